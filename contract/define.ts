@@ -1,0 +1,67 @@
+/**
+ * Building blocks of the hostApi contract. Each operation and event is declared once, as data
+ * (names, positional argument names, event channels) that carries its types along, so that the
+ * bridge, the handler registry and the page all derive from the same declaration.
+ */
+
+export interface EventSpec<P> {
+  readonly kind: 'event';
+  /** Channel on which the core sends the event. */
+  readonly channel: string;
+  /** Phantom member: the payload type. Never set at run time. */
+  readonly __payload?: P;
+}
+
+export interface OpSpec<A extends unknown[], R> {
+  readonly kind: 'op';
+  readonly args: readonly string[];
+  readonly __call?: (...args: A) => R;
+}
+
+export interface OnSpec<P> {
+  readonly kind: 'on';
+  readonly event: EventSpec<P>;
+}
+
+export interface OffSpec<P> {
+  readonly kind: 'off';
+  readonly event: EventSpec<P>;
+}
+
+export type AnySpec = OpSpec<any, any> | OnSpec<any> | OffSpec<any>;
+
+export function event<P = void>(channel: string): EventSpec<P> {
+  return { kind: 'event', channel };
+}
+
+/** A request operation with its positional argument names. */
+export function op<A extends unknown[] = [], R = void>(...args: string[]): OpSpec<A, R> {
+  return { kind: 'op', args };
+}
+
+export function on<P>(ev: EventSpec<P>): OnSpec<P> {
+  return { kind: 'on', event: ev };
+}
+
+export function off<P>(ev: EventSpec<P>): OffSpec<P> {
+  return { kind: 'off', event: ev };
+}
+
+/** What the bridge hands a listener first: a small description of the delivery. */
+export interface Delivery {
+  channel: string;
+}
+
+export type Listener<P> = (delivery: Delivery, payload: P) => void;
+
+/** The page-side shape of one declared member. */
+export type ApiMember<S> =
+  S extends OpSpec<infer A, infer R>
+    ? (...args: A) => Promise<R>
+    : S extends OnSpec<infer P>
+      ? (callback: Listener<P>) => void
+      : S extends OffSpec<infer P>
+        ? (callback: Listener<P>) => void
+        : never;
+
+export type ApiOf<T> = { [K in keyof T]: ApiMember<T[K]> };

@@ -1,0 +1,103 @@
+import { off, on, op } from '../define.ts';
+import { EVENTS } from '../events.ts';
+
+// Domains whose record types are filled in as their services land.
+
+export const sync = {
+  trigger: op<[storeId: number], unknown>('storeId'),
+  status: op<[], unknown>(),
+  logs: op<[storeId?: number, limit?: number], unknown>('storeId', 'limit'),
+  onProgress: on(EVENTS.StoreSyncProgress),
+  offProgress: off(EVENTS.StoreSyncProgress),
+  onRemoteChanges: on(EVENTS.RemoteChangesNotice),
+  offRemoteChanges: off(EVENTS.RemoteChangesNotice),
+} as const;
+
+export const importDomain = {
+  getFields: op<[], unknown>(),
+  readFile: op<[], unknown>(),
+  apply: op<
+    [
+      filePath: string,
+      mappings: unknown,
+      mode?: string,
+      proveedorId?: number | null,
+      rowIndices?: number[] | null,
+      categoryMap?: Record<string, string> | null,
+    ],
+    unknown
+  >('filePath', 'mappings', 'mode', 'proveedorId', 'rowIndices', 'categoryMap'),
+  export: op<[filters?: unknown], unknown>('filters'),
+  onProgress: on(EVENTS.FileImportProgress),
+  offProgress: off(EVENTS.FileImportProgress),
+  importCategories: op<[], unknown>(),
+  getCategories: op<[], unknown>(),
+  deleteCategory: op<[ruta: string], unknown>('ruta'),
+  clearCategories: op<[], unknown>(),
+  getFileCategoryValues: op<[filePath: string, columnName: string], unknown>('filePath', 'columnName'),
+} as const;
+
+export const providers = {
+  list: op<[], unknown>(),
+  create: op<[data: Record<string, unknown>], unknown>('data'),
+  update: op<[id: number, data: Record<string, unknown>], unknown>('id', 'data'),
+  delete: op<[id: number], unknown>('id'),
+  importFeed: op<[providerId: number], unknown>('providerId'),
+  getProducts: op<[providerId: number], unknown>('providerId'),
+  triggerSync: op<[], unknown>(),
+  triggerSyncOne: op<[providerId: number], unknown>('providerId'),
+  testFeedUrl: op<[url: string], unknown>('url'),
+  stats: op<[providerId: number], unknown>('providerId'),
+  onSyncProgress: on(EVENTS.ProviderSyncProgress),
+  offSyncProgress: off(EVENTS.ProviderSyncProgress),
+} as const;
+
+export const ai = {
+  status: op<[], unknown>(),
+  generateDescription: op<[productId: number, opts?: unknown], unknown>('productId', 'opts'),
+  descriptionHistory: op<[productId: number], unknown>('productId'),
+  restoreDescription: op<[versionId: number], unknown>('versionId'),
+  chat: op<[messages: unknown[], model?: string], unknown>('messages', 'model'),
+} as const;
+
+export const ssh = {
+  list: op<[], unknown>(),
+  create: op<[data: Record<string, unknown>], unknown>('data'),
+  update: op<[id: number, data: Record<string, unknown>], unknown>('id', 'data'),
+  delete: op<[id: number], unknown>('id'),
+  test: op<[id: number], unknown>('id'),
+  exec: op<[id: number, command: string], unknown>('id', 'command'),
+  serverInfo: op<[id: number], unknown>('id'),
+} as const;
+
+export const miravia = {
+  fetchCategories: op<[storeId: number], unknown>('storeId'),
+  getCategories: op<[], unknown>(),
+  getMappings: op<[], unknown>(),
+  setMapping: op<[categoriaLocal: string, miraviaId: number], unknown>('categoriaLocal', 'miraviaId'),
+  deleteMapping: op<[categoriaLocal: string], unknown>('categoriaLocal'),
+  onFetchProgress: on(EVENTS.CategoryFetchProgress),
+  offFetchProgress: off(EVENTS.CategoryFetchProgress),
+  importProducts: op<[storeId: number], unknown>('storeId'),
+  fetchOrders: op<[storeId: number, days?: number], unknown>('storeId', 'days'),
+  fetchCategoriesTree: op<[storeId: number], unknown>('storeId'),
+  getInventory: op<[storeId: number], unknown>('storeId'),
+  startRealtime: op<[storeId: number], unknown>('storeId'),
+  stopRealtime: op<[storeId: number], unknown>('storeId'),
+  onImportProgress: on(EVENTS.MarketplaceImportProgress),
+  offImportProgress: off(EVENTS.MarketplaceImportProgress),
+  onRealtimeEvent: on(EVENTS.RealtimeOrdersEvent),
+  offRealtimeEvent: off(EVENTS.RealtimeOrdersEvent),
+  sellerStats: op<[storeId: number], unknown>('storeId'),
+  readyToShip: op<[storeId: number], unknown>('storeId'),
+  validateImage: op<[filePath: string], unknown>('filePath'),
+  optimizeImage: op<[filePath: string, opts?: unknown], unknown>('filePath', 'opts'),
+  optimizeFromUrl: op<[imageUrl: string, opts?: unknown], unknown>('imageUrl', 'opts'),
+  prepareProductImages: op<[productId: number, sku: string, imageUrls: string[]], unknown>(
+    'productId',
+    'sku',
+    'imageUrls',
+  ),
+  pickAndOptimizeImages: op<[], unknown>(),
+  getVistas: op<[], unknown>(),
+} as const;

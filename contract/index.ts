@@ -1,0 +1,99 @@
+import { type AnySpec, type ApiOf, type OpSpec, off, on, op } from './define.ts';
+import { auth } from './domains/auth.ts';
+import { products } from './domains/catalog.ts';
+import { company } from './domains/company.ts';
+import { alerts, competition, orders, pdf, shipping } from './domains/records.ts';
+import { ai, importDomain, miravia, providers, ssh, sync } from './domains/services.ts';
+import { stores } from './domains/stores.ts';
+import { updater, updates } from './domains/updates.ts';
+import { EVENTS } from './events.ts';
+
+export * from './define.ts';
+export * from './domains/auth.ts';
+export * from './domains/catalog.ts';
+export * from './domains/company.ts';
+export * from './domains/records.ts';
+export * from './domains/stores.ts';
+export * from './events.ts';
+
+export interface AppInfo {
+  version: string;
+  platform: string;
+  dbPath: string;
+  isPortable: boolean;
+}
+
+/** Top-level members of hostApi, in the bridge's order. */
+export const TOP = {
+  getAppInfo: op<[], AppInfo>(),
+  onDataChanged: on(EVENTS.DataChangedNotice),
+  offDataChanged: off(EVENTS.DataChangedNotice),
+} as const;
+
+/** The seventeen domains of hostApi, in the bridge's order. */
+export const DOMAINS = {
+  auth,
+  company,
+  updates,
+  updater,
+  stores,
+  products,
+  sync,
+  import: importDomain,
+  providers,
+  orders,
+  alerts,
+  ai,
+  shipping,
+  competition,
+  ssh,
+  pdf,
+  miravia,
+} as const;
+
+export type Domains = typeof DOMAINS;
+export type DomainName = keyof Domains;
+
+export type HostApi = ApiOf<typeof TOP> & { [D in DomainName]: ApiOf<Domains[D]> };
+
+type OpsOf<T> = { [K in keyof T]: T[K] extends OpSpec<any, any> ? K : never }[keyof T];
+
+/** Every request channel: the top-level operations by name, the others as "domain.operation". */
+export type Channel =
+  OpsOf<typeof TOP> | { [D in DomainName]: `${D}.${OpsOf<Domains[D]> & string}` }[DomainName];
+
+type SpecOf<C extends string> = C extends `${infer D}.${infer O}`
+  ? D extends DomainName
+    ? O extends keyof Domains[D]
+      ? Domains[D][O]
+      : never
+    : never
+  : C extends keyof typeof TOP
+    ? (typeof TOP)[C]
+    : never;
+
+export type HandlerArgs<C extends Channel> = SpecOf<C> extends OpSpec<infer A, any> ? A : never;
+export type HandlerResult<C extends Channel> = SpecOf<C> extends OpSpec<any, infer R> ? R : never;
+
+export interface ChannelInfo {
+  channel: string;
+  args: readonly string[];
+}
+
+/** Every request channel of a domain with its argument names, in the bridge's order. */
+export function domainChannels(domain: DomainName): ChannelInfo[] {
+  const out: ChannelInfo[] = [];
+  for (const [name, spec] of Object.entries(DOMAINS[domain]) as [string, AnySpec][]) {
+    if (spec.kind === 'op') out.push({ channel: `${domain}.${name}`, args: spec.args });
+  }
+  return out;
+}
+
+/** Every request channel of hostApi with its argument names. */
+export function allChannels(): ChannelInfo[] {
+  const top: ChannelInfo[] = [];
+  for (const [name, spec] of Object.entries(TOP) as [string, AnySpec][]) {
+    if (spec.kind === 'op') top.push({ channel: name, args: spec.args });
+  }
+  return [...top, ...(Object.keys(DOMAINS) as DomainName[]).flatMap(domainChannels)];
+}

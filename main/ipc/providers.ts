@@ -1,0 +1,2 @@
+/** Handlers of the `providers` domain. Not built yet: registers nothing, so its requests fail with the shell's error. */
+export function registerProviderHandlers(): void {}

@@ -1,0 +1,107 @@
+import path from 'node:path';
+import winston from 'winston';
+import { userDataDir } from './paths.ts';
+
+export interface Logger {
+  info(message: string, ...rest: unknown[]): void;
+  warn(message: string, ...rest: unknown[]): void;
+  error(message: string, ...rest: unknown[]): void;
+}
+
+/** Query parameters and JSON members whose values are secrets. */
+const SECRET_NAMES = [
+  'access_token',
+  'refresh_token',
+  'sign',
+  'ws_key',
+  'consumer_key',
+  'consumer_secret',
+  'app_secret',
+  'api_key',
+  'password',
+  'token',
+  'secret',
+  'authorization',
+];
+const SECRET_PARAM = new RegExp(`([?&](?:${SECRET_NAMES.join('|')})=)[^&#\\s"']*`, 'gi');
+const SECRET_JSON = new RegExp(
+  `("(?:${SECRET_NAMES.join('|')}|currentPassword|newPassword)"\\s*:\\s*)"(?:[^"\\\\]|\\\\.)*"`,
+  'gi',
+);
+const BEARER = /(Bearer\s+)[A-Za-z0-9._~+/=-]+/g;
+
+/** Replaces every secret that a text may carry (URL parameters, JSON members, bearer tokens) with "***". */
+export function redactSecrets(text: string): string {
+  return text.replace(SECRET_PARAM, '$1***').replace(SECRET_JSON, '$1"***"').replace(BEARER, '$1***');
+}
+
+function render(message: string, rest: unknown[]): string {
+  const parts = [message];
+  for (const r of rest) {
+    if (r instanceof Error) parts.push(r.stack ?? r.message);
+    else if (typeof r === 'string') parts.push(r);
+    else {
+      try {
+        parts.push(JSON.stringify(r));
+      } catch {
+        parts.push(String(r));
+      }
+    }
+  }
+  return redactSecrets(parts.join(' '));
+}
+
+let base: winston.Logger | null = null;
+let baseDir = '';
+
+function root(): winston.Logger {
+  const dir = userDataDir();
+  if (base && baseDir === dir) return base;
+  base?.close();
+  baseDir = dir;
+  base = winston.createLogger({
+    level: 'info',
+    format: winston.format.printf((i) => `${new Date().toISOString()} ${i.level.toUpperCase()} ${i.message}`),
+    transports: [new winston.transports.File({ filename: path.join(dir, 'velnora.log') })],
+  });
+  return base;
+}
+
+/** The log file of the running application. */
+export function logFilePath(): string {
+  return path.join(userDataDir(), 'velnora.log');
+}
+
+/**
+ * A logger whose lines begin with "[tag]". Lines of the tag "main" go to the console instead of
+ * the log file: start-up reports there.
+ */
+export function createLogger(tag: string): Logger {
+  const prefix = `[${tag}]`;
+  const write = (level: 'info' | 'warn' | 'error', message: string, rest: unknown[]) => {
+    const line = `${prefix} ${render(message, rest)}`;
+    if (tag === 'main') {
+      (level === 'info' ? console.log : console.error)(line);
+      return;
+    }
+    if (process.env.VITEST && !process.env.VELNORA_TEST_LOG) return;
+    root().log(level, line);
+  };
+  return {
+    info: (m, ...r) => write('info', m, r),
+    warn: (m, ...r) => write('warn', m, r),
+    error: (m, ...r) => write('error', m, r),
+  };
+}
+
+/** Flushes and closes the log file (the process is ending). */
+export function closeLogger(): Promise<void> {
+  const b = base;
+  base = null;
+  if (!b) return Promise.resolve();
+  return new Promise((resolve) => {
+    b.on('finish', () => resolve());
+    b.end();
+    setTimeout(resolve, 500).unref();
+  });
+}

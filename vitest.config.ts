@@ -1,0 +1,38 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'unit',
+          include: ['test/**/*.test.ts', 'main/**/*.test.ts', 'cloud/**/*.test.ts', 'contract/**/*.test.ts'],
+          environment: 'node',
+          env: { TZ: 'Europe/Madrid' },
+          testTimeout: 20_000,
+          pool: 'forks',
+        },
+      },
+      {
+        test: {
+          name: 'ui',
+          include: ['ui/**/*.test.ts', 'ui/**/*.test.tsx'],
+          environment: 'jsdom',
+          env: { TZ: 'Europe/Madrid' },
+        },
+      },
+      {
+        test: {
+          name: 'e2e',
+          include: ['e2e/**/*.test.ts'],
+          environment: 'node',
+          env: { TZ: 'Europe/Madrid' },
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+          pool: 'forks',
+          fileParallelism: true,
+        },
+      },
+    ],
+  },
+});
