@@ -1,17 +1,90 @@
-import type Database from 'better-sqlite3';
+import Database from 'better-sqlite3';
+import {
+  type AddedColumn,
+  BACKFILL_CONECTOR_TIPO_SQL,
+  CREATE_INDEXES_SQL,
+  CREATE_TABLES_SQL,
+  PRODUCT_COLUMNS,
+  SUPPLIER_COLUMNS,
+} from './schema.ts';
 
-// The company database connection. Being built: these signatures are what the rest of the core calls.
+// The one connection to the active company's database. Statements run synchronously on the core's
+// single thread; callers switching companies close the current connection before opening the next.
 
-export function initDatabase(_dbPath: string): Database.Database {
-  throw new Error('Database not initialized. Call initDatabase first.');
+const NOT_INITIALIZED = 'Database not initialized. Call initDatabase first.';
+
+let current: Database.Database | null = null;
+
+/**
+ * Opens the company database at dbPath (SQLite creates a missing file), brings its schema up to date
+ * and makes it the current connection. While a connection is open it is returned unchanged and dbPath
+ * is not opened. When the schema or a migration fails, the new connection is closed again and the
+ * error reaches the caller: no half-migrated database ever serves requests.
+ */
+export function initDatabase(dbPath: string): Database.Database {
+  if (current) return current;
+  const db = new Database(dbPath);
+  try {
+    applySchema(db);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  current = db;
+  return db;
 }
 
+/** The current connection; fails while no company database is open. */
 export function getDatabase(): Database.Database {
-  throw new Error('Database not initialized. Call initDatabase first.');
+  if (!current) throw new Error(NOT_INITIALIZED);
+  return current;
 }
 
 export const getDb = getDatabase;
 
-export function closeDatabase(): void {}
+/** Closes the current connection and forgets it; nothing happens while none is open. */
+export function closeDatabase(): void {
+  const db = current;
+  current = null;
+  db?.close();
+}
 
-export function applySchema(_db: Database.Database): void {}
+/** Runs fn inside one transaction on the current connection: all its writes stay, or none does. */
+export function withTransaction<T>(fn: (db: Database.Database) => T): T {
+  const db = getDatabase();
+  return db.transaction(() => fn(db))();
+}
+
+function columnNames(db: Database.Database, table: string): Set<string> {
+  const rows = db.pragma(`table_info(${table})`) as { name: string }[];
+  // SQLite compares column names without regard to case.
+  return new Set(rows.map((r) => r.name.toLowerCase()));
+}
+
+function addMissingColumns(db: Database.Database, table: string, columns: readonly AddedColumn[]): void {
+  const present = columnNames(db, table);
+  for (const column of columns) {
+    if (!present.has(column.name))
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column.name} ${column.definition}`);
+  }
+}
+
+/**
+ * Applies the pragmas, creates the missing tables and indexes, and runs the column migrations that
+ * bring a database of an earlier build up to date. Each step runs in its own transaction, so a step
+ * that fails leaves the database exactly as the previous step left it.
+ */
+export function applySchema(db: Database.Database): void {
+  // Pragmas first and outside any transaction: SQLite ignores both inside one.
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+
+  const step = (fn: () => void) => db.transaction(fn)();
+  step(() => {
+    db.exec(CREATE_TABLES_SQL);
+    db.exec(CREATE_INDEXES_SQL);
+  });
+  step(() => addMissingColumns(db, 'proveedores', SUPPLIER_COLUMNS));
+  step(() => db.exec(BACKFILL_CONECTOR_TIPO_SQL));
+  step(() => addMissingColumns(db, 'productos', PRODUCT_COLUMNS));
+}

@@ -1,0 +1,272 @@
+// The schema of a company database. Every statement creates only what is missing, so the script runs
+// on every open: a new file gets everything, a file of an earlier build keeps its tables as they are
+// and is then brought up to date by the column migrations (migrations.ts).
+
+/** The tables, in the order they are created. */
+export const TABLES = [
+  'stores',
+  'productos',
+  'productos_tiendas',
+  'proveedores',
+  'proveedor_productos',
+  'envios_config',
+  'pedidos',
+  'pedido_items',
+  'sync_logs',
+  'descripcion_versiones',
+  'competencia_precios',
+  'alertas',
+  'miravia_categorias',
+  'miravia_categoria_mapeo',
+  'productos_miravia_categoria',
+] as const;
+
+/** The field selection a new store publishes: stock and price, not texts nor images. */
+export const DEFAULT_SYNC_CAMPOS = '{"stock":1,"precio":1,"descripcion":0,"imagenes":0}';
+
+export const CREATE_TABLES_SQL = `
+CREATE TABLE IF NOT EXISTS stores (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  nombre TEXT NOT NULL,
+  dominio TEXT NOT NULL,
+  color TEXT NOT NULL DEFAULT '#3b5bdb',
+  plataforma TEXT NOT NULL,
+  url TEXT NOT NULL,
+  credenciales TEXT NOT NULL DEFAULT '{}',
+  activa INTEGER NOT NULL DEFAULT 1,
+  sync_intervalo_horas INTEGER NOT NULL DEFAULT 4,
+  sync_campos TEXT NOT NULL DEFAULT '${DEFAULT_SYNC_CAMPOS}',
+  ultimo_sync TEXT
+);
+
+CREATE TABLE IF NOT EXISTS productos (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  sku TEXT NOT NULL UNIQUE,
+  nombre TEXT NOT NULL,
+  descripcion_corta TEXT,
+  descripcion_larga TEXT,
+  precio_coste REAL NOT NULL DEFAULT 0,
+  precio_venta REAL NOT NULL DEFAULT 0,
+  stock_local INTEGER NOT NULL DEFAULT 0,
+  imagenes TEXT NOT NULL DEFAULT '[]',
+  categoria TEXT,
+  marca TEXT,
+  atributos TEXT NOT NULL DEFAULT '{}',
+  peso_kg REAL,
+  dimensiones TEXT,
+  envio_gratuito INTEGER NOT NULL DEFAULT 0,
+  envio_config_override_id INTEGER REFERENCES envios_config(id),
+  activo INTEGER NOT NULL DEFAULT 1,
+  proveedor_id INTEGER REFERENCES proveedores(id),
+  ean TEXT,
+  subcategoria TEXT,
+  precio_pvp REAL,
+  codigo_proveedor TEXT,
+  texto_sin_stock TEXT
+);
+
+CREATE TABLE IF NOT EXISTS productos_tiendas (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  producto_id INTEGER NOT NULL REFERENCES productos(id) ON DELETE CASCADE,
+  store_id INTEGER NOT NULL REFERENCES stores(id) ON DELETE CASCADE,
+  id_externo TEXT,
+  precio_especifico REAL,
+  stock_en_tienda INTEGER NOT NULL DEFAULT 0,
+  ultimo_sync TEXT,
+  estado_sync TEXT NOT NULL DEFAULT 'pendiente',
+  UNIQUE (producto_id, store_id)
+);
+
+CREATE TABLE IF NOT EXISTS proveedores (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  nombre TEXT NOT NULL,
+  empresa TEXT,
+  cif_nif TEXT,
+  contacto_nombre TEXT,
+  contacto_email TEXT,
+  contacto_telefono TEXT,
+  direccion TEXT,
+  pais TEXT,
+  web TEXT,
+  descuento_pct REAL NOT NULL DEFAULT 0,
+  plazo_pago_dias INTEGER,
+  minimo_pedido REAL,
+  notas TEXT,
+  tipo TEXT NOT NULL CHECK (tipo IN ('excel', 'feed_url')),
+  url_feed TEXT,
+  credenciales TEXT,
+  formato TEXT CHECK (formato IN ('xml', 'json', 'csv')),
+  activo INTEGER NOT NULL DEFAULT 1,
+  ultimo_import TEXT,
+  conector_tipo TEXT DEFAULT 'feed_url',
+  sync_intervalo_h INTEGER DEFAULT 2,
+  auth_tipo TEXT
+);
+
+CREATE TABLE IF NOT EXISTS proveedor_productos (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  proveedor_id INTEGER NOT NULL REFERENCES proveedores(id) ON DELETE CASCADE,
+  sku_proveedor TEXT NOT NULL,
+  sku_local TEXT,
+  precio_proveedor REAL NOT NULL DEFAULT 0,
+  stock_proveedor INTEGER NOT NULL DEFAULT 0,
+  ultimo_update TEXT,
+  UNIQUE (proveedor_id, sku_proveedor)
+);
+
+CREATE TABLE IF NOT EXISTS envios_config (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  store_id INTEGER REFERENCES stores(id) ON DELETE CASCADE,
+  proveedor_envio TEXT NOT NULL,
+  zona TEXT NOT NULL CHECK (zona IN ('nacional', 'europa', 'internacional')),
+  peso_min_kg REAL NOT NULL DEFAULT 0,
+  peso_max_kg REAL NOT NULL DEFAULT 999,
+  precio REAL NOT NULL DEFAULT 0,
+  precio_adicional_kg REAL NOT NULL DEFAULT 0,
+  tiempo_entrega_dias INTEGER NOT NULL DEFAULT 3,
+  activo INTEGER NOT NULL DEFAULT 1
+);
+
+CREATE TABLE IF NOT EXISTS pedidos (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  store_id INTEGER NOT NULL REFERENCES stores(id) ON DELETE CASCADE,
+  id_externo TEXT NOT NULL,
+  cliente_nombre TEXT,
+  cliente_email TEXT,
+  cliente_direccion TEXT,
+  estado TEXT NOT NULL DEFAULT 'pendiente'
+    CHECK (estado IN ('pendiente', 'procesando', 'enviado', 'entregado', 'cancelado')),
+  total REAL NOT NULL DEFAULT 0,
+  moneda TEXT NOT NULL DEFAULT 'EUR',
+  metodo_pago TEXT,
+  stripe_payment_id TEXT,
+  fecha_pedido TEXT NOT NULL,
+  fecha_envio TEXT,
+  numero_seguimiento TEXT,
+  notas TEXT,
+  UNIQUE (store_id, id_externo)
+);
+
+CREATE TABLE IF NOT EXISTS pedido_items (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  pedido_id INTEGER NOT NULL REFERENCES pedidos(id) ON DELETE CASCADE,
+  sku TEXT NOT NULL,
+  nombre_producto TEXT NOT NULL,
+  cantidad INTEGER NOT NULL DEFAULT 1,
+  precio_unitario REAL NOT NULL DEFAULT 0,
+  total_linea REAL NOT NULL DEFAULT 0
+);
+
+CREATE TABLE IF NOT EXISTS sync_logs (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  store_id INTEGER NOT NULL REFERENCES stores(id) ON DELETE CASCADE,
+  tipo TEXT NOT NULL CHECK (tipo IN ('inventario', 'precios', 'descripciones', 'imagenes')),
+  estado TEXT NOT NULL CHECK (estado IN ('ok', 'error', 'parcial')),
+  productos_afectados INTEGER NOT NULL DEFAULT 0,
+  mensaje TEXT,
+  fecha TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS descripcion_versiones (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  producto_id INTEGER NOT NULL REFERENCES productos(id) ON DELETE CASCADE,
+  descripcion_corta TEXT,
+  descripcion_larga TEXT,
+  generado_por TEXT NOT NULL DEFAULT 'manual' CHECK (generado_por IN ('ia', 'manual')),
+  fecha TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS competencia_precios (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  producto_id INTEGER NOT NULL REFERENCES productos(id) ON DELETE CASCADE,
+  competidor TEXT NOT NULL,
+  url TEXT,
+  precio REAL NOT NULL,
+  fecha_consulta TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS alertas (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  tipo TEXT NOT NULL CHECK (tipo IN (
+    'stock_critico', 'sin_stock', 'error_sync', 'pedido_nuevo',
+    'pago_fallido', 'proveedor_sin_actualizar', 'precio_competencia', 'error_plugin'
+  )),
+  titulo TEXT NOT NULL,
+  mensaje TEXT NOT NULL,
+  store_id INTEGER REFERENCES stores(id) ON DELETE CASCADE,
+  producto_id INTEGER REFERENCES productos(id) ON DELETE CASCADE,
+  leida INTEGER NOT NULL DEFAULT 0,
+  resuelta INTEGER NOT NULL DEFAULT 0,
+  fecha TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS miravia_categorias (
+  id INTEGER PRIMARY KEY,
+  nombre TEXT NOT NULL,
+  ruta TEXT NOT NULL,
+  hoja INTEGER NOT NULL DEFAULT 1
+);
+
+CREATE TABLE IF NOT EXISTS miravia_categoria_mapeo (
+  categoria_local TEXT PRIMARY KEY,
+  miravia_categoria_id INTEGER NOT NULL REFERENCES miravia_categorias(id)
+);
+
+CREATE TABLE IF NOT EXISTS productos_miravia_categoria (
+  producto_id INTEGER PRIMARY KEY REFERENCES productos(id) ON DELETE CASCADE,
+  miravia_categoria_id INTEGER NOT NULL,
+  updated_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP
+);
+`;
+
+export const CREATE_INDEXES_SQL = `
+CREATE INDEX IF NOT EXISTS idx_productos_sku ON productos(sku);
+CREATE INDEX IF NOT EXISTS idx_productos_nombre ON productos(nombre);
+CREATE INDEX IF NOT EXISTS idx_productos_categoria ON productos(categoria);
+CREATE INDEX IF NOT EXISTS idx_productos_activo ON productos(activo);
+CREATE INDEX IF NOT EXISTS idx_productos_tiendas_producto ON productos_tiendas(producto_id);
+CREATE INDEX IF NOT EXISTS idx_productos_tiendas_store ON productos_tiendas(store_id);
+CREATE INDEX IF NOT EXISTS idx_sync_logs_store ON sync_logs(store_id);
+CREATE INDEX IF NOT EXISTS idx_pedidos_store ON pedidos(store_id);
+CREATE INDEX IF NOT EXISTS idx_pedidos_estado ON pedidos(estado);
+CREATE INDEX IF NOT EXISTS idx_alertas_leida ON alertas(leida);
+`;
+
+/** A column that databases of earlier builds may lack: its name and its definition after the name. */
+export interface AddedColumn {
+  name: string;
+  definition: string;
+}
+
+/** Supplier columns added after the first builds, in the order they are added. */
+export const SUPPLIER_COLUMNS: readonly AddedColumn[] = [
+  { name: 'conector_tipo', definition: "TEXT DEFAULT 'feed_url'" },
+  { name: 'sync_intervalo_h', definition: 'INTEGER DEFAULT 2' },
+  { name: 'auth_tipo', definition: 'TEXT' },
+];
+
+/** Product columns added after the first builds, in the order they are added. */
+export const PRODUCT_COLUMNS: readonly AddedColumn[] = [
+  { name: 'proveedor_id', definition: 'INTEGER REFERENCES proveedores(id)' },
+  { name: 'ean', definition: 'TEXT' },
+  { name: 'subcategoria', definition: 'TEXT' },
+  { name: 'precio_pvp', definition: 'REAL' },
+  { name: 'codigo_proveedor', definition: 'TEXT' },
+  { name: 'texto_sin_stock', definition: 'TEXT' },
+];
+
+/**
+ * Gives every supplier still on the generic kind "feed_url" (or none) a concrete connector kind, by the
+ * first rule that holds: spreadsheet suppliers are "excel", feeds go by their format, CSV when unknown.
+ * Runs on every open, so a supplier inserted with the column default is rewritten at the next open.
+ */
+export const BACKFILL_CONECTOR_TIPO_SQL = `
+UPDATE proveedores SET conector_tipo = CASE
+    WHEN tipo = 'excel' THEN 'excel'
+    WHEN formato = 'csv' THEN 'csv_url'
+    WHEN formato = 'xml' THEN 'xml_url'
+    WHEN formato = 'json' THEN 'json_url'
+    ELSE 'csv_url'
+  END
+WHERE conector_tipo IS NULL OR conector_tipo = 'feed_url'
+`;
