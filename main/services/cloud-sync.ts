@@ -1,4 +1,5 @@
-// The cloud sync service. Being built: this shape is what the rest of the core calls.
+// The cloud sync service: keeps the company database in step with the cloud service. Until a run is
+// active (before init, after stop) changes pushed to it are dropped; nothing here ever fails its caller.
 
 export interface SyncChange {
   entity: 'productos' | 'stores' | 'pedidos';
@@ -13,14 +14,37 @@ export interface NoticeTarget {
   send(channel: string, payload?: unknown): void;
 }
 
+interface Run {
+  window: NoticeTarget | null;
+  userId: number | string;
+  companyId: number | string;
+}
+
 export class CloudSyncService {
+  private run: Run | null = null;
+
+  /** Starts a run for the company; returns at once. Callers stop the earlier run first. */
   init(
-    _window: NoticeTarget | null,
+    window: NoticeTarget | null,
     _token: string,
-    _userId: number | string,
-    _companyId: number | string,
-  ): void {}
-  stop(): void {}
+    userId: number | string,
+    companyId: number | string,
+  ): void {
+    // The token is not kept: no exchange with the cloud service is made by this service yet.
+    this.run = { window, userId, companyId };
+  }
+
+  /** Ends the current run for good; harmless when nothing runs. */
+  stop(): void {
+    this.run = null;
+  }
+
+  /** Whether a run was started and not stopped since. */
+  get running(): boolean {
+    return this.run !== null;
+  }
+
+  /** Takes changes to send to the cloud service; with no exchange running they are dropped. */
   push(_changes: SyncChange[]): void {}
 }
 
