@@ -23,16 +23,36 @@ const SECRET_NAMES = [
   'secret',
   'authorization',
 ];
-const SECRET_PARAM = new RegExp(`([?&](?:${SECRET_NAMES.join('|')})=)[^&#\\s"']*`, 'gi');
+const NAMES = SECRET_NAMES.join('|');
+// A parameter of a URL query or of a form body: the name must stand on its own (not "sign_method").
+const SECRET_PARAM = new RegExp(`((?<![\\w-])(?:${NAMES})=)[^&#\\s"'\\\\]*`, 'gi');
 const SECRET_JSON = new RegExp(
-  `("(?:${SECRET_NAMES.join('|')}|currentPassword|newPassword)"\\s*:\\s*)"(?:[^"\\\\]|\\\\.)*"`,
+  `("(?:${NAMES}|currentPassword|newPassword)"\\s*:\\s*)"(?:[^"\\\\]|\\\\.)*"`,
   'gi',
 );
-const BEARER = /(Bearer\s+)[A-Za-z0-9._~+/=-]+/g;
+// The same member inside JSON text that is itself held in a JSON string (a credential column in a
+// logged row): there a quote is \" and the value's own characters are escaped once more, so a
+// backslash of the value is four backslashes and a quote of the value three and a quote.
+const ESCAPED_VALUE_CHAR = String.raw`\\\\\\\\|\\\\\\"|\\\\(?=[^"\\])|\\(?=[^"\\])|[^"\\]`;
+const SECRET_JSON_ESCAPED = new RegExp(
+  String.raw`(\\"(?:${NAMES}|currentPassword|newPassword)\\"\s*:\s*\\")(?:${ESCAPED_VALUE_CHAR})*(?=\\")`,
+  'gi',
+);
+const AUTH_HEADER = /((?:Bearer|Basic)\s+)[A-Za-z0-9._~+/=-]+/g;
+// The password of a URL with user information: scheme://user:password@host
+const URL_PASSWORD = /(\b[a-z][a-z0-9+.-]*:\/\/[^\s/?#@:]*:)[^\s/?#@]*(?=@)/gi;
 
-/** Replaces every secret that a text may carry (URL parameters, JSON members, bearer tokens) with "***". */
+/**
+ * Replaces every secret that a text may carry (URL and form parameters, URL passwords, JSON members,
+ * authorization headers) with "***".
+ */
 export function redactSecrets(text: string): string {
-  return text.replace(SECRET_PARAM, '$1***').replace(SECRET_JSON, '$1"***"').replace(BEARER, '$1***');
+  return text
+    .replace(SECRET_PARAM, '$1***')
+    .replace(SECRET_JSON, '$1"***"')
+    .replace(SECRET_JSON_ESCAPED, '$1***')
+    .replace(AUTH_HEADER, '$1***')
+    .replace(URL_PASSWORD, '$1***');
 }
 
 function render(message: string, rest: unknown[]): string {
