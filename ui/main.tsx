@@ -1,8 +1,5 @@
 import { createRoot } from 'react-dom/client';
+import { App } from './App.tsx';
 import './styles.css';
-
-function App() {
-  return <div id="app-root" />;
-}
 
 createRoot(document.getElementById('root')!).render(<App />);

@@ -1,0 +1,36 @@
+import type { ReactNode } from 'react';
+import type { SessionUser } from '../../contract/index.ts';
+
+export interface RouteDef {
+  path: string;
+  /** The screen's component name. */
+  screen: string;
+  /** Draws the screen; null while the screen is not part of the page, which then shows an empty area. */
+  render: ((user: SessionUser) => ReactNode) | null;
+}
+
+/**
+ * The shell's routes. A path matches only when it is exactly one of these: no trailing-slash folding,
+ * no case folding, no prefix match, no catch-all.
+ */
+export const ROUTES: readonly RouteDef[] = [
+  { path: '/', screen: 'DashboardPage', render: null },
+  { path: '/tiendas', screen: 'StoresPage', render: null },
+  { path: '/catalogo', screen: 'CatalogPage', render: null },
+  { path: '/importar', screen: 'ImportExportPage', render: null },
+  { path: '/proveedores', screen: 'ProvidersPage', render: null },
+  { path: '/ia', screen: 'AiEditorPage', render: null },
+  { path: '/pedidos', screen: 'OrdersPage', render: null },
+  { path: '/alertas', screen: 'AlertsPage', render: null },
+  { path: '/envios', screen: 'ShippingRatesPage', render: null },
+  { path: '/monitoreo', screen: 'MonitoringPage', render: null },
+  { path: '/competencia', screen: 'CompetitionPage', render: null },
+  { path: '/logs', screen: 'SyncLogsPage', render: null },
+  { path: '/configuracion', screen: 'SettingsPage', render: null },
+  { path: '/miravia', screen: 'MiraviaPage', render: null },
+];
+
+/** The route whose path equals `path` exactly, or undefined. */
+export function matchRoute(path: string, routes: readonly RouteDef[] = ROUTES): RouteDef | undefined {
+  return routes.find((route) => route.path === path);
+}
