@@ -53,15 +53,15 @@ describe('session gate', () => {
     expect(host.api.auth.session).toHaveBeenCalledTimes(1);
   });
 
-  it.each([
+  type SessionAnswer = () => Promise<{ user: SessionUser } | null>;
+  const outcomes: [string, SessionAnswer, 'shell' | 'setup' | 'auth'][] = [
     ['a user with a company', async () => ({ user: withCompany }), 'shell'],
     ['a user without a company', async () => ({ user: withoutCompany }), 'setup'],
     ['no session', async () => null, 'auth'],
-    ['a failed request', async () => Promise.reject(new Error('sin conexión')), 'auth'],
-  ] as const)('with %s shows the %s', async (_label, answer, shown) => {
-    vi.mocked(host.api.auth.session).mockImplementation(
-      answer as () => Promise<{ user: SessionUser } | null>,
-    );
+    ['a failed request', () => Promise.reject(new Error('sin conexión')), 'auth'],
+  ];
+  it.each(outcomes)('with %s shows the %s', async (_label, answer, shown) => {
+    vi.mocked(host.api.auth.session).mockImplementation(answer);
     render(<App />);
     await flush();
     expect(screen.queryByTestId('sidebar') !== null).toBe(shown === 'shell');

@@ -2,7 +2,17 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionUser } from '../../contract/index.ts';
 import { type FakeHost, installFakeHostApi } from '../testing/fakeHostApi.ts';
-import { AuthPage, firstInvalidField } from './AuthPage.tsx';
+import { type AuthFields, AuthPage, firstInvalidField } from './AuthPage.tsx';
+
+const NO_FIELDS: AuthFields = {
+  email: '',
+  password: '',
+  nombre: '',
+  invite: '',
+  code: '',
+  newPassword: '',
+  confirm: '',
+};
 
 const user: SessionUser = { id: 5, email: 'eva@example.com', nombre: 'Eva' };
 
@@ -91,16 +101,7 @@ describe('field checks before anything is sent', () => {
     ['reset', { email: 'eva@example.com', code: '1', newPassword: '12345', confirm: '12345' }, 'newPassword'],
     ['reset', { email: 'eva@example.com', code: '1', newPassword: '123456', confirm: '' }, 'confirm'],
   ] as const)('%s with %j stops at %s', (mode, values, expected) => {
-    const fields = {
-      email: '',
-      password: '',
-      nombre: '',
-      invite: '',
-      code: '',
-      newPassword: '',
-      confirm: '',
-      ...values,
-    };
+    const fields: AuthFields = Object.assign({ ...NO_FIELDS }, values);
     expect(firstInvalidField(mode, fields)).toBe(expected);
   });
 
