@@ -195,6 +195,8 @@ export interface CatalogPdfRequest {
 export interface GeneratedPdf {
   path: string;
   size: number;
+  /** How many products the catalogue holds (per-product sheets are left out above 50). */
+  count: number;
 }
 
 export const pdf = {
