@@ -91,7 +91,7 @@ function Badge({ text, collapsed }: { text: string; collapsed: boolean }) {
 
 function itemClass(active: boolean, collapsed: boolean): string {
   return [
-    'relative flex items-center gap-3 rounded-lg py-2 text-sm transition-colors',
+    'relative flex items-center gap-3 rounded-lg py-1.5 text-sm transition-colors',
     collapsed ? 'justify-center px-0' : 'px-3',
     active ? 'bg-blue-600 text-white' : 'text-slate-300 hover:bg-slate-800 hover:text-white',
   ].join(' ');
@@ -156,7 +156,7 @@ export function Sidebar({ user }: { user: SessionUser }) {
       style={{ width: collapsed ? 58 : 220 }}
       className="flex h-full shrink-0 flex-col overflow-hidden bg-slate-900 text-white transition-[width] duration-200"
     >
-      <div className={`flex items-center gap-2 py-4 ${collapsed ? 'flex-col px-2' : 'justify-between px-4'}`}>
+      <div className={`flex items-center gap-2 py-3 ${collapsed ? 'flex-col px-2' : 'justify-between px-4'}`}>
         <img
           src={LOGO_WHITE_URL}
           alt="Velnora"
@@ -175,9 +175,9 @@ export function Sidebar({ user }: { user: SessionUser }) {
 
       <nav className="flex-1 overflow-x-hidden overflow-y-auto px-2 pb-2">
         {NAV_SECTIONS.map((section) => (
-          <div key={section.label} className="mb-3">
+          <div key={section.label} className="mb-2">
             {!collapsed && (
-              <div className="px-3 pt-2 pb-1 text-[11px] font-semibold tracking-wider text-slate-500 uppercase">
+              <div className="px-3 pt-1.5 pb-1 text-[11px] font-semibold tracking-wider text-slate-500 uppercase">
                 {section.label}
               </div>
             )}
