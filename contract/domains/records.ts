@@ -50,10 +50,21 @@ export interface OrderFilters {
   limit?: number;
 }
 
+/** Extra fields of a status change: a member that is present is written, also when it is null. */
 export interface OrderStatusExtra {
-  numero_seguimiento?: string;
-  fecha_envio?: string;
-  notas?: string;
+  numero_seguimiento?: string | null;
+  fecha_envio?: string | null;
+  notas?: string | null;
+}
+
+/** An order entered by hand: every field is written as given (the table's defaults do not apply). */
+export type NewOrder = Omit<Pedido, 'id'>;
+
+export type NewOrderLine = Omit<PedidoItem, 'id' | 'pedido_id'>;
+
+export interface OrderSyncResult {
+  created: number;
+  updated: number;
 }
 
 export interface EstadoCount {
@@ -86,11 +97,11 @@ export const orders = {
     'estado',
     'extra',
   ),
-  create: op<[data: Record<string, unknown>, items?: Record<string, unknown>[]], unknown>('data', 'items'),
+  create: op<[data: NewOrder, items?: NewOrderLine[]], OrderListItem>('data', 'items'),
   delete: op<[id: number], SuccessResult>('id'),
   stats: op<[], OrderStats>(),
-  syncAll: op<[], unknown>(),
-  syncStore: op<[storeId: number], unknown>('storeId'),
+  syncAll: op<[], { success: boolean; message: string }>(),
+  syncStore: op<[storeId: number], OrderSyncResult>('storeId'),
   statsByStore: op<[storeId: number], StoreOrderStats>('storeId'),
   onSyncProgress: on(EVENTS.OrderSyncProgress),
   offSyncProgress: off(EVENTS.OrderSyncProgress),
@@ -145,12 +156,18 @@ export interface EnvioConfig {
   activo: number;
 }
 
+export interface ShippingQuote {
+  proveedor_envio: string;
+  precio: number;
+  tiempo_entrega_dias: number;
+}
+
 export const shipping = {
   list: op<[storeId?: number], EnvioConfig[]>('storeId'),
   create: op<[data: Partial<EnvioConfig>], EnvioConfig>('data'),
   update: op<[id: number, data: Partial<EnvioConfig>], EnvioConfig | undefined>('id', 'data'),
   delete: op<[id: number], SuccessResult>('id'),
-  calculate: op<[pesoKg: number, zona: EnvioConfig['zona'], storeId?: number], unknown>(
+  calculate: op<[pesoKg: number, zona: EnvioConfig['zona'], storeId?: number], ShippingQuote | null>(
     'pesoKg',
     'zona',
     'storeId',
@@ -178,9 +195,18 @@ export interface CompetitorPriceSummary {
   diferencia: number;
 }
 
+export interface NewCompetitorPrice {
+  producto_id: number;
+  competidor: string;
+  url?: string | null;
+  precio: number;
+  /** The time of the quote; the current time when absent. */
+  fecha_consulta?: string;
+}
+
 export const competition = {
   list: op<[productId: number], CompetenciaPrecio[]>('productId'),
-  add: op<[data: Partial<CompetenciaPrecio>], CompetenciaPrecio>('data'),
+  add: op<[data: NewCompetitorPrice], CompetenciaPrecio>('data'),
   delete: op<[id: number], SuccessResult>('id'),
   summary: op<[], CompetitorPriceSummary[]>(),
 } as const;

@@ -21,6 +21,16 @@ export type StoreInput = Partial<Omit<StoreRecord, 'activa'>> & {
   [key: string]: unknown;
 };
 
+/** A store form as the connection test receives it; a saved store's `id` travels with it. */
+export interface StoreConnectionCheck {
+  id?: number | null;
+  plataforma: string;
+  url: string;
+  /** JSON text of the credential fields; secrets of a saved store may come back masked. */
+  credenciales?: string;
+  [key: string]: unknown;
+}
+
 export interface ConnectionTestResult {
   ok: boolean;
   message: string;
@@ -32,5 +42,5 @@ export const stores = {
   create: op<[data: StoreInput], StoreRecord>('data'),
   update: op<[id: number, data: StoreInput], StoreRecord | undefined>('id', 'data'),
   delete: op<[id: number], SuccessResult>('id'),
-  testConnection: op<[data: StoreInput], ConnectionTestResult>('data'),
+  testConnection: op<[data: StoreConnectionCheck], ConnectionTestResult>('data'),
 } as const;

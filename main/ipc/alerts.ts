@@ -1,2 +1,60 @@
-/** Handlers of the `alerts` domain. Not built yet: registers nothing, so its requests fail with the shell's error. */
-export function registerAlertHandlers(): void {}
+import type { Alerta, AlertFilters, SuccessResult } from '../../contract/index.ts';
+import { getDatabase } from '../db/connection.ts';
+import { handle, removeHandler } from '../shell/ipc.ts';
+import { intOr, prepared } from './values.ts';
+import { direct } from './wrappers.ts';
+
+const OPEN = 'leida = 0 AND resuelta = 0';
+
+export function listAlerts(filters?: AlertFilters | null): Alerta[] {
+  const where = filters?.unreadOnly === true ? ` WHERE ${OPEN}` : '';
+  return prepared(getDatabase(), `SELECT * FROM alertas${where} ORDER BY fecha DESC, id DESC LIMIT ?`).all(
+    intOr(filters?.limit, 100),
+  ) as Alerta[];
+}
+
+export function unreadAlertCount(): number {
+  const { n } = prepared(getDatabase(), `SELECT COUNT(*) AS n FROM alertas WHERE ${OPEN}`).get() as {
+    n: number;
+  };
+  return n;
+}
+
+export function markAlertRead(id: number): SuccessResult {
+  prepared(getDatabase(), 'UPDATE alertas SET leida = 1 WHERE id = ?').run(id);
+  return { success: true };
+}
+
+export function markAllAlertsRead(): SuccessResult {
+  prepared(getDatabase(), 'UPDATE alertas SET leida = 1 WHERE leida = 0').run();
+  return { success: true };
+}
+
+export function resolveAlert(id: number): SuccessResult {
+  prepared(getDatabase(), 'UPDATE alertas SET resuelta = 1, leida = 1 WHERE id = ?').run(id);
+  return { success: true };
+}
+
+export function deleteAlert(id: number): SuccessResult {
+  prepared(getDatabase(), 'DELETE FROM alertas WHERE id = ?').run(id);
+  return { success: true };
+}
+
+const CHANNELS = [
+  'alerts.list',
+  'alerts.unreadCount',
+  'alerts.markRead',
+  'alerts.markAllRead',
+  'alerts.resolve',
+  'alerts.delete',
+] as const;
+
+export function registerAlertHandlers(): void {
+  for (const channel of CHANNELS) removeHandler(channel);
+  handle('alerts.list', direct(listAlerts));
+  handle('alerts.unreadCount', direct(unreadAlertCount));
+  handle('alerts.markRead', direct(markAlertRead));
+  handle('alerts.markAllRead', direct(markAllAlertsRead));
+  handle('alerts.resolve', direct(resolveAlert));
+  handle('alerts.delete', direct(deleteAlert));
+}

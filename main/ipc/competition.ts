@@ -1,2 +1,77 @@
-/** Handlers of the `competition` domain. Not built yet: registers nothing, so its requests fail with the shell's error. */
-export function registerCompetitionHandlers(): void {}
+import type {
+  CompetenciaPrecio,
+  CompetitorPriceSummary,
+  NewCompetitorPrice,
+  SuccessResult,
+} from '../../contract/index.ts';
+import { getDatabase } from '../db/connection.ts';
+import { handle, removeHandler } from '../shell/ipc.ts';
+import { memberValue, prepared } from './values.ts';
+import { direct } from './wrappers.ts';
+
+export function listQuotes(productId: number): CompetenciaPrecio[] {
+  return prepared(
+    getDatabase(),
+    'SELECT * FROM competencia_precios WHERE producto_id = ? ORDER BY fecha_consulta DESC, id DESC',
+  ).all(productId) as CompetenciaPrecio[];
+}
+
+/** Stores a competitor's quote, stamped with the current time when it brings none. */
+export function addQuote(data: NewCompetitorPrice, now: Date = new Date()): CompetenciaPrecio {
+  const db = getDatabase();
+  const info = prepared(
+    db,
+    'INSERT INTO competencia_precios (producto_id, competidor, url, precio, fecha_consulta) VALUES (?, ?, ?, ?, ?)',
+  ).run(
+    memberValue(data, 'producto_id'),
+    memberValue(data, 'competidor'),
+    memberValue(data, 'url'),
+    memberValue(data, 'precio'),
+    memberValue(data, 'fecha_consulta') ?? now.toISOString(),
+  );
+  return prepared(db, 'SELECT * FROM competencia_precios WHERE id = ?').get(
+    info.lastInsertRowid,
+  ) as CompetenciaPrecio;
+}
+
+export function deleteQuote(id: number): SuccessResult {
+  prepared(getDatabase(), 'DELETE FROM competencia_precios WHERE id = ?').run(id);
+  return { success: true };
+}
+
+/**
+ * Per quoted product, its latest quote (greatest `fecha_consulta` as text; the later entry of two at
+ * the same time) against the own sale price, largest difference either way first, at most 50.
+ */
+export function quoteSummary(): CompetitorPriceSummary[] {
+  return prepared(
+    getDatabase(),
+    `SELECT p.id, p.sku, p.nombre, p.precio_venta, c.competidor, c.precio AS precio_comp, c.url,
+        c.fecha_consulta, p.precio_venta - c.precio AS diferencia
+      FROM competencia_precios c JOIN productos p ON p.id = c.producto_id
+      WHERE c.id = (
+        SELECT latest.id FROM competencia_precios latest WHERE latest.producto_id = c.producto_id
+        ORDER BY latest.fecha_consulta DESC, latest.id DESC LIMIT 1
+      )
+      ORDER BY ABS(p.precio_venta - c.precio) DESC, p.id
+      LIMIT 50`,
+  ).all() as CompetitorPriceSummary[];
+}
+
+const CHANNELS = [
+  'competition.list',
+  'competition.add',
+  'competition.delete',
+  'competition.summary',
+] as const;
+
+export function registerCompetitionHandlers(): void {
+  for (const channel of CHANNELS) removeHandler(channel);
+  handle('competition.list', direct(listQuotes));
+  handle(
+    'competition.add',
+    direct((data: NewCompetitorPrice) => addQuote(data)),
+  );
+  handle('competition.delete', direct(deleteQuote));
+  handle('competition.summary', direct(quoteSummary));
+}

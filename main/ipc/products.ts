@@ -1,2 +1,383 @@
-/** Handlers of the `products` domain. Not built yet: registers nothing, so its requests fail with the shell's error. */
-export function registerProductHandlers(): void {}
+import type {
+  CatalogProduct,
+  ProductFilters,
+  ProductInput,
+  ProductListResult,
+  Producto,
+  StoreLink,
+  StoreProductList,
+  StoreProductsOptions,
+  SuccessResult,
+} from '../../contract/index.ts';
+import { getDatabase } from '../db/connection.ts';
+import { handle, removeHandler } from '../shell/ipc.ts';
+import {
+  applyCategoryTree,
+  getProviderCategories,
+  miraviaView,
+  setMiraviaCategory,
+} from './product-categories.ts';
+import {
+  containsPattern,
+  intOr,
+  memberValue,
+  nonEmptyText,
+  pickColumns,
+  prepared,
+  type SqlValue,
+} from './values.ts';
+import { announce, direct, pushChange, type Write } from './wrappers.ts';
+
+/** The columns `update` may write, in table order. */
+export const PRODUCT_EDITABLE = [
+  'sku',
+  'nombre',
+  'descripcion_corta',
+  'descripcion_larga',
+  'precio_coste',
+  'precio_venta',
+  'precio_pvp',
+  'stock_local',
+  'imagenes',
+  'categoria',
+  'subcategoria',
+  'marca',
+  'ean',
+  'atributos',
+  'peso_kg',
+  'dimensiones',
+  'envio_gratuito',
+  'activo',
+  'codigo_proveedor',
+  'texto_sin_stock',
+] as const;
+
+/** Stock at or below which a product counts as low (`stockBajo`): fewer than 5 units. */
+const LOW_STOCK_BELOW = 5;
+
+function readProduct(id: number): Producto | undefined {
+  return prepared(getDatabase(), 'SELECT * FROM productos WHERE id = ?').get(id) as Producto | undefined;
+}
+
+/** The WHERE text and values of the catalogue filters; the text holds only constant pieces. */
+function productConditions(filters: ProductFilters | undefined | null): {
+  where: string;
+  values: SqlValue[];
+} {
+  const parts: string[] = [];
+  const values: SqlValue[] = [];
+  const f = filters ?? {};
+  if (f.activo !== undefined && f.activo !== null) {
+    parts.push('activo = ?');
+    values.push(f.activo ? 1 : 0);
+  }
+  const categoria = nonEmptyText(f.categoria);
+  if (categoria !== null) {
+    parts.push('categoria = ?');
+    values.push(categoria);
+  }
+  if (f.stockBajo === true) {
+    parts.push(`stock_local < ${LOW_STOCK_BELOW}`);
+  }
+  const search = nonEmptyText(f.search);
+  if (search !== null) {
+    parts.push('(nombre LIKE ? OR sku LIKE ?)');
+    const pattern = containsPattern(search);
+    values.push(pattern, pattern);
+  }
+  const storeId = intOr(f.storeId, 0);
+  if (storeId !== 0) {
+    parts.push(
+      'EXISTS (SELECT 1 FROM productos_tiendas pt WHERE pt.producto_id = productos.id AND pt.store_id = ?)',
+    );
+    values.push(storeId);
+  }
+  return { where: parts.length ? ` WHERE ${parts.join(' AND ')}` : '', values };
+}
+
+const LINKS_OF_PRODUCTS = `SELECT pt.*, s.nombre AS store_nombre, s.dominio AS store_dominio, s.color AS store_color
+  FROM productos_tiendas pt JOIN stores s ON s.id = pt.store_id
+  WHERE pt.producto_id IN (SELECT value FROM json_each(?))
+  ORDER BY pt.producto_id, pt.store_id`;
+
+export function listProducts(filters?: ProductFilters | null): ProductListResult {
+  const db = getDatabase();
+  const { where, values } = productConditions(filters);
+  const limit = intOr(filters?.limit, 100);
+  const offset = intOr(filters?.offset, 0);
+  const { total } = prepared(db, `SELECT COUNT(*) AS total FROM productos${where}`).get(...values) as {
+    total: number;
+  };
+  const rows = prepared(db, `SELECT * FROM productos${where} ORDER BY nombre LIMIT ? OFFSET ?`).all(
+    ...values,
+    limit,
+    offset,
+  ) as Producto[];
+  if (rows.length === 0) return { items: [], total };
+  const links = prepared(db, LINKS_OF_PRODUCTS).all(JSON.stringify(rows.map((r) => r.id))) as StoreLink[];
+  const byProduct = new Map<number, StoreLink[]>();
+  for (const link of links) {
+    const list = byProduct.get(link.producto_id);
+    if (list) list.push(link);
+    else byProduct.set(link.producto_id, [link]);
+  }
+  const items: CatalogProduct[] = rows.map((row) => ({ ...row, tiendas: byProduct.get(row.id) ?? [] }));
+  return { items, total };
+}
+
+/** The columns `create` requires, then those it writes when given; the rest keep their defaults. */
+const CREATE_REQUIRED = [
+  'sku',
+  'nombre',
+  'precio_coste',
+  'precio_venta',
+  'stock_local',
+  'envio_gratuito',
+  'activo',
+] as const;
+const CREATE_OPTIONAL = [
+  'descripcion_corta',
+  'descripcion_larga',
+  'categoria',
+  'marca',
+  'peso_kg',
+  'dimensiones',
+] as const;
+
+const INSERT_PRODUCT = `INSERT INTO productos (${[...CREATE_REQUIRED, ...CREATE_OPTIONAL, 'imagenes', 'atributos'].join(', ')})
+  VALUES (${Array(CREATE_REQUIRED.length + CREATE_OPTIONAL.length + 2)
+    .fill('?')
+    .join(', ')})`;
+
+export function createProduct(data: ProductInput): Write<Producto> {
+  const db = getDatabase();
+  // A required member that is missing goes in as none, so that SQLite refuses the row.
+  const values: SqlValue[] = [
+    ...CREATE_REQUIRED.map((c) => memberValue(data, c)),
+    ...CREATE_OPTIONAL.map((c) => memberValue(data, c)),
+    memberValue(data, 'imagenes') ?? '[]',
+    memberValue(data, 'atributos') ?? '{}',
+  ];
+  const info = prepared(db, INSERT_PRODUCT).run(...values);
+  const id = Number(info.lastInsertRowid);
+  const row = readProduct(id)!;
+  return { reply: row, touched: true, id, row: { ...row } };
+}
+
+export function updateProduct(id: number, data: ProductInput): Write<Producto | undefined> {
+  const db = getDatabase();
+  const { names, values } = pickColumns(data, PRODUCT_EDITABLE);
+  if (names.length > 0) {
+    const sets = names.map((n) => `${n} = ?`).join(', ');
+    prepared(db, `UPDATE productos SET ${sets} WHERE id = ?`).run(...values, id);
+  }
+  // With nothing to write, an existing product is still read back, announced and pushed unchanged;
+  // an id that matches no product touches nothing.
+  const row = readProduct(id);
+  if (!row) return { reply: undefined, touched: false };
+  return { reply: row, touched: true, id: row.id, row: { ...row } };
+}
+
+export function deleteProduct(id: number): Write<SuccessResult> {
+  const info = prepared(getDatabase(), 'DELETE FROM productos WHERE id = ?').run(id);
+  const removed = info.changes > 0;
+  return { reply: { success: removed }, touched: removed, id };
+}
+
+export function deleteManyProducts(ids: number[]): Write<{ deleted: number }> {
+  const db = getDatabase();
+  const remove = prepared(db, 'DELETE FROM productos WHERE id = ?');
+  const deleted = db.transaction((list: number[]) => {
+    let count = 0;
+    for (const id of list) count += remove.run(id).changes;
+    return count;
+  })(Array.isArray(ids) ? ids : []);
+  return { reply: { deleted }, touched: deleted > 0 };
+}
+
+export function deleteAllProducts(): Write<{ deleted: number }> {
+  const { changes } = prepared(getDatabase(), 'DELETE FROM productos').run();
+  return { reply: { deleted: changes }, touched: changes > 0 };
+}
+
+export function listCategories(): string[] {
+  const rows = prepared(
+    getDatabase(),
+    "SELECT DISTINCT categoria FROM productos WHERE categoria IS NOT NULL AND categoria <> '' ORDER BY categoria",
+  ).all() as { categoria: string }[];
+  return rows.map((r) => r.categoria);
+}
+
+/** Splits a comma-joined category: trimmed parts, empty ones dropped. */
+export function splitCommaCategory(text: string): string[] {
+  return text
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
+}
+
+export function fixCategories(): Write<{ fixed: number }> {
+  const db = getDatabase();
+  const rows = prepared(db, "SELECT id, categoria FROM productos WHERE instr(categoria, ',') > 0").all() as {
+    id: number;
+    categoria: string;
+  }[];
+  const setBoth = prepared(db, 'UPDATE productos SET categoria = ?, subcategoria = ? WHERE id = ?');
+  const setCategory = prepared(db, 'UPDATE productos SET categoria = ? WHERE id = ?');
+  db.transaction(() => {
+    for (const { id, categoria } of rows) {
+      const [first, second] = splitCommaCategory(categoria);
+      // Only commas and blanks: there is no part to take, so the text stays as the user left it.
+      if (first === undefined) continue;
+      if (second !== undefined && second !== first) setBoth.run(first, second, id);
+      else setCategory.run(first, id);
+    }
+  })();
+  return { reply: { fixed: rows.length }, touched: rows.length > 0 };
+}
+
+export function linkToStore(productId: number, storeId: number): Write<SuccessResult> {
+  const { changes } = prepared(
+    getDatabase(),
+    "INSERT INTO productos_tiendas (producto_id, store_id, estado_sync) VALUES (?, ?, 'pendiente') ON CONFLICT (producto_id, store_id) DO NOTHING",
+  ).run(productId, storeId);
+  return { reply: { success: true }, touched: changes > 0 };
+}
+
+export function unlinkFromStore(productId: number, storeId: number): Write<SuccessResult> {
+  const { changes } = prepared(
+    getDatabase(),
+    'DELETE FROM productos_tiendas WHERE producto_id = ? AND store_id = ?',
+  ).run(productId, storeId);
+  return { reply: { success: changes > 0 }, touched: changes > 0 };
+}
+
+export function setExternalId(
+  productId: number,
+  storeId: number,
+  idExterno?: string | null,
+): Write<SuccessResult> {
+  const db = getDatabase();
+  const external = nonEmptyText(idExterno);
+  db.transaction(() => {
+    prepared(
+      db,
+      "INSERT INTO productos_tiendas (producto_id, store_id, estado_sync) VALUES (?, ?, 'pendiente') ON CONFLICT (producto_id, store_id) DO NOTHING",
+    ).run(productId, storeId);
+    prepared(
+      db,
+      "UPDATE productos_tiendas SET id_externo = ?, estado_sync = 'synced', ultimo_sync = CURRENT_TIMESTAMP WHERE producto_id = ? AND store_id = ?",
+    ).run(external, productId, storeId);
+  })();
+  return { reply: { success: true }, touched: true };
+}
+
+export function linkAllToStore(storeId: number, categoria?: string | null): Write<{ linked: number }> {
+  const db = getDatabase();
+  const category = nonEmptyText(categoria);
+  const sql = `INSERT INTO productos_tiendas (producto_id, store_id, estado_sync)
+    SELECT id, ?, 'pendiente' FROM productos WHERE activo = 1${category === null ? '' : ' AND categoria = ?'}
+    ON CONFLICT (producto_id, store_id) DO NOTHING`;
+  const values: SqlValue[] = category === null ? [storeId] : [storeId, category];
+  const { changes } = prepared(db, sql).run(...values);
+  return { reply: { linked: changes }, touched: changes > 0 };
+}
+
+export function unlinkAllFromStore(storeId: number, categoria?: string | null): Write<{ unlinked: number }> {
+  const db = getDatabase();
+  const category = nonEmptyText(categoria);
+  const { changes } =
+    category === null
+      ? prepared(db, 'DELETE FROM productos_tiendas WHERE store_id = ?').run(storeId)
+      : prepared(
+          db,
+          'DELETE FROM productos_tiendas WHERE store_id = ? AND producto_id IN (SELECT id FROM productos WHERE categoria = ?)',
+        ).run(storeId, category);
+  return { reply: { unlinked: changes }, touched: changes > 0 };
+}
+
+export function storeProducts(storeId: number, opts?: StoreProductsOptions | null): StoreProductList {
+  const db = getDatabase();
+  const page = Math.max(0, intOr(opts?.page, 0));
+  const pageSize = intOr(opts?.pageSize, 200);
+  const parts = ['p.activo = 1'];
+  const values: SqlValue[] = [];
+  const search = nonEmptyText(opts?.search);
+  if (search !== null) {
+    parts.push('(p.nombre LIKE ? OR p.sku LIKE ?)');
+    const pattern = containsPattern(search);
+    values.push(pattern, pattern);
+  }
+  const categoria = nonEmptyText(opts?.categoria);
+  if (categoria !== null) {
+    parts.push('p.categoria = ?');
+    values.push(categoria);
+  }
+  const where = parts.join(' AND ');
+  const { total } = prepared(db, `SELECT COUNT(*) AS total FROM productos p WHERE ${where}`).get(
+    ...values,
+  ) as { total: number };
+  const { totalLinked } = prepared(
+    db,
+    'SELECT COUNT(*) AS totalLinked FROM productos_tiendas WHERE store_id = ?',
+  ).get(storeId) as { totalLinked: number };
+  const rows = prepared(
+    db,
+    `SELECT p.id, p.nombre, p.sku, p.categoria, (pt.id IS NOT NULL) AS linked
+      FROM productos p LEFT JOIN productos_tiendas pt ON pt.producto_id = p.id AND pt.store_id = ?
+      WHERE ${where}
+      ORDER BY linked DESC, p.nombre
+      LIMIT ? OFFSET ?`,
+  ).all(storeId, ...values, pageSize, page * pageSize) as {
+    id: number;
+    nombre: string;
+    sku: string;
+    categoria: string | null;
+    linked: number;
+  }[];
+  return { items: rows.map((r) => ({ ...r, linked: r.linked === 1 })), total, totalLinked };
+}
+
+/** The request names of this domain, removed before registering so that registering again replaces them. */
+const CHANNELS = [
+  'products.list',
+  'products.create',
+  'products.update',
+  'products.delete',
+  'products.deleteMany',
+  'products.deleteAll',
+  'products.categories',
+  'products.fixCategories',
+  'products.linkToStore',
+  'products.unlinkFromStore',
+  'products.setExternalId',
+  'products.linkAllToStore',
+  'products.unlinkAllFromStore',
+  'products.storeProducts',
+  'products.miraviaView',
+  'products.setMiraviaCategory',
+  'products.getProviderCategories',
+  'products.applyCategoryTree',
+] as const;
+
+export function registerProductHandlers(): void {
+  for (const channel of CHANNELS) removeHandler(channel);
+  handle('products.list', direct(listProducts));
+  handle('products.create', announce('products', pushChange('productos', 'create', createProduct), 'always'));
+  handle('products.update', announce('products', pushChange('productos', 'update', updateProduct)));
+  handle('products.delete', announce('products', pushChange('productos', 'delete', deleteProduct)));
+  handle('products.deleteMany', announce('products', deleteManyProducts));
+  handle('products.deleteAll', announce('products', deleteAllProducts));
+  handle('products.categories', direct(listCategories));
+  handle('products.fixCategories', announce('products', fixCategories));
+  handle('products.linkToStore', announce('products', linkToStore, 'always'));
+  handle('products.unlinkFromStore', announce('products', unlinkFromStore));
+  handle('products.setExternalId', announce('products', setExternalId, 'always'));
+  handle('products.linkAllToStore', announce('products', linkAllToStore, 'always'));
+  handle('products.unlinkAllFromStore', announce('products', unlinkAllFromStore));
+  handle('products.storeProducts', direct(storeProducts));
+  handle('products.miraviaView', direct(miraviaView));
+  handle('products.setMiraviaCategory', direct(setMiraviaCategory));
+  handle('products.getProviderCategories', direct(getProviderCategories));
+  handle('products.applyCategoryTree', announce('products', applyCategoryTree));
+}

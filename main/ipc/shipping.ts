@@ -1,2 +1,106 @@
-/** Handlers of the `shipping` domain. Not built yet: registers nothing, so its requests fail with the shell's error. */
-export function registerShippingHandlers(): void {}
+import type { EnvioConfig, ShippingQuote, SuccessResult } from '../../contract/index.ts';
+import { getDatabase } from '../db/connection.ts';
+import { handle, removeHandler } from '../shell/ipc.ts';
+import { intOr, memberValue, pickColumns, prepared } from './values.ts';
+import { direct } from './wrappers.ts';
+
+/** The columns of a shipping rate that `create` and `update` write. */
+const RATE_FIELDS = [
+  'store_id',
+  'proveedor_envio',
+  'zona',
+  'peso_min_kg',
+  'peso_max_kg',
+  'precio',
+  'precio_adicional_kg',
+  'tiempo_entrega_dias',
+  'activo',
+] as const;
+
+function readRate(id: number): EnvioConfig | undefined {
+  return prepared(getDatabase(), 'SELECT * FROM envios_config WHERE id = ?').get(id) as
+    | EnvioConfig
+    | undefined;
+}
+
+/** The rates of one store (not those of all stores), or with no store id every rate. */
+export function listRates(storeId?: number | null): EnvioConfig[] {
+  const store = intOr(storeId, 0);
+  const db = getDatabase();
+  if (store === 0) {
+    return prepared(db, 'SELECT * FROM envios_config ORDER BY zona, peso_min_kg').all() as EnvioConfig[];
+  }
+  return prepared(db, 'SELECT * FROM envios_config WHERE store_id = ? ORDER BY zona, peso_min_kg').all(
+    store,
+  ) as EnvioConfig[];
+}
+
+const INSERT_RATE = `INSERT INTO envios_config (${RATE_FIELDS.join(', ')}) VALUES (${RATE_FIELDS.map(() => '?').join(', ')})`;
+
+/** Stores a rate with the record's values; a missing required value is refused by the table. */
+export function createRate(data: Partial<EnvioConfig>): EnvioConfig {
+  const info = prepared(getDatabase(), INSERT_RATE).run(...RATE_FIELDS.map((f) => memberValue(data, f)));
+  return readRate(Number(info.lastInsertRowid))!;
+}
+
+export function updateRate(id: number, data: Partial<EnvioConfig>): EnvioConfig | undefined {
+  const { names, values } = pickColumns(data, RATE_FIELDS);
+  if (names.length > 0) {
+    const sets = names.map((n) => `${n} = ?`).join(', ');
+    prepared(getDatabase(), `UPDATE envios_config SET ${sets} WHERE id = ?`).run(...values, id);
+  }
+  return readRate(id);
+}
+
+export function deleteRate(id: number): SuccessResult {
+  prepared(getDatabase(), 'DELETE FROM envios_config WHERE id = ?').run(id);
+  return { success: true };
+}
+
+/**
+ * The cost of a parcel: the active rate of the zone whose band holds the weight, a store's own rate
+ * before a rate of all stores, plus the price per kilogram above the band's minimum.
+ */
+export function calculateShipping(
+  pesoKg: number,
+  zona: string,
+  storeId?: number | null,
+): ShippingQuote | null {
+  const db = getDatabase();
+  const store = intOr(storeId, 0);
+  const weight = Number(pesoKg);
+  const base = `SELECT * FROM envios_config
+    WHERE activo = 1 AND zona = ? AND peso_min_kg <= ? AND peso_max_kg >= ?`;
+  const rate = (
+    store === 0
+      ? prepared(db, `${base} AND store_id IS NULL ORDER BY id LIMIT 1`).get(zona, weight, weight)
+      : prepared(
+          db,
+          `${base} AND (store_id IS NULL OR store_id = ?) ORDER BY store_id IS NULL, store_id DESC, id LIMIT 1`,
+        ).get(zona, weight, weight, store)
+  ) as EnvioConfig | undefined;
+  if (!rate) return null;
+  const precio = rate.precio + Math.max(0, weight - rate.peso_min_kg) * rate.precio_adicional_kg;
+  return {
+    proveedor_envio: rate.proveedor_envio,
+    precio,
+    tiempo_entrega_dias: rate.tiempo_entrega_dias,
+  };
+}
+
+const CHANNELS = [
+  'shipping.list',
+  'shipping.create',
+  'shipping.update',
+  'shipping.delete',
+  'shipping.calculate',
+] as const;
+
+export function registerShippingHandlers(): void {
+  for (const channel of CHANNELS) removeHandler(channel);
+  handle('shipping.list', direct(listRates));
+  handle('shipping.create', direct(createRate));
+  handle('shipping.update', direct(updateRate));
+  handle('shipping.delete', direct(deleteRate));
+  handle('shipping.calculate', direct(calculateShipping));
+}

@@ -1,2 +1,134 @@
-/** Handlers of the `stores` domain. Not built yet: registers nothing, so its requests fail with the shell's error. */
-export function registerStoreHandlers(): void {}
+import type {
+  ConnectionTestResult,
+  StoreConnectionCheck,
+  StoreInput,
+  StoreRecord,
+  SuccessResult,
+} from '../../contract/index.ts';
+import { getConnector } from '../connectors/registry.ts';
+import { getDatabase } from '../db/connection.ts';
+import { getActiveKeyPath } from '../services/company-context.ts';
+import { encrypt } from '../services/crypto.ts';
+import {
+  carriesCredentialValue,
+  maskCredentials,
+  mergeCredentials,
+  parseCredentialObject,
+  readStoredCredentials,
+  storedCredentialObject,
+} from '../services/store-credentials.ts';
+import { handle, removeHandler } from '../shell/ipc.ts';
+import { memberValue, pickColumns, prepared, type SqlValue } from './values.ts';
+import { announce, direct, pushChange, type Write } from './wrappers.ts';
+
+/** The columns a store form writes, credentials apart. */
+const STORE_FIELDS = [
+  'nombre',
+  'dominio',
+  'color',
+  'plataforma',
+  'url',
+  'activa',
+  'sync_intervalo_horas',
+  'sync_campos',
+] as const;
+
+function readStoreRow(id: number): StoreRecord | undefined {
+  return prepared(getDatabase(), 'SELECT * FROM stores WHERE id = ?').get(id) as StoreRecord | undefined;
+}
+
+/** A store row as the page sees it: credentials readable, every secret masked. */
+function forPage(row: StoreRecord): StoreRecord {
+  return { ...row, credenciales: maskCredentials(readStoredCredentials(row.credenciales)) };
+}
+
+/** A store row as the cloud service may see it: without its credentials. */
+function forCloud(row: StoreRecord): Record<string, unknown> {
+  const { credenciales: _secret, ...rest } = row;
+  return rest;
+}
+
+/** The credential text a form sent: JSON text as typed, "{}" when it sent none. */
+function credentialText(value: unknown): string {
+  if (value === undefined || value === null || value === '') return '{}';
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+export function listStores(): StoreRecord[] {
+  const rows = prepared(getDatabase(), 'SELECT * FROM stores ORDER BY nombre').all() as StoreRecord[];
+  return rows.map(forPage);
+}
+
+const INSERT_STORE = `INSERT INTO stores (${[...STORE_FIELDS, 'credenciales'].join(', ')})
+  VALUES (${Array(STORE_FIELDS.length + 1)
+    .fill('?')
+    .join(', ')})`;
+
+export function createStore(data: StoreInput): Write<StoreRecord> {
+  const db = getDatabase();
+  const sealed = encrypt(credentialText(data?.credenciales), getActiveKeyPath());
+  // A field that is missing goes in as none, so that SQLite refuses the row.
+  const values: SqlValue[] = [...STORE_FIELDS.map((c) => memberValue(data, c)), sealed];
+  const id = Number(prepared(db, INSERT_STORE).run(...values).lastInsertRowid);
+  const row = readStoreRow(id)!;
+  return { reply: forPage(row), touched: true, id, row: forCloud(row) };
+}
+
+export function updateStore(id: number, data: StoreInput): Write<StoreRecord | undefined> {
+  const db = getDatabase();
+  const stored = readStoreRow(id);
+  if (!stored) return { reply: undefined, touched: false };
+  const { names, values } = pickColumns(data, STORE_FIELDS);
+
+  // Credentials are merged into the stored ones: a form saved with blank or masked secrets keeps them.
+  if (data && Object.hasOwn(data, 'credenciales')) {
+    const given = parseCredentialObject(data.credenciales);
+    if (given && carriesCredentialValue(given)) {
+      const current = storedCredentialObject(stored.credenciales);
+      const merged = mergeCredentials(current, given);
+      if (JSON.stringify(merged) !== JSON.stringify(current)) {
+        names.push('credenciales');
+        values.push(encrypt(JSON.stringify(merged), getActiveKeyPath()));
+      }
+    }
+  }
+
+  if (names.length === 0) return { reply: forPage(stored), touched: false };
+  const sets = names.map((n) => `${n} = ?`).join(', ');
+  prepared(db, `UPDATE stores SET ${sets} WHERE id = ?`).run(...values, id);
+  const row = readStoreRow(id)!;
+  return { reply: forPage(row), touched: true, id, row: forCloud(row) };
+}
+
+export function deleteStore(id: number): Write<SuccessResult> {
+  const { changes } = prepared(getDatabase(), 'DELETE FROM stores WHERE id = ?').run(id);
+  return { reply: { success: changes > 0 }, touched: changes > 0, id };
+}
+
+/**
+ * Tests a store form's connection through its platform's connector. For a saved store (its `id`
+ * travels with the form) secrets that come back masked or empty are taken from the stored row.
+ */
+export async function testStoreConnection(data: StoreConnectionCheck): Promise<ConnectionTestResult> {
+  const platform = String(data?.plataforma ?? '');
+  const connector = getConnector(platform);
+  if (!connector) {
+    return { ok: false, message: `Plataforma "${platform}" no tiene conector disponible aún` };
+  }
+  const given = data?.credenciales === undefined ? null : parseCredentialObject(data.credenciales);
+  if (!given) return { ok: false, message: 'Credenciales JSON inválidas' };
+  const saved = data.id === undefined || data.id === null ? undefined : readStoreRow(Number(data.id));
+  const credentials = mergeCredentials(saved ? storedCredentialObject(saved.credenciales) : {}, given);
+  return await connector.testConnection(String(data.url ?? ''), credentials);
+}
+
+const CHANNELS = ['stores.list', 'stores.create', 'stores.update', 'stores.delete', 'stores.testConnection'];
+
+export function registerStoreHandlers(): void {
+  for (const channel of CHANNELS) removeHandler(channel);
+  handle('stores.list', direct(listStores));
+  handle('stores.create', announce('stores', pushChange('stores', 'create', createStore), 'always'));
+  handle('stores.update', announce('stores', pushChange('stores', 'update', updateStore)));
+  handle('stores.delete', announce('stores', pushChange('stores', 'delete', deleteStore)));
+  handle('stores.testConnection', direct(testStoreConnection));
+}

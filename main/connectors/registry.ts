@@ -1,0 +1,22 @@
+import type { StoreConnector } from './types.ts';
+
+/**
+ * The store connectors by platform name: one instance serves every store of its platform. The
+ * platform connectors register themselves here as they are added.
+ */
+const connectors = new Map<string, StoreConnector>();
+
+/** The connector of exactly that platform name, or null; no default and no case folding. */
+export function getConnector(platform: string): StoreConnector | null {
+  return connectors.get(platform) ?? null;
+}
+
+/** Adds or replaces the connector of a platform name. */
+export function registerConnector(platform: string, connector: StoreConnector): void {
+  connectors.set(platform, connector);
+}
+
+/** Removes the connector of a platform name (tests that register a stand-in clean up with it). */
+export function unregisterConnector(platform: string): void {
+  connectors.delete(platform);
+}

@@ -1,0 +1,33 @@
+import type { Producto } from '../../contract/domains/catalog.ts';
+import type { ConnectionTestResult } from '../../contract/domains/stores.ts';
+
+/** The decrypted credential object of a store; its fields depend on the platform. */
+export type StoreCredentials = Record<string, unknown>;
+
+/** One record per product of a store sync run. */
+export interface StoreSyncProgress {
+  current: number;
+  total: number;
+  productName: string;
+  action: 'create' | 'update' | 'skip' | 'error';
+  error?: string;
+}
+
+export interface SyncResult {
+  synced: number;
+  errors: number;
+  errorMessages: string[];
+}
+
+/** What every store platform offers the core: a connection test and a product push. */
+export interface StoreConnector {
+  /** Never fails: a failure is an answer with `ok` false. */
+  testConnection(url: string, credentials: StoreCredentials): Promise<ConnectionTestResult>;
+  syncProducts(
+    url: string,
+    credentials: StoreCredentials,
+    products: Producto[],
+    onProgress?: (progress: StoreSyncProgress) => void,
+    syncCamposRaw?: string,
+  ): Promise<SyncResult>;
+}

@@ -1,0 +1,79 @@
+import type { Alerta, TipoAlerta } from '../../contract/index.ts';
+import { getDatabase } from '../db/connection.ts';
+
+export interface NewAlert {
+  tipo: TipoAlerta;
+  titulo: string;
+  mensaje: string;
+  store_id?: number | null;
+  producto_id?: number | null;
+}
+
+/** Stock at or below which an active product raises a stock alert. */
+export const STOCK_ALERT_AT_MOST = 5;
+/** How long an open stock alert of a product keeps the check from raising another. */
+const STOCK_ALERT_QUIET_MS = 24 * 60 * 60 * 1000;
+
+/** Stores one unread, unresolved alert stamped with the current time and answers it as stored. */
+export function createAlert(alert: NewAlert, now: Date = new Date()): Alerta {
+  const db = getDatabase();
+  const info = db
+    .prepare(
+      `INSERT INTO alertas (tipo, titulo, mensaje, store_id, producto_id, leida, resuelta, fecha)
+        VALUES (?, ?, ?, ?, ?, 0, 0, ?)`,
+    )
+    .run(
+      alert.tipo ?? null,
+      alert.titulo ?? null,
+      alert.mensaje ?? null,
+      alert.store_id ?? null,
+      alert.producto_id ?? null,
+      now.toISOString(),
+    );
+  return db.prepare('SELECT * FROM alertas WHERE id = ?').get(info.lastInsertRowid) as Alerta;
+}
+
+/**
+ * Raises the stock alerts of the whole catalogue: "sin_stock" for an active product with no units,
+ * "stock_critico" for one with 5 or fewer (negative counts included). A product that has an
+ * unresolved stock alert of either kind from the last 24 hours gets none; reading an alert does not
+ * end that, resolving it does.
+ */
+export function checkStockAlerts(now: Date = new Date()): void {
+  const db = getDatabase();
+  const since = new Date(now.getTime() - STOCK_ALERT_QUIET_MS).toISOString();
+  const products = db
+    .prepare(
+      `SELECT p.id, p.sku, p.nombre, p.stock_local FROM productos p
+        WHERE p.activo = 1 AND p.stock_local <= ?
+          AND NOT EXISTS (
+            SELECT 1 FROM alertas a
+            WHERE a.producto_id = p.id AND a.tipo IN ('stock_critico', 'sin_stock') AND a.resuelta = 0
+              AND julianday(a.fecha) > julianday(?)
+          )`,
+    )
+    .all(STOCK_ALERT_AT_MOST, since) as { id: number; sku: string; nombre: string; stock_local: number }[];
+  for (const p of products) {
+    if (p.stock_local === 0) {
+      createAlert(
+        {
+          tipo: 'sin_stock',
+          titulo: `Sin stock: ${p.nombre}`,
+          mensaje: `El producto ${p.sku} no tiene stock disponible.`,
+          producto_id: p.id,
+        },
+        now,
+      );
+    } else {
+      createAlert(
+        {
+          tipo: 'stock_critico',
+          titulo: `Stock crítico: ${p.nombre}`,
+          mensaje: `El producto ${p.sku} tiene solo ${p.stock_local} unidades.`,
+          producto_id: p.id,
+        },
+        now,
+      );
+    }
+  }
+}
