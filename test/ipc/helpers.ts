@@ -1,0 +1,117 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type Database from 'better-sqlite3';
+import { vi } from 'vitest';
+import { EVENTS } from '../../contract/index.ts';
+import { closeDatabase, getDatabase, initDatabase } from '../../main/db/connection.ts';
+import { registerIpcHandlers } from '../../main/ipc/registry.ts';
+import { cloudSync, type SyncChange } from '../../main/services/cloud-sync.ts';
+import { clearActiveUser, setActiveUser } from '../../main/services/company-context.ts';
+import { getCompanyDbPath, getCompanyKeyPath } from '../../main/services/workspace.ts';
+import { invoke, type Sender } from '../../main/shell/ipc.ts';
+
+/** What the page saw of one request, in order: data-changed notices and the reply. */
+export type Seen = { notice: string } | { reply: unknown };
+
+export interface Workspace {
+  dir: string;
+  db: Database.Database;
+  keyPath: string;
+  /** The cloud changes pushed since the last `reset`. */
+  pushed: SyncChange[];
+  /** What the page received since the last `reset`, notices and replies in order. */
+  seen: Seen[];
+  /** The entities of the data-changed notices since the last `reset`. */
+  notices(): string[];
+  /** Calls a request channel as the page does and records the reply after any notice. */
+  call(channel: string, ...args: unknown[]): Promise<unknown>;
+  reset(): void;
+  close(): void;
+}
+
+/**
+ * A signed-in company with its own database in a temporary user-data folder, every request handler
+ * registered, a page that records what it is sent, and the cloud change queue spied on.
+ */
+export function openWorkspace(companyId = 'empresa1'): Workspace {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velnora-test-'));
+  process.env.VELNORA_USER_DATA = dir;
+  closeDatabase();
+  initDatabase(getCompanyDbPath(companyId));
+  const keyPath = getCompanyKeyPath(companyId);
+  setActiveUser(1, companyId, keyPath);
+  registerIpcHandlers();
+
+  const pushed: SyncChange[] = [];
+  const seen: Seen[] = [];
+  const spy = vi.spyOn(cloudSync, 'push').mockImplementation((changes) => {
+    pushed.push(...structuredClone(changes));
+  });
+  const sender: Sender = {
+    id: 1,
+    send(channel, payload) {
+      if (channel === EVENTS.DataChangedNotice.channel) {
+        seen.push({ notice: (payload as { entity: string }).entity });
+      }
+    },
+    isAlive: () => true,
+  };
+
+  return {
+    dir,
+    db: getDatabase(),
+    keyPath,
+    pushed,
+    seen,
+    notices: () => seen.flatMap((s) => ('notice' in s ? [s.notice] : [])),
+    async call(channel, ...args) {
+      const result = await invoke(channel, { sender, channel }, args);
+      seen.push({ reply: result });
+      return result;
+    },
+    reset() {
+      pushed.length = 0;
+      seen.length = 0;
+    },
+    close() {
+      spy.mockRestore();
+      closeDatabase();
+      clearActiveUser();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+let skuSeq = 0;
+
+/** A complete product row as the catalogue form sends it. */
+export function productInput(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  skuSeq += 1;
+  return {
+    sku: `SKU-${skuSeq}`,
+    nombre: `Producto ${skuSeq}`,
+    precio_coste: 5,
+    precio_venta: 10,
+    stock_local: 20,
+    envio_gratuito: false,
+    activo: true,
+    ...overrides,
+  };
+}
+
+/** A complete store form. */
+export function storeInput(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    nombre: 'Tienda Centro',
+    dominio: 'centro.example',
+    color: '#3b5bdb',
+    plataforma: 'shopify',
+    url: 'https://centro.example',
+    credenciales: '{}',
+    activa: true,
+    sync_intervalo_horas: 4,
+    sync_campos: '{"stock":1,"precio":1,"descripcion":0,"imagenes":0}',
+    ...overrides,
+  };
+}
