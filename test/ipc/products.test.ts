@@ -384,7 +384,7 @@ describe('products.storeProducts', () => {
     await ws.call('products.linkToStore', z.id, s);
     await ws.call('products.linkToStore', inactive.id, s);
     const all = (await ws.call('products.storeProducts', s)) as {
-      items: { nombre: string; linked: boolean }[];
+      items: { id: number; nombre: string; linked: boolean }[];
       total: number;
       totalLinked: number;
     };
