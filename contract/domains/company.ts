@@ -14,15 +14,18 @@ export interface CompanyMember {
   role: CompanyRole;
 }
 
+/** An invitation code with the role it gives; `token` is the code itself. */
 export interface InviteRecord {
   token: string;
-  role?: CompanyRole;
+  role?: 'worker' | 'admin';
   [key: string]: unknown;
 }
 
+/** The signed-in user's company; `invite` (the standing code) is given only to owners and admins. */
 export interface CompanyInfo {
   members: CompanyMember[];
   invite?: InviteRecord | null;
+  company?: CompanyRef;
   [key: string]: unknown;
 }
 
@@ -34,7 +37,7 @@ export interface InvitePreview {
 export const company = {
   create: op<[nombre: string], { company: CompanyRef }>('nombre'),
   info: op<[], CompanyInfo | null>(),
-  invite: op<[role?: 'worker' | 'admin'], InviteRecord>('role'),
+  invite: op<[role?: 'worker' | 'admin' | null], InviteRecord>('role'),
   previewInvite: op<[token: string], InvitePreview>('token'),
   acceptInvite: op<[token: string], { company: CompanyRef }>('token'),
   removeMember: op<[userId: number | string], OkResult>('userId'),

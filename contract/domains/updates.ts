@@ -1,8 +1,21 @@
 import { off, on, op } from '../define.ts';
 import { EVENTS } from '../events.ts';
 
+/**
+ * The newest release that the cloud service knows of. `version` is null when it knows none; the
+ * other members are present only with a release.
+ */
+export interface LatestRelease {
+  version: string | null;
+  sha256?: string;
+  fileName?: string | null;
+  notes?: string | null;
+  publishedAt?: string;
+  [key: string]: unknown;
+}
+
 export const updates = {
-  latest: op<[], unknown>(),
+  latest: op<[], LatestRelease>(),
 } as const;
 
 export const updater = {

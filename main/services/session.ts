@@ -1,0 +1,394 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type {
+  AuthSession,
+  CompanyInfo,
+  CompanyRef,
+  InvitePreview,
+  InviteRecord,
+  OkResult,
+  SessionResult,
+  SessionUser,
+} from '../../contract/index.ts';
+import type { LatestRelease } from '../../contract/domains/updates.ts';
+import { closeDatabase } from '../db/connection.ts';
+import { createLogger } from '../logger.ts';
+import { userDataDir } from '../paths.ts';
+import { createSecretStore, type SecretStore } from '../shell/secret.ts';
+import { getCloudApiUrl } from './cloud-api.ts';
+import { clearActiveUser } from './company-context.ts';
+import { getCompanyDir } from './workspace.ts';
+
+/**
+ * The client of the cloud service's account, company and release-query operations, and the
+ * sign-in session that the core keeps in memory and in `session.json`.
+ */
+
+const log = createLogger('auth');
+
+export const SESSION_FILE = 'session.json';
+export const PULL_ONLY_MARKER = '.pull-only';
+export const FULL_SYNCED_MARKER = '.full-synced';
+
+export type LoginCallback = (session: AuthSession) => void | Promise<void>;
+export type LogoutCallback = () => void | Promise<void>;
+export type CompanySetCallback = (companyId: number | string) => void | Promise<void>;
+
+export interface SessionCallbacks {
+  onLogin: LoginCallback;
+  onLogout: LogoutCallback;
+  onCompanySet: CompanySetCallback;
+}
+
+export interface SessionClientOptions extends SessionCallbacks {
+  /** The service's base address; by default the configured `CLOUD_API_URL`. */
+  baseUrl?: () => string;
+  /** Where `session.json` lives; by default the user-data folder. */
+  dataDir?: () => string;
+  /** How the token is protected in the session file; by default the keychain or the key file. */
+  secrets?: SecretStore;
+}
+
+export interface ApiCallOptions {
+  /** Send no header at all (the public invitation preview). */
+  bare?: boolean;
+}
+
+export interface SessionClient {
+  apiCall(
+    endpoint: string,
+    method: string,
+    body?: unknown,
+    token?: string,
+    options?: ApiCallOptions,
+  ): Promise<Response>;
+  loadSession(): Promise<AuthSession | null>;
+  saveSession(session: AuthSession | null): Promise<void>;
+  getCurrentSession(): AuthSession | null;
+
+  session(): Promise<SessionResult | null>;
+  login(email: string, password: string): Promise<SessionResult>;
+  register(email: string, password: string, nombre: string, inviteToken?: string): Promise<SessionResult>;
+  logout(): Promise<void>;
+  current(): SessionResult | null;
+  changePassword(currentPassword: string, newPassword: string): Promise<OkResult>;
+  forgotPassword(email: string): Promise<OkResult>;
+  resetPassword(email: string, code: string, newPassword: string): Promise<OkResult>;
+
+  createCompany(nombre: string): Promise<{ company: CompanyRef }>;
+  companyInfo(): Promise<CompanyInfo | null>;
+  invite(role?: 'worker' | 'admin' | null): Promise<InviteRecord>;
+  previewInvite(token: string): Promise<InvitePreview>;
+  acceptInvite(token: string): Promise<{ company: CompanyRef }>;
+  removeMember(userId: number | string): Promise<OkResult>;
+
+  latestUpdate(): Promise<LatestRelease>;
+}
+
+const NOT_SIGNED_IN = 'No autenticado';
+const BAD_REPLY = 'Respuesta no válida del servicio en la nube';
+
+/** True when the user record names a company (absent, empty or 0 means none). */
+export function hasCompany(user: SessionUser): boolean {
+  const id = user.companyId;
+  return id !== undefined && id !== null && id !== '' && id !== 0;
+}
+
+/**
+ * Refuses a company id that cannot name a workspace folder. The workspace module makes that check
+ * (and the folder); a file-system failure is not a refusal and is left to whoever uses the folder.
+ */
+function checkCompanyId(companyId: number | string): void {
+  try {
+    getCompanyDir(companyId);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException)?.code) return;
+    throw err;
+  }
+}
+
+function errorText(data: unknown): string | null {
+  const e = (data as { error?: unknown } | null)?.error;
+  return typeof e === 'string' && e !== '' ? e : null;
+}
+
+/** Reads a reply as JSON before looking at its status; a refusal fails with its `error` or the default text. */
+async function readReply<T>(res: Response, defaultText: string): Promise<T> {
+  const data = (await res.json()) as T;
+  if (!res.ok) throw new Error(errorText(data) ?? defaultText);
+  return data;
+}
+
+/** Lets go of a reply whose body is not wanted. */
+async function discard(res: Response): Promise<void> {
+  try {
+    await res.body?.cancel();
+  } catch {
+    // Nothing to free.
+  }
+}
+
+function sessionFromReply(data: unknown): AuthSession {
+  const d = data as { token?: unknown; user?: unknown } | null;
+  const user = d?.user as SessionUser | undefined;
+  if (typeof d?.token !== 'string' || !d.token || !user || typeof user !== 'object' || user.id == null) {
+    throw new Error(BAD_REPLY);
+  }
+  if (hasCompany(user)) checkCompanyId(user.companyId as number | string);
+  return { token: d.token, user };
+}
+
+function companyFromReply(data: unknown): CompanyRef {
+  const c = (data as { company?: unknown } | null)?.company as CompanyRef | undefined;
+  if (!c || typeof c !== 'object' || c.id === undefined || c.id === null || c.id === '') {
+    throw new Error(BAD_REPLY);
+  }
+  checkCompanyId(c.id);
+  return c;
+}
+
+/** Marks a joined company's folder so that its first cloud sync downloads instead of uploading. */
+function writeJoinMarkers(companyId: number | string): void {
+  try {
+    const dir = getCompanyDir(companyId);
+    fs.writeFileSync(path.join(dir, PULL_ONLY_MARKER), new Date().toISOString());
+    fs.rmSync(path.join(dir, FULL_SYNCED_MARKER), { force: true });
+  } catch (err) {
+    log.warn(`No se pudieron escribir los marcadores de la empresa ${companyId}:`, err);
+  }
+}
+
+export function createSessionClient(options: SessionClientOptions): SessionClient {
+  const baseUrl = options.baseUrl ?? getCloudApiUrl;
+  const dataDir = options.dataDir ?? userDataDir;
+  const secrets = () => options.secrets ?? createSecretStore({ dir: dataDir() });
+  const sessionFile = () => path.join(dataDir(), SESSION_FILE);
+
+  let current: AuthSession | null = null;
+
+  function requireSession(): AuthSession {
+    if (!current) throw new Error(NOT_SIGNED_IN);
+    return current;
+  }
+
+  async function apiCall(
+    endpoint: string,
+    method: string,
+    body?: unknown,
+    token?: string,
+    callOptions: ApiCallOptions = {},
+  ): Promise<Response> {
+    const url = `${baseUrl()}${endpoint}`;
+    const headers: Record<string, string> = {};
+    if (!callOptions.bare) {
+      headers['Content-Type'] = 'application/json';
+      if (token) headers.Authorization = `Bearer ${token}`;
+    }
+    try {
+      return await fetch(url, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    } catch (err) {
+      const cause = (err as { cause?: { message?: string } }).cause?.message;
+      log.warn(`${method} al servicio en la nube sin respuesta: ${(err as Error).message}${cause ? ` (${cause})` : ''}`);
+      throw err;
+    }
+  }
+
+  async function loadSession(): Promise<AuthSession | null> {
+    let text: string;
+    try {
+      text = fs.readFileSync(sessionFile(), 'utf8');
+    } catch {
+      return null;
+    }
+    try {
+      const raw = JSON.parse(text) as { token?: unknown; user?: SessionUser };
+      const user = raw?.user;
+      if (typeof raw?.token !== 'string' || !user || typeof user !== 'object' || user.id == null) return null;
+      const token = await secrets().unprotect(raw.token);
+      if (hasCompany(user)) checkCompanyId(user.companyId as number | string);
+      return { token, user };
+    } catch (err) {
+      log.warn(`La sesión guardada no se puede leer; hay que iniciar sesión de nuevo: ${(err as Error).message}`);
+      return null;
+    }
+  }
+
+  async function saveSession(session: AuthSession | null): Promise<void> {
+    const file = sessionFile();
+    if (!session) {
+      let stored: unknown;
+      try {
+        stored = JSON.parse(fs.readFileSync(file, 'utf8'))?.token;
+      } catch {
+        stored = undefined;
+      }
+      fs.rmSync(file, { force: true });
+      if (typeof stored === 'string') await secrets().forget(stored);
+      return;
+    }
+    const token = await secrets().protect(session.token);
+    const tmp = `${file}.${process.pid}.tmp`;
+    fs.writeFileSync(tmp, JSON.stringify({ token, user: session.user }), { encoding: 'utf8', mode: 0o600 });
+    fs.chmodSync(tmp, 0o600);
+    fs.renameSync(tmp, file);
+  }
+
+  async function startSession(data: unknown): Promise<SessionResult> {
+    const session = sessionFromReply(data);
+    current = session;
+    await saveSession(session);
+    log.info(`Sesión iniciada: usuario ${session.user.id}`);
+    await options.onLogin(session);
+    return { user: session.user };
+  }
+
+  /** Puts a created or joined company into the session that asked for it, then runs the company lifecycle. */
+  async function joinCompany(
+    started: AuthSession,
+    data: unknown,
+    byInvitation: boolean,
+  ): Promise<{ company: CompanyRef }> {
+    const company = companyFromReply(data);
+    // The user signed out, or somebody else signed in, while the request was under way: the
+    // company belongs to the account that asked, not to whoever is signed in now.
+    if (current !== started) throw new Error('La sesión cambió mientras se completaba la operación');
+    const next: AuthSession = {
+      token: started.token,
+      user: {
+        ...started.user,
+        companyId: company.id,
+        companyNombre: company.nombre,
+        companyRole: company.role,
+      },
+    };
+    current = next;
+    await saveSession(next);
+    if (byInvitation) writeJoinMarkers(company.id);
+    log.info(`${byInvitation ? 'Unido a la' : 'Creada la'} empresa ${company.id}`);
+    await options.onCompanySet(company.id);
+    return { company };
+  }
+
+  const enc = (value: string | number) => encodeURIComponent(String(value));
+
+  return {
+    apiCall,
+    loadSession,
+    saveSession,
+    getCurrentSession: () => current,
+
+    async session() {
+      const s = await loadSession();
+      if (!s) return null;
+      current = s;
+      log.info(`Sesión restaurada: usuario ${s.user.id}`);
+      await options.onLogin(s);
+      return { user: s.user };
+    },
+
+    async login(email, password) {
+      const res = await apiCall('/auth/login', 'POST', { email, password });
+      return startSession(await readReply(res, 'Error al iniciar sesión'));
+    },
+
+    async register(email, password, nombre, inviteToken) {
+      const body: Record<string, unknown> = { email, password, nombre };
+      if (typeof inviteToken === 'string' && inviteToken !== '') body.inviteToken = inviteToken;
+      const res = await apiCall('/auth/register', 'POST', body);
+      return startSession(await readReply(res, 'Error al registrarse'));
+    },
+
+    async logout() {
+      current = null;
+      await saveSession(null);
+      closeDatabase();
+      clearActiveUser();
+      log.info('Sesión cerrada');
+      await options.onLogout();
+    },
+
+    current: () => (current ? { user: current.user } : null),
+
+    async changePassword(currentPassword, newPassword) {
+      const s = requireSession();
+      const res = await apiCall('/auth/password', 'PUT', { currentPassword, newPassword }, s.token);
+      await readReply(res, 'Error al cambiar contraseña');
+      return { ok: true };
+    },
+
+    async forgotPassword(email) {
+      const res = await apiCall('/auth/forgot-password', 'POST', { email });
+      if (res.ok) {
+        await discard(res);
+        return { ok: true };
+      }
+      await readReply(res, 'Error');
+      return { ok: true };
+    },
+
+    async resetPassword(email, code, newPassword) {
+      const res = await apiCall('/auth/reset-password', 'POST', { email, code, newPassword });
+      await readReply(res, 'Error al restablecer contraseña');
+      return { ok: true };
+    },
+
+    async createCompany(nombre) {
+      const started = requireSession();
+      const res = await apiCall('/companies', 'POST', { nombre }, started.token);
+      return joinCompany(started, await readReply(res, 'Error al crear empresa'), false);
+    },
+
+    async companyInfo() {
+      const s = requireSession();
+      const res = await apiCall('/companies/me', 'GET', undefined, s.token);
+      if (!res.ok) {
+        await discard(res);
+        return null;
+      }
+      return (await res.json()) as CompanyInfo;
+    },
+
+    async invite(role) {
+      const s = requireSession();
+      const res = await apiCall('/companies/invite', 'POST', { role: role ?? 'worker' }, s.token);
+      return readReply<InviteRecord>(res, 'Error al generar invitación');
+    },
+
+    async previewInvite(token) {
+      const res = await apiCall(`/invitations/${enc(token)}`, 'GET', undefined, undefined, { bare: true });
+      if (!res.ok) {
+        let data: unknown = null;
+        try {
+          data = await res.json();
+        } catch {
+          data = null;
+        }
+        throw new Error(errorText(data) ?? 'Invitación no válida');
+      }
+      return (await res.json()) as InvitePreview;
+    },
+
+    async acceptInvite(token) {
+      const started = requireSession();
+      const res = await apiCall(`/invitations/${enc(token)}/accept`, 'POST', {}, started.token);
+      return joinCompany(started, await readReply(res, 'Error al unirse'), true);
+    },
+
+    async removeMember(userId) {
+      const s = requireSession();
+      const res = await apiCall(`/companies/members/${enc(userId)}`, 'DELETE', undefined, s.token);
+      await readReply(res, 'Error al eliminar miembro');
+      return { ok: true };
+    },
+
+    async latestUpdate() {
+      const s = requireSession();
+      const res = await apiCall('/updates/latest', 'GET', undefined, s.token);
+      return readReply<LatestRelease>(res, 'Error al consultar actualizaciones');
+    },
+  };
+}
