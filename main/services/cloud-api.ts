@@ -25,7 +25,9 @@ export function checkServiceUrl(url: string, setting = 'CLOUD_API_URL'): string 
   if (parsed.protocol === 'https:' || (parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname))) {
     return url.replace(/\/+$/, '');
   }
-  throw new Error(`La dirección ${setting} debe usar https (http solo se admite en 127.0.0.1 o localhost): ${url}`);
+  throw new Error(
+    `La dirección ${setting} debe usar https (http solo se admite en 127.0.0.1 o localhost): ${url}`,
+  );
 }
 
 /** Sets the base address for this run; null goes back to the `CLOUD_API_URL` setting. */
@@ -39,4 +41,3 @@ export function getCloudApiUrl(): string {
   if (!url) throw new Error('No hay servicio en la nube configurado (CLOUD_API_URL)');
   return checkServiceUrl(url);
 }
-

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { LatestRelease } from '../../contract/domains/updates.ts';
 import type {
   AuthSession,
   CompanyInfo,
@@ -10,14 +11,13 @@ import type {
   SessionResult,
   SessionUser,
 } from '../../contract/index.ts';
-import type { LatestRelease } from '../../contract/domains/updates.ts';
 import { closeDatabase } from '../db/connection.ts';
 import { createLogger } from '../logger.ts';
 import { userDataDir } from '../paths.ts';
 import { createSecretStore, type SecretStore } from '../shell/secret.ts';
 import { getCloudApiUrl } from './cloud-api.ts';
 import { clearActiveUser } from './company-context.ts';
-import { getCompanyDir } from './workspace.ts';
+import { getCompanyDir, getFullSyncedMarkerPath, getPullOnlyMarkerPath } from './workspace.ts';
 
 /**
  * The client of the cloud service's account, company and release-query operations, and the
@@ -27,8 +27,6 @@ import { getCompanyDir } from './workspace.ts';
 const log = createLogger('auth');
 
 export const SESSION_FILE = 'session.json';
-export const PULL_ONLY_MARKER = '.pull-only';
-export const FULL_SYNCED_MARKER = '.full-synced';
 
 export type LoginCallback = (session: AuthSession) => void | Promise<void>;
 export type LogoutCallback = () => void | Promise<void>;
@@ -150,9 +148,8 @@ function companyFromReply(data: unknown): CompanyRef {
 /** Marks a joined company's folder so that its first cloud sync downloads instead of uploading. */
 function writeJoinMarkers(companyId: number | string): void {
   try {
-    const dir = getCompanyDir(companyId);
-    fs.writeFileSync(path.join(dir, PULL_ONLY_MARKER), new Date().toISOString());
-    fs.rmSync(path.join(dir, FULL_SYNCED_MARKER), { force: true });
+    fs.writeFileSync(getPullOnlyMarkerPath(companyId), new Date().toISOString());
+    fs.rmSync(getFullSyncedMarkerPath(companyId), { force: true });
   } catch (err) {
     log.warn(`No se pudieron escribir los marcadores de la empresa ${companyId}:`, err);
   }
@@ -192,7 +189,9 @@ export function createSessionClient(options: SessionClientOptions): SessionClien
       });
     } catch (err) {
       const cause = (err as { cause?: { message?: string } }).cause?.message;
-      log.warn(`${method} al servicio en la nube sin respuesta: ${(err as Error).message}${cause ? ` (${cause})` : ''}`);
+      log.warn(
+        `${method} al servicio en la nube sin respuesta: ${(err as Error).message}${cause ? ` (${cause})` : ''}`,
+      );
       throw err;
     }
   }
@@ -212,7 +211,9 @@ export function createSessionClient(options: SessionClientOptions): SessionClien
       if (hasCompany(user)) checkCompanyId(user.companyId as number | string);
       return { token, user };
     } catch (err) {
-      log.warn(`La sesión guardada no se puede leer; hay que iniciar sesión de nuevo: ${(err as Error).message}`);
+      log.warn(
+        `La sesión guardada no se puede leer; hay que iniciar sesión de nuevo: ${(err as Error).message}`,
+      );
       return null;
     }
   }

@@ -1,0 +1,104 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { type CloudServer, type CloudServerOptions, startCloudServer } from '../../cloud/server.ts';
+
+export function tempDir(prefix: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), `velnora-${prefix}-`));
+}
+
+export interface CountedCloud extends CloudServer {
+  dataDir: string;
+  /** Every answered request: method, raw path and route pattern. */
+  requests: { method: string; path: string; route: string | null; status: number }[];
+}
+
+/** The real stand-in on an ephemeral loopback port, in a fresh data folder, counting requests. */
+export async function startCountedCloud(options: Partial<CloudServerOptions> = {}): Promise<CountedCloud> {
+  const dataDir = options.dataDir ?? tempDir('cloud');
+  const requests: CountedCloud['requests'] = [];
+  const server = await startCloudServer({
+    ...options,
+    dataDir,
+    onRequest: (r) => requests.push(r),
+  });
+  return Object.assign(server, { dataDir, requests });
+}
+
+/** A JSON request to a running stand-in, as any client would send it. */
+export async function call(
+  base: string,
+  method: string,
+  endpoint: string,
+  body?: unknown,
+  token?: string,
+): Promise<{ status: number; data: any }> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const res = await fetch(`${base}${endpoint}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, data: text ? JSON.parse(text) : null };
+}
+
+export interface Recorded {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+export interface FakeAnswer {
+  status?: number;
+  body?: string;
+  contentType?: string;
+}
+
+export interface FakePeer {
+  url: string;
+  requests: Recorded[];
+  close(): Promise<void>;
+}
+
+/**
+ * A loopback server that answers whatever a test tells it to, for replies the real stand-in never
+ * gives (HTML error pages, empty bodies, refused ids); it records what it was sent.
+ */
+export async function startFakePeer(
+  answer: (req: Recorded) => FakeAnswer | Promise<FakeAnswer>,
+): Promise<FakePeer> {
+  const requests: Recorded[] = [];
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const rec = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
+      requests.push(rec);
+      void Promise.resolve(answer(rec)).then((a) => {
+        res.writeHead(a.status ?? 200, { 'Content-Type': a.contentType ?? 'application/json' });
+        res.end(a.body ?? '');
+      });
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
