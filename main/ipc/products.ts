@@ -63,6 +63,7 @@ function readProduct(id: number): Producto | undefined {
 function productConditions(filters: ProductFilters | undefined | null): {
   where: string;
   values: SqlValue[];
+  searching: boolean;
 } {
   const parts: string[] = [];
   const values: SqlValue[] = [];
@@ -92,7 +93,7 @@ function productConditions(filters: ProductFilters | undefined | null): {
     );
     values.push(storeId);
   }
-  return { where: parts.length ? ` WHERE ${parts.join(' AND ')}` : '', values };
+  return { where: parts.length ? ` WHERE ${parts.join(' AND ')}` : '', values, searching: search !== null };
 }
 
 const LINKS_OF_PRODUCTS = `SELECT pt.*, s.nombre AS store_nombre, s.dominio AS store_dominio, s.color AS store_color
@@ -100,21 +101,62 @@ const LINKS_OF_PRODUCTS = `SELECT pt.*, s.nombre AS store_nombre, s.dominio AS s
   WHERE pt.producto_id IN (SELECT value FROM json_each(?))
   ORDER BY pt.producto_id, pt.store_id`;
 
-export function listProducts(filters?: ProductFilters | null): ProductListResult {
+/** How many products, in name order, a text search first looks through for a full page. */
+const SEARCH_WINDOW = 1000;
+
+/** The page of products that meet the conditions, by name, and how many meet them. */
+function productPage(
+  where: string,
+  values: SqlValue[],
+  searching: boolean,
+  limit: number,
+  offset: number,
+): { rows: Producto[]; total: number } {
   const db = getDatabase();
-  const { where, values } = productConditions(filters);
+  const count = () =>
+    (prepared(db, `SELECT COUNT(*) AS total FROM productos${where}`).get(...values) as { total: number })
+      .total;
+  if (!searching) {
+    const rows = prepared(db, `SELECT * FROM productos${where} ORDER BY nombre LIMIT ? OFFSET ?`).all(
+      ...values,
+      limit,
+      offset,
+    ) as Producto[];
+    return { rows, total: count() };
+  }
+  // A text search finds its rows only by reading them. When the first products by name already hold a
+  // full page of matches, that page is the answer and only the count reads the whole catalogue.
+  if (limit > 0 && offset >= 0 && offset + limit <= SEARCH_WINDOW) {
+    const rows = prepared(
+      db,
+      `SELECT * FROM (SELECT * FROM productos ORDER BY nombre LIMIT ${SEARCH_WINDOW}) AS productos${where}
+        ORDER BY nombre LIMIT ? OFFSET ?`,
+    ).all(...values, limit, offset) as Producto[];
+    if (rows.length === limit) return { rows, total: count() };
+  }
+  // Otherwise one pass keeps the name of every match, which gives both their number and the page.
+  const { total, ids } = prepared(
+    db,
+    `WITH matches AS MATERIALIZED (SELECT id, nombre FROM productos${where})
+      SELECT (SELECT COUNT(*) FROM matches) AS total,
+        (SELECT json_group_array(id) FROM (SELECT id FROM matches ORDER BY nombre LIMIT ? OFFSET ?)) AS ids`,
+  ).get(...values, limit, offset) as { total: number; ids: string };
+  const rows = prepared(
+    db,
+    'SELECT * FROM productos WHERE id IN (SELECT value FROM json_each(?)) ORDER BY nombre',
+  ).all(ids) as Producto[];
+  return { rows, total };
+}
+
+export function listProducts(filters?: ProductFilters | null): ProductListResult {
+  const { where, values, searching } = productConditions(filters);
   const limit = intOr(filters?.limit, 100);
   const offset = intOr(filters?.offset, 0);
-  const { total } = prepared(db, `SELECT COUNT(*) AS total FROM productos${where}`).get(...values) as {
-    total: number;
-  };
-  const rows = prepared(db, `SELECT * FROM productos${where} ORDER BY nombre LIMIT ? OFFSET ?`).all(
-    ...values,
-    limit,
-    offset,
-  ) as Producto[];
+  const { rows, total } = productPage(where, values, searching, limit, offset);
   if (rows.length === 0) return { items: [], total };
-  const links = prepared(db, LINKS_OF_PRODUCTS).all(JSON.stringify(rows.map((r) => r.id))) as StoreLink[];
+  const links = prepared(getDatabase(), LINKS_OF_PRODUCTS).all(
+    JSON.stringify(rows.map((r) => r.id)),
+  ) as StoreLink[];
   const byProduct = new Map<number, StoreLink[]>();
   for (const link of links) {
     const list = byProduct.get(link.producto_id);

@@ -97,6 +97,55 @@ describe('products.list', () => {
     }
   });
 
+  it('pages a search over a large catalogue exactly as a plain query would, dense or sparse', async () => {
+    const storeId = await createStore();
+    const insert = ws.db.prepare(
+      'INSERT INTO productos (sku, nombre, categoria, activo) VALUES (?, ?, ?, ?)',
+    );
+    const link = ws.db.prepare('INSERT INTO productos_tiendas (producto_id, store_id) VALUES (?, ?)');
+    ws.db.transaction(() => {
+      for (let i = 0; i < 2500; i++) {
+        // "Adaptador" names come first by name and are dense there; "Zócalo" ones are few and last.
+        const word = i < 1200 ? 'Adaptador' : i % 100 === 0 ? 'Zócalo' : 'Monitor';
+        const id = insert.run(
+          `R-${i}`,
+          `${word} ${String(i).padStart(5, '0')}`,
+          i % 3 ? 'A' : 'B',
+          i % 7 ? 1 : 0,
+        ).lastInsertRowid;
+        if (i % 2) link.run(id, storeId);
+      }
+    })();
+    const reference = (search: string, extra = '', values: unknown[] = []) =>
+      (
+        ws.db
+          .prepare(`SELECT id FROM productos WHERE (nombre LIKE ? OR sku LIKE ?)${extra} ORDER BY nombre`)
+          .all(`%${search}%`, `%${search}%`, ...values) as { id: number }[]
+      ).map((r) => r.id);
+    const inStore =
+      ' AND EXISTS (SELECT 1 FROM productos_tiendas WHERE producto_id = productos.id AND store_id = ?)';
+    const cases: [Record<string, unknown>, string, unknown[]][] = [
+      [{ search: 'adaptador' }, '', []],
+      [{ search: 'adaptador', offset: 950, limit: 100 }, '', []],
+      [{ search: 'zócalo' }, '', []],
+      [{ search: 'o 0', limit: 20, offset: 10 }, '', []],
+      [{ search: 'r-1', categoria: 'B', activo: true }, " AND categoria = 'B' AND activo = 1", []],
+      [{ search: 'a', storeId, limit: 50 }, inStore, [storeId]],
+      [{ search: 'monitor', offset: 5000 }, '', []],
+    ];
+    for (const [filters, extra, values] of cases) {
+      const expected = reference(String(filters.search), extra, values);
+      const limit = Number(filters.limit ?? 100);
+      const offset = Number(filters.offset ?? 0);
+      const result = await list(filters);
+      expect(result.total, JSON.stringify(filters)).toBe(expected.length);
+      expect(
+        result.items.map((p) => p.id),
+        JSON.stringify(filters),
+      ).toEqual(expected.slice(offset, offset + limit));
+    }
+  });
+
   it('lists a product with two store links once, with both links and their stores', async () => {
     const a = await createStore('Alfa');
     const b = await createStore('Beta');
