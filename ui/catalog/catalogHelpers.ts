@@ -1,0 +1,121 @@
+import type { ProductFilters } from '../../contract/index.ts';
+
+/** Products asked for per page. */
+export const CATALOG_PAGE_SIZE = 20;
+/** Pause in typing after which the search box's text is applied. */
+export const SEARCH_DEBOUNCE_MS = 300;
+/** How long the marks and banner of a supplier sync stay. */
+export const SYNC_MARKS_MS = 8000;
+/** How long the category repair's message stays. */
+export const REPAIR_MESSAGE_MS = 5000;
+/** The most page buttons the pager shows. */
+export const PAGER_BUTTONS = 7;
+
+/** The filters the screen applies: everything of `ProductFilters` but the paging. */
+export type AppliedFilters = Omit<ProductFilters, 'limit' | 'offset'>;
+
+/**
+ * The image addresses of a product's stored `imagenes` text, the main image first. A JSON array
+ * gives its non-blank texts unchanged; a JSON text gives itself; any other JSON value gives none;
+ * a text that is not JSON is taken as one address.
+ */
+export function parseImageList(imagenes: string | null | undefined): string[] {
+  if (typeof imagenes !== 'string' || imagenes === '') return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(imagenes);
+  } catch {
+    const trimmed = imagenes.trim();
+    return trimmed === '' ? [] : [trimmed];
+  }
+  if (Array.isArray(parsed)) return parsed.filter((x): x is string => typeof x === 'string' && x.trim() !== '');
+  if (typeof parsed === 'string') return [parsed];
+  return [];
+}
+
+/** How many pages a total takes. */
+export function pageCount(total: number): number {
+  return Math.ceil(total / CATALOG_PAGE_SIZE);
+}
+
+/** The pages (from 0) the pager's buttons go to, for `pages` pages with page `p` shown. */
+export function pagerPages(pages: number, p: number): number[] {
+  const n = Math.min(pages, PAGER_BUTTONS);
+  return Array.from({ length: n }, (_, i) => {
+    if (pages <= PAGER_BUTTONS || p < 4) return i;
+    if (p > pages - 5) return pages - PAGER_BUTTONS + i;
+    return p - 3 + i;
+  });
+}
+
+/** The pager's "from–to de total" text. */
+export function pagerRange(page: number, total: number): string {
+  const from = page * CATALOG_PAGE_SIZE + 1;
+  const to = Math.min((page + 1) * CATALOG_PAGE_SIZE, total);
+  return `${from}–${to} de ${total}`;
+}
+
+const COUNT_FORMAT = new Intl.NumberFormat('es-ES');
+
+/** The header line under the title: "12.345 productos", or "Sin productos cargados". */
+export function headerCount(total: number): string {
+  return total === 0 ? 'Sin productos cargados' : `${COUNT_FORMAT.format(total)} productos`;
+}
+
+/** The count line above the list: "45 productos · pág. 2/3". */
+export function countLine(total: number, page: number): string {
+  const pages = pageCount(total);
+  return `${total} productos${pages > 1 ? ` · pág. ${page + 1}/${pages}` : ''}`;
+}
+
+/** Lays changed fields over the applied filters; a field set to nothing is dropped. */
+export function mergeFilters(applied: AppliedFilters, change: Partial<AppliedFilters>): AppliedFilters {
+  const next: Record<string, unknown> = { ...applied, ...change };
+  for (const key of Object.keys(next)) {
+    const value = next[key];
+    if (value === undefined || value === null || value === '') delete next[key];
+  }
+  return next as AppliedFilters;
+}
+
+export interface FilterChip {
+  key: keyof AppliedFilters;
+  label: string;
+}
+
+/** The chips of the active filters, in their fixed order. */
+export function activeFilterChips(
+  filters: AppliedFilters,
+  stores: readonly { id: number; nombre: string }[],
+): FilterChip[] {
+  const chips: FilterChip[] = [];
+  if (filters.search !== undefined) chips.push({ key: 'search', label: `"${filters.search}"` });
+  if (filters.categoria !== undefined) chips.push({ key: 'categoria', label: filters.categoria });
+  if (filters.storeId !== undefined) {
+    const store = stores.find((s) => s.id === filters.storeId);
+    chips.push({ key: 'storeId', label: store ? store.nombre : `Tienda ${filters.storeId}` });
+  }
+  if (filters.activo !== undefined) chips.push({ key: 'activo', label: filters.activo ? 'Activos' : 'Inactivos' });
+  if (filters.stockBajo) chips.push({ key: 'stockBajo', label: 'Stock bajo' });
+  return chips;
+}
+
+export type StockTone = 'out' | 'low' | 'ok';
+
+/** Red at 0, amber below 5 (negative counts included), plain otherwise. */
+export function stockTone(stock: number | null | undefined): StockTone {
+  const n = Number(stock ?? 0);
+  if (n === 0) return 'out';
+  if (n < 5) return 'low';
+  return 'ok';
+}
+
+/** A file size in kilobytes, to the nearest whole number, halves upward. */
+export function sizeInKb(bytes: number): number {
+  return Math.floor(bytes / 1024 + 0.5);
+}
+
+/** "1 producto" / "3 productos". */
+export function productosWord(count: number): string {
+  return count === 1 ? 'producto' : 'productos';
+}
