@@ -93,9 +93,9 @@ describe('filters', () => {
       [{ id: 1, nombre: 'Tienda Uno' }],
     );
     expect(chips.map((c) => c.label)).toEqual(['"  "', 'Tazas', 'Tienda 9', 'Inactivos', 'Stock bajo']);
-    expect(activeFilterChips({ storeId: 1, activo: true }, [{ id: 1, nombre: 'Tienda Uno' }]).map((c) => c.label)).toEqual(
-      ['Tienda Uno', 'Activos'],
-    );
+    expect(
+      activeFilterChips({ storeId: 1, activo: true }, [{ id: 1, nombre: 'Tienda Uno' }]).map((c) => c.label),
+    ).toEqual(['Tienda Uno', 'Activos']);
   });
 });
 

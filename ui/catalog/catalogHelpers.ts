@@ -28,7 +28,8 @@ export function parseImageList(imagenes: string | null | undefined): string[] {
     const trimmed = imagenes.trim();
     return trimmed === '' ? [] : [trimmed];
   }
-  if (Array.isArray(parsed)) return parsed.filter((x): x is string => typeof x === 'string' && x.trim() !== '');
+  if (Array.isArray(parsed))
+    return parsed.filter((x): x is string => typeof x === 'string' && x.trim() !== '');
   if (typeof parsed === 'string') return [parsed];
   return [];
 }
@@ -95,7 +96,8 @@ export function activeFilterChips(
     const store = stores.find((s) => s.id === filters.storeId);
     chips.push({ key: 'storeId', label: store ? store.nombre : `Tienda ${filters.storeId}` });
   }
-  if (filters.activo !== undefined) chips.push({ key: 'activo', label: filters.activo ? 'Activos' : 'Inactivos' });
+  if (filters.activo !== undefined)
+    chips.push({ key: 'activo', label: filters.activo ? 'Activos' : 'Inactivos' });
   if (filters.stockBajo) chips.push({ key: 'stockBajo', label: 'Stock bajo' });
   return chips;
 }

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Producto } from '../../contract/index.ts';
-import { editFormToProductUpdate, type ProductEditValues, productToEditForm, saveBlocked } from './productForm.ts';
+import {
+  editFormToProductUpdate,
+  type ProductEditValues,
+  productToEditForm,
+  saveBlocked,
+} from './productForm.ts';
 
 const STORED: Partial<Producto> = {
   id: 7,
@@ -59,7 +64,11 @@ describe('productToEditForm', () => {
     ['free shipping absent is off', { envio_gratuito: undefined }, { envio_gratuito: false }],
     ['attributes are kept as typed', { atributos: '{"color":"rojo"}' }, { atributos: '{"color":"rojo"}' }],
     ['a stored alternative price of 0 shows "0"', { precio_pvp: 0 }, { precio_pvp: '0' }],
-    ['a price with many decimals keeps them', { precio_venta: 0.1 + 0.2 }, { precio_venta: '0.30000000000000004' }],
+    [
+      'a price with many decimals keeps them',
+      { precio_venta: 0.1 + 0.2 },
+      { precio_venta: '0.30000000000000004' },
+    ],
     ['a single image that is not JSON', { imagenes: 'https://a/x.jpg' }, { imagenes_raw: 'https://a/x.jpg' }],
   ])('%s', (_name, over, expected) => {
     expect(productToEditForm({ ...STORED, ...over })).toMatchObject(expected);
@@ -95,7 +104,11 @@ describe('editFormToProductUpdate', () => {
 
   it.each<[string, Partial<ProductEditValues>, Record<string, unknown>]>([
     ['texts are trimmed', { sku: '  S-1 ', nombre: ' Taza grande ' }, { sku: 'S-1', nombre: 'Taza grande' }],
-    ['blank texts clear the stored value', { marca: '   ', categoria: '', ean: ' ' }, { marca: null, categoria: null, ean: null }],
+    [
+      'blank texts clear the stored value',
+      { marca: '   ', categoria: '', ean: ' ' },
+      { marca: null, categoria: null, ean: null },
+    ],
     ['a blank cost is sent as 0', { precio_coste: '' }, { precio_coste: 0 }],
     ['a stock of 3.7 is sent as 3', { stock_local: '3.7' }, { stock_local: 3 }],
     ['a blank stock is sent as 0', { stock_local: '' }, { stock_local: 0 }],

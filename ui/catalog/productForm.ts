@@ -26,7 +26,7 @@ export interface ProductEditValues {
 }
 
 /** The record a save sends; every field on every save, `precio_pvp` only when filled. */
-export interface ProductUpdate {
+export type ProductUpdate = {
   sku: string;
   nombre: string;
   descripcion_corta: string | null;
@@ -47,7 +47,7 @@ export interface ProductUpdate {
   envio_gratuito: number;
   activo: number;
   precio_pvp?: number;
-}
+};
 
 type ProductLike = Partial<Producto>;
 
@@ -72,7 +72,10 @@ export function productToEditForm(product: ProductLike): ProductEditValues {
     precio_coste: numberText(product.precio_coste),
     precio_venta: numberText(product.precio_venta),
     precio_pvp: numberText(product.precio_pvp),
-    stock_local: product.stock_local === null || product.stock_local === undefined ? '0' : numberText(product.stock_local),
+    stock_local:
+      product.stock_local === null || product.stock_local === undefined
+        ? '0'
+        : numberText(product.stock_local),
     categoria: text(product.categoria),
     subcategoria: text(product.subcategoria),
     marca: text(product.marca),
@@ -83,7 +86,10 @@ export function productToEditForm(product: ProductLike): ProductEditValues {
     imagenes_raw: parseImageList(product.imagenes).join('\n'),
     atributos: atributos === '{}' ? '' : atributos,
     texto_sin_stock: text(product.texto_sin_stock),
-    envio_gratuito: product.envio_gratuito !== null && product.envio_gratuito !== undefined && Number(product.envio_gratuito) !== 0,
+    envio_gratuito:
+      product.envio_gratuito !== null &&
+      product.envio_gratuito !== undefined &&
+      Number(product.envio_gratuito) !== 0,
     activo: product.activo !== 0,
   };
 }

@@ -1,0 +1,92 @@
+import { ImageIcon } from 'lucide-react';
+import { formatEuros } from '../lib/money.ts';
+import type { ProductItemProps } from './CatalogProductRow.tsx';
+import { parseImageList, stockTone } from './catalogHelpers.ts';
+import { SafeImage } from './SafeImage.tsx';
+
+const STOCK_BADGE = {
+  out: 'bg-red-100 text-red-700',
+  low: 'bg-amber-100 text-amber-700',
+  ok: 'bg-slate-100 text-slate-600',
+};
+
+/** One product of the grid view. */
+export function CatalogProductCard(props: ProductItemProps) {
+  const { product, mark } = props;
+  const images = parseImageList(product.imagenes);
+  const tone = stockTone(product.stock_local);
+  const border = props.open
+    ? 'border-blue-500 ring-2 ring-blue-200'
+    : mark === 'created'
+      ? 'border-emerald-400'
+      : mark === 'updated'
+        ? 'border-amber-400'
+        : 'border-slate-200 hover:border-slate-300';
+  return (
+    <div
+      data-testid="catalog-card"
+      data-product-id={product.id}
+      data-open={props.open || undefined}
+      data-mark={mark}
+      className={`flex cursor-pointer flex-col overflow-hidden rounded-lg border bg-white shadow-sm ${border}`}
+      onClick={props.onOpen}
+    >
+      <div
+        className="relative aspect-square bg-slate-100"
+        onClick={(e) => {
+          if (images.length === 0) return;
+          e.stopPropagation();
+          props.onImages(images);
+        }}
+      >
+        {images.length > 0 ? (
+          <SafeImage src={images[0]} alt={product.nombre} className="h-full w-full object-contain" />
+        ) : (
+          <div className="flex h-full w-full items-center justify-center text-slate-300">
+            <ImageIcon size={28} />
+          </div>
+        )}
+        <div className="absolute top-2 left-2" onClick={(e) => e.stopPropagation()}>
+          <input
+            type="checkbox"
+            aria-label={`Seleccionar ${product.nombre}`}
+            checked={props.selected}
+            onChange={props.onToggle}
+          />
+        </div>
+        {mark === 'created' && (
+          <span className="absolute top-2 right-2 rounded bg-emerald-500 px-1.5 text-[10px] font-bold text-white">
+            NUEVO
+          </span>
+        )}
+        {mark === 'updated' && (
+          <span className="absolute top-2 right-2 rounded bg-amber-500 px-1.5 text-[10px] font-bold text-white">
+            UPD
+          </span>
+        )}
+        {!product.activo && (
+          <div className="absolute inset-0 flex items-center justify-center bg-white/60">
+            <span className="rounded bg-slate-700/80 px-2 py-0.5 text-xs font-semibold text-white">
+              Inactivo
+            </span>
+          </div>
+        )}
+      </div>
+      <div className="flex flex-1 flex-col gap-1 p-2.5">
+        <div className="line-clamp-2 text-sm font-medium text-slate-800">{product.nombre}</div>
+        {product.categoria && (
+          <span className="self-start truncate rounded-full bg-slate-100 px-2 py-0.5 text-[11px] text-slate-600">
+            {product.categoria}
+          </span>
+        )}
+        <div className="mt-auto flex items-center justify-between gap-1">
+          <span className="text-sm font-semibold text-slate-900">{formatEuros(product.precio_venta)}</span>
+          <span data-tone={tone} className={`rounded px-1.5 py-0.5 text-[11px] ${STOCK_BADGE[tone]}`}>
+            {`${product.stock_local} uds`}
+          </span>
+        </div>
+        <div className="truncate font-mono text-[11px] text-slate-400">{product.sku}</div>
+      </div>
+    </div>
+  );
+}
