@@ -69,7 +69,10 @@ export function ProductEditForm(props: ProductEditFormProps) {
     .filter((line) => line !== '');
 
   return (
+    // The browser's own checks stay off: the minimum and the steps of the number fields are hints,
+    // and a stock of 3.7 is saved as 3.
     <form
+      noValidate
       data-testid="product-edit-form"
       className="space-y-4"
       onSubmit={(e) => {
