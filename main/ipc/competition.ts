@@ -6,7 +6,7 @@ import type {
 } from '../../contract/index.ts';
 import { getDatabase } from '../db/connection.ts';
 import { handle, removeHandler } from '../shell/ipc.ts';
-import { memberValue, prepared } from './values.ts';
+import { memberValue, nonEmptyText, prepared } from './values.ts';
 import { direct } from './wrappers.ts';
 
 export function listQuotes(productId: number): CompetenciaPrecio[] {
@@ -16,7 +16,7 @@ export function listQuotes(productId: number): CompetenciaPrecio[] {
   ).all(productId) as CompetenciaPrecio[];
 }
 
-/** Stores a competitor's quote, stamped with the current time when it brings none. */
+/** Stores a competitor's quote, stamped with the current time when it brings none (or an empty one). */
 export function addQuote(data: NewCompetitorPrice, now: Date = new Date()): CompetenciaPrecio {
   const db = getDatabase();
   const info = prepared(
@@ -27,7 +27,7 @@ export function addQuote(data: NewCompetitorPrice, now: Date = new Date()): Comp
     memberValue(data, 'competidor'),
     memberValue(data, 'url'),
     memberValue(data, 'precio'),
-    memberValue(data, 'fecha_consulta') ?? now.toISOString(),
+    nonEmptyText(data?.fecha_consulta) ?? now.toISOString(),
   );
   return prepared(db, 'SELECT * FROM competencia_precios WHERE id = ?').get(
     info.lastInsertRowid,

@@ -132,6 +132,9 @@ describe('competitor prices', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-03-05T10:00:00.000Z'));
     const quote = await add({ producto_id: p, competidor: 'Nuevo', precio: 9 });
+    const blank = await add({ producto_id: p, competidor: 'Sin fecha', precio: 9, fecha_consulta: '' });
+    expect(blank.fecha_consulta).toBe('2026-03-05T10:00:00.000Z');
+    await ws.call('competition.delete', blank.id);
     expect(quote).toMatchObject({
       url: null,
       fecha_consulta: '2026-03-05T10:00:00.000Z',
