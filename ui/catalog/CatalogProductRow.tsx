@@ -107,7 +107,7 @@ export function CatalogProductRow(
           <span className="text-slate-300">—</span>
         )}
       </td>
-      <td className="px-3 py-2 font-mono text-xs text-slate-500">{product.sku}</td>
+      <td className="px-3 py-2 font-mono text-xs whitespace-nowrap text-slate-500">{product.sku}</td>
       <td className="px-3 py-2 text-sm whitespace-nowrap text-slate-800">
         {formatEuros(product.precio_venta)}
       </td>
@@ -115,7 +115,7 @@ export function CatalogProductRow(
         <div data-tone={tone} className={STOCK_TEXT[tone]}>
           {product.stock_local}
         </div>
-        {tone === 'out' && <div className="text-[10px] text-red-500">sin stock</div>}
+        {tone === 'out' && <div className="text-[10px] whitespace-nowrap text-red-500">sin stock</div>}
       </td>
       <td className="hidden px-3 py-2 xl:table-cell">
         {product.tiendas.length === 0 ? (
@@ -126,7 +126,7 @@ export function CatalogProductRow(
               <button
                 key={link.store_id}
                 type="button"
-                className="flex items-center gap-1 rounded-full border border-slate-200 px-1.5 py-0.5 text-[11px] text-slate-600 hover:bg-slate-100"
+                className="flex items-center gap-1 rounded-full border border-slate-200 px-1.5 py-0.5 text-[11px] whitespace-nowrap text-slate-600 hover:bg-slate-100"
                 onClick={(e) => {
                   e.stopPropagation();
                   props.onStore(link.store_id);

@@ -782,7 +782,7 @@ export function CatalogPage() {
 
             <div className="mt-2">
               {view === 'list' ? (
-                <div className="overflow-hidden rounded-lg border border-slate-200 bg-white">
+                <div className="overflow-x-auto rounded-lg border border-slate-200 bg-white">
                   <table className="w-full text-left">
                     <thead className="border-b border-slate-200 bg-slate-50 text-xs font-medium text-slate-500">
                       <tr>
