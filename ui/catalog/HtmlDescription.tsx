@@ -9,7 +9,8 @@ export function HtmlDescription({ html, style }: { html: string | null | undefin
   if (!html) return null;
   const onClick = (event: MouseEvent<HTMLDivElement>) => {
     const link = (event.target as HTMLElement).closest('a');
-    if (!link) return;
+    // The bridge already sends web links to the system's browser; never follow one in the window.
+    if (!link || event.defaultPrevented) return;
     event.preventDefault();
     const href = link.getAttribute('href');
     if (href && /^https?:\/\//i.test(href)) window.open(href, '_blank', 'noopener,noreferrer');
