@@ -1,4 +1,71 @@
-import { createLogger } from './logger.ts';
+/**
+ * The core's entry: starts the shell and the cloud service address, then runs the start-up sequence.
+ * The application ends when its last window closes (but on macOS), or on SIGINT/SIGTERM; either way
+ * the services stop, the database is closed and the log is flushed first.
+ */
+import { startCloudService, stopCloudService } from './cloud-embed.ts';
+import { setupAuthIpc } from './ipc/auth.ts';
+import { registerIpcHandlers } from './ipc/registry.ts';
+import { lifecycle, onCompanySet, onLastWindowClosed, onLogin, onLogout } from './lifecycle.ts';
+import { setCloudApiUrl } from './services/cloud-api.ts';
+import { app } from './shell/app.ts';
+import { BrowserWindow } from './shell/window.ts';
+import { runStartup } from './startup.ts';
+import { createMainWindow } from './window.ts';
 
-const log = createLogger('main');
-log.info('Velnora Rudev: núcleo iniciado');
+// Timers, network callbacks and background jobs catch their own failures; whatever still slips
+// through is reported here and never ends the process.
+process.on('unhandledRejection', (reason) => console.error('[main] promesa rechazada sin atender:', reason));
+process.on('uncaughtException', (err) => console.error('[main] error no capturado:', err));
+
+app.on('window-all-closed', () => onLastWindowClosed());
+app.on('will-quit', () => stopCloudService());
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    lifecycle.shutdown();
+    void app.quit();
+  });
+}
+
+async function main(): Promise<void> {
+  const [cloud] = await Promise.allSettled([startCloudService(), app.whenReady()]);
+  if (cloud.status === 'fulfilled') setCloudApiUrl(cloud.value);
+  else console.error('[main] no se pudo iniciar el servicio en la nube:', cloud.reason);
+
+  if (process.env.VELNORA_TEST_HOOKS === '1') {
+    // Browser tests only: commands on standard input that drive the shell from the test.
+    (await import('./shell/test-hooks.ts')).installTestHooks();
+  }
+
+  runStartup({
+    createMainWindow,
+    setupAuthIpc: () => setupAuthIpc(onLogin, onLogout, onCompanySet),
+    registerIpcHandlers,
+    // Slot: registerMiraviaConnectorHandlers (marketplace seller, image and order-monitoring
+    // operations) goes here once its module exists.
+    registerMiraviaConnectorHandlers: null,
+    // Slot: registerMiraviaCoreHandlers (marketplace category operations) goes here once its module
+    // exists, with the core's own fallback of `fetchCategories` and `getCategories` beside it.
+    registerMiraviaCoreHandlers: null,
+    registerCategoryFallback: null,
+    // Slot: registerUpdaterHandlers (the updater's four operations).
+    registerUpdaterHandlers: null,
+    // Slot: setupAutoUpdater(mainWindow): first check 10 seconds after start, then every 4 hours.
+    setupAutoUpdater: null,
+    isPackaged: () => app.isPackaged,
+    installActivateHook: () =>
+      app.on('activate', () => {
+        if (BrowserWindow.getAllWindows().length === 0) createMainWindow();
+      }),
+    console,
+  });
+}
+
+main().catch((err) => {
+  console.error('[main] no se pudo iniciar la aplicación:', err);
+  process.exit(1);
+});

@@ -1,2 +1,26 @@
-/** Handler of the top-level `getAppInfo`. Built with the start-up sequence. */
-export function registerSystemHandlers(): void {}
+import type { AppInfo } from '../../contract/index.ts';
+import { getDatabase } from '../db/connection.ts';
+import { app } from '../shell/app.ts';
+import { handle, removeHandler } from '../shell/ipc.ts';
+
+/** The application's version, platform, open database and build kind, read at each call. */
+export function getAppInfo(): AppInfo {
+  let dbPath: string;
+  try {
+    dbPath = getDatabase().name || 'activa';
+  } catch {
+    dbPath = 'no iniciada';
+  }
+  return {
+    version: app.getVersion(),
+    platform: process.platform,
+    dbPath,
+    isPortable: app.isPortable,
+  };
+}
+
+/** Handler of the top-level `getAppInfo`; needs no company database. */
+export function registerSystemHandlers(): void {
+  removeHandler('getAppInfo');
+  handle('getAppInfo', () => getAppInfo());
+}

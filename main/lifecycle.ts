@@ -1,0 +1,159 @@
+/**
+ * The company lifecycle: what signing in, choosing a company, signing out and closing the last window
+ * open, close, start and stop, in that order. Every step runs to its end without waiting, so no
+ * request is served between closing one company's database and opening the next.
+ */
+import { type AuthSession, EVENTS } from '../contract/index.ts';
+import { closeDatabase, initDatabase } from './db/connection.ts';
+import { getCurrentSession } from './ipc/auth.ts';
+import { type CloudSyncService, cloudSync, type NoticeTarget } from './services/cloud-sync.ts';
+import { clearActiveUser, getActiveUserId, setActiveUser } from './services/company-context.ts';
+import { type ProviderSyncScheduler, providerSyncScheduler } from './services/provider-sync-scheduler.ts';
+import { hasCompany } from './services/session.ts';
+import { type SyncScheduler, syncScheduler } from './services/sync-scheduler.ts';
+import { getCompanyDbPath, getCompanyKeyPath } from './services/workspace.ts';
+import { app } from './shell/app.ts';
+import { getMainWindow } from './window.ts';
+
+/** Everything the lifecycle touches; tests hand in recording stand-ins. */
+export interface LifecycleDeps {
+  initDatabase(dbPath: string): unknown;
+  closeDatabase(): void;
+  setActiveUser(userId: number | string, companyId?: number | string, keyPath?: string): void;
+  clearActiveUser(): void;
+  getActiveUserId(): number | string;
+  getCompanyDbPath(companyId: number | string): string;
+  getCompanyKeyPath(companyId: number | string): string;
+  getCurrentSession(): AuthSession | null;
+  syncScheduler: Pick<SyncScheduler, 'start' | 'stop'>;
+  providerSyncScheduler: Pick<ProviderSyncScheduler, 'init' | 'start' | 'stop'>;
+  cloudSync: Pick<CloudSyncService, 'init' | 'stop'>;
+  /** The main window (also what receives the notices), or null when there is none. */
+  mainWindow(): NoticeTarget | null;
+  platform(): NodeJS.Platform;
+  quit(): void;
+  /** Where a failure that is let pass is reported. */
+  report(message: string, err: unknown): void;
+}
+
+export interface Lifecycle {
+  onLogin(session: AuthSession): void;
+  onCompanySet(companyId: number | string): void;
+  onLogout(): void;
+  /** Every window has closed: the services stop and, but on macOS, the application quits. */
+  onLastWindowClosed(): void;
+  /** Stops the services, closes the database and clears the active user (the application is ending). */
+  shutdown(): void;
+}
+
+function ignoring(fn: () => void): void {
+  try {
+    fn();
+  } catch {
+    // This step's failure is let pass on purpose.
+  }
+}
+
+export function createLifecycle(deps: LifecycleDeps): Lifecycle {
+  const notify = (channel: string, payload?: unknown) => {
+    try {
+      deps.mainWindow()?.send(channel, payload);
+    } catch {
+      // Telling the page never fails the operation.
+    }
+  };
+
+  /** Starts the three services of the company now open. */
+  function startServices(userId: number | string, companyId: number | string, token: string | null): void {
+    ignoring(() => deps.syncScheduler.start());
+    deps.providerSyncScheduler.init(deps.mainWindow());
+    deps.providerSyncScheduler.start();
+    if (token !== null) deps.cloudSync.init(deps.mainWindow(), token, userId, companyId);
+  }
+
+  function shutdown(): void {
+    // Each step is tried whatever happened to the one before: the database must end up closed.
+    const steps: [string, () => void][] = [
+      ['cloud sync', () => deps.cloudSync.stop()],
+      ['store sync scheduler', () => deps.syncScheduler.stop()],
+      ['supplier sync scheduler', () => deps.providerSyncScheduler.stop()],
+      ['database', () => deps.closeDatabase()],
+      ['active user', () => deps.clearActiveUser()],
+    ];
+    for (const [name, step] of steps) {
+      try {
+        step();
+      } catch (err) {
+        deps.report(`[main] error al detener (${name}):`, err);
+      }
+    }
+  }
+
+  return {
+    onLogin(session) {
+      ignoring(() => deps.closeDatabase());
+      ignoring(() => deps.syncScheduler.stop());
+      deps.cloudSync.stop();
+      const user = session.user;
+      if (hasCompany(user)) {
+        const companyId = user.companyId as number | string;
+        deps.initDatabase(deps.getCompanyDbPath(companyId));
+        deps.setActiveUser(user.id, companyId, deps.getCompanyKeyPath(companyId));
+        startServices(user.id, companyId, session.token);
+      } else {
+        deps.setActiveUser(user.id);
+      }
+      notify(EVENTS.LoggedInNotice.channel, user);
+    },
+
+    onCompanySet(companyId) {
+      ignoring(() => deps.closeDatabase());
+      ignoring(() => deps.syncScheduler.stop());
+      deps.providerSyncScheduler.stop();
+      deps.cloudSync.stop();
+      deps.initDatabase(deps.getCompanyDbPath(companyId));
+      const userId = deps.getActiveUserId();
+      deps.setActiveUser(userId, companyId, deps.getCompanyKeyPath(companyId));
+      const session = deps.getCurrentSession();
+      startServices(session?.user.id ?? userId, companyId, session ? session.token : null);
+      notify(EVENTS.CompanySetNotice.channel, { companyId });
+    },
+
+    onLogout() {
+      deps.cloudSync.stop();
+      deps.syncScheduler.stop();
+      deps.providerSyncScheduler.stop();
+      deps.closeDatabase();
+      deps.clearActiveUser();
+      notify(EVENTS.LoggedOutNotice.channel);
+    },
+
+    onLastWindowClosed() {
+      shutdown();
+      if (deps.platform() !== 'darwin') deps.quit();
+    },
+
+    shutdown,
+  };
+}
+
+/** The lifecycle of the running application, on the real services. */
+export const lifecycle = createLifecycle({
+  initDatabase,
+  closeDatabase,
+  setActiveUser,
+  clearActiveUser,
+  getActiveUserId,
+  getCompanyDbPath,
+  getCompanyKeyPath,
+  getCurrentSession,
+  syncScheduler,
+  providerSyncScheduler,
+  cloudSync,
+  mainWindow: getMainWindow,
+  platform: () => process.platform,
+  quit: () => void app.quit(),
+  report: (message, err) => console.error(message, err),
+});
+
+export const { onLogin, onCompanySet, onLogout, onLastWindowClosed } = lifecycle;

@@ -1,0 +1,49 @@
+/**
+ * The main window: the one window of the application, made at start-up and again on re-activation.
+ * The company lifecycle sends its notices to its page and hands it to the schedulers and cloud sync.
+ */
+import path from 'node:path';
+import { app } from './shell/app.ts';
+import { findAppBrowser } from './shell/browser.ts';
+import { BrowserWindow } from './shell/window.ts';
+
+let mainWindow: BrowserWindow | null = null;
+
+/** The current main window, or null before the first one and after the last one closed. */
+export function getMainWindow(): BrowserWindow | null {
+  return mainWindow && !mainWindow.isDestroyed() ? mainWindow : null;
+}
+
+/** Sends an event to the main window's page; a missing window or page misses it. Never throws. */
+export function sendToMainWindow(channel: string, payload?: unknown): void {
+  try {
+    getMainWindow()?.send(channel, payload);
+  } catch {
+    // Nobody to tell.
+  }
+}
+
+/**
+ * Creates the main window, shows the page in it and makes it the main window. With
+ * `VELNORA_NO_WINDOW=1` nothing is opened and the page is only served. Either way the page's address
+ * (token included) is printed, so a person or a test can open it.
+ */
+export function createMainWindow(): BrowserWindow {
+  const show = process.env.VELNORA_NO_WINDOW !== '1';
+  const win = new BrowserWindow({
+    width: 1400,
+    height: 900,
+    title: 'Velnora Rudev',
+    show,
+    browser: show ? findAppBrowser() : null,
+    profileDir: path.join(app.getPath('userData'), 'ventana'),
+  });
+  const url = app.shellServer.pageUrl(win.id);
+  mainWindow = win;
+  win.once('closed', () => {
+    if (mainWindow === win) mainWindow = null;
+  });
+  console.log(`[main] URL ${url}`);
+  void win.loadURL(url);
+  return win;
+}
