@@ -5,12 +5,22 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { createLogger } from '../logger.ts';
 import { startOpener } from './browser.ts';
+
+const log = createLogger('shell');
+
+/** Serving without a window (`VELNORA_NO_WINDOW=1`) there is no desktop to open anything on. */
+const headless = () => process.env.VELNORA_NO_WINDOW === '1';
 
 /** Opens a file or folder with its default application; answers "" or the reason it could not. */
 export async function openPath(target: string): Promise<string> {
   if (typeof target !== 'string' || target === '' || !path.isAbsolute(target)) return 'Ruta no válida';
   if (!fs.existsSync(target)) return 'El archivo no existe';
+  if (headless()) {
+    log.info(`Sin ventana: no se abre ${path.basename(target)}`);
+    return '';
+  }
   try {
     await startOpener(target);
     return '';
@@ -28,6 +38,10 @@ export async function openExternal(address: string): Promise<void> {
     throw new Error('Dirección no válida');
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('Dirección no válida');
+  if (headless()) {
+    log.info(`Sin ventana: no se abre ${url.origin}`);
+    return;
+  }
   await startOpener(url.href);
 }
 
