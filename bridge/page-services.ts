@@ -290,22 +290,15 @@ export function installPageServices(
         clicked();
       };
     };
-    if (typeof Notification === 'undefined') {
-      toast(req, clicked);
-      return;
-    }
-    if (Notification.permission === 'granted') {
+    if (typeof Notification !== 'undefined' && Notification.permission === 'granted') {
       system();
       return;
     }
-    if (Notification.permission === 'denied') {
-      toast(req, clicked);
-      return;
+    // Not allowed (yet): the page shows it itself, and asks once so that later ones can be the system's.
+    toast(req, clicked);
+    if (typeof Notification !== 'undefined' && Notification.permission === 'default') {
+      Notification.requestPermission().catch(() => {});
     }
-    Notification.requestPermission().then(
-      (p) => (p === 'granted' ? system() : toast(req, clicked)),
-      () => toast(req, clicked),
-    );
   }
 
   keepPageOnItself(transport);
