@@ -76,10 +76,13 @@ function rememberPort(port: number): void {
 }
 
 /** Listens on `VELNORA_PORT`; else the default port, the last one used, or any free one, in that order. */
-export async function listenOnPreferredPort(server: ShellServer): Promise<number> {
+export async function listenOnPreferredPort(
+  server: ShellServer,
+  defaultPort = DEFAULT_PORT,
+): Promise<number> {
   const fixed = configuredPort();
   if (fixed !== null) return server.listen(fixed);
-  const candidates = [...new Set([DEFAULT_PORT, rememberedPort(), 0].filter((p) => p !== null))];
+  const candidates = [...new Set([defaultPort, rememberedPort(), 0].filter((p) => p !== null))];
   let lastError: unknown;
   for (const port of candidates) {
     try {
