@@ -256,21 +256,19 @@ describe('pdf.saveAs', () => {
     expect(dialog).not.toHaveBeenCalled();
   });
 
-  it('copies a generated file where the user chooses, replacing a file there', async () => {
+  it('hands the generated file to the save dialog, which saves it where the user chooses', async () => {
     seed(1);
     captureDocuments();
     const { path: generated } = await generate({ mode: 'all' });
-    const target = path.join(userData, 'elegido.pdf');
-    fs.writeFileSync(target, 'viejo');
-    const dialog = vi.fn(async () => ({ canceled: false, filePath: target }));
+    const dialog = vi.fn(async () => ({ canceled: false, filePath: 'elegido.pdf' }));
     setPdfShell({ showSaveDialog: dialog });
     const answer = await invoke('pdf.saveAs', event, [generated]);
-    expect(answer).toEqual({ saved: true, path: target });
-    expect(fs.readFileSync(target, 'utf8')).toBe('%PDF-1.4 stand-in');
+    expect(answer).toEqual({ saved: true, path: 'elegido.pdf' });
     expect(dialog).toHaveBeenCalledWith(event, {
       title: 'Guardar catálogo PDF',
       defaultPath: path.basename(generated),
       filters: [{ name: 'PDF', extensions: ['pdf'] }],
+      source: generated,
     });
   });
 

@@ -10,7 +10,10 @@ import { getDatabase } from '../db/connection.ts';
 import { createLogger } from '../logger.ts';
 import { PROJECT_DIR, tempDir } from '../paths.ts';
 import { buildCatalogHtml, TRANSPARENT_PNG_BASE64 } from '../services/pdf-template.ts';
+import { showSaveDialog } from '../shell/dialog.ts';
+import { assertHandedOut, registerHandedOutPath } from '../shell/files.ts';
 import { handle, type IpcEvent, removeHandler } from '../shell/ipc.ts';
+import { openPath } from '../shell/opener.ts';
 import { printHtmlToPdf } from '../shell/pdf.ts';
 
 const log = createLogger('pdf');
@@ -23,6 +26,8 @@ export interface SaveDialogOptions {
   title: string;
   defaultPath: string;
   filters: { name: string; extensions: string[] }[];
+  /** The file whose content is saved: the page writes it where the user chooses. */
+  source: string;
 }
 
 /** The services of the desktop shell that the catalogue needs; tests put stand-ins in their place. */
@@ -39,19 +44,12 @@ export interface PdfShell {
   logoCandidates(): string[];
 }
 
-// Files handed out in this run. The shell's own registry takes this place once it is wired in.
-const handedOut = new Set<string>();
-
 const defaultShell: PdfShell = {
   print: (html) => printHtmlToPdf(html),
-  openPath: () => undefined,
-  showSaveDialog: async () => ({ canceled: true }),
-  registerHandedOutPath: (file) => {
-    handedOut.add(path.resolve(file));
-  },
-  assertHandedOut: (file) => {
-    if (typeof file !== 'string' || !handedOut.has(path.resolve(file))) throw new Error('Archivo no válido');
-  },
+  openPath: (file) => openPath(file),
+  showSaveDialog: (event, options) => showSaveDialog(event.sender, options),
+  registerHandedOutPath,
+  assertHandedOut,
   now: () => Date.now(),
   logoCandidates: () => [
     path.join(PROJECT_DIR, 'assets', 'logo.png'),
@@ -155,9 +153,9 @@ export async function saveCatalogPdf(
     title: 'Guardar catálogo PDF',
     defaultPath: path.basename(sourcePath),
     filters: [{ name: 'PDF', extensions: ['pdf'] }],
+    source: sourcePath,
   });
   if (answer.canceled || !answer.filePath) return { saved: false };
-  fs.copyFileSync(sourcePath, answer.filePath);
   return { saved: true, path: answer.filePath };
 }
 
