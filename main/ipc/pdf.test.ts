@@ -256,15 +256,15 @@ describe('pdf.saveAs', () => {
     expect(dialog).not.toHaveBeenCalled();
   });
 
-  it('hands the generated file to the save dialog, which saves it where the user chooses', async () => {
+  it('saves a generated file through the save dialog, proposing its own name', async () => {
     seed(1);
     captureDocuments();
     const { path: generated } = await generate({ mode: 'all' });
-    const dialog = vi.fn(async () => ({ canceled: false, filePath: 'elegido.pdf' }));
+    const dialog = vi.fn(async () => ({ canceled: false, filePath: 'mi catálogo.pdf' }));
     setPdfShell({ showSaveDialog: dialog });
     const answer = await invoke('pdf.saveAs', event, [generated]);
-    expect(answer).toEqual({ saved: true, path: 'elegido.pdf' });
-    expect(dialog).toHaveBeenCalledWith(event, {
+    expect(answer).toEqual({ saved: true, path: 'mi catálogo.pdf' });
+    expect(dialog).toHaveBeenCalledWith(event.sender, {
       title: 'Guardar catálogo PDF',
       defaultPath: path.basename(generated),
       filters: [{ name: 'PDF', extensions: ['pdf'] }],
@@ -278,6 +278,53 @@ describe('pdf.saveAs', () => {
     const { path: generated } = await generate({ mode: 'all' });
     setPdfShell({ showSaveDialog: async () => ({ canceled: true }) });
     expect(await invoke('pdf.saveAs', event, [generated])).toEqual({ saved: false });
+  });
+});
+
+describe('file names', () => {
+  it('gives two catalogues of the same millisecond files of their own', async () => {
+    seed(1);
+    // A moment no other run writes at, so that the first name is exactly the expected one.
+    const ms = Date.now() + 86_400_000 + Math.floor(Math.random() * 1_000_000);
+    setPdfShell({ print: async () => Buffer.from('%PDF-'), now: () => ms });
+    const first = await generate({ mode: 'all' });
+    const second = await generate({ mode: 'all' });
+    expect(path.basename(first.path)).toBe(`quirevo-catalogo-${ms}.pdf`);
+    expect(second.path).not.toBe(first.path);
+    expect(fs.existsSync(first.path) && fs.existsSync(second.path)).toBe(true);
+  });
+});
+
+describe('opening the generated file', () => {
+  it.each([
+    ['with a desktop', undefined, true],
+    ['without a window', '1', false],
+  ])('%s: opened in the viewer %s', async (_name, noWindow, opened) => {
+    seed(1);
+    captureDocuments();
+    const openPath = vi.fn(async () => '');
+    setPdfShell({ print: async () => Buffer.from('%PDF-'), openPath });
+    const before = process.env.VELNORA_NO_WINDOW;
+    if (noWindow === undefined) delete process.env.VELNORA_NO_WINDOW;
+    else process.env.VELNORA_NO_WINDOW = noWindow;
+    try {
+      const { path: file } = await generate({ mode: 'all' });
+      expect(openPath.mock.calls).toEqual(opened ? [[file]] : []);
+    } finally {
+      process.env.VELNORA_NO_WINDOW = before;
+    }
+  });
+
+  it('still answers the file when the viewer cannot be opened', async () => {
+    seed(1);
+    delete process.env.VELNORA_NO_WINDOW;
+    setPdfShell({ print: async () => Buffer.from('%PDF-'), openPath: async () => 'El archivo no existe' });
+    try {
+      const result = await generate({ mode: 'all' });
+      expect(result.size).toBe(5);
+    } finally {
+      process.env.VELNORA_NO_WINDOW = '1';
+    }
   });
 });
 

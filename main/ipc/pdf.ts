@@ -10,9 +10,9 @@ import { getDatabase } from '../db/connection.ts';
 import { createLogger } from '../logger.ts';
 import { PROJECT_DIR, tempDir } from '../paths.ts';
 import { buildCatalogHtml, TRANSPARENT_PNG_BASE64 } from '../services/pdf-template.ts';
-import { showSaveDialog } from '../shell/dialog.ts';
+import { type SaveDialogOptions, type SaveDialogResult, showSaveDialog } from '../shell/dialog.ts';
 import { assertHandedOut, registerHandedOutPath } from '../shell/files.ts';
-import { handle, type IpcEvent, removeHandler } from '../shell/ipc.ts';
+import { handle, type IpcEvent, removeHandler, type Sender } from '../shell/ipc.ts';
 import { openPath } from '../shell/opener.ts';
 import { printHtmlToPdf } from '../shell/pdf.ts';
 
@@ -22,35 +22,22 @@ const log = createLogger('pdf');
 export const MAX_SHEET_PRODUCTS = 50;
 export const PDF_FILE_PREFIX = 'quirevo-catalogo-';
 
-export interface SaveDialogOptions {
-  title: string;
-  defaultPath: string;
-  filters: { name: string; extensions: string[] }[];
-  /** The file whose content is saved: the page writes it where the user chooses. */
-  source: string;
-}
-
 /** The services of the desktop shell that the catalogue needs; tests put stand-ins in their place. */
 export interface PdfShell {
   print(html: string): Promise<Buffer>;
-  openPath(file: string): unknown;
-  showSaveDialog(
-    event: IpcEvent,
-    options: SaveDialogOptions,
-  ): Promise<{ canceled: boolean; filePath?: string }>;
-  registerHandedOutPath(file: string): void;
-  assertHandedOut(file: string): void;
+  /** Opens a file with the system's application; answers "" or why it could not. */
+  openPath(file: string): Promise<string>;
+  showSaveDialog(sender: Sender | null, options: SaveDialogOptions): Promise<SaveDialogResult>;
   now(): number;
   logoCandidates(): string[];
 }
 
 const defaultShell: PdfShell = {
   print: (html) => printHtmlToPdf(html),
-  openPath: (file) => openPath(file),
-  showSaveDialog: (event, options) => showSaveDialog(event.sender, options),
-  registerHandedOutPath,
-  assertHandedOut,
+  openPath,
+  showSaveDialog,
   now: () => Date.now(),
+  // The application's resources (its `assets` folder), else the `build` folder of its own folder.
   logoCandidates: () => [
     path.join(PROJECT_DIR, 'assets', 'logo.png'),
     path.join(PROJECT_DIR, 'build', 'logo.png'),
@@ -133,23 +120,31 @@ export async function generateCatalogPdf(request: CatalogPdfRequest): Promise<Ge
   const html = buildCatalogHtml(products, title, readLogo(shell.logoCandidates()), withSheets);
   const bytes = await shell.print(html);
   const file = writeUnique(bytes, shell.now());
-  shell.registerHandedOutPath(file);
+  // The page may hand this path back to "Guardar como…"; no other path is accepted there.
+  registerHandedOutPath(file);
   log.info(`Catálogo PDF generado: ${path.basename(file)} (${products.length} productos)`);
   // Without a desktop (VELNORA_NO_WINDOW=1) there is no viewer to open it in.
   if (process.env.VELNORA_NO_WINDOW !== '1') {
-    Promise.resolve()
-      .then(() => shell.openPath(file))
+    shell
+      .openPath(file)
+      .then((problem) => {
+        if (problem) log.warn(`No se pudo abrir el PDF: ${problem}`);
+      })
       .catch((error: Error) => log.warn(`No se pudo abrir el PDF: ${error.message}`));
   }
   return { path: file, size: bytes.length, count: products.length };
 }
 
+/**
+ * Saves a copy of a generated catalogue where the user chooses. The shell's save dialog writes the
+ * file's content there itself; only a file that this run generated can be given.
+ */
 export async function saveCatalogPdf(
   event: IpcEvent,
   sourcePath: string,
 ): Promise<{ saved: boolean; path?: string }> {
-  shell.assertHandedOut(sourcePath);
-  const answer = await shell.showSaveDialog(event, {
+  assertHandedOut(sourcePath);
+  const answer = await shell.showSaveDialog(event.sender, {
     title: 'Guardar catálogo PDF',
     defaultPath: path.basename(sourcePath),
     filters: [{ name: 'PDF', extensions: ['pdf'] }],
