@@ -7,6 +7,10 @@ import { findChromium, startCore } from '../../e2e/harness.ts';
 // trip of a small request from headless Chromium through hostApi, beside the same round trip over a
 // bare WebSocket echo on this machine in this run (its floor).
 //
+// The request is `auth.current`, which answers at once from memory, so that the figure is the bridge's
+// own; `getAppInfo` is timed beside it (before a sign-in it also pays for the error that tells it no
+// database is open).
+//
 // The page's clock is coarse (0.1 ms), so requests are timed in runs of BATCH one after another and
 // the median is taken over the runs' per-request times; runs of the two kinds alternate, so that
 // both meet the same load of the machine.
@@ -22,9 +26,9 @@ function median(values: number[]): number {
 }
 
 // Written as text: the script runner would wrap named functions in a helper that the page lacks.
-const BRIDGE_RUN = `(async (n) => {
+const BRIDGE_RUN = (call: string) => `(async (n) => {
   const t = performance.now();
-  for (let i = 0; i < n; i++) await window.hostApi.getAppInfo();
+  for (let i = 0; i < n; i++) await window.hostApi.${call}();
   return (performance.now() - t) / n;
 })`;
 
@@ -61,22 +65,30 @@ export async function run(): Promise<void> {
     await bare.evaluate(ECHO_SETUP(echoPort));
 
     const bridgeTimes: number[] = [];
+    const infoTimes: number[] = [];
     const echoTimes: number[] = [];
-    await page.evaluate(`${BRIDGE_RUN}(200)`);
+    await page.evaluate(`${BRIDGE_RUN('auth.current')}(200)`);
+    await page.evaluate(`${BRIDGE_RUN('getAppInfo')}(200)`);
     await bare.evaluate(`${ECHO_RUN}(200)`);
     for (let b = 0; b < REQUESTS / BATCH; b++) {
-      bridgeTimes.push((await page.evaluate(`${BRIDGE_RUN}(${BATCH})`)) as number);
+      bridgeTimes.push((await page.evaluate(`${BRIDGE_RUN('auth.current')}(${BATCH})`)) as number);
       echoTimes.push((await bare.evaluate(`${ECHO_RUN}(${BATCH})`)) as number);
+      infoTimes.push((await page.evaluate(`${BRIDGE_RUN('getAppInfo')}(${BATCH})`)) as number);
     }
 
     const bridgeMs = median(bridgeTimes);
     const echoMs = median(echoTimes);
+    const infoMs = median(infoTimes);
     const ratio = bridgeMs / echoMs;
+    const us = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
     console.log(`[bench bridge] arranque hasta "[main] URL": ${toUrlMs.toFixed(0)} ms`);
     console.log(
-      `[bench bridge] ida y vuelta (mediana de ${REQUESTS}): puente ${(bridgeMs * 1000).toFixed(0)} µs, ` +
-        `eco WebSocket ${(echoMs * 1000).toFixed(0)} µs, ×${ratio.toFixed(2)} ` +
+      `[bench bridge] ida y vuelta (mediana de ${REQUESTS}): puente ${us(bridgeMs)}, ` +
+        `eco WebSocket ${us(echoMs)}, ×${ratio.toFixed(2)} ` +
         `${ratio <= GOAL_RATIO ? 'OK' : `FUERA (objetivo ≤ ×${GOAL_RATIO})`}`,
+    );
+    console.log(
+      `[bench bridge] getAppInfo sin empresa abierta: ${us(infoMs)}, ×${(infoMs / echoMs).toFixed(2)}`,
     );
   } finally {
     await browser.close();
