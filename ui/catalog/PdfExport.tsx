@@ -12,6 +12,9 @@ export interface PdfExport {
   state: ExportState;
   result: GeneratedPdf | null;
   error: string | null;
+  /** A copy is being saved; and why the last one could not be. */
+  saving: boolean;
+  saveError: string | null;
   start: (request: CatalogPdfRequest) => void;
   saveAs: () => void;
   close: () => void;
@@ -22,6 +25,8 @@ export function usePdfExport(): PdfExport {
   const [state, setState] = useState<ExportState>('idle');
   const [result, setResult] = useState<GeneratedPdf | null>(null);
   const [error, setError] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+  const [saveError, setSaveError] = useState<string | null>(null);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -34,6 +39,8 @@ export function usePdfExport(): PdfExport {
     setState('generating');
     setResult(null);
     setError(null);
+    setSaving(false);
+    setSaveError(null);
     hostApi()
       .pdf.generate(request)
       .then((answer) => {
@@ -49,20 +56,28 @@ export function usePdfExport(): PdfExport {
   }, []);
 
   const saveAs = useCallback(() => {
-    if (!result) return;
-    // Whatever the answer, the dialog stays as it is: the file is already open in the viewer.
+    if (!result || saving) return;
+    setSaving(true);
+    setSaveError(null);
+    // Saved or cancelled, the dialog stays as it is: the file is already open in the viewer.
     hostApi()
       .pdf.saveAs(result.path)
-      .catch(() => {});
-  }, [result]);
+      .catch((failure: unknown) => {
+        if (mounted.current) setSaveError(errorMessage(failure, 'Error desconocido'));
+      })
+      .finally(() => {
+        if (mounted.current) setSaving(false);
+      });
+  }, [result, saving]);
 
   const close = useCallback(() => {
     setState('idle');
     setResult(null);
     setError(null);
+    setSaveError(null);
   }, []);
 
-  return { state, result, error, start, saveAs, close };
+  return { state, result, error, saving, saveError, start, saveAs, close };
 }
 
 const BUTTON = 'rounded-md border border-slate-300 px-3 py-1.5 text-sm text-slate-700 hover:bg-slate-50';
@@ -201,12 +216,17 @@ export function PdfProgressDialog({ pdf }: { pdf: PdfExport }) {
                 Solo se generan fichas individuales para exportaciones de hasta 50 productos.
               </p>
             )}
+            {pdf.saveError && (
+              <p role="alert" className="mt-3 text-sm text-red-600">
+                {pdf.saveError}
+              </p>
+            )}
             <div className="mt-6 flex gap-2">
               <button type="button" className={BUTTON} onClick={pdf.close}>
                 Cerrar
               </button>
-              <button type="button" className={PRIMARY} onClick={pdf.saveAs}>
-                Guardar como…
+              <button type="button" className={PRIMARY} disabled={pdf.saving} onClick={pdf.saveAs}>
+                {pdf.saving ? 'Guardando…' : 'Guardar como…'}
               </button>
             </div>
           </>

@@ -438,7 +438,15 @@ describe('detail panel and edit form', () => {
       all[0].tiendas = [{ ...link, id_externo: 'X-77', estado_sync: 'synced' }];
       return { success: true };
     });
+    vi.mocked(host.api.products.setExternalId).mockRejectedValueOnce(
+      new Error('FOREIGN KEY constraint failed'),
+    );
     fireEvent.keyDown(field, { key: 'Enter' });
+    await flush();
+    // A failure keeps the editor with the typed text and says why; a second try goes through.
+    expect(screen.getByText('FOREIGN KEY constraint failed')).toBeTruthy();
+    expect((screen.getByPlaceholderText('ID externo…') as HTMLInputElement).value).toBe('X-77');
+    fireEvent.click(screen.getByText('✓'));
     await flush();
     expect(host.api.products.setExternalId).toHaveBeenCalledWith(1, 1, 'X-77');
     expect(screen.getByText('# X-77')).toBeTruthy();
@@ -526,6 +534,17 @@ describe('timed messages', () => {
     expect(screen.getByTestId('repair-message')).toBeTruthy();
     await act(async () => vi.advanceTimersByTime(1));
     expect(screen.queryByTestId('repair-message')).toBeNull();
+  });
+
+  it('ends a failed repair and says why', async () => {
+    catalogue(2);
+    await renderPage();
+    fireEvent.click(screen.getByText('Filtros'));
+    vi.mocked(host.api.products.fixCategories).mockRejectedValue(new Error('database is locked'));
+    fireEvent.click(screen.getByText(/Reparar cats/));
+    await flush();
+    expect(screen.getByTestId('repair-message').textContent).toBe('database is locked');
+    expect((screen.getByText(/Reparar cats/) as HTMLButtonElement).disabled).toBe(false);
   });
 
   it('reloads and reports the repaired count', async () => {
@@ -653,11 +672,15 @@ describe('PDF export', () => {
         'Solo se generan fichas individuales para exportaciones de hasta 50 productos.',
       ),
     ).toBe(note);
-    vi.mocked(host.api.pdf.saveAs).mockRejectedValue(new Error('Archivo no válido'));
+    const saving = deferred<{ saved: boolean }>();
+    vi.mocked(host.api.pdf.saveAs).mockReturnValue(saving.promise);
     fireEvent.click(within(dialog).getByText('Guardar como…'));
-    await flush();
+    expect((within(dialog).getByText('Guardando…') as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => saving.reject(new Error('No se pudo guardar el archivo')));
     expect(host.api.pdf.saveAs).toHaveBeenCalledWith('/tmp/quirevo-catalogo-1.pdf');
     expect(screen.getByTestId('pdf-progress-dialog').textContent).toContain('PDF listo');
+    expect(within(dialog).getByRole('alert').textContent).toBe('No se pudo guardar el archivo');
+    expect((within(dialog).getByText('Guardar como…') as HTMLButtonElement).disabled).toBe(false);
     fireEvent.click(within(screen.getByTestId('pdf-progress-dialog')).getByText('Cerrar'));
     expect(screen.queryByTestId('pdf-progress-dialog')).toBeNull();
   });
