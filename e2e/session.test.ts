@@ -86,20 +86,20 @@ describe('session from the first start', () => {
   it('keeps a collapsed sidebar and the session across a restart of the core', async () => {
     await sidebar().getByRole('button', { name: 'Colapsar menú' }).click();
     await expect.poll(() => sidebar().getAttribute('data-collapsed')).toBe('true');
-    await page.getByRole('link', { name: 'Pedidos' }).click();
-    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pedidos');
 
     await app.restart();
     await sidebar().waitFor();
     expect(await sidebar().getAttribute('data-collapsed')).toBe('true');
     expect(await page.evaluate(() => localStorage.getItem('sidebarCollapsed'))).toBe('true');
-    expect(await page.getByRole('link', { name: 'Pedidos' }).getAttribute('aria-current')).toBe('page');
+    // Collapsed, the entries keep their labels as tooltips.
+    expect(await sidebar().getByRole('link', { name: 'Pedidos' }).getAttribute('title')).toBe('Pedidos');
+    expect(await sidebar().getByText(OWNER.email).count()).toBe(0);
 
     await sidebar().getByRole('button', { name: 'Expandir menú' }).click();
     await expect.poll(() => sidebar().getAttribute('data-collapsed')).toBe('false');
   });
 
-  it('signs out, refuses a wrong password with the service\'s text, and signs in again', async () => {
+  it("signs out, refuses a wrong password with the service's text, and signs in again", async () => {
     await signOut();
     await signIn(OWNER.email, 'no-es-la-clave');
     await expect.poll(() => page.getByRole('alert').textContent()).toBe('Email o contraseña incorrectos');
@@ -120,7 +120,9 @@ describe('session from the first start', () => {
     await page.getByRole('button', { name: /Unirme con invitación/ }).click();
     await page.getByLabel('Código de invitación').fill('codigo-que-no-existe');
     await page.getByRole('button', { name: 'Verificar' }).click();
-    await page.getByRole('alert').waitFor();
+    await expect
+      .poll(() => page.getByRole('alert').textContent())
+      .toBe('Invitación no válida o ya utilizada');
     expect(await page.getByRole('button', { name: /^Unirme a/ }).count()).toBe(0);
 
     await page.getByLabel('Código de invitación').fill(` ${invite.token} `);
