@@ -73,6 +73,7 @@ function median(fn: () => unknown): number | Promise<number> {
   if (first instanceof Promise) {
     return (async () => {
       await first;
+      for (let i = 0; i < 2; i++) await fn();
       for (let i = 0; i < RUNS; i++) {
         const t = performance.now();
         await fn();
@@ -81,6 +82,7 @@ function median(fn: () => unknown): number | Promise<number> {
       return pick();
     })();
   }
+  for (let i = 0; i < 3; i++) fn();
   for (let i = 0; i < RUNS; i++) {
     const t = performance.now();
     fn();
