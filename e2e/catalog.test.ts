@@ -71,7 +71,7 @@ describe('searching and filtering', () => {
     const before = c.listRequests.length;
     const box = page().getByPlaceholder('Buscar producto o SKU…');
     await box.click();
-    await page().keyboard.type('Ratón', { delay: 40 });
+    await page().keyboard.type('Ratón', { delay: 20 });
     await waitForRows(9);
     await page().waitForTimeout(400);
     expect(c.listRequests.slice(before)).toEqual([{ search: 'Ratón', limit: 20, offset: 0 }]);

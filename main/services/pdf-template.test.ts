@@ -6,6 +6,7 @@ import {
   type CatalogTemplateProduct,
   catalogLayout,
   coverPage,
+  cssUrl,
   escHtml,
   extractBullets,
   formatCatalogDate,
@@ -87,6 +88,35 @@ describe('safeImageUrl', () => {
     ['ftp://x/a.jpg', null],
   ])('%j → %j', (input, expected) => {
     expect(safeImageUrl(input)).toBe(expected);
+  });
+});
+
+describe('cssUrl', () => {
+  it.each([
+    ['https://x/a.jpg', 'https://x/a.jpg'],
+    ['https://x/a b.jpg', 'https://x/a%20b.jpg'],
+    [
+      'https://x/a.jpg"); background: url("file:///etc/passwd',
+      'https://x/a.jpg%22%29;%20background:%20url%28%22file:///etc/passwd',
+    ],
+    ["https://x/it's.jpg", 'https://x/it%27s.jpg'],
+    ['https://x/a\\b.jpg', 'https://x/a%5Cb.jpg'],
+    ['https://x/a\u2028b', 'https://x/a%E2%80%A8b'],
+    [
+      'data:image/svg+xml;utf8,<svg xmlns="http://www.w3.org/2000/svg"/>',
+      'data:image/svg+xml;utf8,<svg%20xmlns=%22http://www.w3.org/2000/svg%22/>',
+    ],
+  ])('%j → %j', (input, expected) => {
+    expect(cssUrl(input)).toBe(expected);
+  });
+
+  it('keeps a picture from breaking out of its style into another address', () => {
+    const html = gridPage([
+      product({ imagenes: JSON.stringify(['https://x/a.jpg"); background-image: url("file:///etc/passwd']) }),
+    ]);
+    const box = new DOMParser().parseFromString(html, 'text/html').querySelector('.has-img') as HTMLElement;
+    expect(box.style.length).toBe(1);
+    expect(box.style.backgroundImage.startsWith('url("https://x/a.jpg%22%29;')).toBe(true);
   });
 });
 
@@ -256,7 +286,9 @@ describe('document', () => {
       product({ stock_local: 7 }),
     ]);
     expect(grid.match(/card-img no-img/g)).toHaveLength(2);
-    expect(grid).toContain('<img src="https://x/a.jpg" alt="">');
+    expect(grid).toContain(
+      '<div class="card-img has-img" style="background-image: url(&quot;https://x/a.jpg&quot;)">',
+    );
     expect(grid).toContain('stock-out">Sin stock<');
     expect(grid).toContain('stock-low">3 uds.<');
     expect(grid).toContain('stock-ok">7 uds.<');
@@ -302,10 +334,19 @@ describe('document', () => {
     for (const el of doc.querySelectorAll('*')) {
       for (const attr of el.getAttributeNames()) expect(attr).not.toMatch(/^on/i);
     }
-    const sources = [...doc.querySelectorAll('img')].map((img) => img.getAttribute('src'));
+    expect([...doc.querySelectorAll('img')].map((img) => img.getAttribute('src'))).toEqual([
+      LOGO,
+      LOGO,
+      LOGO,
+    ]);
     // The card and the sheet each show the one web picture; the other two addresses are dropped.
-    const picture = 'https://x/a.jpg?"onerror="alert(5)';
-    expect(sources.filter((src) => src !== LOGO)).toEqual([picture, picture]);
+    const pictures = [...doc.querySelectorAll('[style]')].map(
+      (el) => (el as HTMLElement).style.backgroundImage,
+    );
+    expect(pictures).toEqual([
+      'url("https://x/a.jpg?%22onerror=%22alert%285%29")',
+      'url("https://x/a.jpg?%22onerror=%22alert%285%29")',
+    ]);
     expect(doc.querySelector('.sheet-name')?.textContent).toBe('<img src=x onerror=alert(1)>');
     expect(doc.querySelector('.sheet-sku')?.textContent).toBe('SKU: "><script>alert(2)</script> · <b>m</b>');
     expect(doc.querySelector('.cover-title')?.textContent).toBe('<script>t</script>');

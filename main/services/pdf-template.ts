@@ -200,10 +200,26 @@ export function coverPage(title: string, count: number, logo: string, date: stri
 </section>`;
 }
 
+/**
+ * An image address written as a CSS string's content: the characters that could end the string or
+ * the `url()` (quotes, brackets, backslashes, blanks) are percent-encoded, which addresses allow.
+ */
+export function cssUrl(url: string): string {
+  return url.replace(/["'()\\\s]/g, (c) =>
+    c.charCodeAt(0) < 0x80
+      ? `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`
+      : encodeURIComponent(c),
+  );
+}
+
+/**
+ * A picture box. The picture is the box's background, scaled to fit: one that fails to load, or has
+ * not loaded when printing starts, leaves the box's plain ground and never a broken-image sign (the
+ * printed page runs no script that could hide it).
+ */
 function imageBox(url: string | null, cls: string): string {
-  // An empty alternative text makes a picture that fails to load draw nothing over the grey ground.
   if (!url) return `<div class="${cls} no-img"></div>`;
-  return `<div class="${cls}"><img src="${escHtml(url)}" alt=""></div>`;
+  return `<div class="${cls} has-img" style="${escHtml(`background-image: url("${cssUrl(url)}")`)}"></div>`;
 }
 
 function card(product: CatalogTemplateProduct): string {
@@ -311,10 +327,8 @@ body { font-family: 'Segoe UI', Arial, sans-serif; color: #1e293b; background: #
   grid-template-rows: repeat(${GRID_ROWS}, minmax(0, 1fr)); gap: 16px; }
 .card { border: 1px solid #e2e8f0; border-radius: 8px; overflow: hidden; display: flex;
   flex-direction: column; min-height: 0; min-width: 0; }
-.card-img { flex: 1 1 auto; min-height: 0; width: 100%; background: #f8fafc; display: flex;
-  align-items: center; justify-content: center; overflow: hidden; }
-.card-img img { max-width: 100%; max-height: 100%; width: 100%; height: 100%; object-fit: contain; }
-.no-img { background: #e2e8f0; }
+.card-img { flex: 1 1 auto; min-height: 0; width: 100%; background-color: #f8fafc; }
+.has-img { background-repeat: no-repeat; background-position: center; background-size: contain; }
 .card-body { flex: 0 0 auto; padding: 5px 8px 6px; display: flex; flex-direction: column; gap: 2px; }
 .card-name { font-size: 12px; font-weight: 600; line-height: 15px; height: 15px; white-space: nowrap;
   overflow: hidden; text-overflow: ellipsis; }
@@ -333,8 +347,8 @@ body { font-family: 'Segoe UI', Arial, sans-serif; color: #1e293b; background: #
 .sheet-sku { flex: 0 0 auto; color: rgba(255,255,255,0.7); font-size: 11px; white-space: nowrap; }
 .sheet-body { flex: 1 1 auto; min-height: 0; overflow: hidden; display: flex; gap: 24px; margin: 20px 24px; }
 .sheet-img { flex: 0 0 240px; width: 240px; height: 240px; border-radius: 8px; overflow: hidden;
-  background: #f8fafc; display: flex; align-items: center; justify-content: center; }
-.sheet-img img { width: 240px; height: 240px; object-fit: contain; }
+  background-color: #f8fafc; border: 1px solid #e2e8f0; }
+.card-img.no-img, .sheet-img.no-img { background-color: #e2e8f0; }
 .sheet-info { flex: 1 1 auto; min-width: 0; display: flex; flex-direction: column; gap: 14px; overflow: hidden; }
 .price-row { display: flex; gap: 14px; }
 .price-box, .stock-box { flex: 1 1 0; border-radius: 8px; padding: 10px 14px; }
