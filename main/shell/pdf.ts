@@ -12,6 +12,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { tempDir } from '../paths.ts';
+import { findAppBrowser } from './browser.ts';
 
 export interface PrintToPdfOptions {
   /** How long to wait, once the document is read, for its pictures to finish loading. */
@@ -20,58 +21,12 @@ export interface PrintToPdfOptions {
   landscape?: boolean;
 }
 
-const BROWSER_NAMES =
-  process.platform === 'win32'
-    ? ['chrome.exe', 'msedge.exe', 'chromium.exe']
-    : ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'msedge'];
-
-const WINDOWS_BROWSERS = [
-  ['PROGRAMFILES', 'Google', 'Chrome', 'Application', 'chrome.exe'],
-  ['PROGRAMFILES(X86)', 'Google', 'Chrome', 'Application', 'chrome.exe'],
-  ['PROGRAMFILES(X86)', 'Microsoft', 'Edge', 'Application', 'msedge.exe'],
-  ['PROGRAMFILES', 'Microsoft', 'Edge', 'Application', 'msedge.exe'],
-];
-
-const MAC_BROWSERS = [
-  '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
-  '/Applications/Chromium.app/Contents/MacOS/Chromium',
-  '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
-];
-
-function isExecutable(file: string): boolean {
-  try {
-    fs.accessSync(file, fs.constants.X_OK);
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
-/** The Chromium-family browser to print with: `VELNORA_BROWSER`, else the first one found. */
+/** The Chromium-family browser to print with: the one the window uses (`VELNORA_BROWSER`, else the first found). */
 export function findPrintBrowser(): string {
-  const configured = process.env.VELNORA_BROWSER;
-  if (configured) {
-    if (isExecutable(configured)) return configured;
-    throw new Error(`No se encuentra el navegador indicado en VELNORA_BROWSER: ${configured}`);
-  }
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    for (const name of BROWSER_NAMES) {
-      const candidate = path.join(dir, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
-  if (process.platform === 'win32') {
-    for (const [root, ...rest] of WINDOWS_BROWSERS) {
-      const base = process.env[root];
-      if (!base) continue;
-      const candidate = path.join(base, ...rest);
-      if (fs.existsSync(candidate)) return candidate;
-    }
-  }
-  if (process.platform === 'darwin') {
-    for (const candidate of MAC_BROWSERS) if (isExecutable(candidate)) return candidate;
-  }
+  const found = findAppBrowser();
+  if (found) return found;
+  const configured = process.env.VELNORA_BROWSER?.trim();
+  if (configured) throw new Error(`No se encuentra el navegador indicado en VELNORA_BROWSER: ${configured}`);
   throw new Error('No se encuentra Chromium, Chrome ni Edge para generar el PDF');
 }
 
