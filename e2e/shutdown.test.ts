@@ -110,7 +110,7 @@ describe('closing the last window', () => {
 });
 
 describe('a signal', () => {
-  it.each(['SIGTERM', 'SIGINT'] as const)(
+  it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)(
     '%s closes the database and ends the process cleanly',
     async (signal) => {
       const app = await startApp();

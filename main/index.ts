@@ -1,7 +1,8 @@
 /**
  * The core's entry: starts the shell and the cloud service address, then runs the start-up sequence.
- * The application ends when its last window closes (but on macOS), or on SIGINT/SIGTERM; either way
- * the services stop, the database is closed and the log is flushed first.
+ * The application ends when its last window closes (but on macOS), on SIGINT/SIGTERM/SIGHUP, or when
+ * the launcher that started it over an IPC channel is gone; either way the services stop, the
+ * database is closed and the log is flushed first.
  */
 import { startCloudService, stopCloudService } from './cloud-embed.ts';
 import { setupAuthIpc } from './ipc/auth.ts';
@@ -22,13 +23,18 @@ app.on('window-all-closed', () => onLastWindowClosed());
 app.on('will-quit', () => stopCloudService());
 
 let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    lifecycle.shutdown();
-    void app.quit();
-  });
+function end(): void {
+  if (stopping) return;
+  stopping = true;
+  lifecycle.shutdown();
+  void app.quit();
+}
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, end);
+// Started by `npm start`, the core is tied to its launcher by an IPC channel: when the launcher is
+// gone (even killed outright), the channel closes and the core ends instead of running on unseen.
+if (process.channel) {
+  process.channel.unref();
+  process.once('disconnect', end);
 }
 
 async function main(): Promise<void> {

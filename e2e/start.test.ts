@@ -1,0 +1,116 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PROJECT_DIR } from './harness.ts';
+
+// `npm start` as a person runs it: scripts/start.mjs starting the core. Whatever ends the launcher,
+// the core must not live on unseen, still holding the company database and the port.
+
+const URL_LINE = /\[main\] URL (\S+)/;
+
+interface Started {
+  launcher: ChildProcess;
+  port: number;
+  userData: string;
+  exited: Promise<number | null>;
+}
+
+const started: Started[] = [];
+
+afterEach(() => {
+  // Whatever a failed case left behind: the launcher's whole process group, then its folder.
+  for (const s of started.splice(0)) {
+    try {
+      if (s.launcher.pid) process.kill(-s.launcher.pid, 'SIGKILL');
+    } catch {
+      // Already ended.
+    }
+    fs.rmSync(s.userData, { recursive: true, force: true });
+  }
+});
+
+/** Starts the launcher, directly or under `sh -c` as npm does, and waits for the page's address. */
+async function launch(viaShell: boolean): Promise<Started> {
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'velnora-start-'));
+  const env: NodeJS.ProcessEnv = {};
+  for (const [k, v] of Object.entries(process.env)) {
+    if (!k.startsWith('VITEST') && !k.startsWith('VELNORA_') && k !== 'CLOUD_API_URL') env[k] = v;
+  }
+  Object.assign(env, { VELNORA_NO_WINDOW: '1', VELNORA_PORT: '0', VELNORA_USER_DATA: userData });
+  const script = path.join(PROJECT_DIR, 'scripts', 'start.mjs');
+  const launcher = viaShell
+    ? spawn('sh', ['-c', `"${process.execPath}" "${script}"`], { cwd: PROJECT_DIR, env, detached: true })
+    : spawn(process.execPath, [script], { cwd: PROJECT_DIR, env, detached: true });
+  const exited = new Promise<number | null>((resolve) => launcher.once('exit', (code) => resolve(code)));
+  const s: Started = { launcher, port: 0, userData, exited };
+  started.push(s);
+  let text = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`sin dirección en 30 s:\n${text}`)), 30_000);
+    const onData = (chunk: Buffer) => {
+      text += chunk.toString();
+      const m = URL_LINE.exec(text);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    };
+    launcher.stdout?.on('data', onData);
+    launcher.stderr?.on('data', onData);
+    void exited.then(() => reject(new Error(`el lanzador terminó:\n${text}`)));
+  });
+  s.port = Number(new URL(url).port);
+  return s;
+}
+
+function serving(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/** Resolves true once nothing answers on the port any more, false if something still does after 10 s. */
+async function stopsServing(port: number): Promise<boolean> {
+  const until = Date.now() + 10_000;
+  while (Date.now() < until) {
+    if (!(await serving(port))) return true;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return false;
+}
+
+describe.skipIf(process.platform === 'win32')('npm start', () => {
+  it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)(
+    '%s to the launcher ends the core, and the launcher waits for it',
+    async (signal) => {
+      const s = await launch(false);
+      expect(await serving(s.port)).toBe(true);
+      s.launcher.kill(signal);
+      expect(await s.exited).toBe(0);
+      // The launcher ended only after the core did: the port is already free.
+      expect(await serving(s.port)).toBe(false);
+    },
+  );
+
+  it('SIGTERM to the shell that npm runs it under (which passes on nothing) still ends the core', async () => {
+    const s = await launch(true);
+    s.launcher.kill('SIGTERM');
+    await s.exited;
+    expect(await stopsServing(s.port)).toBe(true);
+  });
+
+  it('a launcher killed outright takes the core with it', async () => {
+    const s = await launch(false);
+    s.launcher.kill('SIGKILL');
+    await s.exited;
+    expect(await stopsServing(s.port)).toBe(true);
+  });
+});
