@@ -255,12 +255,17 @@ export function createSessionClient(options: SessionClientOptions): SessionClien
   ): Promise<{ company: CompanyRef }> {
     const company = companyFromReply(data);
     // The user signed out, or somebody else signed in, while the request was under way: the
-    // company belongs to the account that asked, not to whoever is signed in now.
-    if (current !== started) throw new Error('La sesión cambió mientras se completaba la operación');
+    // company belongs to the account that asked, not to whoever is signed in now. The same sign-in
+    // read again from the session file (a page reload asks for the session) is still the one that
+    // asked, so it is told by its token, not by the object held.
+    const now = current;
+    if (!now || now.token !== started.token || now.user.id !== started.user.id) {
+      throw new Error('La sesión cambió mientras se completaba la operación');
+    }
     const next: AuthSession = {
-      token: started.token,
+      token: now.token,
       user: {
-        ...started.user,
+        ...now.user,
         companyId: company.id,
         companyNombre: company.nombre,
         companyRole: company.role,

@@ -543,4 +543,27 @@ describe('lifecycle callbacks', () => {
     expect(getCurrentSession()).toBeNull();
     expect(fs.existsSync(sessionPath())).toBe(false);
   });
+
+  it('completes a company creation when the page reloads and restores the same session meanwhile', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await fakePeer(async (r) => {
+      if (r.url === '/auth/login') {
+        return { body: JSON.stringify({ token: 't', user: { id: 1, email: 'a@example.com', nombre: 'A' } }) };
+      }
+      await held;
+      return { status: 201, body: JSON.stringify({ company: { id: 5, nombre: 'Tarde', role: 'owner' } }) };
+    });
+    await op('auth.login', 'a@example.com', 'secreto1');
+    const pending = op('company.create', 'Tarde');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await op('auth.session')).toEqual({ user: { id: 1, email: 'a@example.com', nombre: 'A' } });
+    seen = [];
+    release();
+    expect(await pending).toEqual({ company: { id: 5, nombre: 'Tarde', role: 'owner' } });
+    expect(seen).toEqual([['company', 5, 5, false, false]]);
+    expect(getCurrentSession()?.user).toMatchObject({ companyId: 5, companyNombre: 'Tarde' });
+  });
 });
