@@ -86,10 +86,13 @@ export interface SessionClient {
 const NOT_SIGNED_IN = 'No autenticado';
 const BAD_REPLY = 'Respuesta no válida del servicio en la nube';
 
-/** True when the user record names a company (absent, empty or 0 means none). */
+/**
+ * True when the user record names a company (absent, empty or zero, as a number or as text, means
+ * none). The page decides the same way, so the core never opens a company the page does not show.
+ */
 export function hasCompany(user: SessionUser): boolean {
   const id = user.companyId;
-  return id !== undefined && id !== null && id !== '' && id !== 0;
+  return id !== undefined && id !== null && id !== '' && id !== 0 && id !== '0';
 }
 
 /**

@@ -97,6 +97,7 @@ describe('onLogin', () => {
   it.each([
     ['no company id', { companyId: undefined }],
     ['company id 0', { companyId: 0 }],
+    ['company id "0"', { companyId: '0' }],
     ['an empty company id', { companyId: '' }],
   ])('for a user with %s sets only the active user: no database, no service', (_label, over) => {
     const { calls, lifecycle } = recording();
