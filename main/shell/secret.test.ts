@@ -64,6 +64,20 @@ describe('key file fallback', () => {
     await expect(store.unprotect(spoil(t))).rejects.toThrow();
   });
 
+  it('replaces a damaged key file when protecting anew, so signing in again works', async () => {
+    const store = createSecretStore({ dir, keyring: null });
+    const old = await store.protect('token-viejo');
+    const key = path.join(dir, 'session.key');
+    fs.writeFileSync(key, Buffer.alloc(5, 1));
+    await expect(store.unprotect(old)).rejects.toThrow('La clave de la sesión guardada no es válida');
+    expect(fs.readFileSync(key)).toHaveLength(5);
+
+    const fresh = await store.protect('token-nuevo');
+    expect(await store.unprotect(fresh)).toBe('token-nuevo');
+    expect(fs.readFileSync(key)).toHaveLength(32);
+    expect(fs.statSync(key).mode & 0o777).toBe(0o600);
+  });
+
   it('cannot be read under another user-data folder key', async () => {
     const t = await createSecretStore({ dir, keyring: null }).protect('token');
     const other = fs.mkdtempSync(path.join(os.tmpdir(), 'velnora-secret-'));

@@ -55,14 +55,19 @@ export function systemKeyring(service = APP_NAME): Keyring {
   };
 }
 
-/** Reads, or makes with mode 0600, the 32-byte key file of the fallback. */
-function fileKey(dir: string): Buffer {
+/**
+ * Reads, or makes with mode 0600, the 32-byte key file of the fallback. A key file of another size
+ * cannot have protected anything: reading fails, and protecting anew (at the next sign-in)
+ * replaces it, so a damaged file never keeps the user from signing in.
+ */
+function fileKey(dir: string, replaceDamaged = false): Buffer {
   const file = path.join(dir, KEY_FILE);
   fs.mkdirSync(dir, { recursive: true });
   try {
     const key = fs.readFileSync(file);
     if (key.length === 32) return key;
-    throw new Error('La clave de la sesión guardada no es válida');
+    if (!replaceDamaged) throw new Error('La clave de la sesión guardada no es válida');
+    fs.rmSync(file, { force: true });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
@@ -79,7 +84,7 @@ function fileKey(dir: string): Buffer {
 
 function encryptWithFileKey(dir: string, secret: string): string {
   const iv = crypto.randomBytes(12);
-  const cipher = crypto.createCipheriv('aes-256-gcm', fileKey(dir), iv, { authTagLength: 16 });
+  const cipher = crypto.createCipheriv('aes-256-gcm', fileKey(dir, true), iv, { authTagLength: 16 });
   const ct = Buffer.concat([cipher.update(secret, 'utf8'), cipher.final()]);
   const tag = cipher.getAuthTag();
   return `${FILE_PREFIX}${iv.toString('base64')}:${tag.toString('base64')}:${ct.toString('base64')}`;
