@@ -79,6 +79,18 @@ describe('searching and filtering', () => {
     for (const text of await rows().allTextContents()) expect(text).toContain('Ratón');
   });
 
+  it('ticks an inactive product on its card, through the pale cover', async () => {
+    await page().getByLabel('Vista de cuadrícula').click();
+    const inactive = page().getByTestId('catalog-card').filter({ hasText: 'Inactivo' }).first();
+    await inactive.getByRole('checkbox').click();
+    expect(await page().getByTestId('selection-bar').textContent()).toContain('1 seleccionado');
+    expect(await page().getByTestId('product-detail-panel').count()).toBe(0);
+    await inactive.getByRole('checkbox').click();
+    expect(await page().getByTestId('selection-bar').count()).toBe(0);
+    await page().getByLabel('Vista de lista').click();
+    await waitForRows(9);
+  });
+
   it('applies a category from a row chip, shows its chip and clears every filter', async () => {
     await rows().first().getByRole('button', { name: 'Vasos' }).click();
     await expect

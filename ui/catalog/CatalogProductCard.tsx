@@ -46,6 +46,14 @@ export function CatalogProductCard(props: ProductItemProps) {
             <ImageIcon size={28} />
           </div>
         )}
+        {/* The pale cover goes first, so that the tick box and the mark stay above it and clickable. */}
+        {!product.activo && (
+          <div className="absolute inset-0 flex items-center justify-center bg-white/60">
+            <span className="rounded bg-slate-700/80 px-2 py-0.5 text-xs font-semibold text-white">
+              Inactivo
+            </span>
+          </div>
+        )}
         <div className="absolute top-2 left-2" onClick={(e) => e.stopPropagation()}>
           <input
             type="checkbox"
@@ -63,13 +71,6 @@ export function CatalogProductCard(props: ProductItemProps) {
           <span className="absolute top-2 right-2 rounded bg-amber-500 px-1.5 text-[10px] font-bold text-white">
             UPD
           </span>
-        )}
-        {!product.activo && (
-          <div className="absolute inset-0 flex items-center justify-center bg-white/60">
-            <span className="rounded bg-slate-700/80 px-2 py-0.5 text-xs font-semibold text-white">
-              Inactivo
-            </span>
-          </div>
         )}
       </div>
       <div className="flex flex-1 flex-col gap-1 p-2.5">
