@@ -7,7 +7,11 @@ import { DOMAINS, TOP } from '../contract/index.ts';
 import { buildHostApi, createListeners } from './hostapi.ts';
 import { installPageServices } from './page-services.ts';
 import { createTransport } from './transport.ts';
-import { SHELL_EVENT_PREFIX, TOKEN_PARAM, WINDOW_PARAM, WS_PATH } from './wire.ts';
+import { SHELL_EVENT_PREFIX, TOKEN_PARAM, WINDOW_BACKGROUND, WINDOW_PARAM, WS_PATH } from './wire.ts';
+
+// The window's ground colour, shown until the page paints (and wherever it paints nothing), so that
+// the window never flashes white while the page loads. Set through CSSOM, which the policy allows.
+document.documentElement.style.backgroundColor = WINDOW_BACKGROUND;
 
 const params = new URLSearchParams(location.search);
 const token = params.get(TOKEN_PARAM) ?? '';

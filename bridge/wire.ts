@@ -14,6 +14,9 @@ export const BRIDGE_PATH = '/__velnora/bridge.js';
 export const UPLOAD_PATH = '/__velnora/upload/';
 export const DOWNLOAD_PATH = '/__velnora/download/';
 
+/** The main window's background colour until its page paints. */
+export const WINDOW_BACKGROUND = '#f9fafb';
+
 /** Query parameters of the page's address: the launch token and the window the page belongs to. */
 export const TOKEN_PARAM = 'token';
 export const WINDOW_PARAM = 'w';

@@ -29,6 +29,10 @@ describe('hostApi in the page', () => {
     expect(await app.page.evaluate(() => document.documentElement.dataset.hostApiAtLoad)).toBe('object');
     await app.page.waitForLoadState('networkidle');
     expect(await app.page.title()).toBe('Velnora Rudev');
+    // The window's ground behind the page, as it shows before the page paints.
+    expect(await app.page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor)).toBe(
+      'rgb(249, 250, 251)',
+    );
     expect(violations).toEqual([]);
   });
 
