@@ -1,6 +1,6 @@
 // The schema of a company database. Every statement creates only what is missing, so the script runs
 // on every open: a new file gets everything, a file of an earlier build keeps its tables as they are
-// and is then brought up to date by the column migrations (migrations.ts).
+// and is then brought up to date by the column migrations (connection.ts, applySchema).
 
 /** The tables, in the order they are created. */
 export const TABLES = [
