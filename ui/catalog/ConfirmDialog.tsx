@@ -10,7 +10,6 @@ export function ConfirmDialog({
   confirmLabel,
   busyLabel,
   busy,
-  error,
   onCancel,
   onConfirm,
 }: {
@@ -22,7 +21,6 @@ export function ConfirmDialog({
   confirmLabel: string;
   busyLabel: string;
   busy: boolean;
-  error: string | null;
   onCancel: () => void;
   onConfirm: () => void;
 }) {
@@ -39,11 +37,6 @@ export function ConfirmDialog({
         <div className="mb-3 text-4xl">{sign}</div>
         <h2 className={`text-lg font-semibold ${titleClass ?? 'text-slate-800'}`}>{title}</h2>
         <p className="mt-2 text-sm text-slate-600">{children}</p>
-        {error && (
-          <p role="alert" className="mt-3 rounded-md bg-red-50 px-3 py-2 text-sm text-red-700">
-            {error}
-          </p>
-        )}
         <div className="mt-6 flex justify-center gap-2">
           <button
             type="button"

@@ -12,9 +12,8 @@ export interface PdfExport {
   state: ExportState;
   result: GeneratedPdf | null;
   error: string | null;
-  /** A copy is being saved; and why the last one could not be. */
+  /** A copy is being saved. */
   saving: boolean;
-  saveError: string | null;
   start: (request: CatalogPdfRequest) => void;
   saveAs: () => void;
   close: () => void;
@@ -26,7 +25,6 @@ export function usePdfExport(): PdfExport {
   const [result, setResult] = useState<GeneratedPdf | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
-  const [saveError, setSaveError] = useState<string | null>(null);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -40,7 +38,6 @@ export function usePdfExport(): PdfExport {
     setResult(null);
     setError(null);
     setSaving(false);
-    setSaveError(null);
     hostApi()
       .pdf.generate(request)
       .then((answer) => {
@@ -58,13 +55,10 @@ export function usePdfExport(): PdfExport {
   const saveAs = useCallback(() => {
     if (!result || saving) return;
     setSaving(true);
-    setSaveError(null);
-    // Saved or cancelled, the dialog stays as it is: the file is already open in the viewer.
+    // Saved, cancelled or failed, the dialog stays as it is: the file is already open in the viewer.
     hostApi()
       .pdf.saveAs(result.path)
-      .catch((failure: unknown) => {
-        if (mounted.current) setSaveError(errorMessage(failure, 'Error desconocido'));
-      })
+      .catch(() => {})
       .finally(() => {
         if (mounted.current) setSaving(false);
       });
@@ -74,10 +68,9 @@ export function usePdfExport(): PdfExport {
     setState('idle');
     setResult(null);
     setError(null);
-    setSaveError(null);
   }, []);
 
-  return { state, result, error, saving, saveError, start, saveAs, close };
+  return { state, result, error, saving, start, saveAs, close };
 }
 
 const BUTTON = 'rounded-md border border-slate-300 px-3 py-1.5 text-sm text-slate-700 hover:bg-slate-50';
@@ -214,11 +207,6 @@ export function PdfProgressDialog({ pdf }: { pdf: PdfExport }) {
             {pdf.result.count > SHEET_LIMIT && (
               <p className="mt-3 rounded-md bg-amber-50 px-3 py-2 text-xs text-amber-800">
                 Solo se generan fichas individuales para exportaciones de hasta 50 productos.
-              </p>
-            )}
-            {pdf.saveError && (
-              <p role="alert" className="mt-3 text-sm text-red-600">
-                {pdf.saveError}
               </p>
             )}
             <div className="mt-6 flex gap-2">
