@@ -322,8 +322,8 @@ export function installPageServices(
 
 /**
  * The window shows this page and nothing else: a link to the web opens in the system browser, a link
- * elsewhere on this server is not followed, and links inside the page (its fragment routes) and
- * downloads of files the page built itself work as usual.
+ * elsewhere on this server is not followed, a dropped file or link is not opened, and links inside the
+ * page (its fragment routes) and downloads of files the page built itself work as usual.
  */
 function keepPageOnItself(transport: Transport): void {
   const openOutside = (href: string) => {
@@ -358,6 +358,15 @@ function keepPageOnItself(transport: Transport): void {
   };
   document.addEventListener('click', onClick, true);
   document.addEventListener('auxclick', onClick, true);
+  // A file or link dropped where the page takes no drop would be shown by the browser in place of
+  // the page. Where no handler of the page took it, the drop is refused (and the cursor says so).
+  const refuseDrop = (e: DragEvent) => {
+    if (e.defaultPrevented) return;
+    e.preventDefault();
+    if (e.dataTransfer) e.dataTransfer.dropEffect = 'none';
+  };
+  window.addEventListener('dragover', refuseDrop);
+  window.addEventListener('drop', refuseDrop);
   window.open = ((href?: string | URL) => {
     if (href !== undefined) openOutside(String(href));
     return null;

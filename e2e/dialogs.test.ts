@@ -226,4 +226,37 @@ describe('notifications and links', () => {
       values: ['https://127.0.0.1:9/ventana'],
     });
   });
+
+  it('refuses a dropped file or link where the page takes no drop, and leaves the page its own drops', async () => {
+    const outcome = await app.page.evaluate(() => {
+      const zone = document.createElement('div');
+      zone.id = 'zona';
+      document.body.append(zone);
+      let taken = 0;
+      zone.addEventListener('dragover', (e) => e.preventDefault());
+      zone.addEventListener('drop', (e) => {
+        e.preventDefault();
+        taken++;
+      });
+      const drag = (type: string, target: Element) => {
+        const data = new DataTransfer();
+        data.items.add(new File(['x'], 'foto.jpg', { type: 'image/jpeg' }));
+        const ev = new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data });
+        target.dispatchEvent(ev);
+        return ev.defaultPrevented;
+      };
+      const result = {
+        elsewhere: [drag('dragover', document.body), drag('drop', document.body)],
+        zone: [drag('dragover', zone), drag('drop', zone)],
+        taken,
+      };
+      zone.remove();
+      return result;
+    });
+    // Elsewhere the browser's own handling (showing the file in place of the page) is cancelled.
+    expect(outcome.elsewhere).toEqual([true, true]);
+    // The page's own drop zone still receives the drop.
+    expect(outcome.zone).toEqual([true, true]);
+    expect(outcome.taken).toBe(1);
+  });
 });
