@@ -8,7 +8,6 @@ export function ConfirmDialog({
   titleClass,
   children,
   confirmLabel,
-  busyLabel,
   busy,
   onCancel,
   onConfirm,
@@ -19,7 +18,6 @@ export function ConfirmDialog({
   titleClass?: string;
   children: ReactNode;
   confirmLabel: string;
-  busyLabel: string;
   busy: boolean;
   onCancel: () => void;
   onConfirm: () => void;
@@ -51,7 +49,7 @@ export function ConfirmDialog({
             className="rounded-md bg-red-600 px-4 py-1.5 text-sm font-medium text-white hover:bg-red-700 disabled:opacity-50"
             onClick={onConfirm}
           >
-            {busy ? busyLabel : confirmLabel}
+            {confirmLabel}
           </button>
         </div>
       </div>

@@ -214,7 +214,7 @@ export function PdfProgressDialog({ pdf }: { pdf: PdfExport }) {
                 Cerrar
               </button>
               <button type="button" className={PRIMARY} disabled={pdf.saving} onClick={pdf.saveAs}>
-                {pdf.saving ? 'Guardando…' : 'Guardar como…'}
+                Guardar como…
               </button>
             </div>
           </>

@@ -467,9 +467,12 @@ describe('deletions', () => {
     const dialog = screen.getByTestId('confirm-delete');
     expect(dialog.textContent).toContain('Eliminar producto');
     expect(dialog.textContent).toContain('¿Eliminar Producto 001? No se puede deshacer.');
-    vi.mocked(host.api.products.delete).mockResolvedValue({ success: true });
+    const answer = deferred<{ success: boolean }>();
+    vi.mocked(host.api.products.delete).mockReturnValue(answer.promise);
     fireEvent.click(within(dialog).getByText('Eliminar'));
-    await flush();
+    // While the core answers, the button keeps its text and cannot be pressed again.
+    expect((within(dialog).getByText('Eliminar') as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => answer.resolve({ success: true }));
     expect(host.api.products.delete).toHaveBeenCalledWith(1);
     expect(screen.queryByTestId('confirm-delete')).toBeNull();
     expect(screen.queryByTestId('product-detail-panel')).toBeNull();
@@ -680,7 +683,8 @@ describe('PDF export', () => {
     const saving = deferred<{ saved: boolean }>();
     vi.mocked(host.api.pdf.saveAs).mockReturnValue(saving.promise);
     fireEvent.click(within(dialog).getByText('Guardar como…'));
-    expect((within(dialog).getByText('Guardando…') as HTMLButtonElement).disabled).toBe(true);
+    // One copy at a time: the button keeps its text and waits for the answer.
+    expect((within(dialog).getByText('Guardar como…') as HTMLButtonElement).disabled).toBe(true);
     await act(async () => saving.reject(new Error('No se pudo guardar el archivo')));
     expect(host.api.pdf.saveAs).toHaveBeenCalledWith('/tmp/quirevo-catalogo-1.pdf');
     expect(screen.getByTestId('pdf-progress-dialog').textContent).toContain('PDF listo');

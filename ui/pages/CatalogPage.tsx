@@ -961,7 +961,6 @@ export function CatalogPage() {
           sign="🗑️"
           title="Eliminar producto"
           confirmLabel="Eliminar"
-          busyLabel="Eliminando…"
           busy={deleting}
           onCancel={closeConfirmations}
           onConfirm={confirmSingleDelete}
@@ -975,7 +974,6 @@ export function CatalogPage() {
           sign="⚠️"
           title="Eliminar seleccionados"
           confirmLabel="Eliminar"
-          busyLabel="Eliminando…"
           busy={deleting}
           onCancel={closeConfirmations}
           onConfirm={confirmBulkDelete}
@@ -991,7 +989,6 @@ export function CatalogPage() {
           title="Borrar todo el catálogo"
           titleClass="text-red-600"
           confirmLabel="Borrar todo"
-          busyLabel="Borrando…"
           busy={deleting}
           onCancel={closeConfirmations}
           onConfirm={confirmDeleteAll}
