@@ -8,7 +8,9 @@ export function ConfirmDialog({
   titleClass,
   children,
   confirmLabel,
+  busyLabel,
   busy,
+  error,
   onCancel,
   onConfirm,
 }: {
@@ -18,7 +20,9 @@ export function ConfirmDialog({
   titleClass?: string;
   children: ReactNode;
   confirmLabel: string;
+  busyLabel: string;
   busy: boolean;
+  error: string | null;
   onCancel: () => void;
   onConfirm: () => void;
 }) {
@@ -35,6 +39,11 @@ export function ConfirmDialog({
         <div className="mb-3 text-4xl">{sign}</div>
         <h2 className={`text-lg font-semibold ${titleClass ?? 'text-slate-800'}`}>{title}</h2>
         <p className="mt-2 text-sm text-slate-600">{children}</p>
+        {error && (
+          <p role="alert" className="mt-3 rounded-md bg-red-50 px-3 py-2 text-sm text-red-700">
+            {error}
+          </p>
+        )}
         <div className="mt-6 flex justify-center gap-2">
           <button
             type="button"
@@ -49,7 +58,7 @@ export function ConfirmDialog({
             className="rounded-md bg-red-600 px-4 py-1.5 text-sm font-medium text-white hover:bg-red-700 disabled:opacity-50"
             onClick={onConfirm}
           >
-            {confirmLabel}
+            {busy ? busyLabel : confirmLabel}
           </button>
         </div>
       </div>

@@ -12,8 +12,9 @@ export interface PdfExport {
   state: ExportState;
   result: GeneratedPdf | null;
   error: string | null;
-  /** A copy is being saved. */
+  /** A copy is being saved; and why the last one could not be. */
   saving: boolean;
+  saveError: string | null;
   start: (request: CatalogPdfRequest) => void;
   saveAs: () => void;
   close: () => void;
@@ -25,6 +26,7 @@ export function usePdfExport(): PdfExport {
   const [result, setResult] = useState<GeneratedPdf | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
+  const [saveError, setSaveError] = useState<string | null>(null);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -38,6 +40,7 @@ export function usePdfExport(): PdfExport {
     setResult(null);
     setError(null);
     setSaving(false);
+    setSaveError(null);
     hostApi()
       .pdf.generate(request)
       .then((answer) => {
@@ -55,10 +58,13 @@ export function usePdfExport(): PdfExport {
   const saveAs = useCallback(() => {
     if (!result || saving) return;
     setSaving(true);
-    // Saved, cancelled or failed, the dialog stays as it is: the file is already open in the viewer.
+    setSaveError(null);
+    // Saved or cancelled, the dialog stays as it is: the file is already open in the viewer.
     hostApi()
       .pdf.saveAs(result.path)
-      .catch(() => {})
+      .catch((failure: unknown) => {
+        if (mounted.current) setSaveError(errorMessage(failure, 'Error desconocido'));
+      })
       .finally(() => {
         if (mounted.current) setSaving(false);
       });
@@ -68,9 +74,10 @@ export function usePdfExport(): PdfExport {
     setState('idle');
     setResult(null);
     setError(null);
+    setSaveError(null);
   }, []);
 
-  return { state, result, error, saving, start, saveAs, close };
+  return { state, result, error, saving, saveError, start, saveAs, close };
 }
 
 const BUTTON = 'rounded-md border border-slate-300 px-3 py-1.5 text-sm text-slate-700 hover:bg-slate-50';
@@ -209,12 +216,17 @@ export function PdfProgressDialog({ pdf }: { pdf: PdfExport }) {
                 Solo se generan fichas individuales para exportaciones de hasta 50 productos.
               </p>
             )}
+            {pdf.saveError && (
+              <p role="alert" className="mt-3 text-sm text-red-600">
+                {pdf.saveError}
+              </p>
+            )}
             <div className="mt-6 flex gap-2">
               <button type="button" className={BUTTON} onClick={pdf.close}>
                 Cerrar
               </button>
               <button type="button" className={PRIMARY} disabled={pdf.saving} onClick={pdf.saveAs}>
-                Guardar como…
+                {pdf.saving ? 'Guardando…' : 'Guardar como…'}
               </button>
             </div>
           </>

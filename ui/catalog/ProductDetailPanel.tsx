@@ -13,6 +13,7 @@ export interface ExternalIdEditor {
   storeId: number;
   text: string;
   busy: boolean;
+  error: string | null;
 }
 
 export interface ProductDetailPanelProps {
@@ -384,6 +385,7 @@ function ExternalIdField({
           ✕
         </button>
       </div>
+      {editor.error && <p className="mt-1 text-xs text-red-600">{editor.error}</p>}
     </div>
   );
 }

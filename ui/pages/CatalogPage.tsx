@@ -55,7 +55,6 @@ type View = 'list' | 'grid';
 type Timer = ReturnType<typeof setTimeout>;
 
 const UNKNOWN_ERROR = 'Error desconocido';
-const VANISHED = 'Producto no encontrado';
 
 const BUTTON =
   'inline-flex items-center gap-1.5 rounded-md border border-slate-300 bg-white px-3 py-1.5 text-sm text-slate-700 hover:bg-slate-50 disabled:opacity-50';
@@ -71,6 +70,7 @@ export function CatalogPage() {
   const [total, setTotal] = useState(0);
   const [page, setPage] = useState(0);
   const [loading, setLoading] = useState(true);
+  const [loadError, setLoadError] = useState<string | null>(null);
   const [filters, setFilters] = useState<AppliedFilters>({});
   const [searchText, setSearchText] = useState('');
   const [categories, setCategories] = useState<string[]>([]);
@@ -88,6 +88,7 @@ export function CatalogPage() {
   const [bulkDelete, setBulkDelete] = useState(false);
   const [deleteAll, setDeleteAll] = useState(false);
   const [deleting, setDeleting] = useState(false);
+  const [deleteError, setDeleteError] = useState<string | null>(null);
 
   const [repairing, setRepairing] = useState(false);
   const [repairMessage, setRepairMessage] = useState<{ text: string; failed: boolean } | null>(null);
@@ -145,9 +146,10 @@ export function CatalogPage() {
       if (!mounted.current || seq !== loadSeq.current) return null;
       setItems(result.items);
       setTotal(result.total);
+      setLoadError(null);
       return result;
-    } catch {
-      // What was shown stays, and no message is shown.
+    } catch (error) {
+      if (mounted.current && seq === loadSeq.current) setLoadError(errorMessage(error, UNKNOWN_ERROR));
       return null;
     } finally {
       if (mounted.current && seq === loadSeq.current) setLoading(false);
@@ -324,35 +326,31 @@ export function CatalogPage() {
     setSaveError(null);
     try {
       const row = await hostApi().products.update(product.id, editFormToProductUpdate(values));
+      // The product was deleted meanwhile (by another member, or in another window).
+      if (!row) throw new Error('Producto no encontrado');
       if (!mounted.current || token !== openToken.current) return;
-      // The product was deleted meanwhile (by another member, or in another window): saying so
-      // keeps the typed values from looking saved.
-      if (!row) {
-        setSaveError(VANISHED);
-        return;
-      }
       setEditValues(null);
       await reload();
       if (!mounted.current || token !== openToken.current) return;
       const current = openRef.current;
       if (current && current.id === product.id)
         setOpenProduct({ ...current, ...row, tiendas: current.tiendas });
-    } catch {
-      // A refused save (a SKU that another product holds) keeps the form as typed, with no message.
+    } catch (error) {
+      if (mounted.current && token === openToken.current) setSaveError(errorMessage(error, UNKNOWN_ERROR));
     } finally {
       if (mounted.current && token === openToken.current) setSaving(false);
     }
   };
 
   const openExternalEditor = (link: StoreLink) =>
-    setExternalEditor({ storeId: link.store_id, text: link.id_externo ?? '', busy: false });
+    setExternalEditor({ storeId: link.store_id, text: link.id_externo ?? '', busy: false, error: null });
 
   const confirmExternal = async () => {
     const product = openRef.current;
     const editor = externalEditor;
     if (!product || !editor || editor.busy) return;
     const token = openToken.current;
-    setExternalEditor({ ...editor, busy: true });
+    setExternalEditor({ ...editor, busy: true, error: null });
     try {
       await hostApi().products.setExternalId(product.id, editor.storeId, editor.text);
       if (!mounted.current || token !== openToken.current) return;
@@ -373,11 +371,12 @@ export function CatalogPage() {
           ),
         });
       }
-    } catch {
-      // The editor stays open with the typed text, and no message.
+    } catch (error) {
       if (!mounted.current || token !== openToken.current) return;
       setExternalEditor((current) =>
-        current && current.storeId === editor.storeId ? { ...current, busy: false } : current,
+        current && current.storeId === editor.storeId
+          ? { ...current, busy: false, error: errorMessage(error, UNKNOWN_ERROR) }
+          : current,
       );
     }
   };
@@ -388,17 +387,19 @@ export function CatalogPage() {
     setToDelete(null);
     setBulkDelete(false);
     setDeleteAll(false);
+    setDeleteError(null);
   };
 
   const runDeletion = async (work: () => Promise<unknown>, after: () => void) => {
     setDeleting(true);
+    setDeleteError(null);
     try {
       await work();
       if (!mounted.current) return;
       after();
       closeConfirmations();
-    } catch {
-      // The confirmation stays open, with no message: the user may try again or cancel.
+    } catch (error) {
+      if (mounted.current) setDeleteError(errorMessage(error, UNKNOWN_ERROR));
     } finally {
       if (mounted.current) setDeleting(false);
     }
@@ -742,6 +743,7 @@ export function CatalogPage() {
                   type="button"
                   className="rounded bg-red-500 px-2.5 py-1 hover:bg-red-600"
                   onClick={() => {
+                    setDeleteError(null);
                     setBulkDelete(true);
                   }}
                 >
@@ -764,12 +766,19 @@ export function CatalogPage() {
                 type="button"
                 className="text-red-600 hover:underline"
                 onClick={() => {
+                  setDeleteError(null);
                   setDeleteAll(true);
                 }}
               >
                 Borrar todo
               </button>
             </div>
+
+            {loadError && (
+              <p role="alert" className="mt-2 rounded-md bg-red-50 px-3 py-2 text-sm text-red-700">
+                {loadError}
+              </p>
+            )}
 
             <div className="mt-2">
               {view === 'list' ? (
@@ -832,6 +841,7 @@ export function CatalogPage() {
                             onCategory={(categoria) => applyFilters({ categoria })}
                             onStore={(storeId) => applyFilters({ storeId })}
                             onDelete={() => {
+                              setDeleteError(null);
                               setToDelete(product);
                             }}
                           />
@@ -936,6 +946,7 @@ export function CatalogPage() {
                 startExport({ mode: 'single', productIds: [openProduct.id], title: openProduct.nombre })
               }
               onDelete={() => {
+                setDeleteError(null);
                 setToDelete(openProduct);
               }}
               longExpanded={longExpanded}
@@ -961,7 +972,9 @@ export function CatalogPage() {
           sign="🗑️"
           title="Eliminar producto"
           confirmLabel="Eliminar"
+          busyLabel="Eliminando…"
           busy={deleting}
+          error={deleteError}
           onCancel={closeConfirmations}
           onConfirm={confirmSingleDelete}
         >
@@ -974,7 +987,9 @@ export function CatalogPage() {
           sign="⚠️"
           title="Eliminar seleccionados"
           confirmLabel="Eliminar"
+          busyLabel="Eliminando…"
           busy={deleting}
+          error={deleteError}
           onCancel={closeConfirmations}
           onConfirm={confirmBulkDelete}
         >
@@ -989,7 +1004,9 @@ export function CatalogPage() {
           title="Borrar todo el catálogo"
           titleClass="text-red-600"
           confirmLabel="Borrar todo"
+          busyLabel="Borrando…"
           busy={deleting}
+          error={deleteError}
           onCancel={closeConfirmations}
           onConfirm={confirmDeleteAll}
         >
