@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionUser } from '../contract/index.ts';
 import { App, hasCompany } from './App.tsx';
 import { REMOTE_CHANGES_EVENT } from './lib/remoteChanges.ts';
+import { deferred, flush } from './testing/async.ts';
 import { type FakeHost, installFakeHostApi } from './testing/fakeHostApi.ts';
 
 const withCompany: SessionUser = {
@@ -25,20 +26,6 @@ beforeEach(() => {
   vi.mocked(host.api.updater.hasUpdate).mockResolvedValue(false);
 });
 afterEach(cleanup);
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-async function flush() {
-  await act(async () => {});
-}
 
 describe('session gate', () => {
   it('shows only a spinner until the core answers', async () => {

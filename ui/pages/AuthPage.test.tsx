@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionUser } from '../../contract/index.ts';
+import { deferred } from '../testing/async.ts';
 import { type FakeHost, installFakeHostApi } from '../testing/fakeHostApi.ts';
 import { type AuthFields, AuthPage, firstInvalidField } from './AuthPage.tsx';
 
@@ -25,16 +26,6 @@ beforeEach(() => {
   render(<AuthPage onSignedIn={onSignedIn} />);
 });
 afterEach(cleanup);
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const type = (label: string, value: string) =>
   fireEvent.change(screen.getByLabelText(label), { target: { value } });

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CatalogProduct, ProductFilters, ProductListResult, StoreRecord } from '../../contract/index.ts';
+import { deferred, flush } from '../testing/async.ts';
 import { type FakeHost, installFakeHostApi } from '../testing/fakeHostApi.ts';
 import { CatalogPage } from './CatalogPage.tsx';
 
@@ -51,20 +52,6 @@ function catalogue(
     return { items: rows.slice(offset, offset + (filters?.limit ?? 100)), total: rows.length };
   });
   return all;
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-async function flush() {
-  await act(async () => {});
 }
 
 async function renderPage() {

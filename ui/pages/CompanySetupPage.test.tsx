@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CompanyRef, SessionUser } from '../../contract/index.ts';
+import { deferred } from '../testing/async.ts';
 import { type FakeHost, installFakeHostApi } from '../testing/fakeHostApi.ts';
 import { CompanySetupPage, roleLabel } from './CompanySetupPage.tsx';
 
@@ -16,16 +17,6 @@ beforeEach(() => {
   render(<CompanySetupPage user={user} onCompanyReady={onCompanyReady} />);
 });
 afterEach(cleanup);
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const flush = () => act(async () => {});
 const button = (name: string | RegExp) => screen.getByRole('button', { name }) as HTMLButtonElement;

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionUser } from '../../contract/index.ts';
+import { flush } from '../testing/async.ts';
 import { type FakeHost, installFakeHostApi } from '../testing/fakeHostApi.ts';
 import { NAV_SECTIONS } from './nav.ts';
 import { matchRoute, ROUTES, type RouteDef } from './routes.tsx';
@@ -23,10 +24,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
-
-async function flush() {
-  await act(async () => {});
-}
 
 async function renderShell(hash = '', routes?: readonly RouteDef[]) {
   window.location.hash = hash;
