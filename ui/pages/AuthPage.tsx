@@ -136,6 +136,15 @@ export function AuthPage({ onSignedIn }: { onSignedIn: (user: SessionUser) => vo
     if (invalid === name) setInvalid(null);
   };
 
+  /** What every checked input of the form shares: its name, value, change handler and invalid mark. */
+  const bind = (name: FieldName, extraClass = '') => ({
+    name,
+    value: fields[name],
+    onChange: change(name),
+    'aria-invalid': invalid === name,
+    className: inputClass(invalid === name, extraClass),
+  });
+
   const submit = async (event: FormEvent) => {
     event.preventDefault();
     if (busy) return;
@@ -260,48 +269,36 @@ export function AuthPage({ onSignedIn }: { onSignedIn: (user: SessionUser) => vo
               <Field id="auth-nombre" label="Nombre">
                 <input
                   id="auth-nombre"
-                  name="nombre"
+                  {...bind('nombre')}
                   type="text"
                   required
                   autoComplete="name"
                   placeholder="Tu nombre"
-                  value={fields.nombre}
-                  onChange={change('nombre')}
-                  aria-invalid={invalid === 'nombre'}
-                  className={inputClass(invalid === 'nombre')}
                 />
               </Field>
             )}
             <Field id="auth-email" label="Email">
               <input
                 id="auth-email"
-                name="email"
+                {...bind('email', mode === 'reset' ? 'opacity-60' : '')}
                 type="email"
                 required
                 autoComplete="email"
                 placeholder="tu@empresa.com"
                 readOnly={mode === 'reset'}
-                value={fields.email}
-                onChange={change('email')}
-                aria-invalid={invalid === 'email'}
-                className={inputClass(invalid === 'email', mode === 'reset' ? 'opacity-60' : '')}
               />
             </Field>
             {shows('reset') && (
               <Field id="auth-code" label="Código de verificación">
                 <input
                   id="auth-code"
-                  name="code"
+                  {...bind('code', 'text-center font-mono tracking-[0.4em]')}
                   type="text"
                   inputMode="numeric"
                   required
                   maxLength={CODE_LENGTH}
                   autoComplete="one-time-code"
                   placeholder="123456"
-                  value={fields.code}
-                  onChange={change('code')}
-                  aria-invalid={invalid === 'code'}
-                  className={inputClass(invalid === 'code', 'text-center font-mono tracking-[0.4em]')}
                 />
               </Field>
             )}
@@ -309,16 +306,12 @@ export function AuthPage({ onSignedIn }: { onSignedIn: (user: SessionUser) => vo
               <Field id="auth-password" label="Contraseña">
                 <input
                   id="auth-password"
-                  name="password"
+                  {...bind('password')}
                   type="password"
                   required
                   minLength={MIN_PASSWORD}
                   autoComplete={mode === 'login' ? 'current-password' : 'new-password'}
                   placeholder={mode === 'register' ? 'Mínimo 6 caracteres' : '••••••••'}
-                  value={fields.password}
-                  onChange={change('password')}
-                  aria-invalid={invalid === 'password'}
-                  className={inputClass(invalid === 'password')}
                 />
               </Field>
             )}
@@ -327,30 +320,22 @@ export function AuthPage({ onSignedIn }: { onSignedIn: (user: SessionUser) => vo
                 <Field id="auth-new-password" label="Nueva contraseña">
                   <input
                     id="auth-new-password"
-                    name="newPassword"
+                    {...bind('newPassword')}
                     type="password"
                     required
                     minLength={MIN_PASSWORD}
                     autoComplete="new-password"
                     placeholder="Mínimo 6 caracteres"
-                    value={fields.newPassword}
-                    onChange={change('newPassword')}
-                    aria-invalid={invalid === 'newPassword'}
-                    className={inputClass(invalid === 'newPassword')}
                   />
                 </Field>
                 <Field id="auth-confirm" label="Confirmar contraseña">
                   <input
                     id="auth-confirm"
-                    name="confirm"
+                    {...bind('confirm')}
                     type="password"
                     required
                     autoComplete="new-password"
                     placeholder="Repite la contraseña"
-                    value={fields.confirm}
-                    onChange={change('confirm')}
-                    aria-invalid={invalid === 'confirm'}
-                    className={inputClass(invalid === 'confirm')}
                   />
                 </Field>
               </>
