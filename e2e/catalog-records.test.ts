@@ -77,7 +77,7 @@ describe('catalogue through the bridge', () => {
     expect(low.items.map((p) => p.sku)).toEqual(['CAB-USB-C']);
   });
 
-  it('reports a database refusal to the page with its own message, and announces nothing', async () => {
+  it('reports a taken SKU to the page in Spanish, naming it, and announces nothing', async () => {
     const seen = await app.page.evaluate(async () => {
       const notices: string[] = [];
       const listener = (_d: unknown, p: { entity: string }) => notices.push(p.entity);
@@ -99,7 +99,9 @@ describe('catalogue through the bridge', () => {
         window.hostApi.offDataChanged(listener);
       }
     });
-    expect(seen.message).toMatch(/UNIQUE constraint failed: productos\.sku/);
+    expect(seen.message).toBe(
+      'Ya existe un producto con el SKU «CAB-USB-C». Usa otro SKU o edita el producto que ya lo tiene.',
+    );
     expect(seen.notices).toEqual([]);
   });
 });

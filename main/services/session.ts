@@ -17,6 +17,7 @@ import { userDataDir } from '../paths.ts';
 import { createSecretStore, type SecretStore } from '../shell/secret.ts';
 import { getCloudApiUrl } from './cloud-api.ts';
 import { clearActiveUser } from './company-context.ts';
+import { unreachableMessage } from './user-errors.ts';
 import { getCompanyDir, getFullSyncedMarkerPath, getPullOnlyMarkerPath } from './workspace.ts';
 
 /**
@@ -85,6 +86,7 @@ export interface SessionClient {
 
 const NOT_SIGNED_IN = 'No autenticado';
 const BAD_REPLY = 'Respuesta no válida del servicio en la nube';
+const CLOUD = 'el servicio en la nube';
 
 /**
  * True when the user record names a company (absent, empty or zero, as a number or as text, means
@@ -113,9 +115,22 @@ function errorText(data: unknown): string | null {
   return typeof e === 'string' && e !== '' ? e : null;
 }
 
+/** The body of a reply as JSON; a body that is not JSON (an HTML error page) fails in Spanish. */
+async function readJson<T>(res: Response): Promise<T> {
+  try {
+    return (await res.json()) as T;
+  } catch (err) {
+    log.warn(`Respuesta del servicio en la nube que no es JSON (HTTP ${res.status}):`, err);
+    throw new Error(
+      `El servicio en la nube respondió con datos que no se pueden leer (HTTP ${res.status}). Vuelve a intentarlo más tarde.`,
+      { cause: err },
+    );
+  }
+}
+
 /** Reads a reply as JSON before looking at its status; a refusal fails with its `error` or the default text. */
 async function readReply<T>(res: Response, defaultText: string): Promise<T> {
-  const data = (await res.json()) as T;
+  const data = await readJson<T>(res);
   if (!res.ok) throw new Error(errorText(data) ?? defaultText);
   return data;
 }
@@ -195,7 +210,8 @@ export function createSessionClient(options: SessionClientOptions): SessionClien
       log.warn(
         `${method} al servicio en la nube sin respuesta: ${(err as Error).message}${cause ? ` (${cause})` : ''}`,
       );
-      throw err;
+      const shown = unreachableMessage(err, CLOUD);
+      throw shown === null ? err : new Error(shown, { cause: err });
     }
   }
 
@@ -358,7 +374,7 @@ export function createSessionClient(options: SessionClientOptions): SessionClien
         await discard(res);
         return null;
       }
-      return (await res.json()) as CompanyInfo;
+      return readJson<CompanyInfo>(res);
     },
 
     async invite(role) {
@@ -378,7 +394,7 @@ export function createSessionClient(options: SessionClientOptions): SessionClien
         }
         throw new Error(errorText(data) ?? 'Invitación no válida');
       }
-      return (await res.json()) as InvitePreview;
+      return readJson<InvitePreview>(res);
     },
 
     async acceptInvite(token) {

@@ -1,4 +1,5 @@
 import type { Channel, HandlerArgs, HandlerResult } from '../../contract/index.ts';
+import { toUserError } from '../services/user-errors.ts';
 
 /** A connected page. `send` never throws: a page that is gone simply misses the message. */
 export interface Sender {
@@ -45,10 +46,16 @@ export function registeredChannels(): string[] {
 
 /**
  * Runs the handler of a channel. A channel without handler fails with the shell's own error.
- * The handler's own error reaches the caller unchanged.
+ * The handler's own error reaches the caller unchanged; an error of the database, the file system,
+ * the network or the cipher underneath becomes a Spanish message that says what to do (the
+ * original goes to the log).
  */
 export async function invoke(channel: string, event: IpcEvent, args: unknown[]): Promise<unknown> {
   const fn = handlers.get(channel);
   if (!fn) throw new Error(`No handler registered for '${channel}'`);
-  return await fn(event, ...args);
+  try {
+    return await fn(event, ...args);
+  } catch (err) {
+    throw toUserError(err, { channel, args });
+  }
 }

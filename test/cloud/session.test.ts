@@ -199,10 +199,13 @@ describe('refusals and fallbacks', () => {
     expect(await op('company.info')).toBeNull();
   });
 
-  it('fails with the JSON reader error when a reply is an HTML page, except for the invitation preview', async () => {
+  it('fails in Spanish, with the status, when a reply is an HTML page, except for the invitation preview', async () => {
     await refusingPeer('<html><body>502 Bad Gateway</body></html>');
-    await expect(op('auth.login', 'a@example.com', 'x')).rejects.toThrow(SyntaxError);
-    await expect(op('auth.login', 'a@example.com', 'x')).rejects.toThrow(/JSON/);
+    await expect(op('auth.login', 'a@example.com', 'x')).rejects.toThrow(
+      new Error(
+        'El servicio en la nube respondió con datos que no se pueden leer (HTTP 422). Vuelve a intentarlo más tarde.',
+      ),
+    );
     await expect(op('company.previewInvite', 'ABC')).rejects.toThrow(new Error('Invitación no válida'));
   });
 
@@ -211,10 +214,14 @@ describe('refusals and fallbacks', () => {
     expect(await op('auth.forgotPassword', 'a@example.com')).toEqual({ ok: true });
   });
 
-  it('fails with the HTTP client error when the service cannot be reached', async () => {
+  it('fails in Spanish, saying what to check, when the service cannot be reached', async () => {
     const peer = await fakePeer(() => ({ body: '{}' }));
     await peer.close();
-    await expect(op('auth.login', 'a@example.com', 'secreto1')).rejects.toThrow('fetch failed');
+    await expect(op('auth.login', 'a@example.com', 'secreto1')).rejects.toThrow(
+      new Error(
+        'No se pudo conectar con el servicio en la nube: no responde. Comprueba la conexión a Internet y vuelve a intentarlo.',
+      ),
+    );
   });
 
   it('refuses a service address that is neither https nor loopback http, before any request', async () => {

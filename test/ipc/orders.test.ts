@@ -79,11 +79,26 @@ describe('orders.create and orders.get', () => {
   });
 
   it.each([
-    ['a store that does not exist', { store_id: 999 }, [], /FOREIGN KEY/],
-    ['a second order with the same store and external id', { id_externo: 'DUP' }, [], /UNIQUE/],
-    ['a status outside the five', { estado: 'perdido' }, [], /CHECK/],
-    ['no currency (the table default does not stand in)', { moneda: undefined }, [], /NOT NULL.*moneda/],
-    ['a line without name', {}, [{ sku: 'A', cantidad: 1, precio_unitario: 1, total_linea: 1 }], /NOT NULL/],
+    ['a store that does not exist', { store_id: 999 }, [], /relacionado con otro que ya no existe/],
+    [
+      'a second order with the same store and external id',
+      { id_externo: 'DUP' },
+      [],
+      /Ya existe un pedido con ese número en esa tienda/,
+    ],
+    ['a status outside the five', { estado: 'perdido' }, [], /El valor del campo «Estado» no es válido/],
+    [
+      'no currency (the table default does not stand in)',
+      { moneda: undefined },
+      [],
+      /Falta el campo «Moneda» del pedido/,
+    ],
+    [
+      'a line without name',
+      {},
+      [{ sku: 'A', cantidad: 1, precio_unitario: 1, total_linea: 1 }],
+      /Falta el campo «Nombre del producto» de la línea de pedido/,
+    ],
   ])('fails with %s and leaves no order, no line and no push', async (_label, overrides, lines, error) => {
     if (String(_label).startsWith('a second')) await createOrder({ id_externo: 'DUP' });
     ws.reset();
@@ -203,7 +218,7 @@ describe('orders.updateStatus', () => {
     ]);
     ws.reset();
     await expect(ws.call('orders.updateStatus', order.id, 'procesado', { notas: 'x' })).rejects.toThrow(
-      /CHECK/,
+      /El valor del campo «Estado» no es válido/,
     );
     expect(ws.db.prepare('SELECT estado, notas FROM pedidos').get()).toEqual({
       estado: 'pendiente',

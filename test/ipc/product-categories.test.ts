@@ -75,7 +75,9 @@ describe('products.miraviaView', () => {
   });
 
   it('fails for a product that does not exist', async () => {
-    await expect(ws.call('products.setMiraviaCategory', 4040, 100)).rejects.toThrow(/FOREIGN KEY/);
+    await expect(ws.call('products.setMiraviaCategory', 4040, 100)).rejects.toThrow(
+      /relacionado con otro que ya no existe/,
+    );
   });
 
   it('lists active products only, with the link to that store, uncategorised first, then by category and name', async () => {

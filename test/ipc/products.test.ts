@@ -195,24 +195,28 @@ describe('products.create', () => {
     expect(row.id).not.toBe(777);
   });
 
-  it.each([['sku'], ['nombre'], ['precio_venta'], ['activo']])(
-    'fails without %s and writes, announces and pushes nothing',
-    async (field) => {
-      const data = productInput();
-      delete data[field];
-      await expect(ws.call('products.create', data)).rejects.toThrow(
-        `NOT NULL constraint failed: productos.${field}`,
-      );
-      expect(ws.notices()).toEqual([]);
-      expect(ws.pushed).toEqual([]);
-      expect(ws.db.prepare('SELECT COUNT(*) AS n FROM productos').get()).toEqual({ n: 0 });
-    },
-  );
+  it.each([
+    ['sku', 'SKU'],
+    ['nombre', 'Nombre'],
+    ['precio_venta', 'Precio venta'],
+    ['activo', 'Activo'],
+  ])('fails without %s, naming the field, and writes, announces and pushes nothing', async (field, label) => {
+    const data = productInput();
+    delete data[field];
+    await expect(ws.call('products.create', data)).rejects.toThrow(
+      `Falta el campo «${label}» del producto. Rellénalo y vuelve a guardar; no se ha guardado nada.`,
+    );
+    expect(ws.notices()).toEqual([]);
+    expect(ws.pushed).toEqual([]);
+    expect(ws.db.prepare('SELECT COUNT(*) AS n FROM productos').get()).toEqual({ n: 0 });
+  });
 
   it('refuses a second product with the same SKU', async () => {
     await create({ sku: 'DUP' });
     ws.reset();
-    await expect(create({ sku: 'DUP' })).rejects.toThrow(/UNIQUE constraint failed: productos.sku/);
+    await expect(create({ sku: 'DUP' })).rejects.toThrow(
+      'Ya existe un producto con el SKU «DUP». Usa otro SKU o edita el producto que ya lo tiene.',
+    );
     expect(ws.notices()).toEqual([]);
     expect(ws.pushed).toEqual([]);
   });
@@ -267,7 +271,9 @@ describe('products.update', () => {
     await create({ sku: 'A' });
     const b = await create({ sku: 'B', stock_local: 7 });
     ws.reset();
-    await expect(ws.call('products.update', b.id, { sku: 'A', stock_local: 1 })).rejects.toThrow(/UNIQUE/);
+    await expect(ws.call('products.update', b.id, { sku: 'A', stock_local: 1 })).rejects.toThrow(
+      /Ya existe un producto con el SKU «A»/,
+    );
     expect(ws.db.prepare('SELECT sku, stock_local FROM productos WHERE id = ?').get(b.id)).toEqual({
       sku: 'B',
       stock_local: 7,
@@ -371,9 +377,15 @@ describe('store links', () => {
   it('links to a store or product that does not exist fail on the foreign key', async () => {
     const p = await create();
     ws.reset();
-    await expect(ws.call('products.linkToStore', p.id, 999)).rejects.toThrow(/FOREIGN KEY/);
-    await expect(ws.call('products.setExternalId', 999, 999, 'x')).rejects.toThrow(/FOREIGN KEY/);
-    await expect(ws.call('products.linkAllToStore', 999)).rejects.toThrow(/FOREIGN KEY/);
+    await expect(ws.call('products.linkToStore', p.id, 999)).rejects.toThrow(
+      /relacionado con otro que ya no existe/,
+    );
+    await expect(ws.call('products.setExternalId', 999, 999, 'x')).rejects.toThrow(
+      /relacionado con otro que ya no existe/,
+    );
+    await expect(ws.call('products.linkAllToStore', 999)).rejects.toThrow(
+      /relacionado con otro que ya no existe/,
+    );
     expect(ws.notices()).toEqual([]);
   });
 

@@ -38,10 +38,12 @@ describe('shipping rates', () => {
   it('create stores the values given, store none when absent, and refuses what breaks the table', async () => {
     const r = await createRate({ activo: false });
     expect(r).toMatchObject({ store_id: null, zona: 'nacional', activo: 0, precio: 5 });
-    await expect(createRate({ zona: 'luna' })).rejects.toThrow(/CHECK/);
-    await expect(createRate({ proveedor_envio: undefined })).rejects.toThrow(/NOT NULL/);
-    await expect(createRate({ peso_max_kg: undefined })).rejects.toThrow(/NOT NULL.*peso_max_kg/);
-    await expect(createRate({ store_id: 999 })).rejects.toThrow(/FOREIGN KEY/);
+    await expect(createRate({ zona: 'luna' })).rejects.toThrow(/El valor del campo «Zona» no es válido/);
+    await expect(createRate({ proveedor_envio: undefined })).rejects.toThrow(/Falta el campo/);
+    await expect(createRate({ peso_max_kg: undefined })).rejects.toThrow(
+      /Falta el campo «Peso máximo \(kg\)» de la tarifa de envío/,
+    );
+    await expect(createRate({ store_id: 999 })).rejects.toThrow(/relacionado con otro que ya no existe/);
     expect(ws.notices()).toEqual([]);
     expect(ws.pushed).toEqual([]);
   });
@@ -148,9 +150,11 @@ describe('competitor prices', () => {
 
   it('refuses a quote of a product that does not exist, or without competitor or price', async () => {
     const p = await product();
-    await expect(add({ producto_id: 999, competidor: 'X', precio: 1 })).rejects.toThrow(/FOREIGN KEY/);
-    await expect(add({ producto_id: p, precio: 1 })).rejects.toThrow(/NOT NULL/);
-    await expect(add({ producto_id: p, competidor: 'X' })).rejects.toThrow(/NOT NULL/);
+    await expect(add({ producto_id: 999, competidor: 'X', precio: 1 })).rejects.toThrow(
+      /relacionado con otro que ya no existe/,
+    );
+    await expect(add({ producto_id: p, precio: 1 })).rejects.toThrow(/Falta el campo/);
+    await expect(add({ producto_id: p, competidor: 'X' })).rejects.toThrow(/Falta el campo/);
   });
 
   it('summary shows each quoted product once with its newest quote, largest difference first', async () => {

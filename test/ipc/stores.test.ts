@@ -120,10 +120,12 @@ describe('stores.create', () => {
     expect(ws.pushed).toEqual([]);
   });
 
-  it('fails on a missing field with the database message and writes nothing', async () => {
+  it('fails on a missing field with a message naming it and writes nothing', async () => {
     const data = storeInput();
     delete data.url;
-    await expect(ws.call('stores.create', data)).rejects.toThrow('NOT NULL constraint failed: stores.url');
+    await expect(ws.call('stores.create', data)).rejects.toThrow(
+      'Falta el campo «URL» de la tienda. Rellénalo y vuelve a guardar; no se ha guardado nada.',
+    );
     expect(ws.notices()).toEqual([]);
     expect(ws.pushed).toEqual([]);
   });
