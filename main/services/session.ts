@@ -17,7 +17,7 @@ import { userDataDir } from '../paths.ts';
 import { createSecretStore, type SecretStore } from '../shell/secret.ts';
 import { getCloudApiUrl } from './cloud-api.ts';
 import { clearActiveUser } from './company-context.ts';
-import { unreachableMessage } from './user-errors.ts';
+import { sessionFileError, unreachableMessage } from './user-errors.ts';
 import { getCompanyDir, getFullSyncedMarkerPath, getPullOnlyMarkerPath } from './workspace.ts';
 
 /**
@@ -86,6 +86,7 @@ export interface SessionClient {
 
 const NOT_SIGNED_IN = 'No autenticado';
 const BAD_REPLY = 'Respuesta no válida del servicio en la nube';
+const SESSION_CHANGED = 'La sesión cambió mientras se completaba la operación';
 const CLOUD = 'el servicio en la nube';
 
 /**
@@ -237,6 +238,37 @@ export function createSessionClient(options: SessionClientOptions): SessionClien
     }
   }
 
+  /**
+   * Writes the session file: the token protected first, then the file replaced in one step (a
+   * temporary file renamed over it), so a failed write leaves the earlier file as it was.
+   * `stillWanted` is asked after the protection, which may wait for the keychain; it throws when
+   * the session changed meanwhile and must not be written. Fails with a Spanish message that ends
+   * with `consequence`.
+   */
+  async function writeSessionFile(
+    session: AuthSession,
+    consequence: string,
+    stillWanted: () => void = () => {},
+  ): Promise<void> {
+    const file = sessionFile();
+    let text: string;
+    try {
+      text = JSON.stringify({ token: await secrets().protect(session.token), user: session.user });
+    } catch (err) {
+      throw sessionFileError(err, file, consequence);
+    }
+    stillWanted();
+    const tmp = `${file}.${process.pid}.tmp`;
+    try {
+      fs.writeFileSync(tmp, text, { encoding: 'utf8', mode: 0o600 });
+      fs.chmodSync(tmp, 0o600);
+      fs.renameSync(tmp, file);
+    } catch (err) {
+      fs.rmSync(tmp, { force: true });
+      throw sessionFileError(err, file, consequence);
+    }
+  }
+
   async function saveSession(session: AuthSession | null): Promise<void> {
     const file = sessionFile();
     if (!session) {
@@ -250,17 +282,14 @@ export function createSessionClient(options: SessionClientOptions): SessionClien
       if (typeof stored === 'string') await secrets().forget(stored);
       return;
     }
-    const token = await secrets().protect(session.token);
-    const tmp = `${file}.${process.pid}.tmp`;
-    fs.writeFileSync(tmp, JSON.stringify({ token, user: session.user }), { encoding: 'utf8', mode: 0o600 });
-    fs.chmodSync(tmp, 0o600);
-    fs.renameSync(tmp, file);
+    await writeSessionFile(session, 'La sesión guardada no ha cambiado.');
   }
 
   async function startSession(data: unknown): Promise<SessionResult> {
     const session = sessionFromReply(data);
+    // The file first: a sign-in that cannot be kept must not be current, not even in memory.
+    await writeSessionFile(session, 'No se ha iniciado la sesión; soluciónalo y vuelve a intentarlo.');
     current = session;
-    await saveSession(session);
     log.info(`Sesión iniciada: usuario ${session.user.id}`);
     await options.onLogin(session);
     return { user: session.user };
@@ -277,21 +306,33 @@ export function createSessionClient(options: SessionClientOptions): SessionClien
     // company belongs to the account that asked, not to whoever is signed in now. The same sign-in
     // read again from the session file (a page reload asks for the session) is still the one that
     // asked, so it is told by its token, not by the object held.
-    const now = current;
-    if (!now || now.token !== started.token || now.user.id !== started.user.id) {
-      throw new Error('La sesión cambió mientras se completaba la operación');
-    }
+    const stillStarted = (): AuthSession => {
+      const now = current;
+      if (!now || now.token !== started.token || now.user.id !== started.user.id) {
+        throw new Error(SESSION_CHANGED);
+      }
+      return now;
+    };
+    const before = stillStarted();
     const next: AuthSession = {
-      token: now.token,
+      token: before.token,
       user: {
-        ...now.user,
+        ...before.user,
         companyId: company.id,
         companyNombre: company.nombre,
         companyRole: company.role,
       },
     };
+    // The file first, as at sign-in. Protecting the token may wait, so the session held is checked
+    // again just before the file is written.
+    await writeSessionFile(
+      next,
+      `${byInvitation ? 'Ya formas parte de la empresa' : 'La empresa ya está creada'} en la nube, pero este equipo no la ha abierto: soluciónalo y vuelve a iniciar sesión para entrar en ella.`,
+      () => {
+        stillStarted();
+      },
+    );
     current = next;
-    await saveSession(next);
     if (byInvitation) writeJoinMarkers(company.id);
     log.info(`${byInvitation ? 'Unido a la' : 'Creada la'} empresa ${company.id}`);
     await options.onCompanySet(company.id);

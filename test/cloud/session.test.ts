@@ -7,7 +7,7 @@ import { setCloudApiUrl } from '../../main/services/cloud-api.ts';
 import { SESSION_FILE } from '../../main/services/session.ts';
 import { getCompanyDir } from '../../main/services/workspace.ts';
 import { type IpcEvent, invoke } from '../../main/shell/ipc.ts';
-import { createSecretStore } from '../../main/shell/secret.ts';
+import { createSecretStore, type SecretStore } from '../../main/shell/secret.ts';
 import {
   type CountedCloud,
   call,
@@ -34,7 +34,7 @@ const sessionPath = () => path.join(userData, SESSION_FILE);
 const readSessionFile = () => JSON.parse(fs.readFileSync(sessionPath(), 'utf8'));
 
 /** Registers the operations as start-up does; calling it again is a restart of the core. */
-function startCore() {
+function startCore(secrets: SecretStore = createSecretStore({ dir: userData, keyring: null })) {
   setupAuthIpc(
     (session) => {
       seen.push(['login', session, fs.existsSync(sessionPath()) ? readSessionFile().user : null]);
@@ -54,7 +54,7 @@ function startCore() {
       ]);
       if (throwIn.company) throw throwIn.company;
     },
-    { secrets: createSecretStore({ dir: userData, keyring: null }) },
+    { secrets },
   );
 }
 
@@ -511,6 +511,102 @@ describe('company ids from the service', () => {
     expect(getCurrentSession()).toBeNull();
     expect(fs.existsSync(sessionPath())).toBe(false);
     expect(seen).toEqual([]);
+  });
+});
+
+describe('a session file that cannot be written', () => {
+  /** A folder where the session file goes: nothing can be written over it. */
+  const blockSessionFile = () => {
+    fs.rmSync(sessionPath(), { force: true });
+    fs.mkdirSync(sessionPath());
+  };
+  const cannotSave = (consequence: string) =>
+    new Error(
+      `No se pudo guardar la sesión en ${sessionPath()}: en su lugar hay una carpeta. ${consequence}`,
+    );
+  /** What lies in the user-data folder besides the session key: no temporary file is left. */
+  const leftovers = () => fs.readdirSync(userData).filter((n) => n.startsWith(SESSION_FILE));
+
+  it.each([
+    ['auth.login', ['ana@example.com', 'secreto1']],
+    ['auth.register', ['bea@example.com', 'secreto1', 'Bea', undefined]],
+  ] as const)(
+    '%s fails in Spanish and leaves nobody signed in, not even in memory',
+    async (channel, args) => {
+      await register('ana@example.com');
+      await op('auth.logout');
+      blockSessionFile();
+      seen = [];
+      await expect(op(channel, ...args)).rejects.toThrow(
+        cannotSave('No se ha iniciado la sesión; soluciónalo y vuelve a intentarlo.'),
+      );
+      expect(getCurrentSession()).toBeNull();
+      expect(await op('auth.current')).toBeNull();
+      expect(seen).toEqual([]);
+      expect(leftovers()).toEqual([SESSION_FILE]);
+      const before = cloud.requests.length;
+      await expect(op('company.create', 'Tienda Sol')).rejects.toThrow(new Error('No autenticado'));
+      expect(cloud.requests.length).toBe(before);
+    },
+  );
+
+  it('a sign-out while the token is being protected for a new company is not undone', async () => {
+    const plain = createSecretStore({ dir: userData, keyring: null });
+    let gate: Promise<void> | null = null;
+    let arrived: () => void = () => {};
+    const slow: SecretStore = {
+      ...plain,
+      async protect(secret) {
+        if (gate) {
+          arrived();
+          await gate;
+        }
+        return plain.protect(secret);
+      },
+    };
+    startCore(slow);
+    await register('ana@example.com');
+    let open: () => void = () => {};
+    gate = new Promise<void>((r) => {
+      open = r;
+    });
+    const reached = new Promise<void>((r) => {
+      arrived = r;
+    });
+    const pending = op('company.create', 'Tienda Sol');
+    await reached;
+    await op('auth.logout');
+    seen = [];
+    open();
+    await expect(pending).rejects.toThrow(new Error('La sesión cambió mientras se completaba la operación'));
+    expect(fs.existsSync(sessionPath())).toBe(false);
+    expect(getCurrentSession()).toBeNull();
+    expect(seen).toEqual([]);
+  });
+
+  it.each([
+    ['company.create', 'La empresa ya está creada'],
+    ['company.acceptInvite', 'Ya formas parte de la empresa'],
+  ] as const)('%s fails in Spanish and keeps the session without the company', async (channel, said) => {
+    await register('duena@example.com', 'Dueña');
+    await op('company.create', 'Tienda Sol');
+    const code = (await op('company.info')).invite.token;
+    await op('auth.logout');
+    const { user } = await register('obrero@example.com', 'Obrero');
+    blockSessionFile();
+    seen = [];
+    await expect(op(channel, channel === 'company.create' ? 'Otra Tienda' : code)).rejects.toThrow(
+      cannotSave(
+        `${said} en la nube, pero este equipo no la ha abierto: soluciónalo y vuelve a iniciar sesión para entrar en ella.`,
+      ),
+    );
+    expect(getCurrentSession()?.user).toEqual(user);
+    expect(seen).toEqual([]);
+    expect(leftovers()).toEqual([SESSION_FILE]);
+    const companyDirs = fs.readdirSync(path.join(userData, 'workspaces'));
+    for (const dir of companyDirs) {
+      expect(fs.existsSync(path.join(userData, 'workspaces', dir, '.pull-only'))).toBe(false);
+    }
   });
 });
 
