@@ -11,6 +11,7 @@ import { clearActiveUser, getActiveUserId, setActiveUser } from './services/comp
 import { type ProviderSyncScheduler, providerSyncScheduler } from './services/provider-sync-scheduler.ts';
 import { hasCompany } from './services/session.ts';
 import { type SyncScheduler, syncScheduler } from './services/sync-scheduler.ts';
+import { companyDatabaseError } from './services/user-errors.ts';
 import { getCompanyDbPath, getCompanyKeyPath } from './services/workspace.ts';
 import { app } from './shell/app.ts';
 import { getMainWindow } from './window.ts';
@@ -63,6 +64,24 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
     }
   };
 
+  /**
+   * Opens the company's database. When it cannot be opened (a damaged file, a full disk, no
+   * permission) nothing is left pointing at it: the supplier scheduler is stopped, `fallBack` puts
+   * the active context back to a state without this company, and the error says which file and
+   * what to do. The file itself is not touched.
+   */
+  function openCompany(companyId: number | string, companyName: string | null, fallBack: () => void): void {
+    let dbPath: string | null = null;
+    try {
+      dbPath = deps.getCompanyDbPath(companyId);
+      deps.initDatabase(dbPath);
+    } catch (err) {
+      ignoring(() => deps.providerSyncScheduler.stop());
+      ignoring(fallBack);
+      throw companyDatabaseError(err, dbPath, companyName);
+    }
+  }
+
   /** Starts the three services of the company now open. */
   function startServices(userId: number | string, companyId: number | string, token: string | null): void {
     ignoring(() => deps.syncScheduler.start());
@@ -97,7 +116,7 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
       const user = session.user;
       if (hasCompany(user)) {
         const companyId = user.companyId as number | string;
-        deps.initDatabase(deps.getCompanyDbPath(companyId));
+        openCompany(companyId, user.companyNombre ?? null, () => deps.clearActiveUser());
         deps.setActiveUser(user.id, companyId, deps.getCompanyKeyPath(companyId));
         startServices(user.id, companyId, session.token);
       } else {
@@ -111,7 +130,19 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
       ignoring(() => deps.syncScheduler.stop());
       deps.providerSyncScheduler.stop();
       deps.cloudSync.stop();
-      deps.initDatabase(deps.getCompanyDbPath(companyId));
+      const held = deps.getCurrentSession();
+      const name = held && String(held.user.companyId) === String(companyId) ? held.user.companyNombre : null;
+      // Without the new company the user is still signed in, in no company.
+      openCompany(companyId, name ?? null, () => {
+        let userId: number | string;
+        try {
+          userId = deps.getActiveUserId();
+        } catch {
+          deps.clearActiveUser();
+          return;
+        }
+        deps.setActiveUser(userId);
+      });
       const userId = deps.getActiveUserId();
       deps.setActiveUser(userId, companyId, deps.getCompanyKeyPath(companyId));
       const session = deps.getCurrentSession();
@@ -137,8 +168,8 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
   };
 }
 
-/** The lifecycle of the running application, on the real services. */
-export const lifecycle = createLifecycle({
+/** The real company database, active context, workspace folders and session, without the services. */
+export const companyState = {
   initDatabase,
   closeDatabase,
   setActiveUser,
@@ -147,6 +178,11 @@ export const lifecycle = createLifecycle({
   getCompanyDbPath,
   getCompanyKeyPath,
   getCurrentSession,
+} satisfies Partial<LifecycleDeps>;
+
+/** The lifecycle of the running application, on the real services. */
+export const lifecycle = createLifecycle({
+  ...companyState,
   syncScheduler,
   providerSyncScheduler,
   cloudSync,

@@ -285,14 +285,67 @@ export function createSessionClient(options: SessionClientOptions): SessionClien
     await writeSessionFile(session, 'La sesión guardada no ha cambiado.');
   }
 
+  /**
+   * A sign-in whose company could not be opened (or whose lifecycle failed otherwise) is not kept:
+   * the core ends signed out, in memory and on disk, so the next start shows the sign-in again
+   * instead of failing on the same company.
+   */
+  async function abandon(session: AuthSession): Promise<void> {
+    if (current !== session) return;
+    current = null;
+    try {
+      await saveSession(null);
+    } catch (err) {
+      log.warn('No se pudo borrar la sesión guardada:', err);
+    }
+    try {
+      await options.onLogout();
+    } catch (err) {
+      log.warn('No se pudo cerrar la sesión que no llegó a abrirse:', err);
+    }
+  }
+
+  /** Runs the sign-in lifecycle for a session already current; a failure leaves nobody signed in. */
+  async function enter(session: AuthSession): Promise<void> {
+    try {
+      await options.onLogin(session);
+    } catch (err) {
+      await abandon(session);
+      throw err;
+    }
+  }
+
   async function startSession(data: unknown): Promise<SessionResult> {
     const session = sessionFromReply(data);
     // The file first: a sign-in that cannot be kept must not be current, not even in memory.
     await writeSessionFile(session, 'No se ha iniciado la sesión; soluciónalo y vuelve a intentarlo.');
     current = session;
     log.info(`Sesión iniciada: usuario ${session.user.id}`);
-    await options.onLogin(session);
+    await enter(session);
     return { user: session.user };
+  }
+
+  /**
+   * A company change failed in the lifecycle (its database cannot be opened): the session goes
+   * back to the one before the change, in memory and on disk, and the lifecycle follows it.
+   */
+  async function fallBack(previous: AuthSession, failed: AuthSession): Promise<void> {
+    if (current !== failed) return;
+    try {
+      await writeSessionFile(previous, 'La sesión se ha cerrado.', () => {
+        if (current !== failed) throw new Error(SESSION_CHANGED);
+      });
+    } catch (err) {
+      log.warn('No se pudo volver a la sesión anterior al cambio de empresa:', err);
+      await abandon(failed);
+      return;
+    }
+    current = previous;
+    try {
+      await enter(previous);
+    } catch (err) {
+      log.warn('No se pudo volver a la empresa anterior:', err);
+    }
   }
 
   /** Puts a created or joined company into the session that asked for it, then runs the company lifecycle. */
@@ -325,17 +378,23 @@ export function createSessionClient(options: SessionClientOptions): SessionClien
     };
     // The file first, as at sign-in. Protecting the token may wait, so the session held is checked
     // again just before the file is written.
+    let previous = before;
     await writeSessionFile(
       next,
       `${byInvitation ? 'Ya formas parte de la empresa' : 'La empresa ya está creada'} en la nube, pero este equipo no la ha abierto: soluciónalo y vuelve a iniciar sesión para entrar en ella.`,
       () => {
-        stillStarted();
+        previous = stillStarted();
       },
     );
     current = next;
     if (byInvitation) writeJoinMarkers(company.id);
     log.info(`${byInvitation ? 'Unido a la' : 'Creada la'} empresa ${company.id}`);
-    await options.onCompanySet(company.id);
+    try {
+      await options.onCompanySet(company.id);
+    } catch (err) {
+      await fallBack(previous, next);
+      throw err;
+    }
     return { company };
   }
 
@@ -352,7 +411,7 @@ export function createSessionClient(options: SessionClientOptions): SessionClien
       if (!s) return null;
       current = s;
       log.info(`Sesión restaurada: usuario ${s.user.id}`);
-      await options.onLogin(s);
+      await enter(s);
       return { user: s.user };
     },
 

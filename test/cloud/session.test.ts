@@ -611,16 +611,57 @@ describe('a session file that cannot be written', () => {
 });
 
 describe('lifecycle callbacks', () => {
-  it('fails the operation with the message of a callback that throws, keeping what was done', async () => {
-    throwIn.login = new Error('No se pudo abrir la base de datos');
-    await expect(register('ana@example.com')).rejects.toThrow('No se pudo abrir la base de datos');
-    expect(getCurrentSession()?.user.email).toBe('ana@example.com');
-    expect(readSessionFile().user.email).toBe('ana@example.com');
+  it.each([
+    ['registering', () => register('ana@example.com')],
+    ['signing in', () => op('auth.login', 'ana@example.com', 'secreto1')],
+    [
+      'restoring the saved session',
+      async () => {
+        throwIn.login = undefined;
+        await op('auth.login', 'ana@example.com', 'secreto1');
+        startCore();
+        throwIn.login = new Error('La base de datos de la empresa está dañada');
+        seen = [];
+        return op('auth.session');
+      },
+    ],
+  ])(
+    'a sign-in whose callback fails is not kept (%s): no session in memory or on disk',
+    async (label, run) => {
+      if (label !== 'registering') {
+        await register('ana@example.com');
+        await op('auth.logout');
+      }
+      throwIn.login = new Error('La base de datos de la empresa está dañada');
+      seen = [];
+      await expect(run()).rejects.toThrow(new Error('La base de datos de la empresa está dañada'));
+      expect(seen.map(([kind]) => kind)).toEqual(['login', 'logout']);
+      expect(getCurrentSession()).toBeNull();
+      expect(fs.existsSync(sessionPath())).toBe(false);
+      await expect(op('company.create', 'Tienda Sol')).rejects.toThrow(new Error('No autenticado'));
 
-    throwIn.company = new Error('Base de la empresa dañada');
-    await expect(op('company.create', 'Tienda Sol')).rejects.toThrow('Base de la empresa dañada');
-    expect(getCurrentSession()?.user.companyNombre).toBe('Tienda Sol');
-    expect(readSessionFile().user.companyNombre).toBe('Tienda Sol');
+      // The sign-in itself still works once the callback does.
+      throwIn.login = undefined;
+      expect((await op('auth.login', 'ana@example.com', 'secreto1')).user.email).toBe('ana@example.com');
+      expect(readSessionFile().user.email).toBe('ana@example.com');
+    },
+  );
+
+  it('a company whose callback fails is not kept: the session before it comes back, in memory and on disk', async () => {
+    const { user } = await register('ana@example.com');
+    throwIn.company = new Error('La base de datos de la empresa está dañada');
+    seen = [];
+    await expect(op('company.create', 'Tienda Sol')).rejects.toThrow(
+      new Error('La base de datos de la empresa está dañada'),
+    );
+    const companyId = seen[0][1];
+    // The callback saw the company saved; then the session without it was signed in again.
+    expect(seen).toEqual([
+      ['company', companyId, companyId, false, false],
+      ['login', getCurrentSession(), user],
+    ]);
+    expect(getCurrentSession()?.user).toEqual(user);
+    expect(readSessionFile().user).toEqual(user);
   });
 
   it('leaves the session alone when the user signed out while a company was being created', async () => {

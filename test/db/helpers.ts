@@ -63,3 +63,28 @@ export function tableNames(db: Database.Database): string[] {
       .all() as { name: string }[]
   ).map((r) => r.name);
 }
+
+/**
+ * Leaves a damaged database file at `file`, as a failing disk or a copy cut short would: "garbage"
+ * is a file that is no database at all, "malformed" a real database whose schema page was
+ * overwritten; whatever stood there before goes. Gives the bytes written, to check later that
+ * nobody touched them.
+ */
+export function damageDatabase(file: string, kind: 'garbage' | 'malformed'): Buffer {
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true });
+  if (kind === 'garbage') {
+    fs.writeFileSync(file, 'Copia de seguridad a medias del catálogo. '.repeat(200));
+  } else {
+    makeFixtureDb(
+      file,
+      `CREATE TABLE productos (id INTEGER PRIMARY KEY, sku TEXT, nombre TEXT);
+       INSERT INTO productos (sku, nombre) SELECT 'SKU-' || value, 'Producto ' || value
+         FROM json_each('[1,2,3,4,5,6,7,8,9,10,11,12,13,14,15,16,17,18,19,20]');`,
+    );
+    const bytes = fs.readFileSync(file);
+    // Past the 100-byte file header: the page that holds the schema.
+    bytes.fill(0x41, 100, Math.min(bytes.length, 4096));
+    fs.writeFileSync(file, bytes);
+  }
+  return fs.readFileSync(file);
+}

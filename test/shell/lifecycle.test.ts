@@ -3,16 +3,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AuthSession, SessionUser } from '../../contract/index.ts';
-import { closeDatabase, getDatabase, initDatabase } from '../../main/db/connection.ts';
-import { createLifecycle, type LifecycleDeps } from '../../main/lifecycle.ts';
+import { closeDatabase, getDatabase } from '../../main/db/connection.ts';
+import { companyState, createLifecycle, type LifecycleDeps } from '../../main/lifecycle.ts';
 import {
   clearActiveUser,
   getActiveCompanyId,
   getActiveKeyPath,
   getActiveUserId,
-  setActiveUser,
 } from '../../main/services/company-context.ts';
 import { getCompanyDbPath, getCompanyKeyPath } from '../../main/services/workspace.ts';
+import { damageDatabase } from '../db/helpers.ts';
 
 const user = (over: Partial<SessionUser> = {}): SessionUser => ({
   id: 7,
@@ -128,10 +128,20 @@ describe('onLogin', () => {
     ]);
   });
 
-  it('stops where the database cannot be opened: no active user, no service, no notice', () => {
-    const { calls, lifecycle } = recording({ initDatabase: failing('disco lleno') });
-    expect(() => lifecycle.onLogin(session())).toThrow('disco lleno');
-    expect(calls).toEqual(['closeDatabase', 'syncScheduler.stop', 'cloudSync.stop']);
+  it('stops where the database cannot be opened: nothing left running, nobody active, no notice', () => {
+    const { calls, lifecycle } = recording({ initDatabase: failing('Identificador de empresa no válido') });
+    expect(() => lifecycle.onLogin(session())).toThrow(
+      new Error(
+        'No se pudo abrir la base de datos de la empresa «Tienda de Ana» (/ws/3/velnora.db): Identificador de empresa no válido',
+      ),
+    );
+    expect(calls).toEqual([
+      'closeDatabase',
+      'syncScheduler.stop',
+      'cloudSync.stop',
+      'providerSyncScheduler.stop',
+      'clearActiveUser',
+    ]);
   });
 });
 
@@ -159,6 +169,14 @@ describe('onCompanySet', () => {
     lifecycle.onCompanySet(9);
     expect(calls.filter((c) => c.startsWith('cloudSync'))).toEqual(['cloudSync.stop']);
     expect(calls.at(-1)).toBe('send(event:company-set, {"companyId":9})');
+  });
+
+  it('keeps the user, in no company, when the new company cannot be opened, and tells the page nothing', () => {
+    const { calls, lifecycle } = recording({ initDatabase: failing('sin sitio') });
+    expect(() => lifecycle.onCompanySet(9)).toThrow(
+      /^No se pudo abrir la base de datos de la empresa \(\/ws\/9\//,
+    );
+    expect(calls.slice(4)).toEqual(['providerSyncScheduler.stop', 'setActiveUser(7)']);
   });
 
   it('fails with "No hay usuario activo" after opening the database when nobody is signed in', () => {
@@ -223,18 +241,7 @@ describe('with the real database and company context', () => {
   });
 
   const real = (held: AuthSession | null) =>
-    recording(
-      {
-        initDatabase,
-        closeDatabase,
-        setActiveUser,
-        clearActiveUser,
-        getActiveUserId,
-        getCompanyDbPath,
-        getCompanyKeyPath,
-      },
-      held,
-    ).lifecycle;
+    recording({ ...companyState, getCurrentSession: () => held }, held).lifecycle;
 
   it('a company switch leaves no open database of the old company; signing out leaves none at all', () => {
     const lifecycle = real(session({ companyId: 'a' }));
@@ -256,6 +263,56 @@ describe('with the real database and company context', () => {
     expect(second.open).toBe(false);
     expect(() => getDatabase()).toThrow('Database not initialized. Call initDatabase first.');
     expect(() => getActiveUserId()).toThrow('No hay usuario activo');
+  });
+
+  it.each([
+    [
+      'garbage',
+      /^La base de datos de la empresa «Tienda de Ana» \((.+)\) está dañada y no se puede leer\. El archivo no se ha modificado/,
+    ],
+    ['malformed', /^La base de datos de la empresa «Tienda de Ana» \((.+)\) está dañada/],
+  ] as const)(
+    'a %s company database fails the sign-in with its path, leaves nothing open and the file as it was',
+    (kind, message) => {
+      const lifecycle = real(session());
+      const file = getCompanyDbPath(3);
+      const bytes = damageDatabase(file, kind);
+      const before = fs.readdirSync(path.dirname(file));
+
+      let thrown: Error | undefined;
+      try {
+        lifecycle.onLogin(session());
+      } catch (err) {
+        thrown = err as Error;
+      }
+      expect(thrown?.message).toMatch(message);
+      expect(message.exec(thrown!.message)?.[1]).toBe(file);
+      expect(thrown?.message).toMatch(/vuelve a iniciar sesión\.$/);
+      expect(() => getDatabase()).toThrow('Database not initialized');
+      expect(() => getActiveUserId()).toThrow('No hay usuario activo');
+      expect(fs.readFileSync(file).equals(bytes)).toBe(true);
+      expect(fs.readdirSync(path.dirname(file))).toEqual(before);
+    },
+  );
+
+  it('a folder where the database file should be fails with its path and what to check', () => {
+    const lifecycle = real(session());
+    fs.mkdirSync(getCompanyDbPath(3));
+    expect(() => lifecycle.onLogin(session())).toThrow(
+      `No se puede abrir la base de datos de la empresa «Tienda de Ana» (${getCompanyDbPath(3)}). Comprueba`,
+    );
+  });
+
+  it('switching to a damaged company closes the old one and leaves the user signed in, in no company', () => {
+    const lifecycle = real(session({ companyId: 'a' }));
+    lifecycle.onLogin(session({ companyId: 'a' }));
+    const first = getDatabase();
+    damageDatabase(getCompanyDbPath('b'), 'garbage');
+    expect(() => lifecycle.onCompanySet('b')).toThrow(getCompanyDbPath('b'));
+    expect(first.open).toBe(false);
+    expect(() => getDatabase()).toThrow('Database not initialized');
+    expect(getActiveUserId()).toBe(7);
+    expect(() => getActiveCompanyId()).toThrow('No hay empresa activa');
   });
 
   it('a second sign-in of the same session (a page reload) reopens the same company once', () => {
