@@ -3,10 +3,10 @@ import type { ConnectionTestResult } from '../../contract/domains/stores.ts';
 import {
   createShopClient,
   failureText,
+  isNotFound,
   type PlatformFailure,
   type ShopAnswer,
   type ShopClient,
-  ShopRequestError,
   storeBase,
 } from './shop-http.ts';
 import {
@@ -14,16 +14,11 @@ import {
   decimalText,
   keptId,
   type Published,
+  type PushPlan,
   platformId,
-  pushProducts,
+  ShopConnector,
 } from './shop-push.ts';
-import type {
-  StoreConnector,
-  StoreCredentials,
-  StoreSyncProgress,
-  SyncOptions,
-  SyncResult,
-} from './types.ts';
+import type { StoreCredentials, SyncOptions } from './types.ts';
 import { cdata, escapeXml, xmlTextAt } from './xml.ts';
 
 /**
@@ -75,7 +70,7 @@ function shopName(answer: ShopAnswer): string | null {
   return typeof name === 'string' && name ? name : null;
 }
 
-export class PrestaShopConnector implements StoreConnector {
+export class PrestaShopConnector extends ShopConnector {
   /** The client of the store's webservice, signed in with the key in `ws_key`. */
   createClient(url: string, credentials: StoreCredentials, signal?: AbortSignal): ShopClient {
     return createShopClient({
@@ -101,14 +96,7 @@ export class PrestaShopConnector implements StoreConnector {
     }
   }
 
-  async syncProducts(
-    url: string,
-    credentials: StoreCredentials,
-    products: Producto[],
-    _onProgress?: (progress: StoreSyncProgress) => void,
-    _syncCamposRaw?: string,
-    options: SyncOptions = {},
-  ): Promise<SyncResult> {
+  protected plan(url: string, credentials: StoreCredentials, options: SyncOptions): PushPlan {
     const client = this.createClient(url, credentials, options.signal);
     const xml = (text: string) => ({ text, contentType: 'text/xml' });
 
@@ -139,7 +127,7 @@ export class PrestaShopConnector implements StoreConnector {
           return { action: 'update', externalId: kept };
         } catch (err) {
           // Deleted in the shop since the last run: looked up again, else published again.
-          if (!(err instanceof ShopRequestError && err.status === 404)) throw err;
+          if (!isNotFound(err)) throw err;
         }
       }
       const found = product.sku ? await findByReference(product.sku) : null;
@@ -151,10 +139,6 @@ export class PrestaShopConnector implements StoreConnector {
       return { action: 'create', externalId: createdId(answer) };
     };
 
-    return pushProducts(
-      products,
-      { groupSize: 1, publish, entry: (p, text) => `SKU ${p.sku}: ${text}` },
-      options,
-    );
+    return { groupSize: 1, publish, entry: (p, text) => `SKU ${p.sku}: ${text}` };
   }
 }

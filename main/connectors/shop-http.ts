@@ -235,6 +235,11 @@ export function createShopClient(options: ShopClientOptions): ShopClient {
   };
 }
 
+/** Whether the shop answered that the addressed resource does not exist (a product deleted there). */
+export function isNotFound(err: unknown): boolean {
+  return err instanceof ShopRequestError && err.status === 404;
+}
+
 /** The text of a shop failure for the user; a run's own end (an aborted signal) is not one. */
 export function failureText(err: unknown): string {
   if (err instanceof ShopRequestError) return err.message;

@@ -1,7 +1,15 @@
 import type { Producto } from '../../contract/domains/catalog.ts';
+import type { ConnectionTestResult } from '../../contract/domains/stores.ts';
 import { createLogger } from '../logger.ts';
 import { failureText, ShopRequestError } from './shop-http.ts';
-import type { StoreLinks, StoreSyncProgress, SyncOptions, SyncResult } from './types.ts';
+import type {
+  StoreConnector,
+  StoreCredentials,
+  StoreLinks,
+  StoreSyncProgress,
+  SyncOptions,
+  SyncResult,
+} from './types.ts';
 
 const log = createLogger('connector');
 
@@ -103,4 +111,31 @@ export async function pushProducts(
     await Promise.all(group.map((product, i) => one(product, start + i + 1)));
   }
   return result;
+}
+
+/**
+ * A shop platform's connector: its push is `pushProducts` with the platform's plan. The field
+ * selection is not read: the shops get name, texts, price and stock every time.
+ */
+export abstract class ShopConnector implements StoreConnector {
+  abstract testConnection(url: string, credentials: StoreCredentials): Promise<ConnectionTestResult>;
+
+  /** How this platform publishes each product of one push. */
+  protected abstract plan(
+    url: string,
+    credentials: StoreCredentials,
+    options: SyncOptions,
+    onProgress?: (progress: StoreSyncProgress) => void,
+  ): PushPlan;
+
+  syncProducts(
+    url: string,
+    credentials: StoreCredentials,
+    products: Producto[],
+    onProgress?: (progress: StoreSyncProgress) => void,
+    _syncCamposRaw?: string,
+    options: SyncOptions = {},
+  ): Promise<SyncResult> {
+    return pushProducts(products, this.plan(url, credentials, options, onProgress), options);
+  }
 }

@@ -3,10 +3,10 @@ import type { ConnectionTestResult } from '../../contract/domains/stores.ts';
 import {
   createShopClient,
   failureText,
+  isNotFound,
   type PlatformFailure,
   type ShopAnswer,
   type ShopClient,
-  ShopRequestError,
   storeBase,
 } from './shop-http.ts';
 import {
@@ -14,16 +14,11 @@ import {
   decimalText,
   keptId,
   type Published,
+  type PushPlan,
   platformId,
-  pushProducts,
+  ShopConnector,
 } from './shop-push.ts';
-import type {
-  StoreConnector,
-  StoreCredentials,
-  StoreSyncProgress,
-  SyncOptions,
-  SyncResult,
-} from './types.ts';
+import type { StoreCredentials, SyncOptions } from './types.ts';
 
 const API_PATH = '/admin/api/2024-01';
 
@@ -84,7 +79,7 @@ function explain(answer: ShopAnswer): PlatformFailure {
   return {};
 }
 
-export class ShopifyConnector implements StoreConnector {
+export class ShopifyConnector extends ShopConnector {
   /** The client of the store's Admin REST API, signed in with the access token. */
   createClient(url: string, credentials: StoreCredentials, signal?: AbortSignal): ShopClient {
     return createShopClient({
@@ -112,14 +107,7 @@ export class ShopifyConnector implements StoreConnector {
     }
   }
 
-  async syncProducts(
-    url: string,
-    credentials: StoreCredentials,
-    products: Producto[],
-    _onProgress?: (progress: StoreSyncProgress) => void,
-    _syncCamposRaw?: string,
-    options: SyncOptions = {},
-  ): Promise<SyncResult> {
+  protected plan(url: string, credentials: StoreCredentials, options: SyncOptions): PushPlan {
     const client = this.createClient(url, credentials, options.signal);
 
     /** Updates the listed product and its variant; false when the shop no longer has it. */
@@ -129,7 +117,7 @@ export class ShopifyConnector implements StoreConnector {
       try {
         answer = await client.request('GET', path, { query: { fields: 'id,variants' } });
       } catch (err) {
-        if (err instanceof ShopRequestError && err.status === 404) return false;
+        if (isNotFound(err)) return false;
         throw err;
       }
       const variants = (answer.json as { product?: { variants?: unknown } } | undefined)?.product?.variants;
@@ -146,10 +134,6 @@ export class ShopifyConnector implements StoreConnector {
       return { action: 'create', externalId: platformId(id) };
     };
 
-    return pushProducts(
-      products,
-      { groupSize: 1, publish, entry: (p, text) => `SKU ${p.sku}: ${text}` },
-      options,
-    );
+    return { groupSize: 1, publish, entry: (p, text) => `SKU ${p.sku}: ${text}` };
   }
 }

@@ -3,6 +3,7 @@ import type { ConnectionTestResult } from '../../contract/domains/stores.ts';
 import {
   createShopClient,
   failureText,
+  isNotFound,
   type PlatformFailure,
   type ShopAnswer,
   type ShopClient,
@@ -14,16 +15,11 @@ import {
   decimalText,
   keptId,
   type Published,
+  type PushPlan,
   platformId,
-  pushProducts,
+  ShopConnector,
 } from './shop-push.ts';
-import type {
-  StoreConnector,
-  StoreCredentials,
-  StoreSyncProgress,
-  SyncOptions,
-  SyncResult,
-} from './types.ts';
+import type { StoreCredentials, StoreSyncProgress, SyncOptions } from './types.ts';
 
 /** Products sent at the same time, one group after another. */
 export const CONCURRENCY = 5;
@@ -61,16 +57,14 @@ function wooText(err: unknown): string {
   return failureText(err);
 }
 
-function isMissing(err: unknown): boolean {
-  return err instanceof ShopRequestError && err.status === 404;
-}
-
 export interface WooCommerceSettings {
   timeoutMs?: number;
 }
 
-export class WooCommerceConnector implements StoreConnector {
-  constructor(private readonly settings: WooCommerceSettings = {}) {}
+export class WooCommerceConnector extends ShopConnector {
+  constructor(private readonly settings: WooCommerceSettings = {}) {
+    super();
+  }
 
   /** The client of the store's REST API v3, signed in with the key pair. */
   createClient(url: string, credentials: StoreCredentials, signal?: AbortSignal): ShopClient {
@@ -102,14 +96,12 @@ export class WooCommerceConnector implements StoreConnector {
     }
   }
 
-  async syncProducts(
+  protected plan(
     url: string,
     credentials: StoreCredentials,
-    products: Producto[],
+    options: SyncOptions,
     onProgress?: (progress: StoreSyncProgress) => void,
-    _syncCamposRaw?: string,
-    options: SyncOptions = {},
-  ): Promise<SyncResult> {
+  ): PushPlan {
     const client = this.createClient(url, credentials, options.signal);
 
     const findBySku = async (sku: string): Promise<string | null> => {
@@ -133,7 +125,7 @@ export class WooCommerceConnector implements StoreConnector {
           return { action: 'update', externalId: kept };
         } catch (err) {
           // Deleted in the shop since the last run: it is published again.
-          if (!isMissing(err)) throw err;
+          if (!isNotFound(err)) throw err;
         }
       }
       try {
@@ -156,16 +148,12 @@ export class WooCommerceConnector implements StoreConnector {
       }
     };
 
-    return pushProducts(
-      products,
-      {
-        groupSize: CONCURRENCY,
-        publish,
-        entry: (product, text) => `${product.nombre}: ${text}`,
-        text: wooText,
-        onProgress,
-      },
-      options,
-    );
+    return {
+      groupSize: CONCURRENCY,
+      publish,
+      entry: (product, text) => `${product.nombre}: ${text}`,
+      text: wooText,
+      onProgress,
+    };
   }
 }
