@@ -42,12 +42,22 @@ export async function startWooCommercePeer(options: WooCommercePeerOptions = {})
   const secret = options.consumerSecret ?? 'cs_prueba';
   const login = `Basic ${Buffer.from(`${key}:${secret}`).toString('base64')}`;
   const products = new Map<number, WooProduct>();
+  // Product ids by SKU in lower case; an entry whose product is gone or has another SKU is stale.
+  const bySku = new Map<string, number>();
   let lastId = 100;
 
-  const skuTaken = (sku: unknown, except?: number) =>
-    typeof sku === 'string' &&
-    sku !== '' &&
-    [...products.values()].find((p) => p.id !== except && p.sku.toLowerCase() === sku.toLowerCase());
+  const keep = (product: WooProduct) => {
+    products.set(product.id, product);
+    if (product.sku) bySku.set(product.sku.toLowerCase(), product.id);
+  };
+  const withSku = (sku: string) => {
+    const product = products.get(bySku.get(sku.toLowerCase()) ?? 0);
+    return product && product.sku.toLowerCase() === sku.toLowerCase() ? product : undefined;
+  };
+  const skuTaken = (sku: unknown, except?: number) => {
+    const product = typeof sku === 'string' && sku !== '' ? withSku(sku) : undefined;
+    return product && product.id !== except ? product : undefined;
+  };
 
   const serve = (request: PeerRequest): PeerAnswer => {
     if (request.headers.authorization !== login) {
@@ -73,15 +83,15 @@ export async function startWooCommercePeer(options: WooCommercePeerOptions = {})
         };
       }
       const product: WooProduct = { ...body, id: ++lastId, sku: String(body.sku ?? '') };
-      products.set(product.id, product);
+      keep(product);
       return { status: 201, json: product };
     }
     if (request.method === 'GET' && route === '/products') {
-      const wanted = (request.query.sku ?? '').split(',').map((s) => s.trim().toLowerCase());
       const fields = request.query._fields?.split(',');
-      const found = [...products.values()].filter(
-        (p) => request.query.sku === undefined || wanted.includes(p.sku.toLowerCase()),
-      );
+      const found =
+        request.query.sku === undefined
+          ? [...products.values()]
+          : request.query.sku.split(',').flatMap((sku) => withSku(sku.trim()) ?? []);
       return {
         json: found.map((p) => (fields ? Object.fromEntries(fields.map((f) => [f, p[f]])) : p)),
       };
@@ -94,6 +104,7 @@ export async function startWooCommercePeer(options: WooCommercePeerOptions = {})
         return fail(400, 'woocommerce_rest_product_sku_already_exists', 'SKU no válido o duplicado.');
       }
       Object.assign(product, body, { id: product.id, sku: String(body.sku ?? product.sku) });
+      keep(product);
       return { json: product };
     }
     return fail(
@@ -108,7 +119,7 @@ export async function startWooCommercePeer(options: WooCommercePeerOptions = {})
     products,
     seed(product: { sku: string; [field: string]: unknown }) {
       const id = ++lastId;
-      products.set(id, { ...product, id });
+      keep({ ...product, id });
       return id;
     },
   });
