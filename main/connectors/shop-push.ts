@@ -99,8 +99,14 @@ export async function pushProducts(
       report({ current, total, productName: product.nombre, action: 'error', error: text });
       return;
     }
+    // The listing exists now: its id is kept even when the run is ending, or the next run would
+    // list the product a second time. A run that ends may find its connection already closed.
+    try {
+      if (published.externalId) options.links?.saveExternalId(product.id, published.externalId);
+    } catch (err) {
+      if (!options.signal?.aborted) throw err;
+    }
     options.signal?.throwIfAborted();
-    if (published.externalId) options.links?.saveExternalId(product.id, published.externalId);
     result.synced += 1;
     report({ current, total, productName: product.nombre, action: published.action });
   };

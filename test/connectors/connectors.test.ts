@@ -223,6 +223,28 @@ describe.each(PLATFORMS)('$name', (platform) => {
       expect(peer.requests.length).toBe(sent);
       expect(sent).toBe(platform.name === 'woocommerce' ? 5 : 1);
     });
+
+    it('keeps the id of a product listed just as the run ends, and ends with the run’s reason', async () => {
+      const storeId = catalogue.addStore(platform.name);
+      const [product] = catalogue.addProducts(storeId, [{ sku: 'FINAL-1' }]);
+      const stop = new AbortController();
+      const kept: string[] = [];
+      const links = {
+        externalId: () => null,
+        saveExternalId(_productId: number, id: string) {
+          kept.push(id);
+          // The company changes meanwhile, and its connection closes with it.
+          stop.abort(new Error('Sesión cerrada'));
+          throw new TypeError('The database connection is not open');
+        },
+      };
+      const run = connector.syncProducts(peer.url, platform.credentials, [product], undefined, undefined, {
+        signal: stop.signal,
+        links,
+      });
+      await expect(run).rejects.toThrow('Sesión cerrada');
+      expect(kept).toHaveLength(1);
+    });
   });
 
   describe('credentials', () => {
