@@ -1,10 +1,14 @@
+import { PrestaShopConnector } from './prestashop.ts';
+import { ShopifyConnector } from './shopify.ts';
 import type { StoreConnector } from './types.ts';
+import { WooCommerceConnector } from './woocommerce.ts';
 
-/**
- * The store connectors by platform name: one instance serves every store of its platform. The
- * platform connectors register themselves here as they are added.
- */
-const connectors = new Map<string, StoreConnector>();
+/** The store connectors by platform name: one instance serves every store of its platform. */
+const connectors = new Map<string, StoreConnector>([
+  ['shopify', new ShopifyConnector()],
+  ['woocommerce', new WooCommerceConnector()],
+  ['prestashop', new PrestaShopConnector()],
+]);
 
 /** The connector of exactly that platform name, or null; no default and no case folding. */
 export function getConnector(platform: string): StoreConnector | null {

@@ -1,0 +1,185 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import type Database from 'better-sqlite3';
+import type { Producto } from '../../contract/domains/catalog.ts';
+import { storeLinks } from '../../main/connectors/links.ts';
+import { CONCURRENCY, WooCommerceConnector } from '../../main/connectors/woocommerce.ts';
+import { closeDatabase, initDatabase } from '../../main/db/connection.ts';
+import { clearActiveUser, setActiveUser } from '../../main/services/company-context.ts';
+import { getCompanyDbPath, getCompanyKeyPath } from '../../main/services/workspace.ts';
+import { realisticProduct } from '../../test/connectors/fixtures.ts';
+import { startWooCommercePeer } from '../../test/peers/woocommerce.ts';
+
+// Publishing 2,000 catalogue products to a WooCommerce shop on loopback that answers every request
+// after 20 ms: products per second of the first publish (creates) and of the next one (updates by
+// the kept id), each beside the ceiling that groups of CONCURRENCY allow. The shop runs in a process
+// of its own, as a real one does, so that its work does not count as the connector's.
+
+const PRODUCTS = 2_000;
+const SHOP_DELAY_MS = 20;
+/** Share of the ceiling that the shop's measured answer time allows, which a publish must reach. */
+const GOAL_SHARE = 0.8;
+const CREDENTIALS = { consumer_key: 'ck_banco_pruebas', consumer_secret: 'cs_banco_pruebas' };
+
+function seed(db: Database.Database): number {
+  const storeId = Number(
+    db
+      .prepare(
+        "INSERT INTO stores (nombre, dominio, plataforma, url) VALUES ('Tienda Woo', 'woo.example', 'woocommerce', 'http://127.0.0.1')",
+      )
+      .run().lastInsertRowid,
+  );
+  const link = db.prepare('INSERT INTO productos_tiendas (producto_id, store_id) VALUES (?, ?)');
+  db.transaction(() => {
+    for (let i = 0; i < PRODUCTS; i++) {
+      const row = realisticProduct(i);
+      const names = Object.keys(row);
+      const { lastInsertRowid } = db
+        .prepare(`INSERT INTO productos (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`)
+        .run(...Object.values(row));
+      link.run(lastInsertRowid, storeId);
+    }
+  })();
+  return storeId;
+}
+
+/** The products a store sync hands its connector: the store's linked, active products. */
+function linkedProducts(db: Database.Database, storeId: number): Producto[] {
+  return db
+    .prepare(
+      `SELECT p.* FROM productos p JOIN productos_tiendas pt ON pt.producto_id = p.id
+        WHERE pt.store_id = ? AND p.activo = 1`,
+    )
+    .all(storeId) as Producto[];
+}
+
+/** The shop's process: it prints its address, then answers each line "stats" with its counts. */
+async function servePeer(): Promise<void> {
+  const peer = await startWooCommercePeer({
+    consumerKey: CREDENTIALS.consumer_key,
+    consumerSecret: CREDENTIALS.consumer_secret,
+    delayMs: SHOP_DELAY_MS,
+  });
+  console.log(JSON.stringify({ url: peer.url }));
+  const lines = readline.createInterface({ input: process.stdin });
+  lines.on('line', () => {
+    console.log(JSON.stringify({ requests: peer.requests.length, products: peer.products.size }));
+    peer.requests.length = 0;
+  });
+  lines.on('close', () => void peer.close().then(() => process.exit(0)));
+}
+
+interface RemotePeer {
+  url: string;
+  /** The requests since the last call and the products the shop holds. */
+  stats(): Promise<{ requests: number; products: number }>;
+  close(): void;
+}
+
+async function startRemotePeer(): Promise<RemotePeer> {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(import.meta.url), '--peer'],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
+  const lines = readline.createInterface({ input: child.stdout! });
+  const waiting: ((line: string) => void)[] = [];
+  lines.on('line', (line) => waiting.shift()?.(line));
+  const next = () => new Promise<string>((resolve) => waiting.push(resolve));
+  const { url } = JSON.parse(await next()) as { url: string };
+  return {
+    url,
+    async stats() {
+      const answer = next();
+      child.stdin!.write('stats\n');
+      return JSON.parse(await answer);
+    },
+    close: () => child.stdin!.end(),
+  };
+}
+
+export async function run(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velnora-bench-'));
+  const previous = process.env.VELNORA_USER_DATA;
+  process.env.VELNORA_USER_DATA = dir;
+  const peer = await startRemotePeer();
+  try {
+    closeDatabase();
+    const db = initDatabase(getCompanyDbPath('bench'));
+    setActiveUser(1, 'bench', getCompanyKeyPath('bench'));
+    const storeId = seed(db);
+    const woo = new WooCommerceConnector();
+    const links = storeLinks(db, storeId);
+
+    // The shop's own answer time as this run sees it, by plain requests outside the connector.
+    const probe = async () => {
+      const login = Buffer.from(`${CREDENTIALS.consumer_key}:${CREDENTIALS.consumer_secret}`).toString(
+        'base64',
+      );
+      const answer = await fetch(`${peer.url}/wp-json/wc/v3/system_status`, {
+        headers: { Authorization: `Basic ${login}` },
+      });
+      await answer.text();
+    };
+    await probe();
+    const probes: number[] = [];
+    for (let i = 0; i < 25; i++) {
+      const t = performance.now();
+      await probe();
+      probes.push(performance.now() - t);
+    }
+    probes.sort((a, b) => a - b);
+    const answerMs = probes[Math.floor(probes.length / 2)];
+
+    const nominal = PRODUCTS / ((PRODUCTS * SHOP_DELAY_MS) / CONCURRENCY / 1000);
+    const measured = CONCURRENCY / (answerMs / 1000);
+    console.log(
+      `[bench shops] ${PRODUCTS} productos; la tienda responde en ${answerMs.toFixed(1)} ms (mediana); ` +
+        `grupos de ${CONCURRENCY}`,
+    );
+
+    let allMet = true;
+    await peer.stats();
+    for (const label of ['primera publicación (altas)', 'segunda publicación (actualizaciones)']) {
+      const products = linkedProducts(db, storeId);
+      const start = performance.now();
+      const result = await woo.syncProducts(peer.url, CREDENTIALS, products, () => {}, undefined, { links });
+      const seconds = (performance.now() - start) / 1000;
+      const rate = PRODUCTS / seconds;
+      const { requests } = await peer.stats();
+      const met = result.synced === PRODUCTS && requests === PRODUCTS && rate >= GOAL_SHARE * measured;
+      allMet &&= met;
+      const share = (ceiling: number) => `${((100 * rate) / ceiling).toFixed(0)} %`;
+      console.log(
+        `[bench shops] ${label}: ${result.synced} publicados, ${result.errors} con error, ` +
+          `${requests} peticiones en ${seconds.toFixed(2)} s: ${rate.toFixed(1)} productos/s; ` +
+          `techo ${nominal.toFixed(1)} productos/s (${PRODUCTS} × ${SHOP_DELAY_MS} ms ÷ ${CONCURRENCY}): ${share(nominal)}; ` +
+          `techo con la respuesta medida ${measured.toFixed(1)} productos/s: ${share(measured)} ` +
+          `${met ? 'OK' : `FUERA (objetivo ≥ ${GOAL_SHARE * 100} % del techo medido, una petición por producto)`}`,
+      );
+    }
+    const { products } = await peer.stats();
+    console.log(`[bench shops] productos en la tienda tras las dos publicaciones: ${products}`);
+    allMet &&= products === PRODUCTS;
+    console.log(`[bench shops] ${allMet ? 'todos los objetivos cumplidos' : 'algún objetivo sin cumplir'}`);
+  } finally {
+    peer.close();
+    closeDatabase();
+    clearActiveUser();
+    if (previous === undefined) delete process.env.VELNORA_USER_DATA;
+    else process.env.VELNORA_USER_DATA = previous;
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  if (process.argv.includes('--peer')) await servePeer();
+  else await run();
+}
