@@ -6,7 +6,9 @@
  */
 import { startCloudService, stopCloudService } from './cloud-embed.ts';
 import { setupAuthIpc } from './ipc/auth.ts';
+import { registerDomain } from './ipc/domain.ts';
 import { registerIpcHandlers } from './ipc/registry.ts';
+import { updaterHandlers } from './ipc/updater.ts';
 import { lifecycle, onCompanySet, onLastWindowClosed, onLogin, onLogout } from './lifecycle.ts';
 import { setCloudApiUrl } from './services/cloud-api.ts';
 import { app } from './shell/app.ts';
@@ -58,8 +60,7 @@ async function main(): Promise<void> {
     // exists, with the core's own fallback of `fetchCategories` and `getCategories` beside it.
     registerMiraviaCoreHandlers: null,
     registerCategoryFallback: null,
-    // Slot: registerUpdaterHandlers (the updater's four operations).
-    registerUpdaterHandlers: null,
+    registerUpdaterHandlers: () => registerDomain('updater', updaterHandlers),
     // Slot: setupAutoUpdater(mainWindow): first check 10 seconds after start, then every 4 hours.
     setupAutoUpdater: null,
     isPackaged: () => app.isPackaged,

@@ -5,7 +5,7 @@ import type {
   SuccessResult,
 } from '../../contract/index.ts';
 import { getDatabase } from '../db/connection.ts';
-import { handle, removeHandler } from '../shell/ipc.ts';
+import type { DomainHandlers } from './domain.ts';
 import { memberValue, nonEmptyText, prepared } from './values.ts';
 import { direct } from './wrappers.ts';
 
@@ -58,20 +58,9 @@ export function quoteSummary(): CompetitorPriceSummary[] {
   ).all() as CompetitorPriceSummary[];
 }
 
-const CHANNELS = [
-  'competition.list',
-  'competition.add',
-  'competition.delete',
-  'competition.summary',
-] as const;
-
-export function registerCompetitionHandlers(): void {
-  for (const channel of CHANNELS) removeHandler(channel);
-  handle('competition.list', direct(listQuotes));
-  handle(
-    'competition.add',
-    direct((data: NewCompetitorPrice) => addQuote(data)),
-  );
-  handle('competition.delete', direct(deleteQuote));
-  handle('competition.summary', direct(quoteSummary));
-}
+export const competitionHandlers = {
+  list: direct(listQuotes),
+  add: direct((data: NewCompetitorPrice) => addQuote(data)),
+  delete: direct(deleteQuote),
+  summary: direct(quoteSummary),
+} satisfies DomainHandlers<'competition'>;

@@ -13,7 +13,7 @@ import type {
   SuccessResult,
 } from '../../contract/index.ts';
 import { getDatabase } from '../db/connection.ts';
-import { handle, removeHandler } from '../shell/ipc.ts';
+import { type DomainHandlers, notBuilt } from './domain.ts';
 import {
   containsPattern,
   intOr,
@@ -196,33 +196,16 @@ export function storeOrderStats(storeId: number, now: Date = new Date()): StoreO
   return { byEstado: byEstado(storeId), totales, hoy, este_mes, recientes };
 }
 
-const CHANNELS = [
-  'orders.list',
-  'orders.get',
-  'orders.updateStatus',
-  'orders.create',
-  'orders.delete',
-  'orders.stats',
-  'orders.syncAll',
-  'orders.syncStore',
-  'orders.statsByStore',
-] as const;
-
-// `syncAll` and `syncStore` run the marketplace order download, which is not part of the core yet;
-// they are registered together with it rather than answering made-up counts.
-export function registerOrderHandlers(): void {
-  for (const channel of CHANNELS) removeHandler(channel);
-  handle('orders.list', direct(listOrders));
-  handle('orders.get', direct(getOrder));
-  handle('orders.updateStatus', reply(pushChange('pedidos', 'update', updateOrderStatus)));
-  handle('orders.create', reply(pushChange('pedidos', 'create', createOrder)));
-  handle('orders.delete', reply(pushChange('pedidos', 'delete', deleteOrder)));
-  handle(
-    'orders.stats',
-    direct(() => orderStats()),
-  );
-  handle(
-    'orders.statsByStore',
-    direct((storeId: number) => storeOrderStats(storeId)),
-  );
-}
+export const orderHandlers = {
+  list: direct(listOrders),
+  get: direct(getOrder),
+  updateStatus: reply(pushChange('pedidos', 'update', updateOrderStatus)),
+  create: reply(pushChange('pedidos', 'create', createOrder)),
+  delete: reply(pushChange('pedidos', 'delete', deleteOrder)),
+  stats: direct(() => orderStats()),
+  // The marketplace order download behind these two is not part of the core yet; until it is, they
+  // answer as unknown operations rather than with made-up counts.
+  syncAll: notBuilt,
+  syncStore: notBuilt,
+  statsByStore: direct((storeId: number) => storeOrderStats(storeId)),
+} satisfies DomainHandlers<'orders'>;

@@ -10,7 +10,8 @@ import type { CatalogPdfRequest, GeneratedPdf } from '../../contract/index.ts';
 import { closeDatabase, initDatabase } from '../db/connection.ts';
 import { type IpcEvent, invoke } from '../shell/ipc.ts';
 import { printHtmlToPdf } from '../shell/pdf.ts';
-import { registerPdfHandlers, setPdfShell } from './pdf.ts';
+import { registerDomain } from './domain.ts';
+import { pdfHandlers, setPdfShell } from './pdf.ts';
 
 const event: IpcEvent = { channel: 'pdf.generate', sender: { id: 1, send: () => {}, isAlive: () => true } };
 let userData: string;
@@ -19,7 +20,7 @@ beforeAll(() => {
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'velnora-pdf-'));
   process.env.VELNORA_USER_DATA = userData;
   process.env.VELNORA_NO_WINDOW = '1';
-  registerPdfHandlers();
+  registerDomain('pdf', pdfHandlers);
 });
 
 afterAll(() => {

@@ -12,9 +12,10 @@ import { PROJECT_DIR, tempDir } from '../paths.ts';
 import { buildCatalogHtml, TRANSPARENT_PNG_BASE64 } from '../services/pdf-template.ts';
 import { type SaveDialogOptions, type SaveDialogResult, showSaveDialog } from '../shell/dialog.ts';
 import { assertHandedOut, registerHandedOutPath } from '../shell/files.ts';
-import { handle, type IpcEvent, removeHandler, type Sender } from '../shell/ipc.ts';
+import type { IpcEvent, Sender } from '../shell/ipc.ts';
 import { openPath } from '../shell/opener.ts';
 import { printHtmlToPdf } from '../shell/pdf.ts';
+import type { DomainHandlers } from './domain.ts';
 
 const log = createLogger('pdf');
 
@@ -154,9 +155,7 @@ export async function saveCatalogPdf(
   return { saved: true, path: answer.filePath };
 }
 
-export function registerPdfHandlers(): void {
-  removeHandler('pdf.generate');
-  removeHandler('pdf.saveAs');
-  handle('pdf.generate', (_event, request) => generateCatalogPdf(request));
-  handle('pdf.saveAs', (event, sourcePath) => saveCatalogPdf(event, sourcePath));
-}
+export const pdfHandlers = {
+  generate: (_event, request) => generateCatalogPdf(request),
+  saveAs: (event, sourcePath) => saveCatalogPdf(event, sourcePath),
+} satisfies DomainHandlers<'pdf'>;

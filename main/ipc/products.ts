@@ -10,7 +10,7 @@ import type {
   SuccessResult,
 } from '../../contract/index.ts';
 import { getDatabase } from '../db/connection.ts';
-import { handle, removeHandler } from '../shell/ipc.ts';
+import type { DomainHandlers } from './domain.ts';
 import {
   applyCategoryTree,
   getProviderCategories,
@@ -380,46 +380,23 @@ export function storeProducts(storeId: number, opts?: StoreProductsOptions | nul
   return { items: rows.map((r) => ({ ...r, linked: r.linked === 1 })), total, totalLinked };
 }
 
-/** The request names of this domain, removed before registering so that registering again replaces them. */
-const CHANNELS = [
-  'products.list',
-  'products.create',
-  'products.update',
-  'products.delete',
-  'products.deleteMany',
-  'products.deleteAll',
-  'products.categories',
-  'products.fixCategories',
-  'products.linkToStore',
-  'products.unlinkFromStore',
-  'products.setExternalId',
-  'products.linkAllToStore',
-  'products.unlinkAllFromStore',
-  'products.storeProducts',
-  'products.miraviaView',
-  'products.setMiraviaCategory',
-  'products.getProviderCategories',
-  'products.applyCategoryTree',
-] as const;
-
-export function registerProductHandlers(): void {
-  for (const channel of CHANNELS) removeHandler(channel);
-  handle('products.list', direct(listProducts));
-  handle('products.create', announce('products', pushChange('productos', 'create', createProduct), 'always'));
-  handle('products.update', announce('products', pushChange('productos', 'update', updateProduct)));
-  handle('products.delete', announce('products', pushChange('productos', 'delete', deleteProduct)));
-  handle('products.deleteMany', announce('products', deleteManyProducts));
-  handle('products.deleteAll', announce('products', deleteAllProducts));
-  handle('products.categories', direct(listCategories));
-  handle('products.fixCategories', announce('products', fixCategories));
-  handle('products.linkToStore', announce('products', linkToStore, 'always'));
-  handle('products.unlinkFromStore', announce('products', unlinkFromStore));
-  handle('products.setExternalId', announce('products', setExternalId, 'always'));
-  handle('products.linkAllToStore', announce('products', linkAllToStore, 'always'));
-  handle('products.unlinkAllFromStore', announce('products', unlinkAllFromStore));
-  handle('products.storeProducts', direct(storeProducts));
-  handle('products.miraviaView', direct(miraviaView));
-  handle('products.setMiraviaCategory', direct(setMiraviaCategory));
-  handle('products.getProviderCategories', direct(getProviderCategories));
-  handle('products.applyCategoryTree', announce('products', applyCategoryTree));
-}
+export const productHandlers = {
+  list: direct(listProducts),
+  create: announce('products', pushChange('productos', 'create', createProduct), 'always'),
+  update: announce('products', pushChange('productos', 'update', updateProduct)),
+  delete: announce('products', pushChange('productos', 'delete', deleteProduct)),
+  deleteMany: announce('products', deleteManyProducts),
+  deleteAll: announce('products', deleteAllProducts),
+  categories: direct(listCategories),
+  fixCategories: announce('products', fixCategories),
+  linkToStore: announce('products', linkToStore, 'always'),
+  unlinkFromStore: announce('products', unlinkFromStore),
+  setExternalId: announce('products', setExternalId, 'always'),
+  linkAllToStore: announce('products', linkAllToStore, 'always'),
+  unlinkAllFromStore: announce('products', unlinkAllFromStore),
+  storeProducts: direct(storeProducts),
+  miraviaView: direct(miraviaView),
+  setMiraviaCategory: direct(setMiraviaCategory),
+  getProviderCategories: direct(getProviderCategories),
+  applyCategoryTree: announce('products', applyCategoryTree),
+} satisfies DomainHandlers<'products'>;

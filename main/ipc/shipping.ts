@@ -1,6 +1,6 @@
 import type { EnvioConfig, ShippingQuote, SuccessResult } from '../../contract/index.ts';
 import { getDatabase } from '../db/connection.ts';
-import { handle, removeHandler } from '../shell/ipc.ts';
+import type { DomainHandlers } from './domain.ts';
 import { intOr, memberValue, pickColumns, prepared } from './values.ts';
 import { direct } from './wrappers.ts';
 
@@ -88,19 +88,10 @@ export function calculateShipping(
   };
 }
 
-const CHANNELS = [
-  'shipping.list',
-  'shipping.create',
-  'shipping.update',
-  'shipping.delete',
-  'shipping.calculate',
-] as const;
-
-export function registerShippingHandlers(): void {
-  for (const channel of CHANNELS) removeHandler(channel);
-  handle('shipping.list', direct(listRates));
-  handle('shipping.create', direct(createRate));
-  handle('shipping.update', direct(updateRate));
-  handle('shipping.delete', direct(deleteRate));
-  handle('shipping.calculate', direct(calculateShipping));
-}
+export const shippingHandlers = {
+  list: direct(listRates),
+  create: direct(createRate),
+  update: direct(updateRate),
+  delete: direct(deleteRate),
+  calculate: direct(calculateShipping),
+} satisfies DomainHandlers<'shipping'>;

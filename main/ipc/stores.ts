@@ -17,7 +17,7 @@ import {
   readStoredCredentials,
   storedCredentialObject,
 } from '../services/store-credentials.ts';
-import { handle, removeHandler } from '../shell/ipc.ts';
+import type { DomainHandlers } from './domain.ts';
 import { memberValue, pickColumns, prepared, type SqlValue } from './values.ts';
 import { announce, direct, pushChange, type Write } from './wrappers.ts';
 
@@ -122,13 +122,10 @@ export async function testStoreConnection(data: StoreConnectionCheck): Promise<C
   return await connector.testConnection(String(data.url ?? ''), credentials);
 }
 
-const CHANNELS = ['stores.list', 'stores.create', 'stores.update', 'stores.delete', 'stores.testConnection'];
-
-export function registerStoreHandlers(): void {
-  for (const channel of CHANNELS) removeHandler(channel);
-  handle('stores.list', direct(listStores));
-  handle('stores.create', announce('stores', pushChange('stores', 'create', createStore), 'always'));
-  handle('stores.update', announce('stores', pushChange('stores', 'update', updateStore)));
-  handle('stores.delete', announce('stores', pushChange('stores', 'delete', deleteStore)));
-  handle('stores.testConnection', direct(testStoreConnection));
-}
+export const storeHandlers = {
+  list: direct(listStores),
+  create: announce('stores', pushChange('stores', 'create', createStore), 'always'),
+  update: announce('stores', pushChange('stores', 'update', updateStore)),
+  delete: announce('stores', pushChange('stores', 'delete', deleteStore)),
+  testConnection: direct(testStoreConnection),
+} satisfies DomainHandlers<'stores'>;
