@@ -1,7 +1,8 @@
 import type { Alerta, AlertFilters, SuccessResult } from '../../contract/index.ts';
 import { getDatabase } from '../db/connection.ts';
+import { prepared } from '../db/statements.ts';
 import type { DomainHandlers } from './domain.ts';
-import { intOr, prepared } from './values.ts';
+import { intOr } from './values.ts';
 import { direct } from './wrappers.ts';
 
 const OPEN = 'leida = 0 AND resuelta = 0';

@@ -10,6 +10,8 @@ import type {
   SuccessResult,
 } from '../../contract/index.ts';
 import { getDatabase } from '../db/connection.ts';
+import { insertRow, memberValue, rowById, type SqlValue, updateColumns } from '../db/rows.ts';
+import { prepared } from '../db/statements.ts';
 import type { DomainHandlers } from './domain.ts';
 import {
   applyCategoryTree,
@@ -17,15 +19,7 @@ import {
   miraviaView,
   setMiraviaCategory,
 } from './product-categories.ts';
-import {
-  containsPattern,
-  intOr,
-  memberValue,
-  nonEmptyText,
-  pickColumns,
-  prepared,
-  type SqlValue,
-} from './values.ts';
+import { containsPattern, intOr, nonEmptyText } from './values.ts';
 import { announce, direct, pushChange, type Write } from './wrappers.ts';
 
 /** The columns `update` may write, in table order. */
@@ -56,7 +50,7 @@ export const PRODUCT_EDITABLE = [
 const LOW_STOCK_BELOW = 5;
 
 function readProduct(id: number): Producto | undefined {
-  return prepared(getDatabase(), 'SELECT * FROM productos WHERE id = ?').get(id) as Producto | undefined;
+  return rowById<Producto>(getDatabase(), 'productos', id);
 }
 
 /** The WHERE text and values of the catalogue filters; the text holds only constant pieces. */
@@ -186,33 +180,20 @@ const CREATE_OPTIONAL = [
   'dimensiones',
 ] as const;
 
-const INSERT_PRODUCT = `INSERT INTO productos (${[...CREATE_REQUIRED, ...CREATE_OPTIONAL, 'imagenes', 'atributos'].join(', ')})
-  VALUES (${Array(CREATE_REQUIRED.length + CREATE_OPTIONAL.length + 2)
-    .fill('?')
-    .join(', ')})`;
+const CREATE_COLUMNS = [...CREATE_REQUIRED, ...CREATE_OPTIONAL];
 
 export function createProduct(data: ProductInput): Write<Producto> {
-  const db = getDatabase();
   // A required member that is missing goes in as none, so that SQLite refuses the row.
-  const values: SqlValue[] = [
-    ...CREATE_REQUIRED.map((c) => memberValue(data, c)),
-    ...CREATE_OPTIONAL.map((c) => memberValue(data, c)),
-    memberValue(data, 'imagenes') ?? '[]',
-    memberValue(data, 'atributos') ?? '{}',
-  ];
-  const info = prepared(db, INSERT_PRODUCT).run(...values);
-  const id = Number(info.lastInsertRowid);
+  const id = insertRow(getDatabase(), 'productos', CREATE_COLUMNS, data, {
+    imagenes: memberValue(data, 'imagenes') ?? '[]',
+    atributos: memberValue(data, 'atributos') ?? '{}',
+  });
   const row = readProduct(id)!;
   return { reply: row, touched: true, id, row: { ...row } };
 }
 
 export function updateProduct(id: number, data: ProductInput): Write<Producto | undefined> {
-  const db = getDatabase();
-  const { names, values } = pickColumns(data, PRODUCT_EDITABLE);
-  if (names.length > 0) {
-    const sets = names.map((n) => `${n} = ?`).join(', ');
-    prepared(db, `UPDATE productos SET ${sets} WHERE id = ?`).run(...values, id);
-  }
+  updateColumns(getDatabase(), 'productos', id, PRODUCT_EDITABLE, data);
   // With nothing to write, an existing product is still read back, announced and pushed unchanged;
   // an id that matches no product touches nothing.
   const row = readProduct(id);
