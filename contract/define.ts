@@ -43,8 +43,14 @@ export function event<P = void>(channel: string): EventSpec<P> {
   return { kind: 'event', channel };
 }
 
-/** A request operation with its positional argument names. */
-export function op<A extends unknown[] = [], R = void>(...args: string[]): OpSpec<A, R> {
+/** One name for each argument of a list, optional ones included. */
+export type ArgNames<A extends unknown[]> = { [K in keyof A]-?: string };
+
+/**
+ * A request operation with its positional argument names, exactly one for each argument: the
+ * transport passes on only as many arguments as there are names.
+ */
+export function op<A extends unknown[] = [], R = void>(...args: ArgNames<A>): OpSpec<A, R> {
   return { kind: 'op', args };
 }
 
