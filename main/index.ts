@@ -53,11 +53,11 @@ async function main(): Promise<void> {
     createMainWindow,
     setupAuthIpc: () => setupAuthIpc(onLogin, onLogout, onCompanySet),
     registerIpcHandlers,
-    // Slot: registerMiraviaConnectorHandlers (marketplace seller, image and order-monitoring
-    // operations) goes here once its module exists.
+    // Slot: the marketplace seller, image and order-monitoring operations of `miraviaHandlers`
+    // (ipc/miravia.ts), registered here once they are built.
     registerMiraviaConnectorHandlers: null,
-    // Slot: registerMiraviaCoreHandlers (marketplace category operations) goes here once its module
-    // exists, with the core's own fallback of `fetchCategories` and `getCategories` beside it.
+    // Slot: the marketplace category operations of `miraviaHandlers`, registered here once they are
+    // built, with the core's own fallback of `fetchCategories` and `getCategories` beside it.
     registerMiraviaCoreHandlers: null,
     registerCategoryFallback: null,
     registerUpdaterHandlers: () => registerDomain('updater', updaterHandlers),
