@@ -28,14 +28,29 @@ export interface OffSpec<P> {
   readonly event: EventSpec<P>;
 }
 
-export type AnySpec = OpSpec<any, any> | OnSpec<any> | OffSpec<any>;
+/** Any declared member with its types left aside: what code that walks the contract's data sees. */
+export type AnySpec =
+  | { readonly kind: 'op'; readonly args: readonly string[] }
+  | { readonly kind: 'on' | 'off'; readonly event: { readonly channel: string } };
+
+/** The argument list of a request operation. */
+export type ArgsOf<S> = S extends { readonly __call?: (...args: infer A) => unknown } ? A : never;
+
+/** The result of a request operation. */
+export type ResultOf<S> = S extends { readonly __call?: (...args: never) => infer R } ? R : never;
 
 export function event<P = void>(channel: string): EventSpec<P> {
   return { kind: 'event', channel };
 }
 
-/** A request operation with its positional argument names. */
-export function op<A extends unknown[] = [], R = void>(...args: string[]): OpSpec<A, R> {
+/** One name for each argument of a list, optional ones included. */
+export type ArgNames<A extends unknown[]> = { [K in keyof A]-?: string };
+
+/**
+ * A request operation with its positional argument names, exactly one for each argument: the
+ * transport passes on only as many arguments as there are names.
+ */
+export function op<A extends unknown[] = [], R = void>(...args: ArgNames<A>): OpSpec<A, R> {
   return { kind: 'op', args };
 }
 

@@ -1,4 +1,4 @@
-import { type AnySpec, type ApiOf, type OpSpec, off, on, op } from './define.ts';
+import { type AnySpec, type ApiOf, type ArgsOf, off, on, op, type ResultOf } from './define.ts';
 import { auth } from './domains/auth.ts';
 import { products } from './domains/catalog.ts';
 import { company } from './domains/company.ts';
@@ -56,7 +56,12 @@ export type DomainName = keyof Domains;
 
 export type HostApi = ApiOf<typeof TOP> & { [D in DomainName]: ApiOf<Domains[D]> };
 
-type OpsOf<T> = { [K in keyof T]: T[K] extends OpSpec<any, any> ? K : never }[keyof T];
+type OpsOf<T> = { [K in keyof T]: T[K] extends { readonly kind: 'op' } ? K : never }[keyof T];
+
+/** The names of a domain's request operations, its event subscriptions left out. */
+export type OpName<D extends DomainName> = OpsOf<Domains[D]> & string;
+export type OpArgs<D extends DomainName, K extends OpName<D>> = ArgsOf<Domains[D][K]>;
+export type OpResult<D extends DomainName, K extends OpName<D>> = ResultOf<Domains[D][K]>;
 
 /** Every request channel: the top-level operations by name, the others as "domain.operation". */
 export type Channel =
@@ -72,8 +77,8 @@ type SpecOf<C extends string> = C extends `${infer D}.${infer O}`
     ? (typeof TOP)[C]
     : never;
 
-export type HandlerArgs<C extends Channel> = SpecOf<C> extends OpSpec<infer A, any> ? A : never;
-export type HandlerResult<C extends Channel> = SpecOf<C> extends OpSpec<any, infer R> ? R : never;
+export type HandlerArgs<C extends Channel> = ArgsOf<SpecOf<C>>;
+export type HandlerResult<C extends Channel> = ResultOf<SpecOf<C>>;
 
 export interface ChannelInfo {
   channel: string;

@@ -6,7 +6,9 @@
  */
 import { startCloudService, stopCloudService } from './cloud-embed.ts';
 import { setupAuthIpc } from './ipc/auth.ts';
+import { registerDomain } from './ipc/domain.ts';
 import { registerIpcHandlers } from './ipc/registry.ts';
+import { updaterHandlers } from './ipc/updater.ts';
 import { lifecycle, onCompanySet, onLastWindowClosed, onLogin, onLogout } from './lifecycle.ts';
 import { setCloudApiUrl } from './services/cloud-api.ts';
 import { app } from './shell/app.ts';
@@ -51,15 +53,14 @@ async function main(): Promise<void> {
     createMainWindow,
     setupAuthIpc: () => setupAuthIpc(onLogin, onLogout, onCompanySet),
     registerIpcHandlers,
-    // Slot: registerMiraviaConnectorHandlers (marketplace seller, image and order-monitoring
-    // operations) goes here once its module exists.
+    // Slot: the marketplace seller, image and order-monitoring operations of `miraviaHandlers`
+    // (ipc/miravia.ts), registered here once they are built.
     registerMiraviaConnectorHandlers: null,
-    // Slot: registerMiraviaCoreHandlers (marketplace category operations) goes here once its module
-    // exists, with the core's own fallback of `fetchCategories` and `getCategories` beside it.
+    // Slot: the marketplace category operations of `miraviaHandlers`, registered here once they are
+    // built, with the core's own fallback of `fetchCategories` and `getCategories` beside it.
     registerMiraviaCoreHandlers: null,
     registerCategoryFallback: null,
-    // Slot: registerUpdaterHandlers (the updater's four operations).
-    registerUpdaterHandlers: null,
+    registerUpdaterHandlers: () => registerDomain('updater', updaterHandlers),
     // Slot: setupAutoUpdater(mainWindow): first check 10 seconds after start, then every 4 hours.
     setupAutoUpdater: null,
     isPackaged: () => app.isPackaged,

@@ -25,37 +25,43 @@ export interface StartupSteps<W> {
 
 export function runStartup<W>(steps: StartupSteps<W>): void {
   const out = steps.console;
+  /** Runs a registration whose failure is written and let pass; a missing one is passed over. */
+  const attempt = (
+    register: (() => void) | null,
+    done: string | null,
+    failed: string,
+    instead?: (() => void) | null,
+  ) => {
+    if (!register) return;
+    try {
+      register();
+      if (done) out.log(done);
+    } catch (err) {
+      out.error(failed, err);
+      instead?.();
+    }
+  };
   try {
     // 1. The main window, showing the page.
     const win = steps.createMainWindow();
     // 2. Account, company and update-query operations with the three lifecycle callbacks.
     steps.setupAuthIpc();
     // 3. The domain handler modules in their fixed order.
-    try {
-      steps.registerIpcHandlers();
-    } catch (err) {
-      out.error('[main] registerIpcHandlers error:', err);
-    }
+    attempt(steps.registerIpcHandlers, null, '[main] registerIpcHandlers error:');
     // 4. Marketplace seller and image operations.
-    if (steps.registerMiraviaConnectorHandlers) {
-      try {
-        steps.registerMiraviaConnectorHandlers();
-        out.log('[main] miravia-connector handlers registrados OK');
-      } catch (err) {
-        out.error('[main] miravia-connector falló:', err);
-      }
-    }
+    attempt(
+      steps.registerMiraviaConnectorHandlers,
+      '[main] miravia-connector handlers registrados OK',
+      '[main] miravia-connector falló:',
+    );
     // 5. Marketplace category operations; on failure the core's own fallback of the two category
     //    operations takes their place.
-    if (steps.registerMiraviaCoreHandlers) {
-      try {
-        steps.registerMiraviaCoreHandlers();
-        out.log('[main] miravia-core handlers registrados OK');
-      } catch (err) {
-        out.error('[main] miravia-core falló, registrando fetchCategories inline:', err);
-        steps.registerCategoryFallback?.();
-      }
-    }
+    attempt(
+      steps.registerMiraviaCoreHandlers,
+      '[main] miravia-core handlers registrados OK',
+      '[main] miravia-core falló, registrando fetchCategories inline:',
+      steps.registerCategoryFallback,
+    );
     // 6. Update operations, in every build.
     steps.registerUpdaterHandlers?.();
     // 7. The automatic update check, in the installed build only.

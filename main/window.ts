@@ -14,15 +14,6 @@ export function getMainWindow(): BrowserWindow | null {
   return mainWindow && !mainWindow.isDestroyed() ? mainWindow : null;
 }
 
-/** Sends an event to the main window's page; a missing window or page misses it. Never throws. */
-export function sendToMainWindow(channel: string, payload?: unknown): void {
-  try {
-    getMainWindow()?.send(channel, payload);
-  } catch {
-    // Nobody to tell.
-  }
-}
-
 /**
  * Creates the main window, shows the page in it and makes it the main window. With
  * `VELNORA_NO_WINDOW=1` nothing is opened and the page is only served. Either way the page's address

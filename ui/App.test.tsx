@@ -118,7 +118,7 @@ describe('remote-changes relay', () => {
     try {
       const { unmount } = render(<App />);
       await flush();
-      const payload = { tables: ['productos', 'stores'], count: 4 };
+      const payload = { entities: ['productos', 'stores'], count: 4 };
       act(() => host.emit('RemoteChangesNotice', payload));
       expect(seen).toEqual([payload]);
       unmount();

@@ -1,17 +1,12 @@
 import type { Producto } from '../../contract/domains/catalog.ts';
 import type { ConnectionTestResult } from '../../contract/domains/stores.ts';
+import type { StoreSyncProgress } from '../../contract/events.ts';
 
 /** The decrypted credential object of a store; its fields depend on the platform. */
 export type StoreCredentials = Record<string, unknown>;
 
-/** One record per product of a store sync run. */
-export interface StoreSyncProgress {
-  current: number;
-  total: number;
-  productName: string;
-  action: 'create' | 'update' | 'skip' | 'error';
-  error?: string;
-}
+/** One record per product of a store sync run; the run adds the store before it tells the page. */
+export type ProductSyncProgress = Omit<StoreSyncProgress, 'storeId'>;
 
 export interface SyncResult {
   synced: number;
@@ -51,7 +46,7 @@ export interface StoreConnector {
     url: string,
     credentials: StoreCredentials,
     products: Producto[],
-    onProgress?: (progress: StoreSyncProgress) => void,
+    onProgress?: (progress: ProductSyncProgress) => void,
     syncCamposRaw?: string,
     options?: SyncOptions,
   ): Promise<SyncResult>;

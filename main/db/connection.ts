@@ -49,12 +49,6 @@ export function closeDatabase(): void {
   db?.close();
 }
 
-/** Runs fn inside one transaction on the current connection: all its writes stay, or none does. */
-export function withTransaction<T>(fn: (db: Database.Database) => T): T {
-  const db = getDatabase();
-  return db.transaction(() => fn(db))();
-}
-
 function columnNames(db: Database.Database, table: string): Set<string> {
   const rows = db.pragma(`table_info(${table})`) as { name: string }[];
   // SQLite compares column names without regard to case.

@@ -2,25 +2,6 @@
 // on every open: a new file gets everything, a file of an earlier build keeps its tables as they are
 // and is then brought up to date by the column migrations (connection.ts, applySchema).
 
-/** The tables, in the order they are created. */
-export const TABLES = [
-  'stores',
-  'productos',
-  'productos_tiendas',
-  'proveedores',
-  'proveedor_productos',
-  'envios_config',
-  'pedidos',
-  'pedido_items',
-  'sync_logs',
-  'descripcion_versiones',
-  'competencia_precios',
-  'alertas',
-  'miravia_categorias',
-  'miravia_categoria_mapeo',
-  'productos_miravia_categoria',
-] as const;
-
 /** The field selection a new store publishes: stock and price, not texts nor images. */
 export const DEFAULT_SYNC_CAMPOS = '{"stock":1,"precio":1,"descripcion":0,"imagenes":0}';
 

@@ -1,2 +1,10 @@
-/** Handlers of the `ai` domain. Not built yet: registers nothing, so its requests fail with the shell's error. */
-export function registerAiHandlers(): void {}
+import { type DomainHandlers, notBuilt } from './domain.ts';
+
+/** The local model assistant: not built yet. */
+export const aiHandlers = {
+  status: notBuilt,
+  generateDescription: notBuilt,
+  descriptionHistory: notBuilt,
+  restoreDescription: notBuilt,
+  chat: notBuilt,
+} satisfies DomainHandlers<'ai'>;

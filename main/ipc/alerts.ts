@@ -1,7 +1,8 @@
 import type { Alerta, AlertFilters, SuccessResult } from '../../contract/index.ts';
 import { getDatabase } from '../db/connection.ts';
-import { handle, removeHandler } from '../shell/ipc.ts';
-import { intOr, prepared } from './values.ts';
+import { prepared } from '../db/statements.ts';
+import type { DomainHandlers } from './domain.ts';
+import { intOr } from './values.ts';
 import { direct } from './wrappers.ts';
 
 const OPEN = 'leida = 0 AND resuelta = 0';
@@ -40,21 +41,11 @@ export function deleteAlert(id: number): SuccessResult {
   return { success: true };
 }
 
-const CHANNELS = [
-  'alerts.list',
-  'alerts.unreadCount',
-  'alerts.markRead',
-  'alerts.markAllRead',
-  'alerts.resolve',
-  'alerts.delete',
-] as const;
-
-export function registerAlertHandlers(): void {
-  for (const channel of CHANNELS) removeHandler(channel);
-  handle('alerts.list', direct(listAlerts));
-  handle('alerts.unreadCount', direct(unreadAlertCount));
-  handle('alerts.markRead', direct(markAlertRead));
-  handle('alerts.markAllRead', direct(markAllAlertsRead));
-  handle('alerts.resolve', direct(resolveAlert));
-  handle('alerts.delete', direct(deleteAlert));
-}
+export const alertHandlers = {
+  list: direct(listAlerts),
+  unreadCount: direct(unreadAlertCount),
+  markRead: direct(markAlertRead),
+  markAllRead: direct(markAllAlertsRead),
+  resolve: direct(resolveAlert),
+  delete: direct(deleteAlert),
+} satisfies DomainHandlers<'alerts'>;

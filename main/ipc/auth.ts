@@ -1,21 +1,28 @@
-import { type AuthSession, domainChannels } from '../../contract/index.ts';
+import { type AuthSession, type DomainName, domainChannels, type OpName } from '../../contract/index.ts';
 import {
   type CompanySetCallback,
   createSessionClient,
   type LoginCallback,
   type LogoutCallback,
+  type Served,
   type SessionClient,
   type SessionClientOptions,
 } from '../services/session.ts';
-import { handle, removeHandler } from '../shell/ipc.ts';
+import { type DomainHandlers, registerDomain } from './domain.ts';
+import { direct } from './wrappers.ts';
 
 export type { CompanySetCallback, LoginCallback, LogoutCallback } from '../services/session.ts';
 
 let client: SessionClient | null = null;
 
-/** The fifteen request names served here: every operation of `auth`, `company` and `updates`. */
-export function authChannels(): string[] {
-  return (['auth', 'company', 'updates'] as const).flatMap((d) => domainChannels(d).map((c) => c.channel));
+/** A handler map that hands each operation's arguments to the client's function of the same name. */
+function served<D extends DomainName>(domain: D, ops: Served<D>): DomainHandlers<D> {
+  const handlers: Record<string, unknown> = {};
+  for (const { channel } of domainChannels(domain)) {
+    const name = channel.slice(domain.length + 1) as OpName<D>;
+    handlers[name] = direct(ops[name] as (...args: unknown[]) => unknown);
+  }
+  return handlers as DomainHandlers<D>;
 }
 
 /**
@@ -28,31 +35,21 @@ export function setupAuthIpc(
   onCompanySet: CompanySetCallback,
   options: Omit<SessionClientOptions, 'onLogin' | 'onLogout' | 'onCompanySet'> = {},
 ): void {
-  for (const channel of authChannels()) removeHandler(channel);
   const c = createSessionClient({ ...options, onLogin, onLogout, onCompanySet });
   client = c;
-
-  handle('auth.session', () => c.session());
-  handle('auth.login', (_e, email, password) => c.login(email, password));
-  handle('auth.register', (_e, email, password, nombre, inviteToken) =>
-    c.register(email, password, nombre, inviteToken),
+  registerDomain('auth', served('auth', c));
+  registerDomain(
+    'company',
+    served('company', {
+      create: c.createCompany,
+      info: c.companyInfo,
+      invite: c.invite,
+      previewInvite: c.previewInvite,
+      acceptInvite: c.acceptInvite,
+      removeMember: c.removeMember,
+    }),
   );
-  handle('auth.logout', () => c.logout());
-  handle('auth.current', () => c.current());
-  handle('auth.forgotPassword', (_e, email) => c.forgotPassword(email));
-  handle('auth.resetPassword', (_e, email, code, newPassword) => c.resetPassword(email, code, newPassword));
-  handle('auth.changePassword', (_e, currentPassword, newPassword) =>
-    c.changePassword(currentPassword, newPassword),
-  );
-
-  handle('company.create', (_e, nombre) => c.createCompany(nombre));
-  handle('company.info', () => c.companyInfo());
-  handle('company.invite', (_e, role) => c.invite(role));
-  handle('company.previewInvite', (_e, token) => c.previewInvite(token));
-  handle('company.acceptInvite', (_e, token) => c.acceptInvite(token));
-  handle('company.removeMember', (_e, userId) => c.removeMember(userId));
-
-  handle('updates.latest', () => c.latestUpdate());
+  registerDomain('updates', served('updates', { latest: c.latestUpdate }));
 }
 
 /** The session held in memory, or null. */

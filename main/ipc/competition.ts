@@ -5,8 +5,10 @@ import type {
   SuccessResult,
 } from '../../contract/index.ts';
 import { getDatabase } from '../db/connection.ts';
-import { handle, removeHandler } from '../shell/ipc.ts';
-import { memberValue, nonEmptyText, prepared } from './values.ts';
+import { insertRow, rowById } from '../db/rows.ts';
+import { prepared } from '../db/statements.ts';
+import type { DomainHandlers } from './domain.ts';
+import { nonEmptyText } from './values.ts';
 import { direct } from './wrappers.ts';
 
 export function listQuotes(productId: number): CompetenciaPrecio[] {
@@ -16,22 +18,15 @@ export function listQuotes(productId: number): CompetenciaPrecio[] {
   ).all(productId) as CompetenciaPrecio[];
 }
 
+const QUOTE_FIELDS = ['producto_id', 'competidor', 'url', 'precio'] as const;
+
 /** Stores a competitor's quote, stamped with the current time when it brings none (or an empty one). */
 export function addQuote(data: NewCompetitorPrice, now: Date = new Date()): CompetenciaPrecio {
   const db = getDatabase();
-  const info = prepared(
-    db,
-    'INSERT INTO competencia_precios (producto_id, competidor, url, precio, fecha_consulta) VALUES (?, ?, ?, ?, ?)',
-  ).run(
-    memberValue(data, 'producto_id'),
-    memberValue(data, 'competidor'),
-    memberValue(data, 'url'),
-    memberValue(data, 'precio'),
-    nonEmptyText(data?.fecha_consulta) ?? now.toISOString(),
-  );
-  return prepared(db, 'SELECT * FROM competencia_precios WHERE id = ?').get(
-    info.lastInsertRowid,
-  ) as CompetenciaPrecio;
+  const id = insertRow(db, 'competencia_precios', QUOTE_FIELDS, data, {
+    fecha_consulta: nonEmptyText(data?.fecha_consulta) ?? now.toISOString(),
+  });
+  return rowById<CompetenciaPrecio>(db, 'competencia_precios', id)!;
 }
 
 export function deleteQuote(id: number): SuccessResult {
@@ -58,20 +53,9 @@ export function quoteSummary(): CompetitorPriceSummary[] {
   ).all() as CompetitorPriceSummary[];
 }
 
-const CHANNELS = [
-  'competition.list',
-  'competition.add',
-  'competition.delete',
-  'competition.summary',
-] as const;
-
-export function registerCompetitionHandlers(): void {
-  for (const channel of CHANNELS) removeHandler(channel);
-  handle('competition.list', direct(listQuotes));
-  handle(
-    'competition.add',
-    direct((data: NewCompetitorPrice) => addQuote(data)),
-  );
-  handle('competition.delete', direct(deleteQuote));
-  handle('competition.summary', direct(quoteSummary));
-}
+export const competitionHandlers = {
+  list: direct(listQuotes),
+  add: direct((data: NewCompetitorPrice) => addQuote(data)),
+  delete: direct(deleteQuote),
+  summary: direct(quoteSummary),
+} satisfies DomainHandlers<'competition'>;

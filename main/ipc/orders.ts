@@ -13,18 +13,10 @@ import type {
   SuccessResult,
 } from '../../contract/index.ts';
 import { getDatabase } from '../db/connection.ts';
-import { handle, removeHandler } from '../shell/ipc.ts';
-import {
-  containsPattern,
-  intOr,
-  memberValue,
-  nonEmptyText,
-  prepared,
-  type SqlValue,
-  toSqlValue,
-  utcDay,
-  utcMonth,
-} from './values.ts';
+import { insertRow, rowById, type SqlValue, toSqlValue, updateColumns } from '../db/rows.ts';
+import { prepared } from '../db/statements.ts';
+import { type DomainHandlers, notBuilt } from './domain.ts';
+import { containsPattern, intOr, nonEmptyText, utcDay, utcMonth } from './values.ts';
 import { direct, pushChange, reply, type Write } from './wrappers.ts';
 
 const ORDER_WITH_STORE = `SELECT o.*, s.nombre AS store_nombre, s.color AS store_color, s.plataforma AS store_plataforma
@@ -90,18 +82,9 @@ export function updateOrderStatus(
     | { estado: string }
     | undefined;
   if (!before) return { reply: { success: true }, touched: false };
-  const names = ['estado'];
-  const values: SqlValue[] = [toSqlValue(estado)];
-  for (const field of STATUS_EXTRA) {
-    if (extra && Object.hasOwn(extra, field)) {
-      names.push(field);
-      values.push(memberValue(extra, field));
-    }
-  }
-  const sets = names.map((n) => `${n} = ?`).join(', ');
   const deduct = prepared(db, `UPDATE productos SET stock_local = MAX(0, stock_local - ?) WHERE sku = ?`);
   db.transaction(() => {
-    prepared(db, `UPDATE pedidos SET ${sets} WHERE id = ?`).run(...values, id);
+    updateColumns(db, 'pedidos', id, STATUS_EXTRA, extra, { estado: toSqlValue(estado) });
     if (estado === CONFIRMED && before.estado !== CONFIRMED) {
       const lines = prepared(db, 'SELECT sku, cantidad FROM pedido_items WHERE pedido_id = ?').all(id) as {
         sku: string;
@@ -110,7 +93,7 @@ export function updateOrderStatus(
       for (const line of lines) deduct.run(line.cantidad, line.sku);
     }
   })();
-  const row = prepared(db, 'SELECT * FROM pedidos WHERE id = ?').get(id) as Pedido;
+  const row = rowById<Pedido>(db, 'pedidos', id)!;
   return { reply: { success: true }, touched: true, id, row: { ...row } };
 }
 
@@ -132,19 +115,13 @@ const ORDER_FIELDS = [
 ] as const;
 const LINE_FIELDS = ['sku', 'nombre_producto', 'cantidad', 'precio_unitario', 'total_linea'] as const;
 
-const INSERT_ORDER = `INSERT INTO pedidos (${ORDER_FIELDS.join(', ')}) VALUES (${ORDER_FIELDS.map(() => '?').join(', ')})`;
-const INSERT_LINE = `INSERT INTO pedido_items (pedido_id, ${LINE_FIELDS.join(', ')}) VALUES (?, ${LINE_FIELDS.map(() => '?').join(', ')})`;
-
 /** Enters an order with its lines in one transaction; every field is written from the record. */
 export function createOrder(data: NewOrder, items?: NewOrderLine[] | null): Write<OrderListItem> {
   const db = getDatabase();
   const lines = Array.isArray(items) ? items : [];
   const id = db.transaction(() => {
-    const orderId = Number(
-      prepared(db, INSERT_ORDER).run(...ORDER_FIELDS.map((f) => memberValue(data, f))).lastInsertRowid,
-    );
-    const insertLine = prepared(db, INSERT_LINE);
-    for (const line of lines) insertLine.run(orderId, ...LINE_FIELDS.map((f) => memberValue(line, f)));
+    const orderId = insertRow(db, 'pedidos', ORDER_FIELDS, data);
+    for (const line of lines) insertRow(db, 'pedido_items', LINE_FIELDS, line, { pedido_id: orderId });
     return orderId;
   })();
   const order = readOrderWithStore(id)!;
@@ -196,33 +173,16 @@ export function storeOrderStats(storeId: number, now: Date = new Date()): StoreO
   return { byEstado: byEstado(storeId), totales, hoy, este_mes, recientes };
 }
 
-const CHANNELS = [
-  'orders.list',
-  'orders.get',
-  'orders.updateStatus',
-  'orders.create',
-  'orders.delete',
-  'orders.stats',
-  'orders.syncAll',
-  'orders.syncStore',
-  'orders.statsByStore',
-] as const;
-
-// `syncAll` and `syncStore` run the marketplace order download, which is not part of the core yet;
-// they are registered together with it rather than answering made-up counts.
-export function registerOrderHandlers(): void {
-  for (const channel of CHANNELS) removeHandler(channel);
-  handle('orders.list', direct(listOrders));
-  handle('orders.get', direct(getOrder));
-  handle('orders.updateStatus', reply(pushChange('pedidos', 'update', updateOrderStatus)));
-  handle('orders.create', reply(pushChange('pedidos', 'create', createOrder)));
-  handle('orders.delete', reply(pushChange('pedidos', 'delete', deleteOrder)));
-  handle(
-    'orders.stats',
-    direct(() => orderStats()),
-  );
-  handle(
-    'orders.statsByStore',
-    direct((storeId: number) => storeOrderStats(storeId)),
-  );
-}
+export const orderHandlers = {
+  list: direct(listOrders),
+  get: direct(getOrder),
+  updateStatus: reply(pushChange('pedidos', 'update', updateOrderStatus)),
+  create: reply(pushChange('pedidos', 'create', createOrder)),
+  delete: reply(pushChange('pedidos', 'delete', deleteOrder)),
+  stats: direct(() => orderStats()),
+  // The marketplace order download behind these two is not part of the core yet; until it is, they
+  // answer as unknown operations rather than with made-up counts.
+  syncAll: notBuilt,
+  syncStore: notBuilt,
+  statsByStore: direct((storeId: number) => storeOrderStats(storeId)),
+} satisfies DomainHandlers<'orders'>;

@@ -8,9 +8,11 @@ import { PDFParse } from 'pdf-parse';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CatalogPdfRequest, GeneratedPdf } from '../../contract/index.ts';
 import { closeDatabase, initDatabase } from '../db/connection.ts';
+import { setPdfShell } from '../services/catalog-pdf.ts';
 import { type IpcEvent, invoke } from '../shell/ipc.ts';
 import { printHtmlToPdf } from '../shell/pdf.ts';
-import { registerPdfHandlers, setPdfShell } from './pdf.ts';
+import { registerDomain } from './domain.ts';
+import { pdfHandlers } from './pdf.ts';
 
 const event: IpcEvent = { channel: 'pdf.generate', sender: { id: 1, send: () => {}, isAlive: () => true } };
 let userData: string;
@@ -19,7 +21,7 @@ beforeAll(() => {
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'velnora-pdf-'));
   process.env.VELNORA_USER_DATA = userData;
   process.env.VELNORA_NO_WINDOW = '1';
-  registerPdfHandlers();
+  registerDomain('pdf', pdfHandlers);
 });
 
 afterAll(() => {
@@ -73,6 +75,15 @@ async function pdfText(file: string): Promise<{ text: string; pages: number }> {
   } finally {
     await parser.destroy();
   }
+}
+
+/** How long the printer waits for a document's pictures once the document is read. */
+const PICTURE_WAIT_MS = 1500;
+
+async function timed<T>(run: () => Promise<T>): Promise<{ result: T; ms: number }> {
+  const started = performance.now();
+  const result = await run();
+  return { result, ms: performance.now() - started };
 }
 
 /** Replaces the printer with one that keeps the document, for tests of what goes into it. */
@@ -219,12 +230,19 @@ describe('pdf.generate: the printed file', () => {
       await new Promise((resolve) => server.close(resolve));
     });
 
-    it('still prints when pictures fail or never arrive', async () => {
-      seed(2, (i) => ({ imagenes: JSON.stringify([`${base}/${i ? 'never' : 'missing'}.png`]) }));
-      const started = Date.now();
-      const result = await generate({ mode: 'all' });
-      expect(Date.now() - started).toBeLessThan(20_000);
-      const { pages, text } = await pdfText(result.path);
+    it('gives pictures that fail or never arrive the picture wait and no more, then prints', async () => {
+      seed(2);
+      const plain = await timed(() => generate({ mode: 'all' }));
+      const setPicture = db.prepare('UPDATE productos SET imagenes = ? WHERE id = ?');
+      setPicture.run(JSON.stringify([`${base}/missing.png`]), 1);
+      setPicture.run(JSON.stringify([`${base}/never.png`]), 2);
+      const pictured = await timed(() => generate({ mode: 'all' }));
+      expect(hanging.length, 'the picture that never arrives was asked for').not.toBe(0);
+      // The page never finishes loading, so the whole wait runs. Chromium's print then gives the
+      // request still open about two seconds more of its own; nothing waits beyond that.
+      expect(pictured.ms).toBeGreaterThanOrEqual(PICTURE_WAIT_MS);
+      expect(pictured.ms - plain.ms).toBeLessThan(PICTURE_WAIT_MS + 2000 + 2000);
+      const { pages, text } = await pdfText(pictured.result.path);
       expect(pages).toBe(4);
       expect(text).toContain('Producto 00000');
     }, 60_000);

@@ -1,6 +1,6 @@
 import type { MiraviaCatalogRow, SuccessResult } from '../../contract/index.ts';
 import { getDatabase } from '../db/connection.ts';
-import { prepared } from './values.ts';
+import { prepared } from '../db/statements.ts';
 import type { Write } from './wrappers.ts';
 
 // The categories of products rather than the products themselves: the marketplace view of the

@@ -10,22 +10,16 @@ import type {
   SuccessResult,
 } from '../../contract/index.ts';
 import { getDatabase } from '../db/connection.ts';
-import { handle, removeHandler } from '../shell/ipc.ts';
+import { insertRow, memberValue, rowById, type SqlValue, updateColumns } from '../db/rows.ts';
+import { prepared } from '../db/statements.ts';
+import type { DomainHandlers } from './domain.ts';
 import {
   applyCategoryTree,
   getProviderCategories,
   miraviaView,
   setMiraviaCategory,
 } from './product-categories.ts';
-import {
-  containsPattern,
-  intOr,
-  memberValue,
-  nonEmptyText,
-  pickColumns,
-  prepared,
-  type SqlValue,
-} from './values.ts';
+import { containsPattern, intOr, nonEmptyText } from './values.ts';
 import { announce, direct, pushChange, type Write } from './wrappers.ts';
 
 /** The columns `update` may write, in table order. */
@@ -56,7 +50,7 @@ export const PRODUCT_EDITABLE = [
 const LOW_STOCK_BELOW = 5;
 
 function readProduct(id: number): Producto | undefined {
-  return prepared(getDatabase(), 'SELECT * FROM productos WHERE id = ?').get(id) as Producto | undefined;
+  return rowById<Producto>(getDatabase(), 'productos', id);
 }
 
 /** The WHERE text and values of the catalogue filters; the text holds only constant pieces. */
@@ -186,33 +180,20 @@ const CREATE_OPTIONAL = [
   'dimensiones',
 ] as const;
 
-const INSERT_PRODUCT = `INSERT INTO productos (${[...CREATE_REQUIRED, ...CREATE_OPTIONAL, 'imagenes', 'atributos'].join(', ')})
-  VALUES (${Array(CREATE_REQUIRED.length + CREATE_OPTIONAL.length + 2)
-    .fill('?')
-    .join(', ')})`;
+const CREATE_COLUMNS = [...CREATE_REQUIRED, ...CREATE_OPTIONAL];
 
 export function createProduct(data: ProductInput): Write<Producto> {
-  const db = getDatabase();
   // A required member that is missing goes in as none, so that SQLite refuses the row.
-  const values: SqlValue[] = [
-    ...CREATE_REQUIRED.map((c) => memberValue(data, c)),
-    ...CREATE_OPTIONAL.map((c) => memberValue(data, c)),
-    memberValue(data, 'imagenes') ?? '[]',
-    memberValue(data, 'atributos') ?? '{}',
-  ];
-  const info = prepared(db, INSERT_PRODUCT).run(...values);
-  const id = Number(info.lastInsertRowid);
+  const id = insertRow(getDatabase(), 'productos', CREATE_COLUMNS, data, {
+    imagenes: memberValue(data, 'imagenes') ?? '[]',
+    atributos: memberValue(data, 'atributos') ?? '{}',
+  });
   const row = readProduct(id)!;
   return { reply: row, touched: true, id, row: { ...row } };
 }
 
 export function updateProduct(id: number, data: ProductInput): Write<Producto | undefined> {
-  const db = getDatabase();
-  const { names, values } = pickColumns(data, PRODUCT_EDITABLE);
-  if (names.length > 0) {
-    const sets = names.map((n) => `${n} = ?`).join(', ');
-    prepared(db, `UPDATE productos SET ${sets} WHERE id = ?`).run(...values, id);
-  }
+  updateColumns(getDatabase(), 'productos', id, PRODUCT_EDITABLE, data);
   // With nothing to write, an existing product is still read back, announced and pushed unchanged;
   // an id that matches no product touches nothing.
   const row = readProduct(id);
@@ -380,46 +361,23 @@ export function storeProducts(storeId: number, opts?: StoreProductsOptions | nul
   return { items: rows.map((r) => ({ ...r, linked: r.linked === 1 })), total, totalLinked };
 }
 
-/** The request names of this domain, removed before registering so that registering again replaces them. */
-const CHANNELS = [
-  'products.list',
-  'products.create',
-  'products.update',
-  'products.delete',
-  'products.deleteMany',
-  'products.deleteAll',
-  'products.categories',
-  'products.fixCategories',
-  'products.linkToStore',
-  'products.unlinkFromStore',
-  'products.setExternalId',
-  'products.linkAllToStore',
-  'products.unlinkAllFromStore',
-  'products.storeProducts',
-  'products.miraviaView',
-  'products.setMiraviaCategory',
-  'products.getProviderCategories',
-  'products.applyCategoryTree',
-] as const;
-
-export function registerProductHandlers(): void {
-  for (const channel of CHANNELS) removeHandler(channel);
-  handle('products.list', direct(listProducts));
-  handle('products.create', announce('products', pushChange('productos', 'create', createProduct), 'always'));
-  handle('products.update', announce('products', pushChange('productos', 'update', updateProduct)));
-  handle('products.delete', announce('products', pushChange('productos', 'delete', deleteProduct)));
-  handle('products.deleteMany', announce('products', deleteManyProducts));
-  handle('products.deleteAll', announce('products', deleteAllProducts));
-  handle('products.categories', direct(listCategories));
-  handle('products.fixCategories', announce('products', fixCategories));
-  handle('products.linkToStore', announce('products', linkToStore, 'always'));
-  handle('products.unlinkFromStore', announce('products', unlinkFromStore));
-  handle('products.setExternalId', announce('products', setExternalId, 'always'));
-  handle('products.linkAllToStore', announce('products', linkAllToStore, 'always'));
-  handle('products.unlinkAllFromStore', announce('products', unlinkAllFromStore));
-  handle('products.storeProducts', direct(storeProducts));
-  handle('products.miraviaView', direct(miraviaView));
-  handle('products.setMiraviaCategory', direct(setMiraviaCategory));
-  handle('products.getProviderCategories', direct(getProviderCategories));
-  handle('products.applyCategoryTree', announce('products', applyCategoryTree));
-}
+export const productHandlers = {
+  list: direct(listProducts),
+  create: announce('products', pushChange('productos', 'create', createProduct), 'always'),
+  update: announce('products', pushChange('productos', 'update', updateProduct)),
+  delete: announce('products', pushChange('productos', 'delete', deleteProduct)),
+  deleteMany: announce('products', deleteManyProducts),
+  deleteAll: announce('products', deleteAllProducts),
+  categories: direct(listCategories),
+  fixCategories: announce('products', fixCategories),
+  linkToStore: announce('products', linkToStore, 'always'),
+  unlinkFromStore: announce('products', unlinkFromStore),
+  setExternalId: announce('products', setExternalId, 'always'),
+  linkAllToStore: announce('products', linkAllToStore, 'always'),
+  unlinkAllFromStore: announce('products', unlinkAllFromStore),
+  storeProducts: direct(storeProducts),
+  miraviaView: direct(miraviaView),
+  setMiraviaCategory: direct(setMiraviaCategory),
+  getProviderCategories: direct(getProviderCategories),
+  applyCategoryTree: announce('products', applyCategoryTree),
+} satisfies DomainHandlers<'products'>;

@@ -1,7 +1,9 @@
 import type { EnvioConfig, ShippingQuote, SuccessResult } from '../../contract/index.ts';
 import { getDatabase } from '../db/connection.ts';
-import { handle, removeHandler } from '../shell/ipc.ts';
-import { intOr, memberValue, pickColumns, prepared } from './values.ts';
+import { insertRow, rowById, updateColumns } from '../db/rows.ts';
+import { prepared } from '../db/statements.ts';
+import type { DomainHandlers } from './domain.ts';
+import { intOr } from './values.ts';
 import { direct } from './wrappers.ts';
 
 /** The columns of a shipping rate that `create` and `update` write. */
@@ -17,12 +19,6 @@ const RATE_FIELDS = [
   'activo',
 ] as const;
 
-function readRate(id: number): EnvioConfig | undefined {
-  return prepared(getDatabase(), 'SELECT * FROM envios_config WHERE id = ?').get(id) as
-    | EnvioConfig
-    | undefined;
-}
-
 /** The rates of one store (not those of all stores), or with no store id every rate. */
 export function listRates(storeId?: number | null): EnvioConfig[] {
   const store = intOr(storeId, 0);
@@ -35,21 +31,16 @@ export function listRates(storeId?: number | null): EnvioConfig[] {
   ) as EnvioConfig[];
 }
 
-const INSERT_RATE = `INSERT INTO envios_config (${RATE_FIELDS.join(', ')}) VALUES (${RATE_FIELDS.map(() => '?').join(', ')})`;
-
 /** Stores a rate with the record's values; a missing required value is refused by the table. */
 export function createRate(data: Partial<EnvioConfig>): EnvioConfig {
-  const info = prepared(getDatabase(), INSERT_RATE).run(...RATE_FIELDS.map((f) => memberValue(data, f)));
-  return readRate(Number(info.lastInsertRowid))!;
+  const db = getDatabase();
+  return rowById<EnvioConfig>(db, 'envios_config', insertRow(db, 'envios_config', RATE_FIELDS, data))!;
 }
 
 export function updateRate(id: number, data: Partial<EnvioConfig>): EnvioConfig | undefined {
-  const { names, values } = pickColumns(data, RATE_FIELDS);
-  if (names.length > 0) {
-    const sets = names.map((n) => `${n} = ?`).join(', ');
-    prepared(getDatabase(), `UPDATE envios_config SET ${sets} WHERE id = ?`).run(...values, id);
-  }
-  return readRate(id);
+  const db = getDatabase();
+  updateColumns(db, 'envios_config', id, RATE_FIELDS, data);
+  return rowById<EnvioConfig>(db, 'envios_config', id);
 }
 
 export function deleteRate(id: number): SuccessResult {
@@ -88,19 +79,10 @@ export function calculateShipping(
   };
 }
 
-const CHANNELS = [
-  'shipping.list',
-  'shipping.create',
-  'shipping.update',
-  'shipping.delete',
-  'shipping.calculate',
-] as const;
-
-export function registerShippingHandlers(): void {
-  for (const channel of CHANNELS) removeHandler(channel);
-  handle('shipping.list', direct(listRates));
-  handle('shipping.create', direct(createRate));
-  handle('shipping.update', direct(updateRate));
-  handle('shipping.delete', direct(deleteRate));
-  handle('shipping.calculate', direct(calculateShipping));
-}
+export const shippingHandlers = {
+  list: direct(listRates),
+  create: direct(createRate),
+  update: direct(updateRate),
+  delete: direct(deleteRate),
+  calculate: direct(calculateShipping),
+} satisfies DomainHandlers<'shipping'>;

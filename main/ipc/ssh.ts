@@ -1,2 +1,12 @@
-/** Handlers of the `ssh` domain. Not built yet: registers nothing, so its requests fail with the shell's error. */
-export function registerSshHandlers(): void {}
+import { type DomainHandlers, notBuilt } from './domain.ts';
+
+/** Servers reached over SSH: not built yet. */
+export const sshHandlers = {
+  list: notBuilt,
+  create: notBuilt,
+  update: notBuilt,
+  delete: notBuilt,
+  test: notBuilt,
+  exec: notBuilt,
+  serverInfo: notBuilt,
+} satisfies DomainHandlers<'ssh'>;

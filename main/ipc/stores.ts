@@ -7,6 +7,8 @@ import type {
 } from '../../contract/index.ts';
 import { getConnector } from '../connectors/registry.ts';
 import { getDatabase } from '../db/connection.ts';
+import { insertRow, rowById, type SqlValue, updateColumns } from '../db/rows.ts';
+import { prepared } from '../db/statements.ts';
 import { getActiveKeyPath } from '../services/company-context.ts';
 import { encrypt } from '../services/crypto.ts';
 import {
@@ -17,8 +19,7 @@ import {
   readStoredCredentials,
   storedCredentialObject,
 } from '../services/store-credentials.ts';
-import { handle, removeHandler } from '../shell/ipc.ts';
-import { memberValue, pickColumns, prepared, type SqlValue } from './values.ts';
+import type { DomainHandlers } from './domain.ts';
 import { announce, direct, pushChange, type Write } from './wrappers.ts';
 
 /** The columns a store form writes, credentials apart. */
@@ -34,7 +35,7 @@ const STORE_FIELDS = [
 ] as const;
 
 function readStoreRow(id: number): StoreRecord | undefined {
-  return prepared(getDatabase(), 'SELECT * FROM stores WHERE id = ?').get(id) as StoreRecord | undefined;
+  return rowById<StoreRecord>(getDatabase(), 'stores', id);
 }
 
 /** A store row as the page sees it: credentials readable, every secret masked. */
@@ -59,26 +60,18 @@ export function listStores(): StoreRecord[] {
   return rows.map(forPage);
 }
 
-const INSERT_STORE = `INSERT INTO stores (${[...STORE_FIELDS, 'credenciales'].join(', ')})
-  VALUES (${Array(STORE_FIELDS.length + 1)
-    .fill('?')
-    .join(', ')})`;
-
 export function createStore(data: StoreInput): Write<StoreRecord> {
-  const db = getDatabase();
   const sealed = encrypt(credentialText(data?.credenciales), getActiveKeyPath());
   // A field that is missing goes in as none, so that SQLite refuses the row.
-  const values: SqlValue[] = [...STORE_FIELDS.map((c) => memberValue(data, c)), sealed];
-  const id = Number(prepared(db, INSERT_STORE).run(...values).lastInsertRowid);
+  const id = insertRow(getDatabase(), 'stores', STORE_FIELDS, data, { credenciales: sealed });
   const row = readStoreRow(id)!;
   return { reply: forPage(row), touched: true, id, row: forCloud(row) };
 }
 
 export function updateStore(id: number, data: StoreInput): Write<StoreRecord | undefined> {
-  const db = getDatabase();
   const stored = readStoreRow(id);
   if (!stored) return { reply: undefined, touched: false };
-  const { names, values } = pickColumns(data, STORE_FIELDS);
+  const sealed: Record<string, SqlValue> = {};
 
   // Credentials are merged into the stored ones: a form saved with blank or masked secrets keeps them.
   if (data && Object.hasOwn(data, 'credenciales')) {
@@ -87,15 +80,14 @@ export function updateStore(id: number, data: StoreInput): Write<StoreRecord | u
       const current = storedCredentialObject(stored.credenciales);
       const merged = mergeCredentials(current, given);
       if (JSON.stringify(merged) !== JSON.stringify(current)) {
-        names.push('credenciales');
-        values.push(encrypt(JSON.stringify(merged), getActiveKeyPath()));
+        sealed.credenciales = encrypt(JSON.stringify(merged), getActiveKeyPath());
       }
     }
   }
 
-  if (names.length === 0) return { reply: forPage(stored), touched: false };
-  const sets = names.map((n) => `${n} = ?`).join(', ');
-  prepared(db, `UPDATE stores SET ${sets} WHERE id = ?`).run(...values, id);
+  if (updateColumns(getDatabase(), 'stores', id, STORE_FIELDS, data, sealed) === 0) {
+    return { reply: forPage(stored), touched: false };
+  }
   const row = readStoreRow(id)!;
   return { reply: forPage(row), touched: true, id, row: forCloud(row) };
 }
@@ -122,13 +114,10 @@ export async function testStoreConnection(data: StoreConnectionCheck): Promise<C
   return await connector.testConnection(String(data.url ?? ''), credentials);
 }
 
-const CHANNELS = ['stores.list', 'stores.create', 'stores.update', 'stores.delete', 'stores.testConnection'];
-
-export function registerStoreHandlers(): void {
-  for (const channel of CHANNELS) removeHandler(channel);
-  handle('stores.list', direct(listStores));
-  handle('stores.create', announce('stores', pushChange('stores', 'create', createStore), 'always'));
-  handle('stores.update', announce('stores', pushChange('stores', 'update', updateStore)));
-  handle('stores.delete', announce('stores', pushChange('stores', 'delete', deleteStore)));
-  handle('stores.testConnection', direct(testStoreConnection));
-}
+export const storeHandlers = {
+  list: direct(listStores),
+  create: announce('stores', pushChange('stores', 'create', createStore), 'always'),
+  update: announce('stores', pushChange('stores', 'update', updateStore)),
+  delete: announce('stores', pushChange('stores', 'delete', deleteStore)),
+  testConnection: direct(testStoreConnection),
+} satisfies DomainHandlers<'stores'>;

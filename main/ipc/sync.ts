@@ -1,2 +1,8 @@
-/** Handlers of the `sync` domain. Not built yet: registers nothing, so its requests fail with the shell's error. */
-export function registerSyncHandlers(): void {}
+import { type DomainHandlers, notBuilt } from './domain.ts';
+
+/** Store publishing runs: not built yet. */
+export const syncHandlers = {
+  trigger: notBuilt,
+  status: notBuilt,
+  logs: notBuilt,
+} satisfies DomainHandlers<'sync'>;

@@ -19,6 +19,9 @@ export function getAppInfo(): AppInfo {
   };
 }
 
+/** The top-level operations served here. */
+export const SYSTEM_CHANNELS = ['getAppInfo'] as const;
+
 /** Handler of the top-level `getAppInfo`; needs no company database. */
 export function registerSystemHandlers(): void {
   removeHandler('getAppInfo');

@@ -5,9 +5,12 @@ import type {
   AuthSession,
   CompanyInfo,
   CompanyRef,
+  DomainName,
   InvitePreview,
   InviteRecord,
-  OkResult,
+  OpArgs,
+  OpName,
+  OpResult,
   SessionResult,
   SessionUser,
 } from '../../contract/index.ts';
@@ -53,7 +56,13 @@ export interface ApiCallOptions {
   bare?: boolean;
 }
 
-export interface SessionClient {
+/** What the client answers for each operation of a domain, typed by the contract. */
+export type Served<D extends DomainName> = {
+  [K in OpName<D>]: (...args: OpArgs<D, K>) => OpResult<D, K> | Promise<OpResult<D, K>>;
+};
+type CompanyOps = Served<'company'>;
+
+export interface SessionClient extends Served<'auth'> {
   apiCall(
     endpoint: string,
     method: string,
@@ -65,23 +74,14 @@ export interface SessionClient {
   saveSession(session: AuthSession | null): Promise<void>;
   getCurrentSession(): AuthSession | null;
 
-  session(): Promise<SessionResult | null>;
-  login(email: string, password: string): Promise<SessionResult>;
-  register(email: string, password: string, nombre: string, inviteToken?: string): Promise<SessionResult>;
-  logout(): Promise<void>;
-  current(): SessionResult | null;
-  changePassword(currentPassword: string, newPassword: string): Promise<OkResult>;
-  forgotPassword(email: string): Promise<OkResult>;
-  resetPassword(email: string, code: string, newPassword: string): Promise<OkResult>;
+  createCompany: CompanyOps['create'];
+  companyInfo: CompanyOps['info'];
+  invite: CompanyOps['invite'];
+  previewInvite: CompanyOps['previewInvite'];
+  acceptInvite: CompanyOps['acceptInvite'];
+  removeMember: CompanyOps['removeMember'];
 
-  createCompany(nombre: string): Promise<{ company: CompanyRef }>;
-  companyInfo(): Promise<CompanyInfo | null>;
-  invite(role?: 'worker' | 'admin' | null): Promise<InviteRecord>;
-  previewInvite(token: string): Promise<InvitePreview>;
-  acceptInvite(token: string): Promise<{ company: CompanyRef }>;
-  removeMember(userId: number | string): Promise<OkResult>;
-
-  latestUpdate(): Promise<LatestRelease>;
+  latestUpdate: Served<'updates'>['latest'];
 }
 
 const NOT_SIGNED_IN = 'No autenticado';

@@ -1,5 +1,6 @@
 import type { Alerta, TipoAlerta } from '../../contract/index.ts';
 import { getDatabase } from '../db/connection.ts';
+import { insertRow, rowById } from '../db/rows.ts';
 
 export interface NewAlert {
   tipo: TipoAlerta;
@@ -14,23 +15,17 @@ export const STOCK_ALERT_AT_MOST = 5;
 /** How long an open stock alert of a product keeps the check from raising another. */
 const STOCK_ALERT_QUIET_MS = 24 * 60 * 60 * 1000;
 
+const ALERT_FIELDS = ['tipo', 'titulo', 'mensaje', 'store_id', 'producto_id'] as const;
+
 /** Stores one unread, unresolved alert stamped with the current time and answers it as stored. */
 export function createAlert(alert: NewAlert, now: Date = new Date()): Alerta {
   const db = getDatabase();
-  const info = db
-    .prepare(
-      `INSERT INTO alertas (tipo, titulo, mensaje, store_id, producto_id, leida, resuelta, fecha)
-        VALUES (?, ?, ?, ?, ?, 0, 0, ?)`,
-    )
-    .run(
-      alert.tipo ?? null,
-      alert.titulo ?? null,
-      alert.mensaje ?? null,
-      alert.store_id ?? null,
-      alert.producto_id ?? null,
-      now.toISOString(),
-    );
-  return db.prepare('SELECT * FROM alertas WHERE id = ?').get(info.lastInsertRowid) as Alerta;
+  const id = insertRow(db, 'alertas', ALERT_FIELDS, alert, {
+    leida: 0,
+    resuelta: 0,
+    fecha: now.toISOString(),
+  });
+  return rowById<Alerta>(db, 'alertas', id)!;
 }
 
 /**

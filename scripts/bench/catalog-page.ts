@@ -6,7 +6,8 @@ import type Database from 'better-sqlite3';
 import type { GeneratedPdf } from '../../contract/index.ts';
 import { seedProducts, startCatalogApp } from '../../e2e/catalog-app.ts';
 import { closeDatabase, initDatabase } from '../../main/db/connection.ts';
-import { registerPdfHandlers } from '../../main/ipc/pdf.ts';
+import { registerDomain } from '../../main/ipc/domain.ts';
+import { pdfHandlers } from '../../main/ipc/pdf.ts';
 import { TRANSPARENT_PNG_BASE64 } from '../../main/services/pdf-template.ts';
 import { type IpcEvent, invoke } from '../../main/shell/ipc.ts';
 import { printHtmlToPdf } from '../../main/shell/pdf.ts';
@@ -91,7 +92,7 @@ async function pdfBench(dir: string): Promise<void> {
   closeDatabase();
   const db = initDatabase(path.join(dir, 'pdf', 'velnora.db'));
   seedForPdf(db, PDF_PRODUCTS);
-  registerPdfHandlers();
+  registerDomain('pdf', pdfHandlers);
   const event: IpcEvent = { channel: 'pdf.generate', sender: { id: 0, send() {}, isAlive: () => true } };
 
   const floorTimes: number[] = [];

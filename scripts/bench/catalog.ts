@@ -4,7 +4,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type Database from 'better-sqlite3';
 import { closeDatabase, initDatabase } from '../../main/db/connection.ts';
-import { registerProductHandlers } from '../../main/ipc/products.ts';
+import { registerDomain } from '../../main/ipc/domain.ts';
+import { productHandlers } from '../../main/ipc/products.ts';
 import { clearActiveUser, setActiveUser } from '../../main/services/company-context.ts';
 import { getCompanyDbPath, getCompanyKeyPath } from '../../main/services/workspace.ts';
 import { type IpcEvent, invoke } from '../../main/shell/ipc.ts';
@@ -150,7 +151,7 @@ export async function run(): Promise<void> {
     console.log(
       `[bench catalog] ${PRODUCTS} productos sembrados en ${Math.round(performance.now() - seedStart)} ms`,
     );
-    registerProductHandlers();
+    registerDomain('products', productHandlers);
     const event: IpcEvent = { channel: 'products.list', sender: { id: 0, send() {}, isAlive: () => true } };
 
     const list = (filters: Record<string, unknown>) => () => invoke('products.list', event, [filters]);

@@ -1,13 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  closeDatabase,
-  getDatabase,
-  getDb,
-  initDatabase,
-  withTransaction,
-} from '../../main/db/connection.ts';
+import { closeDatabase, getDatabase, getDb, initDatabase } from '../../main/db/connection.ts';
 import { makeTempDir } from './helpers.ts';
 
 const NOT_INITIALIZED = 'Database not initialized. Call initDatabase first.';
@@ -48,19 +42,5 @@ describe('the company database connection', () => {
     initDatabase(file).prepare("INSERT INTO productos (sku, nombre) VALUES ('A-1', 'Silla')").run();
     closeDatabase();
     expect(initDatabase(file).prepare('SELECT nombre FROM productos').pluck().all()).toEqual(['Silla']);
-  });
-
-  it('runs a transaction on the current connection: all of it stays, or none', () => {
-    initDatabase(path.join(makeTempDir(), 'velnora.db'));
-    const insert = (sku: string) =>
-      getDb().prepare("INSERT INTO productos (sku, nombre) VALUES (?, 'x')").run(sku);
-    expect(withTransaction(() => insert('A').changes + insert('B').changes)).toBe(2);
-    expect(() =>
-      withTransaction(() => {
-        insert('C');
-        insert('A');
-      }),
-    ).toThrow(/UNIQUE constraint failed: productos.sku/);
-    expect(getDb().prepare('SELECT sku FROM productos ORDER BY sku').pluck().all()).toEqual(['A', 'B']);
   });
 });

@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { OrderDetail, OrderListItem, OrderStats, StoreOrderStats } from '../../contract/index.ts';
+import type {
+  OrderDetail,
+  OrderListItem,
+  OrderStats,
+  Pedido,
+  StoreOrderStats,
+} from '../../contract/index.ts';
 import { openWorkspace, productInput, storeInput, type Workspace } from './helpers.ts';
 
 let ws: Workspace;
@@ -307,9 +313,10 @@ describe('order statistics', () => {
     expect(stats.hoy).toEqual({ pedidos_hoy: 2, ingresos_hoy: 30 });
     expect(stats.este_mes).toEqual({ pedidos_mes: 3, ingresos_mes: 70 });
     expect(stats.recientes).toHaveLength(20);
+    const newest = ws.db.prepare('SELECT id, id_externo FROM pedidos WHERE total = 10').get() as Pedido;
     expect(stats.recientes[0]).toEqual({
-      id: expect.any(Number),
-      id_externo: expect.any(String),
+      id: newest.id,
+      id_externo: newest.id_externo,
       cliente_nombre: 'Lucía Pérez',
       estado: 'pendiente',
       total: 10,

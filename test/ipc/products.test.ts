@@ -449,10 +449,10 @@ describe('products.storeProducts', () => {
       total: number;
       totalLinked: number;
     };
-    expect(all.items.map((i) => [i.nombre, i.linked])).toEqual([
-      ['Zeta', true],
-      ['Equis', false],
-      ['Ye', false],
+    expect(all.items.map((i) => [i.id, i.nombre, i.linked])).toEqual([
+      [z.id, 'Zeta', true],
+      [x.id, 'Equis', false],
+      [y.id, 'Ye', false],
     ]);
     expect(Object.keys(all.items[0]).sort()).toEqual(['categoria', 'id', 'linked', 'nombre', 'sku']);
     expect(all.total).toBe(3);
@@ -462,7 +462,6 @@ describe('products.storeProducts', () => {
     const searched = (await ws.call('products.storeProducts', s, { search: 'ye' })) as typeof all;
     expect(searched).toMatchObject({ total: 1, totalLinked: 2 });
     expect(searched.items.map((i) => i.id)).toEqual([y.id]);
-    expect(x.id).toBeGreaterThan(0);
   });
 });
 

@@ -64,6 +64,9 @@ async function renderPage() {
   return result;
 }
 
+/** The members of a supplier sync's progress record that the catalogue does not read. */
+const SUPPLIER_RUN = { providerId: 1, providerName: 'Prov', startTime: 0, current: 3, total: 3 };
+
 function listCalls(): ProductFilters[] {
   return vi.mocked(host.api.products.list).mock.calls.map((c) => c[0] as ProductFilters);
 }
@@ -551,13 +554,13 @@ describe('timed messages', () => {
     catalogue(3);
     await renderPage();
     await act(async () =>
-      host.emit('ProviderSyncProgress', { phase: 'done', providerName: 'Prov', created: 0, updated: 0 }),
+      host.emit('ProviderSyncProgress', { ...SUPPLIER_RUN, phase: 'done', created: 0, updated: 0 }),
     );
     expect(listCalls()).toHaveLength(1);
     await act(async () =>
       host.emit('ProviderSyncProgress', {
+        ...SUPPLIER_RUN,
         phase: 'done',
-        providerName: 'Prov',
         created: 1,
         updated: 2,
         createdIds: [2],
@@ -572,8 +575,8 @@ describe('timed messages', () => {
     await act(async () => vi.advanceTimersByTime(5000));
     await act(async () =>
       host.emit('ProviderSyncProgress', {
+        ...SUPPLIER_RUN,
         phase: 'done',
-        providerName: 'Prov',
         created: 0,
         updated: 1,
         updatedIds: [3],

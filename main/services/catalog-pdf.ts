@@ -1,0 +1,155 @@
+/**
+ * Printed product catalogues (the whole catalogue, a category, a selection or one product), written
+ * to the temporary folder and opened with the system's PDF viewer, and a copy saved where the user
+ * chooses.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { CatalogPdfRequest, GeneratedPdf, Producto } from '../../contract/index.ts';
+import { getDatabase } from '../db/connection.ts';
+import { createLogger } from '../logger.ts';
+import { PROJECT_DIR, tempDir } from '../paths.ts';
+import { type SaveDialogOptions, type SaveDialogResult, showSaveDialog } from '../shell/dialog.ts';
+import { assertHandedOut, registerHandedOutPath } from '../shell/files.ts';
+import type { Sender } from '../shell/ipc.ts';
+import { openPath } from '../shell/opener.ts';
+import { printHtmlToPdf } from '../shell/pdf.ts';
+import { buildCatalogHtml, TRANSPARENT_PNG_BASE64 } from './pdf-template.ts';
+
+const log = createLogger('pdf');
+
+/** Catalogues of more products than this get no per-product sheets. */
+export const MAX_SHEET_PRODUCTS = 50;
+export const PDF_FILE_PREFIX = 'quirevo-catalogo-';
+
+/** The services of the desktop shell that the catalogue needs; tests put stand-ins in their place. */
+export interface PdfShell {
+  print(html: string): Promise<Buffer>;
+  /** Opens a file with the system's application; answers "" or why it could not. */
+  openPath(file: string): Promise<string>;
+  showSaveDialog(sender: Sender | null, options: SaveDialogOptions): Promise<SaveDialogResult>;
+  now(): number;
+  logoCandidates(): string[];
+}
+
+const defaultShell: PdfShell = {
+  print: (html) => printHtmlToPdf(html),
+  openPath,
+  showSaveDialog,
+  now: () => Date.now(),
+  // The application's resources (its `assets` folder), else the `build` folder of its own folder.
+  logoCandidates: () => [
+    path.join(PROJECT_DIR, 'assets', 'logo.png'),
+    path.join(PROJECT_DIR, 'build', 'logo.png'),
+  ],
+};
+
+let shell: PdfShell = defaultShell;
+
+/** Replaces some of the shell's services (tests); call with no argument to restore them. */
+export function setPdfShell(overrides?: Partial<PdfShell>): void {
+  shell = overrides ? { ...defaultShell, ...overrides } : defaultShell;
+}
+
+/** The products of a request, by name. */
+export function fetchProducts(request: CatalogPdfRequest): Producto[] {
+  const db = getDatabase();
+  const mode = request?.mode;
+  if (mode === 'all') return db.prepare('SELECT * FROM productos ORDER BY nombre ASC').all() as Producto[];
+  if (mode === 'category' && typeof request.category === 'string' && request.category !== '') {
+    return db
+      .prepare('SELECT * FROM productos WHERE categoria = ? ORDER BY nombre ASC')
+      .all(request.category) as Producto[];
+  }
+  if ((mode === 'selected' || mode === 'single') && Array.isArray(request.productIds)) {
+    const ids = request.productIds.filter((id) => Number.isInteger(id));
+    if (ids.length === 0) return [];
+    // The ids travel as one bound JSON list, so a selection of any size is one query.
+    return db
+      .prepare('SELECT * FROM productos WHERE id IN (SELECT value FROM json_each(?)) ORDER BY nombre ASC')
+      .all(JSON.stringify(ids)) as Producto[];
+  }
+  return [];
+}
+
+/** The cover title of a request. */
+export function catalogTitle(request: CatalogPdfRequest, products: Producto[]): string {
+  if (typeof request.title === 'string') return request.title;
+  switch (request.mode) {
+    case 'all':
+      return 'Catálogo Completo';
+    case 'category':
+      return `Catálogo — ${request.category}`;
+    case 'single':
+      return products[0]?.nombre ?? '';
+    default:
+      return `Catálogo — ${products.length} productos`;
+  }
+}
+
+/** The logo as a PNG data URI: the first logo file that can be read, else a transparent pixel. */
+export function readLogo(candidates: string[]): string {
+  for (const file of candidates) {
+    try {
+      return `data:image/png;base64,${fs.readFileSync(file).toString('base64')}`;
+    } catch {
+      // Not there: the next one.
+    }
+  }
+  return `data:image/png;base64,${TRANSPARENT_PNG_BASE64}`;
+}
+
+/** Writes the PDF under a name of its own: two catalogues in the same millisecond get the next one. */
+function writeUnique(bytes: Buffer, ms: number): string {
+  for (let stamp = ms; ; stamp++) {
+    const file = path.join(tempDir(), `${PDF_FILE_PREFIX}${stamp}.pdf`);
+    try {
+      fs.writeFileSync(file, bytes, { flag: 'wx' });
+      return file;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+}
+
+export async function generateCatalogPdf(request: CatalogPdfRequest): Promise<GeneratedPdf> {
+  const products = fetchProducts(request ?? ({} as CatalogPdfRequest));
+  if (products.length === 0) throw new Error('No hay productos para exportar');
+  const title = catalogTitle(request, products);
+  const withSheets = products.length <= MAX_SHEET_PRODUCTS || request.mode === 'single';
+  const html = buildCatalogHtml(products, title, readLogo(shell.logoCandidates()), withSheets);
+  const bytes = await shell.print(html);
+  const file = writeUnique(bytes, shell.now());
+  // The page may hand this path back to "Guardar como…"; no other path is accepted there.
+  registerHandedOutPath(file);
+  log.info(`Catálogo PDF generado: ${path.basename(file)} (${products.length} productos)`);
+  // Without a desktop (VELNORA_NO_WINDOW=1) there is no viewer to open it in.
+  if (process.env.VELNORA_NO_WINDOW !== '1') {
+    shell
+      .openPath(file)
+      .then((problem) => {
+        if (problem) log.warn(`No se pudo abrir el PDF: ${problem}`);
+      })
+      .catch((error: Error) => log.warn(`No se pudo abrir el PDF: ${error.message}`));
+  }
+  return { path: file, size: bytes.length, count: products.length };
+}
+
+/**
+ * Saves a copy of a generated catalogue where the user chooses. The shell's save dialog writes the
+ * file's content there itself; only a file that this run generated can be given.
+ */
+export async function saveCatalogPdf(
+  sender: Sender | null,
+  sourcePath: string,
+): Promise<{ saved: boolean; path?: string }> {
+  assertHandedOut(sourcePath);
+  const answer = await shell.showSaveDialog(sender, {
+    title: 'Guardar catálogo PDF',
+    defaultPath: path.basename(sourcePath),
+    filters: [{ name: 'PDF', extensions: ['pdf'] }],
+    source: sourcePath,
+  });
+  if (answer.canceled || !answer.filePath) return { saved: false };
+  return { saved: true, path: answer.filePath };
+}
