@@ -3,10 +3,10 @@ import type { ConnectionTestResult } from '../../contract/domains/stores.ts';
 import { createLogger } from '../logger.ts';
 import { failureText, ShopRequestError } from './shop-http.ts';
 import type {
+  ProductSyncProgress,
   StoreConnector,
   StoreCredentials,
   StoreLinks,
-  StoreSyncProgress,
   SyncOptions,
   SyncResult,
 } from './types.ts';
@@ -64,7 +64,7 @@ export interface PushPlan {
   entry(product: Producto, text: string): string;
   /** The failure's text for the entry and the progress record. */
   text?(err: unknown): string;
-  onProgress?: (progress: StoreSyncProgress) => void;
+  onProgress?: (progress: ProductSyncProgress) => void;
 }
 
 /**
@@ -78,7 +78,7 @@ export async function pushProducts(
 ): Promise<SyncResult> {
   const result: SyncResult = { synced: 0, errors: 0, errorMessages: [] };
   const total = products.length;
-  const report = (progress: StoreSyncProgress) => {
+  const report = (progress: ProductSyncProgress) => {
     try {
       plan.onProgress?.(progress);
     } catch (err) {
@@ -131,14 +131,14 @@ export abstract class ShopConnector implements StoreConnector {
     url: string,
     credentials: StoreCredentials,
     options: SyncOptions,
-    onProgress?: (progress: StoreSyncProgress) => void,
+    onProgress?: (progress: ProductSyncProgress) => void,
   ): PushPlan;
 
   syncProducts(
     url: string,
     credentials: StoreCredentials,
     products: Producto[],
-    onProgress?: (progress: StoreSyncProgress) => void,
+    onProgress?: (progress: ProductSyncProgress) => void,
     _syncCamposRaw?: string,
     options: SyncOptions = {},
   ): Promise<SyncResult> {

@@ -19,7 +19,7 @@ import {
   platformId,
   ShopConnector,
 } from './shop-push.ts';
-import type { StoreCredentials, StoreSyncProgress, SyncOptions } from './types.ts';
+import type { ProductSyncProgress, StoreCredentials, SyncOptions } from './types.ts';
 
 /** Products sent at the same time, one group after another. */
 export const CONCURRENCY = 5;
@@ -100,7 +100,7 @@ export class WooCommerceConnector extends ShopConnector {
     url: string,
     credentials: StoreCredentials,
     options: SyncOptions,
-    onProgress?: (progress: StoreSyncProgress) => void,
+    onProgress?: (progress: ProductSyncProgress) => void,
   ): PushPlan {
     const client = this.createClient(url, credentials, options.signal);
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Producto } from '../../contract/domains/catalog.ts';
-import type { StoreSyncProgress } from '../../main/connectors/types.ts';
+import type { ProductSyncProgress } from '../../main/connectors/types.ts';
 import { WooCommerceConnector } from '../../main/connectors/woocommerce.ts';
 import type { PeerRequest } from '../peers/shop-peer.ts';
 import { startWooCommercePeer, type WooCommercePeer } from '../peers/woocommerce.ts';
@@ -14,7 +14,7 @@ let catalogue: Catalogue;
 let storeId: number;
 const woo = new WooCommerceConnector({ timeoutMs: 300 });
 
-async function push(products: Producto[], progress?: StoreSyncProgress[]) {
+async function push(products: Producto[], progress?: ProductSyncProgress[]) {
   return woo.syncProducts(
     peer.url,
     CREDENTIALS,
@@ -97,7 +97,7 @@ describe('WooCommerce publishing without duplicates', () => {
       { sku: 'TAZA-1', nombre: 'Taza de cerámica', precio_venta: 8.5 },
       { sku: '', nombre: 'Lámina sin referencia', precio_venta: 4 },
     ]);
-    const first: StoreSyncProgress[] = [];
+    const first: ProductSyncProgress[] = [];
     expect(await push(products, first)).toEqual({ synced: 2, errors: 0, errorMessages: [] });
     expect(first.map((p) => p.action)).toEqual(['create', 'create']);
     const ids = products.map((p) => [...peer.products.values()].find((x) => x.name === p.nombre)!.id);
@@ -108,7 +108,7 @@ describe('WooCommerce publishing without duplicates', () => {
     peer.requests.length = 0;
     catalogue.ws.db.prepare('UPDATE productos SET precio_venta = 9.75').run();
     const again = catalogue.ws.db.prepare('SELECT * FROM productos ORDER BY id').all() as Producto[];
-    const second: StoreSyncProgress[] = [];
+    const second: ProductSyncProgress[] = [];
     expect(await push(again, second)).toEqual({ synced: 2, errors: 0, errorMessages: [] });
     expect(second.map((p) => p.action)).toEqual(['update', 'update']);
     expect(peer.requests.map(route).sort()).toEqual(ids.sort().map((id) => `PUT /products/${id}`));
@@ -119,7 +119,7 @@ describe('WooCommerce publishing without duplicates', () => {
   it('finds an SKU the shop already has with one lookup, updates it and keeps its id', async () => {
     const existing = peer.seed({ sku: 'MOCHILA-25', name: 'Mochila (antigua)' });
     const [product] = catalogue.addProducts(storeId, [{ sku: 'MOCHILA-25', nombre: 'Mochila impermeable' }]);
-    const progress: StoreSyncProgress[] = [];
+    const progress: ProductSyncProgress[] = [];
     expect(await push([product], progress)).toEqual({ synced: 1, errors: 0, errorMessages: [] });
     expect(peer.requests.map(route)).toEqual([
       'POST /products',
@@ -174,7 +174,7 @@ describe('WooCommerce publishing without duplicates', () => {
     await push([product]);
     const [gone] = peer.products.keys();
     peer.products.clear();
-    const progress: StoreSyncProgress[] = [];
+    const progress: ProductSyncProgress[] = [];
     expect(await push([product], progress)).toEqual({ synced: 1, errors: 0, errorMessages: [] });
     expect(progress.map((p) => p.action)).toEqual(['create']);
     const [now] = peer.products.keys();
@@ -191,7 +191,7 @@ describe('WooCommerce groups', () => {
       storeId,
       Array.from({ length: 12 }, (_, i) => ({ sku: `G${Math.floor(i / 5)}-${(i % 5) + 1}` })),
     );
-    const progress: StoreSyncProgress[] = [];
+    const progress: ProductSyncProgress[] = [];
     expect(await push(products, progress)).toMatchObject({ synced: 12, errors: 0 });
 
     const bySku = new Map(peer.requests.map((r) => [(r.json as { sku: string }).sku, r]));
@@ -245,7 +245,7 @@ describe('WooCommerce failures per product', () => {
       storeId,
       ['A', 'B', 'C', 'D', 'E', 'F'].map((sku) => ({ sku, nombre: `Producto ${sku}` })),
     );
-    const progress: StoreSyncProgress[] = [];
+    const progress: ProductSyncProgress[] = [];
     const result = await push(products, progress);
     expect(result).toEqual({
       synced: 3,
