@@ -141,7 +141,8 @@ async function failure(promise: Promise<unknown>): Promise<MiraviaRequestError> 
     (e: unknown) => e,
   );
   expect(err).toBeInstanceOf(MiraviaRequestError);
-  noSecretsIn(String((err as Error).message));
+  // Whatever a caller logs of the failure (its text, its stack, its fields) holds no secret.
+  noSecretsIn(`${(err as Error).stack} ${JSON.stringify({ ...(err as object) })}`);
   return err as MiraviaRequestError;
 }
 
