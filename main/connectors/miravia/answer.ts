@@ -1,0 +1,62 @@
+// Reading the gateway's JSON answers. Order, item and SKU ids arrive as bare JSON numbers that may
+// exceed 2^53; a plain JSON.parse would round them, so such integers are read as their exact text.
+
+export type GatewayAnswer = Record<string, unknown>;
+
+const NUMBER = /-?\d+(\.\d+)?([eE][+-]?\d+)?/y;
+
+/**
+ * JSON.parse, except that an integer literal beyond the safe range becomes a string of its digits.
+ * Fractions, exponents and safe integers stay numbers, so codes and counts read as before.
+ */
+export function parseJsonKeepingLargeIntegers(text: string): unknown {
+  let out = '';
+  let copied = 0;
+  let i = 0;
+  while (i < text.length) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22 /* " */) {
+      i++;
+      while (i < text.length && text.charCodeAt(i) !== 0x22) i += text.charCodeAt(i) === 0x5c ? 2 : 1;
+      i++;
+    } else if (c === 0x2d || (c >= 0x30 && c <= 0x39)) {
+      NUMBER.lastIndex = i;
+      const m = NUMBER.exec(text);
+      if (!m) {
+        i++;
+        continue;
+      }
+      const literal = m[0];
+      if (m[1] === undefined && m[2] === undefined && !Number.isSafeInteger(Number(literal))) {
+        out += `${text.slice(copied, i)}"${literal}"`;
+        copied = i + literal.length;
+      }
+      i += literal.length;
+    } else {
+      i++;
+    }
+  }
+  return JSON.parse(copied === 0 ? text : out + text.slice(copied));
+}
+
+/** Success as the gateway signals it: no `code`, or the code "0" / 0. Anything else is a failure. */
+export function isGatewaySuccess(answer: GatewayAnswer): boolean {
+  const code = answer.code;
+  return code === undefined || code === null || code === '0' || code === 0;
+}
+
+/** The text of a failed answer: its `message`, else "Código: <code>". */
+export function gatewayFailureText(answer: GatewayAnswer): string {
+  const message = answer.message;
+  if (typeof message === 'string' && message !== '') return message;
+  const code = answer.code;
+  return `Código: ${typeof code === 'string' ? code : JSON.stringify(code)}`;
+}
+
+/** An item id, order id or SKU id as text: numbers become their decimal text, absent or empty is null. */
+export function idText(value: unknown): string | null {
+  if (typeof value === 'string') return value === '' ? null : value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  if (typeof value === 'bigint') return value.toString();
+  return null;
+}
