@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { app } from './shell/app.ts';
 import { findAppBrowser } from './shell/browser.ts';
+import { headless } from './shell/headless.ts';
 import { BrowserWindow } from './shell/window.ts';
 
 let mainWindow: BrowserWindow | null = null;
@@ -29,7 +30,7 @@ export function sendToMainWindow(channel: string, payload?: unknown): void {
  * (token included) is printed, so a person or a test can open it.
  */
 export function createMainWindow(): BrowserWindow {
-  const show = process.env.VELNORA_NO_WINDOW !== '1';
+  const show = !headless();
   const win = new BrowserWindow({
     width: 1400,
     height: 900,

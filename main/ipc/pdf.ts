@@ -12,6 +12,7 @@ import { PROJECT_DIR, tempDir } from '../paths.ts';
 import { buildCatalogHtml, TRANSPARENT_PNG_BASE64 } from '../services/pdf-template.ts';
 import { type SaveDialogOptions, type SaveDialogResult, showSaveDialog } from '../shell/dialog.ts';
 import { assertHandedOut, registerHandedOutPath } from '../shell/files.ts';
+import { headless } from '../shell/headless.ts';
 import { handle, type IpcEvent, removeHandler, type Sender } from '../shell/ipc.ts';
 import { openPath } from '../shell/opener.ts';
 import { printHtmlToPdf } from '../shell/pdf.ts';
@@ -123,8 +124,8 @@ export async function generateCatalogPdf(request: CatalogPdfRequest): Promise<Ge
   // The page may hand this path back to "Guardar como…"; no other path is accepted there.
   registerHandedOutPath(file);
   log.info(`Catálogo PDF generado: ${path.basename(file)} (${products.length} productos)`);
-  // Without a desktop (VELNORA_NO_WINDOW=1) there is no viewer to open it in.
-  if (process.env.VELNORA_NO_WINDOW !== '1') {
+  // Without a desktop there is no viewer to open it in.
+  if (!headless()) {
     shell
       .openPath(file)
       .then((problem) => {

@@ -14,7 +14,7 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { SHELL_CHANNELS } from '../../bridge/wire.ts';
+import { SHELL_CHANNELS } from '../../contract/wire.ts';
 import { closeLogger, createLogger } from '../logger.ts';
 import { downloadsDir, PROJECT_DIR, tempDir, userDataDir } from '../paths.ts';
 import { bridgeScript } from './bridge-bundle.ts';

@@ -20,7 +20,7 @@ import {
   type FileFilter,
   SHELL_CHANNELS,
   SHELL_EVENTS,
-} from '../../bridge/wire.ts';
+} from '../../contract/wire.ts';
 import { tempDir } from '../paths.ts';
 import { registerHandedOutPath } from './files.ts';
 import { handleRaw, type Sender } from './ipc.ts';

@@ -13,7 +13,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
-import { BRIDGE_PATH, TOKEN_HEADER, TOKEN_PARAM, WINDOW_PARAM, WS_PATH } from '../../bridge/wire.ts';
+import { BRIDGE_PATH, TOKEN_HEADER, TOKEN_PARAM, WINDOW_PARAM, WS_PATH } from '../../contract/wire.ts';
 import { attachPage, closeAllPages } from './transport.ts';
 
 export const LOOPBACK = '127.0.0.1';

@@ -13,7 +13,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { SHELL_EVENTS } from '../../bridge/wire.ts';
+import { SHELL_EVENTS } from '../../contract/wire.ts';
 import { createLogger } from '../logger.ts';
 import { launchAppBrowser, startOpener } from './browser.ts';
 import type { Sender } from './ipc.ts';

@@ -27,6 +27,9 @@ export async function startCountedCloud(options: Partial<CloudServerOptions> = {
   return Object.assign(server, { dataDir, requests });
 }
 
+/** A parsed JSON answer, as `JSON.parse` gives it: each test reads the members it expects. */
+export type JsonAnswer = ReturnType<typeof JSON.parse>;
+
 /** A JSON request to a running stand-in, as any client would send it. */
 export async function call(
   base: string,
@@ -34,7 +37,7 @@ export async function call(
   endpoint: string,
   body?: unknown,
   token?: string,
-): Promise<{ status: number; data: any }> {
+): Promise<{ status: number; data: JsonAnswer }> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (token) headers.Authorization = `Bearer ${token}`;
   const res = await fetch(`${base}${endpoint}`, {

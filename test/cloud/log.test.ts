@@ -10,7 +10,7 @@ import { type IpcEvent, invoke } from '../../main/shell/ipc.ts';
 import { tempDir } from './helpers.ts';
 
 const event: IpcEvent = { channel: 'test', sender: { id: 1, send() {}, isAlive: () => true } };
-const op = (channel: string, ...args: unknown[]) => invoke(channel, event, args) as Promise<any>;
+const op = (channel: string, ...args: unknown[]) => invoke(channel, event, args);
 
 let close: () => Promise<void>;
 let cloudDir: string;
