@@ -15,11 +15,18 @@ export interface CountedCloud extends CloudServer {
   requests: { method: string; path: string; route: string | null; status: number }[];
 }
 
-/** The real stand-in on an ephemeral loopback port, in a fresh data folder, counting requests. */
+/** A password-hash cost far below the real one: tests sign up many users and need no real hashing. */
+export const TEST_HASH_COST = 16;
+
+/**
+ * The real stand-in on an ephemeral loopback port, in a fresh data folder, counting requests. It
+ * hashes passwords at a test's low cost unless told otherwise.
+ */
 export async function startCountedCloud(options: Partial<CloudServerOptions> = {}): Promise<CountedCloud> {
   const dataDir = options.dataDir ?? tempDir('cloud');
   const requests: CountedCloud['requests'] = [];
   const server = await startCloudServer({
+    passwordHashCost: TEST_HASH_COST,
     ...options,
     dataDir,
     onRequest: (r) => requests.push(r),
