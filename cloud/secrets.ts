@@ -40,7 +40,12 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const salt = Buffer.from(parts[4], 'base64');
   const expected = Buffer.from(parts[5], 'base64');
   if (!expected.length) return false;
-  const actual = await scryptAsync(password, salt, expected.length, { N, r, p, maxmem: Math.max(32 * 1024 * 1024, 256 * N * r) });
+  const actual = await scryptAsync(password, salt, expected.length, {
+    N,
+    r,
+    p,
+    maxmem: Math.max(32 * 1024 * 1024, 256 * N * r),
+  });
   return crypto.timingSafeEqual(actual, expected);
 }
 

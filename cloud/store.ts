@@ -88,8 +88,11 @@ const MIGRATIONS: readonly string[] = [
 
 /** Opens (creating when needed) the stand-in's database in its data folder and brings its schema up to date. */
 export function openCloudStore(dataDir: string): Database.Database {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, DB_FILE));
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // Made readable by the owner alone before SQLite opens it; its journal files take the same mode.
+  const file = path.join(dataDir, DB_FILE);
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');

@@ -57,6 +57,12 @@ describe('the open dialog', () => {
     expect(path.basename(result.filePaths[0])).toBe('productos nuevos.csv');
     expect(fs.readFileSync(result.filePaths[0], 'utf8')).toBe('sku;nombre\nA-1;Ratón óptico\n');
     expect(await dialog.count()).toBe(0);
+    if (process.platform !== 'win32') {
+      // Kept from other accounts: the file is the user's alone, in folders only the user can open.
+      expect(fs.statSync(result.filePaths[0]).mode & 0o777).toBe(0o600);
+      for (let dir = path.dirname(result.filePaths[0]); dir !== os.tmpdir(); dir = path.dirname(dir))
+        expect(fs.lstatSync(dir).mode & 0o777, dir).toBe(0o700);
+    }
   });
 
   it('takes several files when asked for several', async () => {
@@ -147,6 +153,20 @@ describe('the save dialog', () => {
       suggestedName: 'quirevo-catalogo-1.pdf',
       types: [{ description: 'PDF', accept: { 'application/pdf': ['.pdf'] } }],
     });
+  });
+
+  it('serves nothing when a link has taken the place of the file', async () => {
+    const secret = path.join(scratch, 'secreto.txt');
+    fs.writeFileSync(secret, 'lo que nadie debe ver');
+    const swapped = path.join(scratch, 'quirevo-catalogo-2.pdf');
+    fs.symlinkSync(secret, swapped);
+    await fakePicker(['save']);
+    const answer = app.core.command({
+      do: 'saveDialog',
+      options: { title: 'Guardar catálogo PDF', source: swapped, defaultPath: 'quirevo-catalogo-2.pdf' },
+    });
+    await expect(answer).rejects.toThrow('No se pudo guardar el archivo');
+    expect(await app.page.evaluate(() => (window as unknown as Record<string, unknown>).__saved)).toBeNull();
   });
 
   it('reports the picker’s cancel as cancelled', async () => {

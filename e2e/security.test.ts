@@ -1,7 +1,10 @@
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { type CoreProcess, startCore } from './harness.ts';
+import { type CoreProcess, startApp, startCore } from './harness.ts';
 
 // Who may reach the core: only our own page, on 127.0.0.1, with the launch token.
 
@@ -151,5 +154,46 @@ describe('HTTP routes', () => {
     expect((await request('/', { host: `localhost:${core.port}` })).status).toBe(403);
     expect((await request('/%2e%2e/package.json')).status).toBe(404);
     expect((await request('/..%2f..%2fpackage.json')).status).toBe(404);
+  });
+});
+
+/** Every folder and file below a folder, with its permission bits. */
+function modesBelow(root: string): { file: string; dir: boolean; mode: number }[] {
+  const out: { file: string; dir: boolean; mode: number }[] = [];
+  for (const name of fs.readdirSync(root)) {
+    const file = path.join(root, name);
+    const st = fs.lstatSync(file);
+    out.push({ file: path.relative(root, file), dir: st.isDirectory(), mode: st.mode & 0o777 });
+    if (st.isDirectory()) out.push(...modesBelow(file).map((e) => ({ ...e, file: path.join(name, e.file) })));
+  }
+  return out;
+}
+
+describe.skipIf(process.platform === 'win32')('what the application keeps', () => {
+  it('is readable by the user alone: its folders 0700, its files 0600, and no reset code in its log', async () => {
+    const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'velnora-modos-'));
+    const userData = path.join(scratch, 'Velnora Rudev');
+    const app = await startApp({ userData });
+    try {
+      await app.call('auth.register', 'rita@example.com', 'secreto-1234', 'Rita');
+      await app.call('company.create', 'Tienda de Rita');
+      await app.call('auth.forgotPassword', 'rita@example.com');
+    } finally {
+      await app.stop();
+    }
+    const entries = modesBelow(userData);
+    // The log, the session, the company's database, the stand-in's database and its outbox.
+    for (const name of ['velnora.log', 'session.json', 'velnora.db', 'cloud.db', 'outbox.jsonl'])
+      expect(
+        entries.some((e) => path.basename(e.file) === name),
+        name,
+      ).toBe(true);
+    expect(fs.statSync(userData).mode & 0o777).toBe(0o700);
+    expect(entries.filter((e) => e.mode !== (e.dir ? 0o700 : 0o600))).toEqual([]);
+
+    const outbox = fs.readFileSync(path.join(userData, 'cloud', 'outbox.jsonl'), 'utf8');
+    const code = JSON.parse(outbox.trim().split('\n').at(-1) as string).code as string;
+    expect(fs.readFileSync(path.join(userData, 'velnora.log'), 'utf8')).not.toContain(code);
+    fs.rmSync(scratch, { recursive: true, force: true });
   });
 });

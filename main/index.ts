@@ -8,6 +8,7 @@ import { startCloudService, stopCloudService } from './cloud-embed.ts';
 import { setupAuthIpc } from './ipc/auth.ts';
 import { registerIpcHandlers } from './ipc/registry.ts';
 import { lifecycle, onCompanySet, onLastWindowClosed, onLogin, onLogout } from './lifecycle.ts';
+import { keepNewFilesPrivate } from './paths.ts';
 import { setCloudApiUrl } from './services/cloud-api.ts';
 import { app } from './shell/app.ts';
 import { BrowserWindow } from './shell/window.ts';
@@ -38,6 +39,7 @@ if (process.channel) {
 }
 
 async function main(): Promise<void> {
+  keepNewFilesPrivate();
   const [cloud] = await Promise.allSettled([startCloudService(), app.whenReady()]);
   if (cloud.status === 'fulfilled') setCloudApiUrl(cloud.value);
   else console.error('[main] no se pudo iniciar el servicio en la nube:', cloud.reason);

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { CatalogPdfRequest, GeneratedPdf, Producto } from '../../contract/index.ts';
 import { getDatabase } from '../db/connection.ts';
 import { createLogger } from '../logger.ts';
-import { PROJECT_DIR, tempDir } from '../paths.ts';
+import { PRIVATE_FILE_MODE, PROJECT_DIR, tempDir } from '../paths.ts';
 import { buildCatalogHtml, TRANSPARENT_PNG_BASE64 } from '../services/pdf-template.ts';
 import { type SaveDialogOptions, type SaveDialogResult, showSaveDialog } from '../shell/dialog.ts';
 import { assertHandedOut, registerHandedOutPath } from '../shell/files.ts';
@@ -105,7 +105,7 @@ function writeUnique(bytes: Buffer, ms: number): string {
   for (let stamp = ms; ; stamp++) {
     const file = path.join(tempDir(), `${PDF_FILE_PREFIX}${stamp}.pdf`);
     try {
-      fs.writeFileSync(file, bytes, { flag: 'wx' });
+      fs.writeFileSync(file, bytes, { flag: 'wx', mode: PRIVATE_FILE_MODE });
       return file;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;

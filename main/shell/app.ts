@@ -16,7 +16,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { SHELL_CHANNELS } from '../../contract/wire.ts';
 import { closeLogger, createLogger } from '../logger.ts';
-import { downloadsDir, PROJECT_DIR, tempDir, userDataDir } from '../paths.ts';
+import { downloadsDir, PRIVATE_FILE_MODE, PROJECT_DIR, tempDir, userDataDir } from '../paths.ts';
 import { bridgeScript } from './bridge-bundle.ts';
 import { installDialogs, removeUploads } from './dialog.ts';
 import { handleRaw } from './ipc.ts';
@@ -69,7 +69,9 @@ function rememberedPort(): number | null {
 
 function rememberPort(port: number): void {
   try {
-    fs.writeFileSync(path.join(userDataDir(), PORT_FILE), JSON.stringify({ port }));
+    fs.writeFileSync(path.join(userDataDir(), PORT_FILE), JSON.stringify({ port }), {
+      mode: PRIVATE_FILE_MODE,
+    });
   } catch (err) {
     log.warn('No se pudo recordar el puerto de la página:', err);
   }

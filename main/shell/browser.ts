@@ -5,6 +5,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { makePrivateDir, withUserUmask } from '../paths.ts';
 
 const NAMES =
   process.platform === 'win32'
@@ -83,8 +84,10 @@ export function appBrowserArgs(options: AppWindowOptions): string[] {
 
 /** Starts the application window's browser; its ending is the window closing. */
 export function launchAppBrowser(executable: string, options: AppWindowOptions): ChildProcess {
-  fs.mkdirSync(options.profileDir, { recursive: true });
-  return spawn(executable, appBrowserArgs(options), { stdio: 'ignore', windowsHide: false });
+  makePrivateDir(options.profileDir);
+  return withUserUmask(() =>
+    spawn(executable, appBrowserArgs(options), { stdio: 'ignore', windowsHide: false }),
+  );
 }
 
 /** The platform's opener for an address or a file, with its arguments; never a shell. */
@@ -101,7 +104,9 @@ export function systemOpener(target: string): [string, string[]] {
 export function startOpener(target: string): Promise<ChildProcess> {
   const [command, args] = systemOpener(target);
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: 'ignore', detached: true, windowsHide: true });
+    const child = withUserUmask(() =>
+      spawn(command, args, { stdio: 'ignore', detached: true, windowsHide: true }),
+    );
     child.once('error', reject);
     child.once('spawn', () => {
       child.off('error', reject);

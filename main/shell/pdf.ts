@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
-import { tempDir } from '../paths.ts';
+import { PRIVATE_FILE_MODE, tempDir } from '../paths.ts';
 import { findAppBrowser } from './browser.ts';
 
 export interface PrintToPdfOptions {
@@ -34,7 +34,8 @@ export function findPrintBrowser(): string {
 export async function printHtmlToPdf(html: string, options: PrintToPdfOptions = {}): Promise<Buffer> {
   const imageWaitMs = options.imageWaitMs ?? 1500;
   const file = path.join(tempDir(), `print-${randomUUID()}.html`);
-  fs.writeFileSync(file, html, 'utf8');
+  // A name of its own, never a file that was there before: nothing else can stand in for the document.
+  fs.writeFileSync(file, html, { encoding: 'utf8', flag: 'wx', mode: PRIVATE_FILE_MODE });
   let browser: Awaited<ReturnType<typeof chromium.launch>> | null = null;
   try {
     browser = await chromium.launch({
