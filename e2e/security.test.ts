@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { type CoreProcess, startApp, startCore } from './harness.ts';
+import { type CoreProcess, findChromium, startApp, startCore } from './harness.ts';
 
 // Who may reach the core: only our own page, on 127.0.0.1, with the launch token.
 
@@ -195,5 +195,93 @@ describe.skipIf(process.platform === 'win32')('what the application keeps', () =
     const code = JSON.parse(outbox.trim().split('\n').at(-1) as string).code as string;
     expect(fs.readFileSync(path.join(userData, 'velnora.log'), 'utf8')).not.toContain(code);
     fs.rmSync(scratch, { recursive: true, force: true });
+  });
+});
+
+/** The command lines of a process and of all its descendants, from /proc (what `ps` shows every account). */
+function treeCommandLines(root: number): string[][] {
+  const parents = new Map<number, number>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const tree = new Set([root]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const [pid, ppid] of parents)
+      if (tree.has(ppid) && !tree.has(pid)) {
+        tree.add(pid);
+        grew = true;
+      }
+  }
+  const lines: string[][] = [];
+  for (const pid of tree) {
+    try {
+      lines.push(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return lines;
+}
+
+describe.skipIf(process.platform !== 'linux')('the window’s command line', () => {
+  it('holds nothing that opens a connection, though its page is connected', async () => {
+    const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'velnora-ventana-'));
+    // The window's browser: real Chromium, headless here, given what the core gives a browser.
+    const browser = path.join(scratch, 'navegador.mjs');
+    fs.writeFileSync(
+      browser,
+      `#!${process.execPath}
+import { spawn } from 'node:child_process';
+const args = process.argv.slice(2);
+const app = args.find((a) => a.startsWith('--app=')).slice(6);
+const child = spawn(${JSON.stringify(findChromium())}, ['--headless=new', ...args.filter((a) => !a.startsWith('--app=')), app], { stdio: 'ignore' });
+child.on('exit', (code) => process.exit(code ?? 0));
+process.on('SIGTERM', () => child.kill('SIGTERM'));
+`,
+      { mode: 0o755 },
+    );
+    const windowed = await startCore({
+      testHooks: true,
+      env: { VELNORA_NO_WINDOW: undefined, VELNORA_BROWSER: browser },
+    });
+    try {
+      // The page loaded through the launch page and asks for the session, as it does at every start.
+      await expect
+        .poll(() => windowed.command({ do: 'lastArgs', channel: 'auth.session' }), { timeout: 20_000 })
+        .not.toBeNull();
+      // The address line names no token either.
+      expect(windowed.url).toBe(`http://127.0.0.1:${windowed.port}`);
+
+      const lines = treeCommandLines(windowed.child.pid as number);
+      expect(lines.some((args) => args.some((a) => a.startsWith('--app=file:')))).toBe(true);
+      // Anything on those command lines that could be a launch token is tried as one.
+      const candidates = new Set(lines.flat().flatMap((a) => a.match(/[A-Za-z0-9_-]{20,}/g) ?? []));
+      expect(candidates.size).toBeGreaterThan(0);
+      const ws = `ws://127.0.0.1:${windowed.port}/__velnora/ws`;
+      for (const candidate of candidates) {
+        const status = await new Promise<number | 'open'>((resolve) => {
+          const socket = new WebSocket(`${ws}?token=${encodeURIComponent(candidate)}`, {
+            origin: `http://127.0.0.1:${windowed.port}`,
+          });
+          socket.on('open', () => {
+            socket.close();
+            resolve('open');
+          });
+          socket.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+          socket.on('error', () => {});
+        });
+        expect(status, candidate).toBe(403);
+      }
+    } finally {
+      await windowed.stop();
+      fs.rmSync(scratch, { recursive: true, force: true });
+    }
   });
 });

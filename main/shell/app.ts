@@ -20,6 +20,7 @@ import { downloadsDir, PRIVATE_FILE_MODE, PROJECT_DIR, tempDir, userDataDir } fr
 import { bridgeScript } from './bridge-bundle.ts';
 import { installDialogs, removeUploads } from './dialog.ts';
 import { handleRaw } from './ipc.ts';
+import { removeStaleLaunchPages } from './launch.ts';
 import { installNotifications } from './notification.ts';
 import { openExternal } from './opener.ts';
 import { ShellServer } from './server.ts';
@@ -126,6 +127,7 @@ class App extends EventEmitter {
       // The bundle is made while the rest starts, so that the first page load finds it ready.
       bridgeScript().catch(() => {});
       await listenOnPreferredPort(server);
+      removeStaleLaunchPages(userDataDir());
       installDialogs(server);
       installNotifications();
       // A link of the page to the web opens in the system browser (http and https only).
