@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PROJECT_DIR } from './harness.ts';
+import { PROJECT_DIR, startApp, startCore } from './harness.ts';
 
 // `npm start` as a person runs it: scripts/start.mjs starting the core. Whatever ends the launcher,
 // the core must not live on unseen, still holding the company database and the port.
@@ -112,5 +112,46 @@ describe.skipIf(process.platform === 'win32')('npm start', () => {
     s.launcher.kill('SIGKILL');
     await s.exited;
     expect(await stopsServing(s.port)).toBe(true);
+  });
+});
+
+describe('a second start on the same user-data folder', () => {
+  it('says in Spanish that the application is running, brings its window forward and leaves', async () => {
+    const first = await startApp();
+    try {
+      // The window's page hears of it over its connection (opened anew, so that it can be watched).
+      const frames: string[] = [];
+      first.page.on('websocket', (ws) => ws.on('framereceived', (f) => frames.push(String(f.payload))));
+      await first.page.reload();
+      await first.call('getAppInfo');
+
+      const second = await startCore({ userData: first.core.userData, waitForUrl: false });
+      const ended = await Promise.race([
+        second.exited,
+        new Promise((r) => setTimeout(() => r('sigue'), 15_000)),
+      ]);
+      await second.stop();
+      expect(ended).toBe(0);
+      expect(second.output()).toContain(
+        `[main] Velnora Rudev ya está en ejecución con la carpeta de datos ${first.core.userData}`,
+      );
+      expect(second.output()).not.toContain('[main] URL');
+      await expect.poll(() => frames.some((f) => f.includes('shell:focus'))).toBe(true);
+      // The first one goes on serving as before.
+      expect((await first.call('getAppInfo')).dbPath).toBe('no iniciada');
+    } finally {
+      await first.stop();
+    }
+  });
+
+  it('starts as usual once the first one has ended, whatever way it ended', async () => {
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'velnora-instancia-'));
+    const first = await startCore({ userData });
+    first.child.kill('SIGKILL');
+    await first.exited;
+    const next = await startCore({ userData });
+    expect(next.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=/);
+    await next.stop();
+    fs.rmSync(userData, { recursive: true, force: true });
   });
 });
