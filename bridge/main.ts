@@ -19,10 +19,14 @@ import { buildHostApi, createListeners } from './hostapi.ts';
 import { createNotifier } from './notifications.ts';
 import { keepPageOnItself } from './page-guard.ts';
 import { createTransport } from './transport.ts';
+import { fitWindowToScreen } from './window-fit.ts';
 
 // The window's ground colour, shown until the page paints (and wherever it paints nothing), so that
 // the window never flashes white while the page loads. Set through CSSOM, which the policy allows.
 document.documentElement.style.backgroundColor = WINDOW_BACKGROUND;
+// The window may be larger than a small screen; once its size is known for sure, too.
+fitWindowToScreen();
+window.addEventListener('load', fitWindowToScreen, { once: true });
 
 const params = new URLSearchParams(location.search);
 const token = params.get(TOKEN_PARAM) ?? '';

@@ -280,3 +280,30 @@ describe('notifications and links', () => {
     expect(outcome.taken).toBe(1);
   });
 });
+
+describe('the window', () => {
+  /** Opens the page in a window of 1400 × 900 on a screen of the given size; answers what the page asked of the window. */
+  async function openOn(screen: { width: number; height: number }) {
+    const context = await app.browser.newContext({ viewport: { width: 1400, height: 900 }, screen });
+    await context.addInitScript(() => {
+      const w = window as unknown as Record<string, unknown>;
+      w.__asked = [];
+      window.resizeTo = (x: number, y: number) => (w.__asked as unknown[]).push(['resizeTo', x, y]);
+      window.moveTo = (x: number, y: number) => (w.__asked as unknown[]).push(['moveTo', x, y]);
+    });
+    const page = await context.newPage();
+    await page.goto(app.core.url);
+    await page.waitForLoadState('load');
+    const asked = await page.evaluate(() => (window as unknown as Record<string, unknown>).__asked);
+    await context.close();
+    return asked;
+  }
+
+  it('is brought within a screen smaller than its 1400 × 900, and left alone on a larger one', async () => {
+    expect(await openOn({ width: 1280, height: 720 })).toEqual([
+      ['resizeTo', 1280, 720],
+      ['moveTo', 0, 0],
+    ]);
+    expect(await openOn({ width: 1920, height: 1080 })).toEqual([]);
+  });
+});

@@ -75,10 +75,13 @@ export function appBrowserArgs(options: AppWindowOptions): string[] {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    // The page is Spanish and says so; the browser must not offer to translate it.
+    '--disable-features=Translate',
     `--window-size=${options.width},${options.height}`,
   ];
-  // Chromium refuses to run as root with its sandbox on; an ordinary user always keeps it.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // Chromium refuses to run as root with its sandbox on; an ordinary user always keeps it. Without
+  // its sandbox Chromium puts a warning bar over the page unless it is told that this is on purpose.
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   return args;
 }
 
