@@ -10,7 +10,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { PRIVATE_FILE_MODE, tempDir } from '../paths.ts';
 import { findAppBrowser } from './browser.ts';
 
@@ -36,8 +36,10 @@ export async function printHtmlToPdf(html: string, options: PrintToPdfOptions = 
   const file = path.join(tempDir(), `print-${randomUUID()}.html`);
   // A name of its own, never a file that was there before: nothing else can stand in for the document.
   fs.writeFileSync(file, html, { encoding: 'utf8', flag: 'wx', mode: PRIVATE_FILE_MODE });
-  let browser: Awaited<ReturnType<typeof chromium.launch>> | null = null;
+  let browser: Browser | null = null;
   try {
+    // Loaded on the first print: it weighs more than the rest of the core together at start.
+    const { chromium } = await import('playwright-core');
     browser = await chromium.launch({
       executablePath: findPrintBrowser(),
       headless: true,
