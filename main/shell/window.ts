@@ -107,7 +107,15 @@ export class BrowserWindow extends EventEmitter {
     this.url = url;
     if (this.options.show === false) return;
     removeLaunchPage(this.launchFile);
-    const launch = writeLaunchPage(this.options.launchDir ?? userDataDir(), this.id, url);
+    let launch: ReturnType<typeof writeLaunchPage>;
+    try {
+      launch = writeLaunchPage(this.options.launchDir ?? userDataDir(), this.id, url);
+    } catch (err) {
+      // Without it no browser can be given the page safely: the window closes as one never shown.
+      log.error('No se pudo preparar la página de inicio de la ventana:', err);
+      this.checkClosed();
+      return;
+    }
     this.launchFile = launch.file;
     const browser = this.options.browser ?? null;
     if (browser) {
