@@ -198,8 +198,8 @@ describe.skipIf(process.platform === 'win32')('what the application keeps', () =
   });
 });
 
-/** The command lines of a process and of all its descendants, from /proc (what `ps` shows every account). */
-function treeCommandLines(root: number): string[][] {
+/** A process and all its descendants, from /proc. */
+function treePids(root: number): number[] {
   const parents = new Map<number, number>();
   for (const name of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -219,8 +219,13 @@ function treeCommandLines(root: number): string[][] {
         grew = true;
       }
   }
+  return [...tree];
+}
+
+/** The command lines of processes, from /proc: what `ps` shows every account. */
+function treeCommandLines(pids: number[]): string[][] {
   const lines: string[][] = [];
-  for (const pid of tree) {
+  for (const pid of pids) {
     try {
       lines.push(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean));
     } catch {
@@ -248,9 +253,11 @@ process.on('SIGTERM', () => child.kill('SIGTERM'));
       { mode: 0o755 },
     );
     const windowed = await startCore({
+      userData: path.join(scratch, 'datos'),
       testHooks: true,
       env: { VELNORA_NO_WINDOW: undefined, VELNORA_BROWSER: browser },
     });
+    let tree: number[] = [];
     try {
       // The page loaded through the launch page and asks for the session, as it does at every start.
       await expect
@@ -259,7 +266,8 @@ process.on('SIGTERM', () => child.kill('SIGTERM'));
       // The address line names no token either.
       expect(windowed.url).toBe(`http://127.0.0.1:${windowed.port}`);
 
-      const lines = treeCommandLines(windowed.child.pid as number);
+      tree = treePids(windowed.child.pid as number);
+      const lines = treeCommandLines(tree);
       expect(lines.some((args) => args.some((a) => a.startsWith('--app=file:')))).toBe(true);
       // Anything on those command lines that could be a launch token is tried as one.
       const candidates = new Set(lines.flat().flatMap((a) => a.match(/[A-Za-z0-9_-]{20,}/g) ?? []));
@@ -281,7 +289,17 @@ process.on('SIGTERM', () => child.kill('SIGTERM'));
       }
     } finally {
       await windowed.stop();
-      fs.rmSync(scratch, { recursive: true, force: true });
+      // The window's browser ends on its own once told; its profile is written until it has.
+      const alive = (pid: number) => {
+        try {
+          process.kill(pid, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      await expect.poll(() => tree.filter(alive), { timeout: 10_000 }).toEqual([]);
+      fs.rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 });
