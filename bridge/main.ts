@@ -4,14 +4,29 @@
  * from the page's own address (its query; the fragment belongs to the page's router).
  */
 import { DOMAINS, TOP } from '../contract/index.ts';
+import {
+  type DialogRequest,
+  type NotificationRequest,
+  SHELL_EVENT_PREFIX,
+  SHELL_EVENTS,
+  TOKEN_PARAM,
+  WINDOW_BACKGROUND,
+  WINDOW_PARAM,
+  WS_PATH,
+} from '../contract/wire.ts';
+import { createDialogs } from './dialogs.ts';
 import { buildHostApi, createListeners } from './hostapi.ts';
-import { installPageServices } from './page-services.ts';
+import { createNotifier } from './notifications.ts';
+import { keepPageOnItself } from './page-guard.ts';
 import { createTransport } from './transport.ts';
-import { SHELL_EVENT_PREFIX, TOKEN_PARAM, WINDOW_BACKGROUND, WINDOW_PARAM, WS_PATH } from './wire.ts';
+import { fitWindowToScreen } from './window-fit.ts';
 
 // The window's ground colour, shown until the page paints (and wherever it paints nothing), so that
 // the window never flashes white while the page loads. Set through CSSOM, which the policy allows.
 document.documentElement.style.backgroundColor = WINDOW_BACKGROUND;
+// The window may be larger than a small screen; once its size is known for sure, too.
+fitWindowToScreen();
+window.addEventListener('load', fitWindowToScreen, { once: true });
 
 const params = new URLSearchParams(location.search);
 const token = params.get(TOKEN_PARAM) ?? '';
@@ -32,7 +47,15 @@ const transport = createTransport({
     else listeners.deliver(channel, payload);
   },
 });
-shellEvent = installPageServices(transport, token);
+// What the shell shows inside the page on the core's behalf.
+const showDialog = createDialogs(transport, token);
+const notify = createNotifier(transport);
+shellEvent = (channel, payload) => {
+  if (channel === SHELL_EVENTS.focus) window.focus();
+  else if (channel === SHELL_EVENTS.notify) notify(payload as NotificationRequest);
+  else if (channel === SHELL_EVENTS.dialog) showDialog(payload as DialogRequest);
+};
+keepPageOnItself(transport);
 
 Object.defineProperty(window, 'hostApi', {
   value: buildHostApi(TOP, DOMAINS, transport, listeners),

@@ -1,4 +1,4 @@
-import type { CoreMessage } from './wire.ts';
+import type { CoreMessage } from '../contract/wire.ts';
 
 /** The part of the browser's WebSocket that the transport uses (Node's `ws` client has it too). */
 export interface SocketLike {

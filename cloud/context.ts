@@ -12,13 +12,15 @@ export interface CloudLog {
   error(message: string): void;
 }
 
-/** What every route module shares: the store, the clock, the log and the outbox. */
+/** What every route module shares: the store, the clock, the log, the outbox and the password-hash cost. */
 export interface CloudContext {
   db: Database.Database;
   dataDir: string;
   now: () => Date;
   log: CloudLog;
   outbox: Outbox;
+  /** scrypt's cost N for new password hashes. */
+  hashCost: number;
 }
 
 export interface Membership {

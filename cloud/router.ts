@@ -12,6 +12,8 @@ export interface RouteRequest {
   params: Record<string, string>;
   query: URLSearchParams;
   headers: IncomingHttpHeaders;
+  /** The client's network address. */
+  address: string;
   /** The JSON object body (`{}` when there is none). */
   body(): Promise<Record<string, unknown>>;
 }

@@ -9,13 +9,27 @@ const scryptAsync = promisify(crypto.scrypt) as (
 ) => Promise<Buffer>;
 
 /** scrypt cost parameters; kept in every stored hash so they can be raised later. */
-const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
+const SCRYPT = { r: 8, p: 1, keylen: 64 };
+/** scrypt's cost N for new hashes: what every real run uses. */
+export const PASSWORD_HASH_COST = 16384;
+
+/**
+ * A cost for new hashes: the real one, or a lower power of two that only tests choose, so that their
+ * many sign-ups do not spend seconds hashing. A higher or malformed one is refused.
+ */
+export function checkHashCost(cost: number): number {
+  const powerOfTwo = Number.isInteger(cost) && cost >= 2 && (cost & (cost - 1)) === 0;
+  if (!powerOfTwo || cost > PASSWORD_HASH_COST) {
+    throw new Error(`Coste de hash no válido: ${cost} (potencia de 2 entre 2 y ${PASSWORD_HASH_COST})`);
+  }
+  return cost;
+}
 
 /** Hashes a password with scrypt and a fresh per-user salt: "scrypt$N$r$p$salt$hash" (Base64 parts). */
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, cost = PASSWORD_HASH_COST): Promise<string> {
   const salt = crypto.randomBytes(16);
-  const hash = await scryptAsync(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p });
-  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), hash.toString('base64')].join('$');
+  const hash = await scryptAsync(password, salt, SCRYPT.keylen, { N: cost, r: SCRYPT.r, p: SCRYPT.p });
+  return ['scrypt', cost, SCRYPT.r, SCRYPT.p, salt.toString('base64'), hash.toString('base64')].join('$');
 }
 
 /** Compares a password with a stored hash in constant time. A malformed hash never matches. */
@@ -26,15 +40,24 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const salt = Buffer.from(parts[4], 'base64');
   const expected = Buffer.from(parts[5], 'base64');
   if (!expected.length) return false;
-  const actual = await scryptAsync(password, salt, expected.length, { N, r, p, maxmem: 256 * N * r });
+  const actual = await scryptAsync(password, salt, expected.length, {
+    N,
+    r,
+    p,
+    maxmem: Math.max(32 * 1024 * 1024, 256 * N * r),
+  });
   return crypto.timingSafeEqual(actual, expected);
 }
 
-/** A stored hash of no real password, compared against when an e-mail is unknown so both cases cost the same. */
-let dummyHash: Promise<string> | null = null;
-export function dummyPasswordHash(): Promise<string> {
-  dummyHash ??= hashPassword(crypto.randomBytes(16).toString('hex'));
-  return dummyHash;
+/** Stored hashes of no real password, by cost, compared against when an e-mail is unknown so both cases cost the same. */
+const dummyHashes = new Map<number, Promise<string>>();
+export function dummyPasswordHash(cost = PASSWORD_HASH_COST): Promise<string> {
+  let hash = dummyHashes.get(cost);
+  if (!hash) {
+    hash = hashPassword(crypto.randomBytes(16).toString('hex'), cost);
+    dummyHashes.set(cost, hash);
+  }
+  return hash;
 }
 
 /** A new random bearer token (256 bits, Base64 URL alphabet). */

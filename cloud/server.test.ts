@@ -1,10 +1,21 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type CountedCloud, call, startCountedCloud } from '../test/cloud/helpers.ts';
-import { RESET_CODE_MAX_ATTEMPTS, RESET_CODE_TTL_MS } from './routes/accounts.ts';
+import {
+  RESET_CODE_MAX_ATTEMPTS,
+  RESET_CODE_TTL_MS,
+  RESET_CODES_PER_WINDOW,
+  RESET_FAILURES_PER_ACCOUNT,
+  RESET_FAILURES_PER_ADDRESS,
+  RESET_LIMIT_WINDOW_MS,
+  TOO_MANY_CODES,
+  TOO_MANY_FAILURES,
+} from './routes/accounts.ts';
 import { compareVersions } from './routes/updates.ts';
+import { checkHashCost, hashPassword, PASSWORD_HASH_COST, verifyPassword } from './secrets.ts';
 import { startCloudServer } from './server.ts';
 import { DB_FILE } from './store.ts';
 
@@ -159,6 +170,33 @@ describe('accounts', () => {
   });
 });
 
+describe('password hashes', () => {
+  it.each([[2], [16], [PASSWORD_HASH_COST]])(
+    'hashes at the cost %i and verifies by the cost kept in the hash',
+    async (cost) => {
+      const hash = await hashPassword('clave-de-prueba', cost);
+      expect(hash.split('$')[1]).toBe(String(cost));
+      expect(await verifyPassword('clave-de-prueba', hash)).toBe(true);
+      expect(await verifyPassword('otra-clave', hash)).toBe(false);
+    },
+  );
+
+  it.each([[PASSWORD_HASH_COST * 2], [1], [0], [1000], [Number.NaN]])('refuses the cost %s', (cost) => {
+    expect(() => checkHashCost(cost)).toThrow(/Coste de hash no válido/);
+  });
+
+  it('signs in with a password hashed at the real cost on a server whose own cost is lower', async () => {
+    const hash = await hashPassword('secreto-real', PASSWORD_HASH_COST);
+    await register('ana@example.com');
+    cloud.db.prepare('UPDATE users SET password_hash = ?').run(hash);
+    const login = await call(cloud.url, 'POST', '/auth/login', {
+      email: 'ana@example.com',
+      password: 'secreto-real',
+    });
+    expect(login.status).toBe(200);
+  });
+});
+
 describe('password reset', () => {
   const outbox = () =>
     fs
@@ -241,6 +279,48 @@ describe('password reset', () => {
       error: 'La contraseña debe tener al menos 6 caracteres',
     });
     expect((await reset('ana@example.com', code)).status).toBe(200);
+  });
+
+  it.each([
+    ['a known e-mail', 'ana@example.com'],
+    ['an unknown e-mail', 'nadie@example.com'],
+  ])('gives %s only a few codes an hour, and the same answers either way', async (_label, email) => {
+    await register('ana@example.com');
+    const ask = () => call(cloud.url, 'POST', '/auth/forgot-password', { email });
+    for (let i = 0; i < RESET_CODES_PER_WINDOW; i++)
+      expect(await ask()).toEqual({ status: 200, data: { ok: true } });
+    expect(await ask()).toEqual({ status: 429, data: { error: TOO_MANY_CODES } });
+    // Another address is not held back, and the limit passes with the hour.
+    expect(
+      (await call(cloud.url, 'POST', '/auth/forgot-password', { email: 'otra@example.com' })).status,
+    ).toBe(200);
+    clock += RESET_LIMIT_WINDOW_MS;
+    expect(await ask()).toEqual({ status: 200, data: { ok: true } });
+  });
+
+  it('refuses even the right code once an account has had too many wrong ones within the hour', async () => {
+    await register('ana@example.com');
+    let failures = 0;
+    let code = '';
+    // Each code is spent after its own few wrong tries; new codes do not buy more tries.
+    while (failures < RESET_FAILURES_PER_ACCOUNT) {
+      code = await askCode('ana@example.com');
+      const wrong = code === '000000' ? '000001' : '000000';
+      for (let i = 0; i < RESET_CODE_MAX_ATTEMPTS && failures < RESET_FAILURES_PER_ACCOUNT; i++, failures++)
+        expect(await reset('ana@example.com', wrong)).toEqual(invalid);
+    }
+    code = outbox().at(-1).code;
+    expect(await reset('ana@example.com', code)).toEqual({ status: 429, data: { error: TOO_MANY_FAILURES } });
+    clock += RESET_LIMIT_WINDOW_MS;
+    expect((await reset('ana@example.com', await askCode('ana@example.com'))).status).toBe(200);
+  });
+
+  it('refuses every reset from an address that tried too many wrong codes, whatever the accounts', async () => {
+    await register('ana@example.com');
+    const code = await askCode('ana@example.com');
+    for (let i = 0; i < RESET_FAILURES_PER_ADDRESS; i++)
+      expect(await reset(`persona${i}@example.com`, '123456')).toEqual(invalid);
+    expect(await reset('ana@example.com', code)).toEqual({ status: 429, data: { error: TOO_MANY_FAILURES } });
   });
 });
 
@@ -460,6 +540,59 @@ describe('transport', () => {
   });
 
   it.each([
+    ['plain text', 'text/plain;charset=UTF-8'],
+    ['a form', 'application/x-www-form-urlencoded'],
+    ['no type', undefined],
+  ])('accepts only JSON bodies, refusing %s before anything runs', async (_label, type) => {
+    const body = JSON.stringify({ email: 'ana@example.com', password: 'secreto1', nombre: 'Ana' });
+    const res = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = http.request(`${cloud.url}/auth/register`, {
+        method: 'POST',
+        headers: type ? { 'Content-Type': type } : {},
+      });
+      req.on('response', (r) => {
+        let text = '';
+        r.on('data', (c) => {
+          text += c;
+        });
+        r.on('end', () => resolve({ status: r.statusCode ?? 0, body: text }));
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+    expect(res.status).toBe(415);
+    expect(JSON.parse(res.body)).toEqual({
+      error: 'El cuerpo de la petición debe ser JSON (Content-Type: application/json)',
+    });
+    // Nothing was created: the account can still be registered.
+    await register('ana@example.com');
+  });
+
+  it.each([
+    ['a foreign name', 'evil.example:<port>', 403],
+    ['our port under another name', 'velnora.example:<port>', 403],
+    ['our address on another port', '127.0.0.1:1', 403],
+    ['no Host at all', '', 403],
+    ['127.0.0.1', '127.0.0.1:<port>', 200],
+    ['localhost', 'localhost:<port>', 200],
+  ])('answers a request naming %s in Host with %i', async (_label, host, status) => {
+    const res = await new Promise<number>((resolve, reject) => {
+      const req = http.request(`${cloud.url}/updates/latest`, {
+        headers: { host: host.replace('<port>', String(cloud.port)), authorization: 'Bearer x' },
+        setHost: false,
+      });
+      req.on('response', (r) => {
+        r.resume();
+        resolve(r.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    // 401: the request reached the service (the token is unknown); 403: it never did.
+    expect(res).toBe(status === 200 ? 401 : status);
+  });
+
+  it.each([
     ['not JSON', '{email:', 400, 'El cuerpo de la petición no es JSON válido'],
     ['a JSON list', '[1]', 400, 'El cuerpo de la petición debe ser un objeto JSON'],
     [
@@ -469,7 +602,11 @@ describe('transport', () => {
       'La petición es demasiado grande',
     ],
   ])('refuses a body that is %s', async (_label, body, status, error) => {
-    const res = await fetch(`${cloud.url}/auth/login`, { method: 'POST', body });
+    const res = await fetch(`${cloud.url}/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body,
+    });
     expect(res.status).toBe(status);
     expect(await res.json()).toEqual({ error });
   });

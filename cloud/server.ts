@@ -8,6 +8,7 @@ import { type Method, Router } from './router.ts';
 import { registerAccountRoutes } from './routes/accounts.ts';
 import { registerCompanyRoutes } from './routes/companies.ts';
 import { registerUpdateRoutes } from './routes/updates.ts';
+import { checkHashCost, PASSWORD_HASH_COST } from './secrets.ts';
 import { openCloudStore } from './store.ts';
 
 export interface CloudServerOptions {
@@ -20,6 +21,8 @@ export interface CloudServerOptions {
   log?: CloudLog;
   /** The clock; tests move it to see codes expire. */
   now?: () => Date;
+  /** scrypt's cost N for new password hashes; only tests lower it, to sign up many users quickly. */
+  passwordHashCost?: number;
   /** Called for every request once answered, with the route pattern (not the raw path, which may hold codes). */
   onRequest?: (info: { method: string; path: string; route: string | null; status: number }) => void;
 }
@@ -37,6 +40,24 @@ export interface CloudServer {
 const silentLog: CloudLog = { info() {}, warn() {}, error() {} };
 
 const METHODS = new Set<string>(['GET', 'POST', 'PUT', 'DELETE']);
+const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
+
+/**
+ * Bodies are JSON only: a web page can send a plain form or text to any address without asking, but
+ * not JSON, so a page the user visits can never act on the service in the user's name.
+ */
+function checkBodyType(req: http.IncomingMessage): void {
+  const hasBody =
+    Number(req.headers['content-length'] ?? 0) > 0 || req.headers['transfer-encoding'] !== undefined;
+  if (!hasBody) return;
+  const type = String(req.headers['content-type'] ?? '')
+    .split(';')[0]
+    .trim()
+    .toLowerCase();
+  if (type !== 'application/json') {
+    throw new HttpError(415, 'El cuerpo de la petición debe ser JSON (Content-Type: application/json)');
+  }
+}
 
 /** Builds the routes of every feature of the stand-in on one router. */
 export function buildRouter(ctx: CloudContext): Router {
@@ -57,7 +78,11 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
     now: options.now ?? (() => new Date()),
     log,
     outbox: createOutbox(options.dataDir),
+    hashCost: checkHashCost(options.passwordHashCost ?? PASSWORD_HASH_COST),
   };
+  // Filled in once listening: the names under which this server may be addressed. A page that
+  // rebinds a name of its own to 127.0.0.1 sends that name and is refused.
+  const hosts = new Set<string>();
   const router = buildRouter(ctx);
 
   const server = http.createServer(async (req, res) => {
@@ -69,9 +94,12 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
     let route: string | null = null;
     let status = 500;
     try {
+      if (!hosts.has(String(req.headers.host ?? '').toLowerCase()))
+        throw new HttpError(403, 'Host no permitido');
       if (!METHODS.has(method)) throw new HttpError(405, 'Método no permitido');
       const match = router.match(method, path);
       route = match.route.pattern;
+      checkBodyType(req);
       const limit = match.route.options.bodyLimit ?? DEFAULT_BODY_LIMIT;
       let parsed: Promise<Record<string, unknown>> | null = null;
       const reply = await match.handler({
@@ -80,6 +108,7 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
         params: match.params,
         query,
         headers: req.headers,
+        address: req.socket.remoteAddress ?? '',
         body: () => {
           parsed ??= readBody(req, limit).then(parseJsonObject);
           return parsed;
@@ -112,6 +141,9 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
   const addr = server.address() as AddressInfo;
   const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
   const url = `http://${host}:${addr.port}`;
+  for (const name of new Set([...LOOPBACK_NAMES, host, options.host ?? '127.0.0.1'])) {
+    hosts.add(`${name}:${addr.port}`.toLowerCase());
+  }
   log.info(`Servicio en la nube (local) escuchando en ${url}; datos en ${options.dataDir}`);
 
   let closed: Promise<void> | null = null;

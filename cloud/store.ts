@@ -66,12 +66,33 @@ const MIGRATIONS: readonly string[] = [
     published_at TEXT NOT NULL
   );
   `,
+  // Limits of password resets: codes asked for per e-mail address, wrong codes per account and per
+  // client address, each counted over the last hour.
+  `
+  CREATE TABLE reset_requests (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    email TEXT NOT NULL COLLATE NOCASE,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX reset_requests_email ON reset_requests(email, created_at);
+  CREATE TABLE reset_failures (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+    address TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX reset_failures_user ON reset_failures(user_id, created_at);
+  CREATE INDEX reset_failures_address ON reset_failures(address, created_at);
+  `,
 ];
 
 /** Opens (creating when needed) the stand-in's database in its data folder and brings its schema up to date. */
 export function openCloudStore(dataDir: string): Database.Database {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, DB_FILE));
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // Made readable by the owner alone before SQLite opens it; its journal files take the same mode.
+  const file = path.join(dataDir, DB_FILE);
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');

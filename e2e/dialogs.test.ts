@@ -57,6 +57,12 @@ describe('the open dialog', () => {
     expect(path.basename(result.filePaths[0])).toBe('productos nuevos.csv');
     expect(fs.readFileSync(result.filePaths[0], 'utf8')).toBe('sku;nombre\nA-1;Ratón óptico\n');
     expect(await dialog.count()).toBe(0);
+    if (process.platform !== 'win32') {
+      // Kept from other accounts: the file is the user's alone, in folders only the user can open.
+      expect(fs.statSync(result.filePaths[0]).mode & 0o777).toBe(0o600);
+      for (let dir = path.dirname(result.filePaths[0]); dir !== os.tmpdir(); dir = path.dirname(dir))
+        expect(fs.lstatSync(dir).mode & 0o777, dir).toBe(0o700);
+    }
   });
 
   it('takes several files when asked for several', async () => {
@@ -147,6 +153,20 @@ describe('the save dialog', () => {
       suggestedName: 'quirevo-catalogo-1.pdf',
       types: [{ description: 'PDF', accept: { 'application/pdf': ['.pdf'] } }],
     });
+  });
+
+  it('serves nothing when a link has taken the place of the file', async () => {
+    const secret = path.join(scratch, 'secreto.txt');
+    fs.writeFileSync(secret, 'lo que nadie debe ver');
+    const swapped = path.join(scratch, 'quirevo-catalogo-2.pdf');
+    fs.symlinkSync(secret, swapped);
+    await fakePicker(['save']);
+    const answer = app.core.command({
+      do: 'saveDialog',
+      options: { title: 'Guardar catálogo PDF', source: swapped, defaultPath: 'quirevo-catalogo-2.pdf' },
+    });
+    await expect(answer).rejects.toThrow('No se pudo guardar el archivo');
+    expect(await app.page.evaluate(() => (window as unknown as Record<string, unknown>).__saved)).toBeNull();
   });
 
   it('reports the picker’s cancel as cancelled', async () => {
@@ -258,5 +278,32 @@ describe('notifications and links', () => {
     // The page's own drop zone still receives the drop.
     expect(outcome.zone).toEqual([true, true]);
     expect(outcome.taken).toBe(1);
+  });
+});
+
+describe('the window', () => {
+  /** Opens the page in a window of 1400 × 900 on a screen of the given size; answers what the page asked of the window. */
+  async function openOn(screen: { width: number; height: number }) {
+    const context = await app.browser.newContext({ viewport: { width: 1400, height: 900 }, screen });
+    await context.addInitScript(() => {
+      const w = window as unknown as Record<string, unknown>;
+      w.__asked = [];
+      window.resizeTo = (x: number, y: number) => (w.__asked as unknown[]).push(['resizeTo', x, y]);
+      window.moveTo = (x: number, y: number) => (w.__asked as unknown[]).push(['moveTo', x, y]);
+    });
+    const page = await context.newPage();
+    await page.goto(app.core.url);
+    await page.waitForLoadState('load');
+    const asked = await page.evaluate(() => (window as unknown as Record<string, unknown>).__asked);
+    await context.close();
+    return asked;
+  }
+
+  it('is brought within a screen smaller than its 1400 × 900, and left alone on a larger one', async () => {
+    expect(await openOn({ width: 1280, height: 720 })).toEqual([
+      ['resizeTo', 1280, 720],
+      ['moveTo', 0, 0],
+    ]);
+    expect(await openOn({ width: 1920, height: 1080 })).toEqual([]);
   });
 });

@@ -55,10 +55,12 @@ export interface CoreOptions {
   port?: number;
   /** Starts the core with its test hooks (`VELNORA_TEST_HOOKS=1`). */
   testHooks?: boolean;
+  /** False: resolve once started, without waiting for the address line (a core expected to leave). */
+  waitForUrl?: boolean;
 }
 
 export interface CoreProcess {
-  /** The page's address, token included. */
+  /** The page's address, token included ("" when not waited for). */
   readonly url: string;
   readonly port: number;
   readonly userData: string;
@@ -167,16 +169,16 @@ export async function startCore(options: CoreOptions = {}): Promise<CoreProcess>
     return stopping;
   };
 
-  let url: string;
+  let url = '';
   try {
-    url = (await waitForOutput(URL_LINE))[1];
+    if (options.waitForUrl !== false) url = (await waitForOutput(URL_LINE))[1];
   } catch (err) {
     await stop();
     throw err;
   }
   return {
     url,
-    port: Number(new URL(url).port),
+    port: url ? Number(new URL(url).port) : 0,
     userData,
     child,
     output: () => text,

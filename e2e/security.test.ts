@@ -1,7 +1,10 @@
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { type CoreProcess, startCore } from './harness.ts';
+import { type CoreProcess, findChromium, startApp, startCore } from './harness.ts';
 
 // Who may reach the core: only our own page, on 127.0.0.1, with the launch token.
 
@@ -151,5 +154,152 @@ describe('HTTP routes', () => {
     expect((await request('/', { host: `localhost:${core.port}` })).status).toBe(403);
     expect((await request('/%2e%2e/package.json')).status).toBe(404);
     expect((await request('/..%2f..%2fpackage.json')).status).toBe(404);
+  });
+});
+
+/** Every folder and file below a folder, with its permission bits. */
+function modesBelow(root: string): { file: string; dir: boolean; mode: number }[] {
+  const out: { file: string; dir: boolean; mode: number }[] = [];
+  for (const name of fs.readdirSync(root)) {
+    const file = path.join(root, name);
+    const st = fs.lstatSync(file);
+    out.push({ file: path.relative(root, file), dir: st.isDirectory(), mode: st.mode & 0o777 });
+    if (st.isDirectory()) out.push(...modesBelow(file).map((e) => ({ ...e, file: path.join(name, e.file) })));
+  }
+  return out;
+}
+
+describe.skipIf(process.platform === 'win32')('what the application keeps', () => {
+  it('is readable by the user alone: its folders 0700, its files 0600, and no reset code in its log', async () => {
+    const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'velnora-modos-'));
+    const userData = path.join(scratch, 'Velnora Rudev');
+    const app = await startApp({ userData });
+    try {
+      await app.call('auth.register', 'rita@example.com', 'secreto-1234', 'Rita');
+      await app.call('company.create', 'Tienda de Rita');
+      await app.call('auth.forgotPassword', 'rita@example.com');
+    } finally {
+      await app.stop();
+    }
+    const entries = modesBelow(userData);
+    // The log, the session, the company's database, the stand-in's database and its outbox.
+    for (const name of ['velnora.log', 'session.json', 'velnora.db', 'cloud.db', 'outbox.jsonl'])
+      expect(
+        entries.some((e) => path.basename(e.file) === name),
+        name,
+      ).toBe(true);
+    expect(fs.statSync(userData).mode & 0o777).toBe(0o700);
+    expect(entries.filter((e) => e.mode !== (e.dir ? 0o700 : 0o600))).toEqual([]);
+
+    const outbox = fs.readFileSync(path.join(userData, 'cloud', 'outbox.jsonl'), 'utf8');
+    const code = JSON.parse(outbox.trim().split('\n').at(-1) as string).code as string;
+    expect(fs.readFileSync(path.join(userData, 'velnora.log'), 'utf8')).not.toContain(code);
+    fs.rmSync(scratch, { recursive: true, force: true });
+  });
+});
+
+/** A process and all its descendants, from /proc. */
+function treePids(root: number): number[] {
+  const parents = new Map<number, number>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const tree = new Set([root]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const [pid, ppid] of parents)
+      if (tree.has(ppid) && !tree.has(pid)) {
+        tree.add(pid);
+        grew = true;
+      }
+  }
+  return [...tree];
+}
+
+/** The command lines of processes, from /proc: what `ps` shows every account. */
+function treeCommandLines(pids: number[]): string[][] {
+  const lines: string[][] = [];
+  for (const pid of pids) {
+    try {
+      lines.push(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return lines;
+}
+
+describe.skipIf(process.platform !== 'linux')('the window’s command line', () => {
+  it('holds nothing that opens a connection, though its page is connected', async () => {
+    const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'velnora-ventana-'));
+    // The window's browser: real Chromium, headless here, given what the core gives a browser.
+    const browser = path.join(scratch, 'navegador.mjs');
+    fs.writeFileSync(
+      browser,
+      `#!${process.execPath}
+import { spawn } from 'node:child_process';
+const args = process.argv.slice(2);
+const app = args.find((a) => a.startsWith('--app=')).slice(6);
+const child = spawn(${JSON.stringify(findChromium())}, ['--headless=new', ...args.filter((a) => !a.startsWith('--app=')), app], { stdio: 'ignore' });
+child.on('exit', (code) => process.exit(code ?? 0));
+process.on('SIGTERM', () => child.kill('SIGTERM'));
+`,
+      { mode: 0o755 },
+    );
+    const windowed = await startCore({
+      userData: path.join(scratch, 'datos'),
+      testHooks: true,
+      env: { VELNORA_NO_WINDOW: undefined, VELNORA_BROWSER: browser },
+    });
+    let tree: number[] = [];
+    try {
+      // The page loaded through the launch page and asks for the session, as it does at every start.
+      await expect
+        .poll(() => windowed.command({ do: 'lastArgs', channel: 'auth.session' }), { timeout: 20_000 })
+        .not.toBeNull();
+      // The address line names no token either.
+      expect(windowed.url).toBe(`http://127.0.0.1:${windowed.port}`);
+
+      tree = treePids(windowed.child.pid as number);
+      const lines = treeCommandLines(tree);
+      expect(lines.some((args) => args.some((a) => a.startsWith('--app=file:')))).toBe(true);
+      // Anything on those command lines that could be a launch token is tried as one.
+      const candidates = new Set(lines.flat().flatMap((a) => a.match(/[A-Za-z0-9_-]{20,}/g) ?? []));
+      expect(candidates.size).toBeGreaterThan(0);
+      const ws = `ws://127.0.0.1:${windowed.port}/__velnora/ws`;
+      for (const candidate of candidates) {
+        const status = await new Promise<number | 'open'>((resolve) => {
+          const socket = new WebSocket(`${ws}?token=${encodeURIComponent(candidate)}`, {
+            origin: `http://127.0.0.1:${windowed.port}`,
+          });
+          socket.on('open', () => {
+            socket.close();
+            resolve('open');
+          });
+          socket.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+          socket.on('error', () => {});
+        });
+        expect(status, candidate).toBe(403);
+      }
+    } finally {
+      await windowed.stop();
+      // The window's browser ends on its own once told; its profile is written until it has.
+      const alive = (pid: number) => {
+        try {
+          process.kill(pid, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      await expect.poll(() => tree.filter(alive), { timeout: 10_000 }).toEqual([]);
+      fs.rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    }
   });
 });

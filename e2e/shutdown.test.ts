@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, startApp, startCore } from './harness.ts';
@@ -60,9 +61,12 @@ describe('closing the last window', () => {
       env: { VELNORA_NO_WINDOW: undefined, VELNORA_BROWSER: fakeBrowser, FAKE_BROWSER_OUT: out },
     });
     const launched = JSON.parse(await waitForFile(out)) as { pid: number; args: string[] };
+    // The window is given its launch page, never the page's address with the token.
+    const launchPage = launched.args.find((a) => a.startsWith('--app='))?.slice('--app='.length) ?? '';
+    expect(launchPage).toMatch(/^file:\/\/.*\/launch-[\w-]+\.html$/);
+    expect(path.dirname(fileURLToPath(launchPage))).toBe(userData);
     expect(launched.args).toEqual(
       expect.arrayContaining([
-        `--app=${core.url}`,
         `--user-data-dir=${path.join(userData, 'ventana')}`,
         '--no-first-run',
         '--disable-background-networking',
@@ -73,15 +77,20 @@ describe('closing the last window', () => {
     );
     expect(launched.args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
 
-    // The window's page, with a company open: its database is in use (write-ahead log present).
+    // The window's page, reached through its launch page, with a company open: its database is in
+    // use (write-ahead log present).
     const browser = await chromium.launch({ executablePath: findChromium() });
     const page = await browser.newPage();
-    await page.goto(core.url);
+    await page.goto(launchPage);
+    await page.waitForURL(`${core.url}/?**`);
+    await page.waitForFunction(() => window.hostApi !== undefined);
     await page.evaluate(async () => {
       await window.hostApi.auth.register('eva@example.com', 'secreto-1234', 'Eva');
       await window.hostApi.company.create('Tienda de Eva');
     });
     expect(companyDbFiles(userData).some((f) => f.endsWith('velnora.db-wal'))).toBe(true);
+    // Its page connected: the launch page, which held the token, is gone.
+    expect(fs.existsSync(fileURLToPath(launchPage))).toBe(false);
 
     await browser.close();
     process.kill(launched.pid, 'SIGTERM');

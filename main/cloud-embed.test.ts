@@ -20,6 +20,7 @@ describe('cloud service for the run', () => {
     expect(await startCloudService()).toBe(url);
     const res = await fetch(`${url}/auth/register`, {
       method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ email: 'ana@example.com', password: 'secreto1', nombre: 'Ana' }),
     });
     expect(res.status).toBe(201);

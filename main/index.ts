@@ -10,11 +10,12 @@ import { registerDomain } from './ipc/domain.ts';
 import { registerIpcHandlers } from './ipc/registry.ts';
 import { updaterHandlers } from './ipc/updater.ts';
 import { lifecycle, onCompanySet, onLastWindowClosed, onLogin, onLogout } from './lifecycle.ts';
+import { keepNewFilesPrivate, userDataDir } from './paths.ts';
 import { setCloudApiUrl } from './services/cloud-api.ts';
 import { app } from './shell/app.ts';
 import { BrowserWindow } from './shell/window.ts';
 import { runStartup } from './startup.ts';
-import { createMainWindow } from './window.ts';
+import { createMainWindow, getMainWindow } from './window.ts';
 
 // Timers, network callbacks and background jobs catch their own failures; whatever still slips
 // through is reported here and never ends the process.
@@ -40,6 +41,15 @@ if (process.channel) {
 }
 
 async function main(): Promise<void> {
+  keepNewFilesPrivate();
+  if (!app.requestSingleInstanceLock()) {
+    console.error(
+      `[main] Velnora Rudev ya está en ejecución con la carpeta de datos ${userDataDir()}: se trae su ventana al frente y este inicio termina.`,
+    );
+    await app.showRunningInstance();
+    process.exit(0);
+  }
+  app.on('second-instance', () => getMainWindow()?.focus());
   const [cloud] = await Promise.allSettled([startCloudService(), app.whenReady()]);
   if (cloud.status === 'fulfilled') setCloudApiUrl(cloud.value);
   else console.error('[main] no se pudo iniciar el servicio en la nube:', cloud.reason);

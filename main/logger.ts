@@ -1,6 +1,6 @@
 import path from 'node:path';
 import winston from 'winston';
-import { userDataDir } from './paths.ts';
+import { PRIVATE_FILE_MODE, userDataDir } from './paths.ts';
 
 export interface Logger {
   info(message: string, ...rest: unknown[]): void;
@@ -82,7 +82,13 @@ function root(): winston.Logger {
   base = winston.createLogger({
     level: 'info',
     format: winston.format.printf((i) => `${new Date().toISOString()} ${i.level.toUpperCase()} ${i.message}`),
-    transports: [new winston.transports.File({ filename: path.join(dir, 'velnora.log') })],
+    // The log is the user's alone, like every file of the user-data folder.
+    transports: [
+      new winston.transports.File({
+        filename: path.join(dir, 'velnora.log'),
+        options: { flags: 'a', mode: PRIVATE_FILE_MODE },
+      }),
+    ],
   });
   return base;
 }

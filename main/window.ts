@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { app } from './shell/app.ts';
 import { findAppBrowser } from './shell/browser.ts';
+import { headless } from './shell/headless.ts';
 import { BrowserWindow } from './shell/window.ts';
 
 let mainWindow: BrowserWindow | null = null;
@@ -16,11 +17,12 @@ export function getMainWindow(): BrowserWindow | null {
 
 /**
  * Creates the main window, shows the page in it and makes it the main window. With
- * `VELNORA_NO_WINDOW=1` nothing is opened and the page is only served. Either way the page's address
- * (token included) is printed, so a person or a test can open it.
+ * `VELNORA_NO_WINDOW=1` nothing is opened and the page is only served: its address (token included)
+ * is printed on standard output, so that a person or a test can open it. With a window, the browser
+ * gets the address through a launch page of the user's own, and the line names only the origin.
  */
 export function createMainWindow(): BrowserWindow {
-  const show = process.env.VELNORA_NO_WINDOW !== '1';
+  const show = !headless();
   const win = new BrowserWindow({
     width: 1400,
     height: 900,
@@ -34,7 +36,7 @@ export function createMainWindow(): BrowserWindow {
   win.once('closed', () => {
     if (mainWindow === win) mainWindow = null;
   });
-  console.log(`[main] URL ${url}`);
+  console.log(`[main] URL ${show ? new URL(url).origin : url}`);
   void win.loadURL(url);
   return win;
 }

@@ -1,4 +1,5 @@
-// Builds what is missing, then starts the core (which serves the page and opens the window).
+// Builds what is missing or out of date (the page, the core's bundle), then starts the core (which
+// serves the page and opens the window).
 //
 // The process tree ends as one: SIGINT, SIGTERM and SIGHUP are passed on to the child that runs (the
 // build or the core) and this script waits for it before it ends itself. `npm start` runs us under a
@@ -9,6 +10,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { CORE_BUNDLE, ensureBundles } from './build-core.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
@@ -61,7 +63,16 @@ if (!fs.existsSync(path.join(root, 'dist', 'ui', 'index.html'))) {
   if (built !== 0 || ending) process.exit(built);
 }
 
-const code = await run(process.execPath, ['--import', 'tsx', path.join(root, 'main', 'index.ts')], {
+// The core runs from its bundle, rebuilt first when a source of it changed.
+try {
+  await ensureBundles();
+} catch (err) {
+  console.error('[start] no se pudo compilar el núcleo:', err?.message ?? err);
+  process.exit(1);
+}
+if (ending) process.exit(0);
+
+const code = await run(process.execPath, ['--enable-source-maps', CORE_BUNDLE], {
   stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
 });
 process.exit(code);

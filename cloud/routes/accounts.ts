@@ -17,6 +17,18 @@ export const MIN_PASSWORD = 6;
 export const RESET_CODE_TTL_MS = 15 * 60 * 1000;
 /** Wrong tries after which a reset code is spent. */
 export const RESET_CODE_MAX_ATTEMPTS = 5;
+/** The window over which the limits below count. */
+export const RESET_LIMIT_WINDOW_MS = 60 * 60 * 1000;
+/** Codes that may be asked for one e-mail address within the window. */
+export const RESET_CODES_PER_WINDOW = 3;
+/** Wrong codes accepted within the window for one account, and from one client address. */
+export const RESET_FAILURES_PER_ACCOUNT = 10;
+export const RESET_FAILURES_PER_ADDRESS = 30;
+
+export const TOO_MANY_CODES =
+  'Ya se han pedido varios códigos para este email. Espera una hora antes de pedir otro.';
+export const TOO_MANY_FAILURES =
+  'Demasiados intentos con códigos incorrectos. Espera una hora y vuelve a intentarlo.';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -32,6 +44,48 @@ function issueToken(ctx: CloudContext, userId: number): string {
     .prepare('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)')
     .run(sha256(token), userId, isoNow(ctx));
   return token;
+}
+
+function windowStart(ctx: CloudContext): string {
+  return new Date(ctx.now().getTime() - RESET_LIMIT_WINDOW_MS).toISOString();
+}
+
+/**
+ * Counts a code asked for an e-mail address, refusing once the window's limit is reached. Known and
+ * unknown addresses count alike, so the limit tells nobody who has an account.
+ */
+function admitCodeRequest(ctx: CloudContext, email: string): void {
+  const since = windowStart(ctx);
+  ctx.db.prepare('DELETE FROM reset_requests WHERE created_at <= ?').run(since);
+  const { n } = ctx.db
+    .prepare('SELECT COUNT(*) AS n FROM reset_requests WHERE email = ? AND created_at > ?')
+    .get(email, since) as { n: number };
+  if (n >= RESET_CODES_PER_WINDOW) throw new HttpError(429, TOO_MANY_CODES);
+  ctx.db.prepare('INSERT INTO reset_requests (email, created_at) VALUES (?, ?)').run(email, isoNow(ctx));
+}
+
+/** Refuses a reset try once the account or the client address has had too many wrong codes. */
+function admitResetTry(ctx: CloudContext, userId: number | null, address: string): void {
+  const since = windowStart(ctx);
+  ctx.db.prepare('DELETE FROM reset_failures WHERE created_at <= ?').run(since);
+  const count = (column: 'user_id' | 'address', value: number | string) =>
+    (
+      ctx.db
+        .prepare(`SELECT COUNT(*) AS n FROM reset_failures WHERE ${column} = ? AND created_at > ?`)
+        .get(value, since) as { n: number }
+    ).n;
+  if (
+    count('address', address) >= RESET_FAILURES_PER_ADDRESS ||
+    (userId !== null && count('user_id', userId) >= RESET_FAILURES_PER_ACCOUNT)
+  ) {
+    throw new HttpError(429, TOO_MANY_FAILURES);
+  }
+}
+
+function recordResetFailure(ctx: CloudContext, userId: number | null, address: string): void {
+  ctx.db
+    .prepare('INSERT INTO reset_failures (user_id, address, created_at) VALUES (?, ?, ?)')
+    .run(userId, address, isoNow(ctx));
 }
 
 function isUniqueViolation(err: unknown): boolean {
@@ -53,7 +107,7 @@ export function registerAccountRoutes(router: Router, ctx: CloudContext): void {
     if (inviteToken && !findOpenInvitation(ctx, inviteToken)) {
       throw new HttpError(404, 'Invitación no válida o ya utilizada');
     }
-    const hash = await hashPassword(password);
+    const hash = await hashPassword(password, ctx.hashCost);
     let userId: number;
     try {
       userId = ctx.db.transaction(() => {
@@ -82,7 +136,7 @@ export function registerAccountRoutes(router: Router, ctx: CloudContext): void {
     const row = ctx.db.prepare('SELECT id, password_hash FROM users WHERE email = ?').get(email) as
       | { id: number; password_hash: string }
       | undefined;
-    const ok = await verifyPassword(password, row?.password_hash ?? (await dummyPasswordHash()));
+    const ok = await verifyPassword(password, row?.password_hash ?? (await dummyPasswordHash(ctx.hashCost)));
     if (!row || !ok) throw new HttpError(401, 'Email o contraseña incorrectos');
     return { body: { token: issueToken(ctx, row.id), user: publicUser(ctx, row.id) } };
   });
@@ -99,7 +153,7 @@ export function registerAccountRoutes(router: Router, ctx: CloudContext): void {
       throw new HttpError(400, 'La contraseña actual no es correcta');
     }
     checkNewPassword(newPassword);
-    const hash = await hashPassword(newPassword);
+    const hash = await hashPassword(newPassword, ctx.hashCost);
     ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
     ctx.log.info(`Contraseña cambiada: usuario ${user.id}`);
     return { body: { ok: true } };
@@ -109,6 +163,7 @@ export function registerAccountRoutes(router: Router, ctx: CloudContext): void {
     const body = await req.body();
     const email = textField(body, 'email').trim();
     if (!EMAIL.test(email)) throw new HttpError(400, 'El email no es válido');
+    admitCodeRequest(ctx, email);
     const row = ctx.db.prepare('SELECT id, email FROM users WHERE email = ?').get(email) as
       | { id: number; email: string }
       | undefined;
@@ -138,7 +193,8 @@ export function registerAccountRoutes(router: Router, ctx: CloudContext): void {
       code,
       created_at: now.toISOString(),
     });
-    ctx.log.info(`Código de restablecimiento para ${row.email}: ${code} (válido ${minutes} minutos)`);
+    // The code goes to the outbox only: whoever can read a log must not be able to reset the password.
+    ctx.log.info(`Código de restablecimiento enviado: usuario ${row.id}`);
     return { body: { ok: true } };
   });
 
@@ -151,7 +207,11 @@ export function registerAccountRoutes(router: Router, ctx: CloudContext): void {
     const user = ctx.db.prepare('SELECT id FROM users WHERE email = ?').get(email) as
       | { id: number }
       | undefined;
-    if (!user || !code) throw invalid;
+    admitResetTry(ctx, user?.id ?? null, req.address);
+    if (!user || !code) {
+      recordResetFailure(ctx, null, req.address);
+      throw invalid;
+    }
     const open = ctx.db
       .prepare(
         `SELECT id, code_hash, expires_at, attempts FROM reset_codes
@@ -159,9 +219,12 @@ export function registerAccountRoutes(router: Router, ctx: CloudContext): void {
       )
       .get(user.id) as { id: number; code_hash: string; expires_at: string; attempts: number } | undefined;
     const now = ctx.now();
-    if (!open || open.expires_at <= now.toISOString() || open.attempts >= RESET_CODE_MAX_ATTEMPTS)
+    if (!open || open.expires_at <= now.toISOString() || open.attempts >= RESET_CODE_MAX_ATTEMPTS) {
+      recordResetFailure(ctx, user.id, req.address);
       throw invalid;
+    }
     if (!sameText(sha256(code), open.code_hash)) {
+      recordResetFailure(ctx, user.id, req.address);
       const attempts = open.attempts + 1;
       ctx.db
         .prepare('UPDATE reset_codes SET attempts = ?, used_at = ? WHERE id = ?')
@@ -169,7 +232,7 @@ export function registerAccountRoutes(router: Router, ctx: CloudContext): void {
       throw invalid;
     }
     checkNewPassword(newPassword);
-    const hash = await hashPassword(newPassword);
+    const hash = await hashPassword(newPassword, ctx.hashCost);
     const spent = ctx.db.transaction(() => {
       // Spend the code first: of two requests racing with the same code only one may win.
       const r = ctx.db

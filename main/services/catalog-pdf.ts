@@ -8,9 +8,10 @@ import path from 'node:path';
 import type { CatalogPdfRequest, GeneratedPdf, Producto } from '../../contract/index.ts';
 import { getDatabase } from '../db/connection.ts';
 import { createLogger } from '../logger.ts';
-import { PROJECT_DIR, tempDir } from '../paths.ts';
+import { PRIVATE_FILE_MODE, PROJECT_DIR, tempDir } from '../paths.ts';
 import { type SaveDialogOptions, type SaveDialogResult, showSaveDialog } from '../shell/dialog.ts';
 import { assertHandedOut, registerHandedOutPath } from '../shell/files.ts';
+import { headless } from '../shell/headless.ts';
 import type { Sender } from '../shell/ipc.ts';
 import { openPath } from '../shell/opener.ts';
 import { printHtmlToPdf } from '../shell/pdf.ts';
@@ -104,7 +105,7 @@ function writeUnique(bytes: Buffer, ms: number): string {
   for (let stamp = ms; ; stamp++) {
     const file = path.join(tempDir(), `${PDF_FILE_PREFIX}${stamp}.pdf`);
     try {
-      fs.writeFileSync(file, bytes, { flag: 'wx' });
+      fs.writeFileSync(file, bytes, { flag: 'wx', mode: PRIVATE_FILE_MODE });
       return file;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
@@ -123,8 +124,8 @@ export async function generateCatalogPdf(request: CatalogPdfRequest): Promise<Ge
   // The page may hand this path back to "Guardar como…"; no other path is accepted there.
   registerHandedOutPath(file);
   log.info(`Catálogo PDF generado: ${path.basename(file)} (${products.length} productos)`);
-  // Without a desktop (VELNORA_NO_WINDOW=1) there is no viewer to open it in.
-  if (process.env.VELNORA_NO_WINDOW !== '1') {
+  // Without a desktop there is no viewer to open it in.
+  if (!headless()) {
     shell
       .openPath(file)
       .then((problem) => {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { userDataDir } from '../paths.ts';
+import { PRIVATE_DIR_MODE, userDataDir } from '../paths.ts';
 
 // Each company keeps its files on this computer in a folder of its own under the user-data folder:
 // the database, the key file and the cloud-sync marker files.
@@ -24,7 +24,7 @@ function folderName(companyId: number | string): string {
 export function getCompanyDir(companyId: number | string): string {
   const name = folderName(companyId);
   const dir = path.join(userDataDir(), 'workspaces', name);
-  fs.mkdirSync(dir, { recursive: true });
+  fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
   return dir;
 }
 

@@ -3,8 +3,9 @@
  * its version and how it was installed.
  *
  * Events: 'ready' (the shell serves the page), 'window-all-closed', 'activate' (the application was
- * activated again, see `activate`), 'before-quit' and 'will-quit' (the application is ending; handlers
- * run in turn and may return a promise that quitting waits for, a little while at most).
+ * activated again, see `activate`), 'second-instance' (another start on the same user-data folder
+ * found this one and left), 'before-quit' and 'will-quit' (the application is ending; handlers run in
+ * turn and may return a promise that quitting waits for, a little while at most).
  *
  * Installed build or development run: running the core from the project's sources (the project
  * folder is a source checkout: it holds `.git`) is a development run; a copy without it (the one the
@@ -14,15 +15,23 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { SHELL_CHANNELS } from '../../bridge/wire.ts';
+import { SHELL_CHANNELS } from '../../contract/wire.ts';
 import { closeLogger, createLogger } from '../logger.ts';
-import { downloadsDir, PROJECT_DIR, tempDir, userDataDir } from '../paths.ts';
+import { downloadsDir, PRIVATE_FILE_MODE, PROJECT_DIR, tempDir, userDataDir } from '../paths.ts';
 import { bridgeScript } from './bridge-bundle.ts';
 import { installDialogs, removeUploads } from './dialog.ts';
 import { handleRaw } from './ipc.ts';
+import { removeStaleLaunchPages } from './launch.ts';
 import { installNotifications } from './notification.ts';
 import { openExternal } from './opener.ts';
 import { ShellServer } from './server.ts';
+import {
+  acquireInstanceLock,
+  INSTANCE_ROUTE,
+  publishInstance,
+  releaseInstanceLock,
+  showRunningInstance,
+} from './single-instance.ts';
 import { BrowserWindow, windowEvents } from './window.ts';
 
 const log = createLogger('shell');
@@ -69,7 +78,9 @@ function rememberedPort(): number | null {
 
 function rememberPort(port: number): void {
   try {
-    fs.writeFileSync(path.join(userDataDir(), PORT_FILE), JSON.stringify({ port }));
+    fs.writeFileSync(path.join(userDataDir(), PORT_FILE), JSON.stringify({ port }), {
+      mode: PRIVATE_FILE_MODE,
+    });
   } catch (err) {
     log.warn('No se pudo recordar el puerto de la página:', err);
   }
@@ -103,6 +114,7 @@ class App extends EventEmitter {
   private ready: Promise<void> | null = null;
   private quitting: Promise<void> | null = null;
   private version = readPackageVersion();
+  private singleInstance = false;
   /** How the process ends once quitting is done; tests put their own in its place. */
   exit: (code: number) => void = (code) => process.exit(code);
 
@@ -124,6 +136,19 @@ class App extends EventEmitter {
       // The bundle is made while the rest starts, so that the first page load finds it ready.
       bridgeScript().catch(() => {});
       await listenOnPreferredPort(server);
+      if (this.singleInstance) {
+        const secret = publishInstance(userDataDir(), server.port);
+        server.addTokenRoute(
+          INSTANCE_ROUTE,
+          (req, res) => {
+            res.writeHead(req.method === 'POST' ? 204 : 405);
+            res.end();
+            if (req.method === 'POST') this.emit('second-instance');
+          },
+          secret,
+        );
+      }
+      removeStaleLaunchPages(userDataDir());
       installDialogs(server);
       installNotifications();
       // A link of the page to the web opens in the system browser (http and https only).
@@ -134,6 +159,20 @@ class App extends EventEmitter {
       this.emit('ready');
     })();
     return this.ready;
+  }
+
+  /**
+   * Makes this process the one core of its user-data folder; false when another one already runs
+   * there (this one should then leave: `showRunningInstance` asks that one to come forward).
+   */
+  requestSingleInstanceLock(): boolean {
+    this.singleInstance = acquireInstanceLock(userDataDir());
+    return this.singleInstance;
+  }
+
+  /** Asks the core that holds the user-data folder to bring its window forward; answers whether it heard. */
+  showRunningInstance(): Promise<boolean> {
+    return showRunningInstance(userDataDir());
   }
 
   isReady(): boolean {
@@ -198,6 +237,7 @@ class App extends EventEmitter {
         // Temporary files; the system cleans them up eventually.
       }
       await closeLogger();
+      if (this.singleInstance) releaseInstanceLock(userDataDir());
       this.exit(code);
     })();
     return this.quitting;

@@ -5,6 +5,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { makePrivateDir, withUserUmask } from '../paths.ts';
 
 const NAMES =
   process.platform === 'win32'
@@ -74,17 +75,22 @@ export function appBrowserArgs(options: AppWindowOptions): string[] {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    // The page is Spanish and says so; the browser must not offer to translate it.
+    '--disable-features=Translate',
     `--window-size=${options.width},${options.height}`,
   ];
-  // Chromium refuses to run as root with its sandbox on; an ordinary user always keeps it.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // Chromium refuses to run as root with its sandbox on; an ordinary user always keeps it. Without
+  // its sandbox Chromium puts a warning bar over the page unless it is told that this is on purpose.
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   return args;
 }
 
 /** Starts the application window's browser; its ending is the window closing. */
 export function launchAppBrowser(executable: string, options: AppWindowOptions): ChildProcess {
-  fs.mkdirSync(options.profileDir, { recursive: true });
-  return spawn(executable, appBrowserArgs(options), { stdio: 'ignore', windowsHide: false });
+  makePrivateDir(options.profileDir);
+  return withUserUmask(() =>
+    spawn(executable, appBrowserArgs(options), { stdio: 'ignore', windowsHide: false }),
+  );
 }
 
 /** The platform's opener for an address or a file, with its arguments; never a shell. */
@@ -101,7 +107,9 @@ export function systemOpener(target: string): [string, string[]] {
 export function startOpener(target: string): Promise<ChildProcess> {
   const [command, args] = systemOpener(target);
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: 'ignore', detached: true, windowsHide: true });
+    const child = withUserUmask(() =>
+      spawn(command, args, { stdio: 'ignore', detached: true, windowsHide: true }),
+    );
     child.once('error', reject);
     child.once('spawn', () => {
       child.off('error', reject);

@@ -20,9 +20,9 @@ import {
   type FileFilter,
   SHELL_CHANNELS,
   SHELL_EVENTS,
-} from '../../bridge/wire.ts';
-import { tempDir } from '../paths.ts';
-import { registerHandedOutPath } from './files.ts';
+} from '../../contract/wire.ts';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, tempDir } from '../paths.ts';
+import { openHandedOut, registerHandedOutPath } from './files.ts';
 import { handleRaw, type Sender } from './ipc.ts';
 import type { ShellServer } from './server.ts';
 import { onPageClosed } from './transport.ts';
@@ -69,7 +69,7 @@ let uploadRoot: string | null = null;
 /** This run's own folder for uploaded files, so that runs side by side never touch each other's. */
 function uploadsDir(): string {
   uploadRoot ??= path.join(tempDir(), `subidas-${process.pid}-${randomBytes(4).toString('hex')}`);
-  fs.mkdirSync(uploadRoot, { recursive: true });
+  fs.mkdirSync(uploadRoot, { recursive: true, mode: PRIVATE_DIR_MODE });
   return uploadRoot;
 }
 
@@ -189,10 +189,10 @@ async function receiveUpload(req: http.IncomingMessage, res: http.ServerResponse
     name = 'archivo';
   }
   const dir = path.join(uploadsDir(), randomBytes(8).toString('hex'));
-  fs.mkdirSync(dir, { recursive: true });
+  fs.mkdirSync(dir, { mode: PRIVATE_DIR_MODE });
   const file = path.join(dir, name);
   try {
-    await pipeline(req, fs.createWriteStream(file, { flags: 'wx' }));
+    await pipeline(req, fs.createWriteStream(file, { flags: 'wx', mode: PRIVATE_FILE_MODE }));
   } catch {
     fs.rmSync(dir, { recursive: true, force: true });
     if (!res.headersSent) reject(res, 500);
@@ -208,7 +208,7 @@ async function receiveUpload(req: http.IncomingMessage, res: http.ServerResponse
   res.end();
 }
 
-function sendContent(req: http.IncomingMessage, res: http.ServerResponse, id: string): void {
+async function sendContent(req: http.IncomingMessage, res: http.ServerResponse, id: string): Promise<void> {
   const dialog = pending.get(id);
   if (req.method !== 'GET') {
     reject(res, 405);
@@ -218,21 +218,22 @@ function sendContent(req: http.IncomingMessage, res: http.ServerResponse, id: st
     reject(res, 404);
     return;
   }
-  const source = dialog.source;
-  fs.stat(source, (err, stat) => {
-    if (err || !stat.isFile()) {
-      reject(res, 404);
-      return;
-    }
-    res.writeHead(200, {
-      'Content-Type': 'application/octet-stream',
-      'Content-Length': stat.size,
-      'Cache-Control': 'no-store',
-    });
-    fs.createReadStream(source)
-      .on('error', () => res.destroy())
-      .pipe(res);
+  let opened: Awaited<ReturnType<typeof openHandedOut>>;
+  try {
+    opened = await openHandedOut(dialog.source);
+  } catch {
+    reject(res, 404);
+    return;
+  }
+  res.writeHead(200, {
+    'Content-Type': 'application/octet-stream',
+    'Content-Length': opened.size,
+    'Cache-Control': 'no-store',
   });
+  opened.handle
+    .createReadStream()
+    .on('error', () => res.destroy())
+    .pipe(res);
 }
 
 /** Wires the dialogs into the shell: the upload and content routes and the page's answers. */
@@ -240,7 +241,9 @@ export function installDialogs(server: ShellServer): void {
   server.addTokenRoute('upload', (req, res, rest) => {
     void receiveUpload(req, res, rest);
   });
-  server.addTokenRoute('download', (req, res, rest) => sendContent(req, res, rest));
+  server.addTokenRoute('download', (req, res, rest) => {
+    void sendContent(req, res, rest);
+  });
   handleRaw(SHELL_CHANNELS.reply, (event, id, reply) => {
     const dialog = typeof id === 'string' ? pending.get(id) : undefined;
     // Only the page the dialog was shown in answers it.

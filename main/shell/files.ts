@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 
 // The files the core itself handed to the page in this run (dialog results, generated files). An
@@ -20,4 +21,28 @@ export function assertHandedOut(file: unknown): asserts file is string {
 
 export function isHandedOut(file: unknown): boolean {
   return typeof file === 'string' && file !== '' && handedOut.has(path.resolve(file));
+}
+
+// Not following a link at the file's own name: where none is known (Windows) the flag is 0.
+const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+
+/**
+ * Opens a handed-out file for reading, as the regular file that stands at its path: a link put in
+ * its place (to a file the page must never see) is refused, and so is anything but a regular file.
+ * Answers the open file and its size; fails with "Archivo no válido".
+ */
+export async function openHandedOut(file: string): Promise<{ handle: fs.promises.FileHandle; size: number }> {
+  assertHandedOut(file);
+  let handle: fs.promises.FileHandle;
+  try {
+    handle = await fs.promises.open(file, fs.constants.O_RDONLY | NO_FOLLOW);
+  } catch {
+    throw new Error('Archivo no válido');
+  }
+  const st = await handle.stat().catch(() => null);
+  if (!st?.isFile()) {
+    await handle.close();
+    throw new Error('Archivo no válido');
+  }
+  return { handle, size: st.size };
 }

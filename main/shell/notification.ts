@@ -5,7 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { type NotificationRequest, SHELL_CHANNELS, SHELL_EVENTS } from '../../bridge/wire.ts';
+import { type NotificationRequest, SHELL_CHANNELS, SHELL_EVENTS } from '../../contract/wire.ts';
 import { handleRaw } from './ipc.ts';
 
 /** Anything that reaches a page: a window (its current page) or a page itself. */

@@ -7,11 +7,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createLogger } from '../logger.ts';
 import { startOpener } from './browser.ts';
+import { headless } from './headless.ts';
 
 const log = createLogger('shell');
-
-/** Serving without a window (`VELNORA_NO_WINDOW=1`) there is no desktop to open anything on. */
-const headless = () => process.env.VELNORA_NO_WINDOW === '1';
 
 /** Opens a file or folder with its default application; answers "" or the reason it could not. */
 export async function openPath(target: string): Promise<string> {

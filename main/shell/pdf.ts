@@ -10,8 +10,8 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium } from 'playwright-core';
-import { tempDir } from '../paths.ts';
+import type { Browser } from 'playwright-core';
+import { PRIVATE_FILE_MODE, tempDir } from '../paths.ts';
 import { findAppBrowser } from './browser.ts';
 
 export interface PrintToPdfOptions {
@@ -34,9 +34,12 @@ export function findPrintBrowser(): string {
 export async function printHtmlToPdf(html: string, options: PrintToPdfOptions = {}): Promise<Buffer> {
   const imageWaitMs = options.imageWaitMs ?? 1500;
   const file = path.join(tempDir(), `print-${randomUUID()}.html`);
-  fs.writeFileSync(file, html, 'utf8');
-  let browser: Awaited<ReturnType<typeof chromium.launch>> | null = null;
+  // A name of its own, never a file that was there before: nothing else can stand in for the document.
+  fs.writeFileSync(file, html, { encoding: 'utf8', flag: 'wx', mode: PRIVATE_FILE_MODE });
+  let browser: Browser | null = null;
   try {
+    // Loaded on the first print: it weighs more than the rest of the core together at start.
+    const { chromium } = await import('playwright-core');
     browser = await chromium.launch({
       executablePath: findPrintBrowser(),
       headless: true,

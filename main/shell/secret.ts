@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { AsyncEntry } from '@napi-rs/keyring';
-import { APP_NAME } from '../paths.ts';
+import { APP_NAME, PRIVATE_DIR_MODE } from '../paths.ts';
 
 /**
  * Protection of a short secret of the signed-in desktop user (the cloud session token).
@@ -62,7 +62,7 @@ export function systemKeyring(service = APP_NAME): Keyring {
  */
 function fileKey(dir: string, replaceDamaged = false): Buffer {
   const file = path.join(dir, KEY_FILE);
-  fs.mkdirSync(dir, { recursive: true });
+  fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
   try {
     const key = fs.readFileSync(file);
     if (key.length === 32) return key;

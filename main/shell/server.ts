@@ -13,7 +13,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
-import { BRIDGE_PATH, TOKEN_HEADER, TOKEN_PARAM, WINDOW_PARAM, WS_PATH } from '../../bridge/wire.ts';
+import { BRIDGE_PATH, TOKEN_HEADER, TOKEN_PARAM, WINDOW_PARAM, WS_PATH } from '../../contract/wire.ts';
 import { attachPage, closeAllPages } from './transport.ts';
 
 export const LOOPBACK = '127.0.0.1';
@@ -96,7 +96,7 @@ export class ShellServer {
   readonly token = randomBytes(32).toString('base64url');
   private readonly http: http.Server;
   private readonly wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
-  private readonly routes = new Map<string, TokenRoute>();
+  private readonly routes = new Map<string, { route: TokenRoute; secret: string }>();
   private listeningPort = 0;
 
   constructor(private readonly options: ShellServerOptions) {
@@ -153,9 +153,12 @@ export class ShellServer {
     return url.href;
   }
 
-  /** Adds a route under "/__velnora/<name>/", reachable only with the token. */
-  addTokenRoute(name: string, route: TokenRoute): void {
-    this.routes.set(name, route);
+  /**
+   * Adds a route under "/__velnora/<name>/", reachable only with the token (or with a secret of its
+   * own, for a caller that must reach this one route and nothing else).
+   */
+  addTokenRoute(name: string, route: TokenRoute, secret = this.token): void {
+    this.routes.set(name, { route, secret });
   }
 
   close(): Promise<void> {
@@ -192,19 +195,20 @@ export class ShellServer {
       return;
     }
     if (pathname.startsWith(SHELL_PREFIX)) {
-      if (!sameSecret(req.headers[TOKEN_HEADER] as string | undefined, this.token)) {
+      const rest = pathname.slice(SHELL_PREFIX.length);
+      const slash = rest.indexOf('/');
+      const entry = this.routes.get(slash < 0 ? rest : rest.slice(0, slash));
+      // Without the route's secret nothing is told, not even whether the route exists.
+      if (!sameSecret(req.headers[TOKEN_HEADER] as string | undefined, entry?.secret ?? this.token)) {
         end(res, 403);
         return;
       }
-      const rest = pathname.slice(SHELL_PREFIX.length);
-      const slash = rest.indexOf('/');
-      const route = this.routes.get(slash < 0 ? rest : rest.slice(0, slash));
-      if (!route) {
+      if (!entry) {
         end(res, 404);
         return;
       }
       try {
-        route(req, res, slash < 0 ? '' : rest.slice(slash + 1));
+        entry.route(req, res, slash < 0 ? '' : rest.slice(slash + 1));
       } catch {
         if (!res.headersSent) end(res, 500);
         else res.destroy();

@@ -10,7 +10,9 @@
  *   {"id":3,"do":"saveDialog","options":{...}}                      a save dialog there
  *   {"id":4,"do":"notify","title":"…","body":"…"}                   a notification there; its click is
  *                                                                   reported as {"event":"notification-click"}
+ *   {"id":5,"do":"loadedPackages"}                                   the packages loaded so far from node_modules
  */
+import { createRequire } from 'node:module';
 import readline from 'node:readline';
 import { getMainWindow } from '../window.ts';
 import { showOpenDialog, showSaveDialog } from './dialog.ts';
@@ -42,6 +44,13 @@ export function installTestHooks(): void {
   const page = () => getMainWindow()?.currentPage() ?? null;
 
   const commands: Record<string, (cmd: Record<string, unknown>) => unknown> = {
+    loadedPackages: () => {
+      const names = Object.keys(createRequire(import.meta.url).cache).map(
+        (file) =>
+          /[\\/]node_modules[\\/]((?:@[^\\/]+[\\/])?[^\\/]+)/.exec(file)?.[1].replace('\\', '/') ?? null,
+      );
+      return [...new Set(names.filter((n) => n !== null))].sort();
+    },
     lastArgs: (cmd) => seen.get(String(cmd.channel)) ?? null,
     openDialog: async (cmd) => {
       const result = await showOpenDialog(page(), (cmd.options ?? {}) as never);

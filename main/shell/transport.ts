@@ -4,8 +4,8 @@
  * notice sent while a request runs reaches the page before that request's reply.
  */
 import { type RawData, WebSocket } from 'ws';
-import type { CoreMessage } from '../../bridge/wire.ts';
 import { allChannels } from '../../contract/index.ts';
+import type { CoreMessage } from '../../contract/wire.ts';
 import { type IpcEvent, invoke, type Sender } from './ipc.ts';
 
 export interface Page extends Sender {

@@ -13,10 +13,12 @@
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { SHELL_EVENTS } from '../../bridge/wire.ts';
+import { SHELL_EVENTS } from '../../contract/wire.ts';
 import { createLogger } from '../logger.ts';
+import { userDataDir } from '../paths.ts';
 import { launchAppBrowser, startOpener } from './browser.ts';
 import type { Sender } from './ipc.ts';
+import { removeLaunchPage, writeLaunchPage } from './launch.ts';
 import { onPageClosed, onPageConnected, type Page } from './transport.ts';
 
 const log = createLogger('shell');
@@ -31,6 +33,8 @@ export interface BrowserWindowOptions {
   browser?: string | null;
   /** The browser's own profile folder. */
   profileDir?: string;
+  /** Where the window's launch page is written (by default the user-data folder). */
+  launchDir?: string;
   /** How long a window whose browser ended waits for a page of it to come (back). */
   graceMs?: number;
   /** The same for the system browser, which may take a while to show a first page. */
@@ -57,6 +61,7 @@ export class BrowserWindow extends EventEmitter {
   private closeTimer: NodeJS.Timeout | null = null;
   private destroyed = false;
   private url = '';
+  private launchFile: string | null = null;
   private readonly unhook: (() => void)[] = [];
 
   static getAllWindows(): BrowserWindow[] {
@@ -81,6 +86,9 @@ export class BrowserWindow extends EventEmitter {
         this.pages.push(page);
         this.everConnected = true;
         this.cancelClose();
+        // The page has its address now: the file that handed it over is not needed any more.
+        removeLaunchPage(this.launchFile);
+        this.launchFile = null;
       }),
       onPageClosed((page) => {
         const at = this.pages.indexOf(page);
@@ -91,15 +99,29 @@ export class BrowserWindow extends EventEmitter {
     );
   }
 
-  /** Shows the address: in the application browser, else the system browser; nothing with `show: false`. */
+  /**
+   * Shows the address: in the application browser, else the system browser; nothing with
+   * `show: false`. Either browser is given the window's launch page, never the address itself.
+   */
   async loadURL(url: string): Promise<void> {
     this.url = url;
     if (this.options.show === false) return;
+    removeLaunchPage(this.launchFile);
+    let launch: ReturnType<typeof writeLaunchPage>;
+    try {
+      launch = writeLaunchPage(this.options.launchDir ?? userDataDir(), this.id, url);
+    } catch (err) {
+      // Without it no browser can be given the page safely: the window closes as one never shown.
+      log.error('No se pudo preparar la página de inicio de la ventana:', err);
+      this.checkClosed();
+      return;
+    }
+    this.launchFile = launch.file;
     const browser = this.options.browser ?? null;
     if (browser) {
       try {
         const child = launchAppBrowser(browser, {
-          url,
+          url: launch.url,
           profileDir: this.options.profileDir ?? '',
           width: this.width,
           height: this.height,
@@ -123,7 +145,7 @@ export class BrowserWindow extends EventEmitter {
     }
     this.viaSystemBrowser = true;
     try {
-      await startOpener(url);
+      await startOpener(launch.url);
     } catch (err) {
       log.error('No se pudo abrir el navegador del sistema:', err);
     }
@@ -165,6 +187,8 @@ export class BrowserWindow extends EventEmitter {
     this.cancelClose();
     for (const fn of this.unhook) fn();
     windows.delete(this);
+    removeLaunchPage(this.launchFile);
+    this.launchFile = null;
     const child = this.child;
     this.child = null;
     if (child && child.exitCode === null) {

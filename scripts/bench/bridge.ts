@@ -3,7 +3,8 @@ import { chromium } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import { findChromium, startCore } from '../../e2e/harness.ts';
 
-// The bridge: how long the core takes from its start to serving the page, and the median round
+// The bridge: how long the core, run from its sources as the browser tests run it, takes from its
+// start to serving the page (`npm start` runs its bundle: see startup.ts), and the median round
 // trip of a small request from headless Chromium through hostApi, beside the same round trip over a
 // bare WebSocket echo on this machine in this run (its floor).
 //
@@ -81,7 +82,7 @@ export async function run(): Promise<void> {
     const infoMs = median(infoTimes);
     const ratio = bridgeMs / echoMs;
     const us = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
-    console.log(`[bench bridge] arranque hasta "[main] URL": ${toUrlMs.toFixed(0)} ms`);
+    console.log(`[bench bridge] arranque desde las fuentes hasta "[main] URL": ${toUrlMs.toFixed(0)} ms`);
     console.log(
       `[bench bridge] ida y vuelta (mediana de ${REQUESTS}): puente ${us(bridgeMs)}, ` +
         `eco WebSocket ${us(echoMs)}, ×${ratio.toFixed(2)} ` +

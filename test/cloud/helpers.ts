@@ -15,17 +15,27 @@ export interface CountedCloud extends CloudServer {
   requests: { method: string; path: string; route: string | null; status: number }[];
 }
 
-/** The real stand-in on an ephemeral loopback port, in a fresh data folder, counting requests. */
+/** A password-hash cost far below the real one: tests sign up many users and need no real hashing. */
+export const TEST_HASH_COST = 16;
+
+/**
+ * The real stand-in on an ephemeral loopback port, in a fresh data folder, counting requests. It
+ * hashes passwords at a test's low cost unless told otherwise.
+ */
 export async function startCountedCloud(options: Partial<CloudServerOptions> = {}): Promise<CountedCloud> {
   const dataDir = options.dataDir ?? tempDir('cloud');
   const requests: CountedCloud['requests'] = [];
   const server = await startCloudServer({
+    passwordHashCost: TEST_HASH_COST,
     ...options,
     dataDir,
     onRequest: (r) => requests.push(r),
   });
   return Object.assign(server, { dataDir, requests });
 }
+
+/** A parsed JSON answer, as `JSON.parse` gives it: each test reads the members it expects. */
+export type JsonAnswer = ReturnType<typeof JSON.parse>;
 
 /** A JSON request to a running stand-in, as any client would send it. */
 export async function call(
@@ -34,7 +44,7 @@ export async function call(
   endpoint: string,
   body?: unknown,
   token?: string,
-): Promise<{ status: number; data: any }> {
+): Promise<{ status: number; data: JsonAnswer }> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (token) headers.Authorization = `Bearer ${token}`;
   const res = await fetch(`${base}${endpoint}`, {

@@ -7,10 +7,10 @@ import { getCurrentSession, setupAuthIpc } from '../../main/ipc/auth.ts';
 import { closeLogger, createLogger, logFilePath } from '../../main/logger.ts';
 import { setCloudApiUrl } from '../../main/services/cloud-api.ts';
 import { type IpcEvent, invoke } from '../../main/shell/ipc.ts';
-import { tempDir } from './helpers.ts';
+import { TEST_HASH_COST, tempDir } from './helpers.ts';
 
 const event: IpcEvent = { channel: 'test', sender: { id: 1, send() {}, isAlive: () => true } };
-const op = (channel: string, ...args: unknown[]) => invoke(channel, event, args) as Promise<any>;
+const op = (channel: string, ...args: unknown[]) => invoke(channel, event, args);
 
 let close: () => Promise<void>;
 let cloudDir: string;
@@ -20,7 +20,11 @@ beforeAll(async () => {
   process.env.VELNORA_TEST_LOG = '1';
   cloudDir = tempDir('cloud');
   // The stand-in logs into the core's log file, as it does when embedded.
-  const cloud = await startCloudServer({ dataDir: cloudDir, log: createLogger('cloud') });
+  const cloud = await startCloudServer({
+    dataDir: cloudDir,
+    log: createLogger('cloud'),
+    passwordHashCost: TEST_HASH_COST,
+  });
   close = cloud.close;
   setCloudApiUrl(cloud.url);
   setupAuthIpc(
@@ -54,9 +58,16 @@ it('writes no password and no token to the log, whatever the operations do', asy
 
   const log = fs.readFileSync(logFilePath(), 'utf8');
   expect(log).toContain('[auth] Sesión iniciada');
-  // Reset codes reach the person running the stand-in through its log, as the README says.
-  expect(log).toContain(`[cloud] Código de restablecimiento para ana@example.com: ${code}`);
-  for (const secret of ['Primera-Clave-1', 'Segunda-Clave-2', 'Tercera-Clave-3', 'Equivocada-9', ...tokens]) {
+  // A reset code goes only to the outbox: whoever reads the log cannot reset the password with it.
+  expect(log).toContain('[cloud] Código de restablecimiento enviado');
+  for (const secret of [
+    code,
+    'Primera-Clave-1',
+    'Segunda-Clave-2',
+    'Tercera-Clave-3',
+    'Equivocada-9',
+    ...tokens,
+  ]) {
     expect(log).not.toContain(secret);
   }
 });

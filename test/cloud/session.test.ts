@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AuthSession, Channel } from '../../contract/index.ts';
+import type { AuthSession, Channel, HandlerResult } from '../../contract/index.ts';
 import { getCurrentSession, setupAuthIpc } from '../../main/ipc/auth.ts';
 import { setCloudApiUrl } from '../../main/services/cloud-api.ts';
 import { SESSION_FILE } from '../../main/services/session.ts';
@@ -19,8 +19,8 @@ import {
 
 const event: IpcEvent = { channel: 'test', sender: { id: 1, send() {}, isAlive: () => true } };
 
-function op<T = any>(channel: Channel, ...args: unknown[]): Promise<T> {
-  return invoke(channel, event, args) as Promise<T>;
+function op<C extends Channel>(channel: C, ...args: unknown[]): Promise<HandlerResult<C>> {
+  return invoke(channel, event, args) as Promise<HandlerResult<C>>;
 }
 
 let userData: string;
@@ -83,7 +83,7 @@ afterEach(async () => {
 });
 
 const register = (email: string, nombre = 'Persona', code?: string) =>
-  op<{ user: any }>('auth.register', email, 'secreto1', nombre, code);
+  op('auth.register', email, 'secreto1', nombre, code);
 
 describe('signing in and registering', () => {
   it('starts a session: memory, protected session file, then the sign-in callback', async () => {
@@ -125,7 +125,7 @@ describe('signing in and registering', () => {
   it('places a user registered with an invitation code in the company', async () => {
     const owner = await register('duena@example.com', 'Dueña');
     await op('company.create', 'Tienda Sol');
-    const code = (await op('company.info')).invite.token;
+    const code = (await op('company.info'))!.invite!.token;
     await op('auth.logout');
     const { user } = await register('obrero@example.com', 'Obrero', code);
     expect(user).toMatchObject({ companyNombre: 'Tienda Sol', companyRole: 'worker' });
@@ -312,7 +312,7 @@ describe('companies against the stand-in', () => {
     expect(created).toEqual({ company: { id: companyId, nombre: 'Tienda Sol', role: 'owner' } });
     // The session file already names the company when the lifecycle runs; a created company is not marked.
     expect(seen).toEqual([['company', companyId, companyId, false, false]]);
-    expect((await op('auth.current')).user).toEqual({
+    expect((await op('auth.current'))!.user).toEqual({
       ...owner.user,
       companyId,
       companyNombre: 'Tienda Sol',
@@ -320,10 +320,10 @@ describe('companies against the stand-in', () => {
     });
 
     const info = await op('company.info');
-    expect(info.members).toEqual([
+    expect(info!.members).toEqual([
       { id: owner.user.id, nombre: 'Dueña', email: 'duena@example.com', role: 'owner' },
     ]);
-    expect(info.invite.token).toMatch(/^[A-Z2-9-]{14}$/);
+    expect(info!.invite!.token).toMatch(/^[A-Z2-9-]{14}$/);
     const adminCode = await op('company.invite', 'admin');
     expect(adminCode).toMatchObject({ token: expect.any(String), role: 'admin' });
 
@@ -365,12 +365,12 @@ describe('companies against the stand-in', () => {
   it('gives a worker the members without the standing code, and refuses their invitations', async () => {
     await register('duena@example.com', 'Dueña');
     await op('company.create', 'Tienda Sol');
-    const code = (await op('company.info')).invite.token;
+    const code = (await op('company.info'))!.invite!.token;
     await op('auth.logout');
     await register('obrero@example.com', 'Obrero', code);
     const info = await op('company.info');
-    expect(info.members.map((m: { role: string }) => m.role)).toEqual(['owner', 'worker']);
-    expect(info.invite).toBeNull();
+    expect(info!.members.map((m) => m.role)).toEqual(['owner', 'worker']);
+    expect(info!.invite).toBeNull();
     await expect(op('company.invite')).rejects.toThrow('No tienes permiso para invitar miembros');
   });
 
@@ -433,7 +433,7 @@ describe('signing out and restoring', () => {
     expect(restored).toEqual({ user: before.user });
     expect(seen).toEqual([['login', before, before.user]]);
     // The restored token is the one the service issued.
-    expect((await op('company.info')).members).toHaveLength(1);
+    expect((await op('company.info'))!.members).toHaveLength(1);
   });
 
   it('gives null and runs nothing without a session file', async () => {
@@ -590,7 +590,7 @@ describe('a session file that cannot be written', () => {
   ] as const)('%s fails in Spanish and keeps the session without the company', async (channel, said) => {
     await register('duena@example.com', 'Dueña');
     await op('company.create', 'Tienda Sol');
-    const code = (await op('company.info')).invite.token;
+    const code = (await op('company.info'))!.invite!.token;
     await op('auth.logout');
     const { user } = await register('obrero@example.com', 'Obrero');
     blockSessionFile();

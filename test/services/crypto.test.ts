@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { closeLogger, logFilePath } from '../../main/logger.ts';
 import { decrypt, encrypt, getOrCreateKey } from '../../main/services/crypto.ts';
 import { makeTempDir } from '../db/helpers.ts';
 
@@ -111,10 +112,81 @@ describe('the key file', () => {
     expect(fresh.equals(old)).toBe(false);
   });
 
-  it('of the wrong length fails encryption and decryption', () => {
-    const encrypted = encrypt('{}', keyPath);
-    fs.writeFileSync(keyPath, Buffer.alloc(16, 1));
-    expect(() => encrypt('{}', keyPath)).toThrow(/key length/i);
-    expect(() => decrypt(encrypted, keyPath)).toThrow(/key length/i);
+  it.each([0, 16, 31, 33])(
+    'of %i bytes (a write cut short, a full disk) is an error in Spanish, never a key',
+    (size) => {
+      const encrypted = encrypt('{}', keyPath);
+      const damaged = Buffer.alloc(size, 7);
+      fs.writeFileSync(keyPath, damaged);
+      const message = `El archivo de clave de la empresa 7 (${keyPath}) está dañado: tiene ${size} bytes en lugar de 32.`;
+      expect(() => encrypt('{}', keyPath)).toThrow(message);
+      expect(() => decrypt(encrypted, keyPath)).toThrow(message);
+      expect(() => getOrCreateKey(keyPath)).toThrow(message);
+      // Left as it was, for the user to restore.
+      expect(fs.readFileSync(keyPath).equals(damaged)).toBe(true);
+    },
+  );
+});
+
+describe('making the key file', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  const leftovers = () => fs.readdirSync(path.dirname(keyPath)).filter((f) => f !== 'encryption.key');
+
+  it('leaves no key file behind when the disk fills while it is written, and makes it next time', () => {
+    const realWrite = fs.writeSync;
+    vi.spyOn(fs, 'writeSync').mockImplementationOnce(() => {
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    });
+    expect(() => encrypt('{}', keyPath)).toThrow(/ENOSPC/);
+    expect(fs.existsSync(keyPath)).toBe(false);
+    expect(leftovers()).toEqual([]);
+
+    vi.mocked(fs.writeSync).mockImplementation(realWrite);
+    const encrypted = encrypt('{"token":"x"}', keyPath);
+    expect(fs.readFileSync(keyPath)).toHaveLength(32);
+    expect(decrypt(encrypted, keyPath)).toBe('{"token":"x"}');
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('never replaces a key file that another caller made meanwhile: it uses that one', () => {
+    const theirs = Buffer.alloc(32, 9);
+    const realLink = fs.linkSync;
+    vi.spyOn(fs, 'linkSync').mockImplementationOnce((from, to) => {
+      fs.writeFileSync(to, theirs, { mode: 0o600 });
+      realLink(from, to);
+    });
+    expect(getOrCreateKey(keyPath).equals(theirs)).toBe(true);
+    expect(fs.readFileSync(keyPath).equals(theirs)).toBe(true);
+    expect(leftovers()).toEqual([]);
+  });
+});
+
+describe('a key file gone missing', () => {
+  beforeEach(() => {
+    process.env.VELNORA_USER_DATA = dir;
+    process.env.VELNORA_TEST_LOG = '1';
+  });
+  afterEach(() => {
+    delete process.env.VELNORA_TEST_LOG;
+  });
+
+  const logged = async () => {
+    await closeLogger();
+    return fs.existsSync(logFilePath()) ? fs.readFileSync(logFilePath(), 'utf8') : '';
+  };
+
+  it('is a warning naming the company when there are credentials encrypted with it', async () => {
+    const encrypted = encrypt('{"access_token":"shpat_1"}', keyPath);
+    fs.rmSync(keyPath);
+    expect(() => decrypt(encrypted, keyPath)).toThrow(/authenticate/);
+    const log = await logged();
+    expect(log).toMatch(/WARN \[crypto\] Falta el archivo de clave de la empresa 7 \(.*encryption\.key\)/);
+    expect(log).not.toContain('shpat_1');
+  });
+
+  it('is no warning when what is read was never encrypted', async () => {
+    expect(() => decrypt('{}', keyPath)).toThrow('Invalid encrypted format');
+    expect(await logged()).not.toContain('Falta el archivo de clave');
   });
 });

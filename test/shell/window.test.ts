@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { WebSocket } from 'ws';
+import { appBrowserArgs } from '../../main/shell/browser.ts';
 import { attachPage } from '../../main/shell/transport.ts';
 import { BrowserWindow } from '../../main/shell/window.ts';
 
@@ -67,4 +68,28 @@ describe('the window’s page', () => {
     expect(BrowserWindow.fromId(win.id)).toBeNull();
     expect(BrowserWindow.getAllWindows()).not.toContain(win);
   });
+});
+
+describe.skipIf(process.platform === 'win32')('the window’s browser', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['an ordinary user', 1000, false],
+    ['root', 0, true],
+  ])(
+    'run by %s shows no bar over the page: no translation offer, no sandbox warning',
+    (_label, uid, asRoot) => {
+      vi.spyOn(process, 'getuid').mockReturnValue(uid);
+      const args = appBrowserArgs({
+        url: 'file:///launch.html',
+        profileDir: '/perfil',
+        width: 1400,
+        height: 900,
+      });
+      expect(args).toContain('--disable-features=Translate');
+      // The sandbox goes only for root, whose Chromium can't run with it; then its warning bar goes too.
+      expect(args.includes('--no-sandbox')).toBe(asRoot);
+      expect(args.includes('--test-type')).toBe(asRoot);
+    },
+  );
 });

@@ -1,0 +1,116 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { PROJECT_DIR } from '../../e2e/harness.ts';
+import { ensureBundles } from '../build-core.mjs';
+
+// Start-up, warm: from running `npm start` (serving only, on a user-data folder that already holds a
+// company, as a user's does) to the line "[main] URL", median of several starts after a first one
+// that warms the caches. Beside it, the same for the launcher without npm, and two floors measured
+// in this run: a bare Node.js HTTP server printing the same line, and one that first imports the
+// packages the core loads at every start.
+
+const RUNS = 7;
+const GOAL_MS = 700;
+
+const CORE_PACKAGES = ['better-sqlite3', '@napi-rs/keyring', 'ws', 'winston'];
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+function environment(userData: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [k, v] of Object.entries(process.env)) {
+    if (!k.startsWith('VELNORA_') && k !== 'CLOUD_API_URL' && !k.startsWith('npm_')) env[k] = v;
+  }
+  return { ...env, VELNORA_NO_WINDOW: '1', VELNORA_PORT: '0', VELNORA_USER_DATA: userData };
+}
+
+/** Milliseconds from spawning the command to its "[main] URL" line; then it is ended, with its whole group. */
+async function timeToUrl(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {
+  const started = performance.now();
+  const child: ChildProcess = spawn(command, args, { cwd: PROJECT_DIR, env, detached: true });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  let text = '';
+  const ms = await new Promise<number>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('[main] URL')) resolve(performance.now() - started);
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    void exited.then(() => reject(new Error(`${command} terminó sin dirección:\n${text}`)));
+  });
+  process.kill(-(child.pid as number), 'SIGTERM');
+  await exited;
+  return ms;
+}
+
+async function medianToUrl(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {
+  await timeToUrl(command, args, env);
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) times.push(await timeToUrl(command, args, env));
+  return median(times);
+}
+
+const floorServer = (imports: string[]) =>
+  `${imports.map((p) => `await import(${JSON.stringify(p)});`).join('')}` +
+  "const s = (await import('node:http')).createServer();" +
+  "s.listen(0, '127.0.0.1', () => console.log('[main] URL http://127.0.0.1:' + s.address().port));" +
+  "process.on('SIGTERM', () => process.exit(0));";
+
+/** Starts the core once and makes a company, so that the measured starts find a user's folder. */
+async function prepare(userData: string): Promise<void> {
+  const { startApp } = await import('../../e2e/harness.ts');
+  const app = await startApp({ userData });
+  try {
+    await app.call('auth.register', 'lucia@example.com', 'secreto-1234', 'Lucía Fernández');
+    await app.call('company.create', 'Ferretería Lucía');
+  } finally {
+    await app.stop();
+  }
+}
+
+export async function run(): Promise<void> {
+  if (process.platform === 'win32') {
+    console.log('[bench startup] solo en Linux y macOS (grupos de procesos)');
+    return;
+  }
+  await ensureBundles();
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'velnora-bench-arranque-'));
+  try {
+    await prepare(userData);
+    const env = environment(userData);
+    const npmStart = await medianToUrl('npm', ['start', '--silent'], env);
+    const launcher = await medianToUrl(
+      process.execPath,
+      [path.join(PROJECT_DIR, 'scripts', 'start.mjs')],
+      env,
+    );
+    const bare = await medianToUrl(process.execPath, ['--input-type=module', '-e', floorServer([])], env);
+    const withImports = await medianToUrl(
+      process.execPath,
+      ['--input-type=module', '-e', floorServer(CORE_PACKAGES)],
+      env,
+    );
+    const ms = (v: number) => `${v.toFixed(0)} ms`;
+    console.log(
+      `[bench startup] npm start hasta "[main] URL" (mediana de ${RUNS}, en caliente): ${ms(npmStart)} ` +
+        `${npmStart < GOAL_MS ? 'OK' : `FUERA (objetivo < ${GOAL_MS} ms)`}`,
+    );
+    console.log(`[bench startup] node scripts/start.mjs (sin npm): ${ms(launcher)}`);
+    console.log(
+      `[bench startup] suelo: servidor HTTP de Node vacío ${ms(bare)}; con los paquetes del núcleo ` +
+        `(${CORE_PACKAGES.join(', ')}) ${ms(withImports)}; npm start ×${(npmStart / withImports).toFixed(2)}`,
+    );
+  } finally {
+    fs.rmSync(userData, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await run();

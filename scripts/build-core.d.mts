@@ -1,0 +1,9 @@
+import type { BuildOptions } from 'esbuild';
+
+export const ROOT: string;
+export const CORE_BUNDLE: string;
+export const BRIDGE_BUNDLE: string;
+export const BRIDGE_BUILD: BuildOptions & { entryPoints: string[] };
+export function bundlesAreFresh(root?: string): boolean;
+export function buildBundles(): Promise<void>;
+export function ensureBundles(): Promise<void>;

@@ -1,0 +1,138 @@
+// Bundles the core (main/index.ts with everything of the project it imports; packages stay in
+// node_modules) into dist/main/index.js, and the bridge script into dist/bridge/bridge.js, so that a
+// start runs plain JavaScript instead of compiling TypeScript every time. The list of the files that
+// went in is kept beside the core's bundle: a start rebuilds only when one of them changed.
+//
+//   node scripts/build-core.mjs        builds both now
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+export const ROOT = path.resolve(import.meta.dirname, '..');
+export const CORE_BUNDLE = path.join(ROOT, 'dist', 'main', 'index.js');
+export const BRIDGE_BUNDLE = path.join(ROOT, 'dist', 'bridge', 'bridge.js');
+const INPUTS = path.join(ROOT, 'dist', 'main', 'inputs.json');
+
+/** How the bridge is bundled for the browser, here and by a core run from its sources. */
+export const BRIDGE_BUILD = {
+  entryPoints: [path.join(ROOT, 'bridge', 'main.ts')],
+  bundle: true,
+  format: 'iife',
+  platform: 'browser',
+  target: ['chrome110', 'edge110', 'firefox115', 'safari16'],
+  minify: true,
+  legalComments: 'none',
+  logLevel: 'silent',
+};
+
+// Packages bundled into the core with it: pure JavaScript that every start loads (one file parses
+// faster than their many modules). Every other package is loaded from node_modules as it stands:
+// native ones (better-sqlite3, the keyring, sharp), and what only some work needs, loaded on use.
+const BUNDLED_PACKAGES = new Set(['ws', 'winston']);
+
+const packageName = (spec) =>
+  spec
+    .split('/')
+    .slice(0, spec.startsWith('@') ? 2 : 1)
+    .join('/');
+
+/** Leaves packages to node_modules, but for the ones above and what they use themselves. */
+const packagesPlugin = {
+  name: 'packages',
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, (args) => {
+      if (args.path.startsWith('node:')) return { external: true };
+      const fromPackage = args.importer.includes(`${path.sep}node_modules${path.sep}`);
+      if (fromPackage || BUNDLED_PACKAGES.has(packageName(args.path))) return undefined;
+      return { external: true };
+    });
+  },
+};
+
+const CORE_BUILD = {
+  entryPoints: [path.join(ROOT, 'main', 'index.ts')],
+  outfile: CORE_BUNDLE,
+  bundle: true,
+  format: 'esm',
+  platform: 'node',
+  target: 'node20',
+  plugins: [packagesPlugin],
+  // The bundled packages are CommonJS: their own `require` of Node's modules needs a real one.
+  banner: {
+    js: "import { createRequire as __velnoraRequire } from 'node:module';\nconst require = __velnoraRequire(import.meta.url);",
+  },
+  sourcemap: true,
+  legalComments: 'none',
+  logLevel: 'warning',
+  // The bundled core reads the bridge built beside it instead of building it again at every start;
+  // this script is for a core run from its sources, and stays out of the bundle.
+  define: { __VELNORA_BUNDLED__: 'true' },
+  external: ['*/scripts/build-core.mjs'],
+};
+
+// Installed packages count as one input: an install rewrites the lock file.
+const ALWAYS_INPUTS = ['package.json', 'package-lock.json'];
+
+const inputsOf = (root) => path.join(root, 'dist', 'main', 'inputs.json');
+
+/** True when both bundles exist and no file that went into them changed (or went) since. */
+export function bundlesAreFresh(root = ROOT) {
+  let recorded;
+  try {
+    recorded = JSON.parse(fs.readFileSync(inputsOf(root), 'utf8'));
+  } catch {
+    return false;
+  }
+  for (const bundle of [CORE_BUNDLE, BRIDGE_BUNDLE]) {
+    if (!fs.existsSync(path.join(root, path.relative(ROOT, bundle)))) return false;
+  }
+  for (const file of recorded.files) {
+    try {
+      if (fs.statSync(path.join(root, file)).mtimeMs > recorded.builtAt) return false;
+    } catch {
+      return false;
+    }
+  }
+  return true;
+}
+
+/** Writes a file whole or not at all: a core starting meanwhile reads the old one or the new one. */
+function writeWhole(file, contents) {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const tmp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(tmp, contents);
+  fs.renameSync(tmp, file);
+}
+
+/** Builds both bundles and records what went into them. */
+export async function buildBundles() {
+  const esbuild = await import('esbuild');
+  // Taken before reading any source: a file saved while building counts as changed next time.
+  const builtAt = Date.now();
+  try {
+    const [core, bridge] = await Promise.all([
+      esbuild.build({ ...CORE_BUILD, absWorkingDir: ROOT, metafile: true, write: false }),
+      esbuild.build({
+        ...BRIDGE_BUILD,
+        absWorkingDir: ROOT,
+        outfile: BRIDGE_BUNDLE,
+        metafile: true,
+        write: false,
+      }),
+    ]);
+    for (const out of [...core.outputFiles, ...bridge.outputFiles]) writeWhole(out.path, out.contents);
+    const files = [...Object.keys(core.metafile.inputs), ...Object.keys(bridge.metafile.inputs)]
+      .filter((f) => !f.startsWith('node_modules/'))
+      .concat(ALWAYS_INPUTS);
+    writeWhole(INPUTS, `${JSON.stringify({ builtAt, files: [...new Set(files)].sort() }, null, 1)}\n`);
+  } finally {
+    await esbuild.stop();
+  }
+}
+
+/** Builds the bundles unless they are up to date. */
+export async function ensureBundles() {
+  if (!bundlesAreFresh()) await buildBundles();
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await buildBundles();
