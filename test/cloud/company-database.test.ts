@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { EVENTS } from '../../contract/index.ts';
+import { type Channel, EVENTS, type HandlerResult } from '../../contract/index.ts';
 import { closeDatabase, getDatabase } from '../../main/db/connection.ts';
 import { getCurrentSession, setupAuthIpc } from '../../main/ipc/auth.ts';
 import { companyState, createLifecycle } from '../../main/lifecycle.ts';
@@ -19,7 +19,8 @@ import { type CountedCloud, startCountedCloud, tempDir } from './helpers.ts';
 // cannot open, and the damaged file is left exactly as it was.
 
 const event: IpcEvent = { channel: 'test', sender: { id: 1, send() {}, isAlive: () => true } };
-const op = <T = any>(channel: string, ...args: unknown[]) => invoke(channel, event, args) as Promise<T>;
+const op = <C extends Channel>(channel: C, ...args: unknown[]) =>
+  invoke(channel, event, args) as Promise<HandlerResult<C>>;
 
 let userData: string;
 let cloud: CountedCloud;
@@ -119,7 +120,7 @@ describe('a damaged company database', () => {
   it('joining a company whose database is damaged keeps the user signed in without it', async () => {
     await op('auth.register', 'duena@example.com', 'secreto1', 'Dueña');
     const { company } = await op('company.create', 'Tienda Sol');
-    const code = (await op('company.info')).invite.token;
+    const code = (await op('company.info'))!.invite!.token;
     await op('auth.logout');
     const { user } = await op('auth.register', 'obrero@example.com', 'secreto1', 'Obrero');
     const file = getCompanyDbPath(company.id);
