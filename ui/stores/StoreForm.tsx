@@ -12,17 +12,7 @@ import {
 } from './storeHelpers.ts';
 
 /** What the store form saves: the store's editable fields. */
-export type StoreFormRecord = {
-  nombre: string;
-  dominio: string;
-  color: string;
-  plataforma: string;
-  url: string;
-  credenciales: string;
-  activa: number;
-  sync_intervalo_horas: number;
-  sync_campos: string;
-};
+export type StoreFormRecord = Omit<StoreRecord, 'id' | 'ultimo_sync'>;
 
 export function storeFormRecord(store: StoreRecord | null): StoreFormRecord {
   return {
@@ -156,6 +146,27 @@ export function StoreForm({
     }
   };
 
+  const plainField = (f: {
+    key: MiraviaCredentialKey;
+    label: string;
+    note?: string;
+    placeholder?: string;
+    type?: string;
+    after?: ReactNode;
+  }) => (
+    <Field id={id(f.key)} label={f.label} note={f.note}>
+      <input
+        id={id(f.key)}
+        type={f.type ?? 'text'}
+        className={INPUT}
+        placeholder={f.placeholder}
+        value={miraviaField(form.credenciales, f.key)}
+        onChange={(e) => setMiravia(f.key, e.target.value)}
+      />
+      {f.after}
+    </Field>
+  );
+
   const secret = (key: 'app_secret' | 'access_token', label: string) => (
     <Field id={id(key)} label={label}>
       <div className="flex gap-1.5">
@@ -252,66 +263,31 @@ export function StoreForm({
       {form.plataforma === 'miravia' ? (
         <div className="space-y-3 rounded-lg border border-orange-200 bg-orange-50/40 p-3">
           <h3 className="text-sm font-semibold text-slate-700">Credenciales Miravia Seller Center</h3>
-          <Field id={id('app_key')} label="App Key">
-            <input
-              id={id('app_key')}
-              className={INPUT}
-              placeholder="Ej: 501234"
-              value={miraviaField(form.credenciales, 'app_key')}
-              onChange={(e) => setMiravia('app_key', e.target.value)}
-            />
-          </Field>
+          {plainField({ key: 'app_key', label: 'App Key', placeholder: 'Ej: 501234' })}
           {secret('app_secret', 'App Secret')}
           {secret('access_token', 'Access Token')}
-          <Field id={id('token_expires')} label="Fecha expiración token">
-            <input
-              id={id('token_expires')}
-              type="date"
-              className={INPUT}
-              value={miraviaField(form.credenciales, 'token_expires')}
-              onChange={(e) => setMiravia('token_expires', e.target.value)}
-            />
-          </Field>
-          <Field
-            id={id('default_category_id')}
-            label="ID categoría por defecto"
-            note="(para productos sin categoría mapeada)"
-          >
-            <input
-              id={id('default_category_id')}
-              className={INPUT}
-              placeholder="Ej: 10002345"
-              value={miraviaField(form.credenciales, 'default_category_id')}
-              onChange={(e) => setMiravia('default_category_id', e.target.value)}
-            />
-            <p className="mt-1 text-xs text-slate-400">Ver IDs en la pestaña Categorías de esta tienda.</p>
-          </Field>
-          <Field
-            id={id('eu_responsible')}
-            label="Persona Responsable UE"
-            note="(obligatorio para electrónica)"
-          >
-            <input
-              id={id('eu_responsible')}
-              className={INPUT}
-              placeholder="Ej: Tu Empresa S.L., Calle..., España"
-              value={miraviaField(form.credenciales, 'eu_responsible')}
-              onChange={(e) => setMiravia('eu_responsible', e.target.value)}
-            />
-          </Field>
-          <Field
-            id={id('safety_warning')}
-            label="Advertencia de seguridad"
-            note={'(opcional, ej: "No apto menores 3 años")'}
-          >
-            <input
-              id={id('safety_warning')}
-              className={INPUT}
-              placeholder="Ej: Mantener alejado del agua"
-              value={miraviaField(form.credenciales, 'safety_warning')}
-              onChange={(e) => setMiravia('safety_warning', e.target.value)}
-            />
-          </Field>
+          {plainField({ key: 'token_expires', label: 'Fecha expiración token', type: 'date' })}
+          {plainField({
+            key: 'default_category_id',
+            label: 'ID categoría por defecto',
+            note: '(para productos sin categoría mapeada)',
+            placeholder: 'Ej: 10002345',
+            after: (
+              <p className="mt-1 text-xs text-slate-400">Ver IDs en la pestaña Categorías de esta tienda.</p>
+            ),
+          })}
+          {plainField({
+            key: 'eu_responsible',
+            label: 'Persona Responsable UE',
+            note: '(obligatorio para electrónica)',
+            placeholder: 'Ej: Tu Empresa S.L., Calle..., España',
+          })}
+          {plainField({
+            key: 'safety_warning',
+            label: 'Advertencia de seguridad',
+            note: '(opcional, ej: "No apto menores 3 años")',
+            placeholder: 'Ej: Mantener alejado del agua',
+          })}
           <p className="text-xs text-slate-500">Credenciales cifradas automáticamente antes de guardarse.</p>
         </div>
       ) : (

@@ -4,6 +4,8 @@ import {
   allFieldsOn,
   consoleLabel,
   DEFAULT_SYNC_CAMPOS,
+  dayMonth,
+  dayMonthTime,
   fieldOn,
   fieldSource,
   MAPPED_FIELDS,
@@ -130,6 +132,17 @@ describe('the field mapping', () => {
     expect(JSON.parse(allOn).imagenes).toBe(0);
     const allOff = parseSyncCampos(withCampos(allOn, toggleAllFields(parseSyncCampos(allOn))));
     expect(MAPPED_FIELDS.some((f) => fieldOn(allOff, f))).toBe(false);
+  });
+});
+
+describe('times', () => {
+  it.each([
+    ['2026-03-05T08:07:00.000Z', '05/03', '05/03, 09:07'],
+    ['2026-12-31T23:30:00.000Z', '01/01', '01/01, 00:30'],
+    [null, null, '—'],
+    ['cuando sea', null, '—'],
+  ])('%s reads %s and %s in local time', (value, date, dateTime) => {
+    expect([dayMonth(value), dayMonthTime(value)]).toEqual([date, dateTime]);
   });
 });
 

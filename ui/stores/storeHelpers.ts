@@ -124,25 +124,24 @@ export function withMiraviaField(text: string, key: MiraviaCredentialKey, value:
   return JSON.stringify({ ...base, ...parsed, [key]: value });
 }
 
-/** Day and month of two digits each ("05/03"), or null when the time is missing or unreadable. */
-export function dayMonth(value: string | null | undefined): string | null {
+const two = (n: number) => String(n).padStart(2, '0');
+
+function readTime(value: string | null | undefined): Date | null {
   if (!value) return null;
   const date = new Date(value);
-  if (Number.isNaN(date.getTime())) return null;
-  return date.toLocaleDateString('es-ES', { day: '2-digit', month: '2-digit' });
+  return Number.isNaN(date.getTime()) ? null : date;
 }
 
-/** Day, month, hour and minute of two digits each, or "—". */
+/** Day and month of two digits each in local time ("05/03"), or null when the time is missing or unreadable. */
+export function dayMonth(value: string | null | undefined): string | null {
+  const date = readTime(value);
+  return date ? `${two(date.getDate())}/${two(date.getMonth() + 1)}` : null;
+}
+
+/** Day, month, hour and minute of two digits each in local time ("05/03, 09:07"), or "—". */
 export function dayMonthTime(value: string | null | undefined): string {
-  if (!value) return '—';
-  const date = new Date(value);
-  if (Number.isNaN(date.getTime())) return '—';
-  return date.toLocaleString('es-ES', {
-    day: '2-digit',
-    month: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-  });
+  const date = readTime(value);
+  return date ? `${dayMonth(value)}, ${two(date.getHours())}:${two(date.getMinutes())}` : '—';
 }
 
 /** Whether a text is an http or https address. */
