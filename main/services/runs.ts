@@ -70,8 +70,9 @@ export interface RunContextOptions {
 }
 
 /**
- * A context for a run of the active company. Fails with the database's own message while no company
- * database is open.
+ * A context for a run of the active company: for a handler with the requesting page as `sender`, for
+ * a scheduler with none (then no progress is sent). Fails with the database's own message while no
+ * company database is open.
  */
 export function createRunContext<P>(options: RunContextOptions): RunContext<P> {
   const db = getDatabase();
@@ -96,26 +97,6 @@ export function createRunContext<P>(options: RunContextOptions): RunContext<P> {
       }
     },
   };
-}
-
-/** The context of a run that a page asked for: its progress goes to that page. */
-export function pageRunContext<P>(
-  sender: Sender,
-  progressChannel: string,
-  tag: string,
-  clock?: Clock,
-): RunContext<P> {
-  return createRunContext<P>({ sender, progressChannel, tag, clock });
-}
-
-/** The context of a scheduled run: no page, so no progress is sent. */
-export function scheduledRunContext<P>(tag: string, clock?: Clock): RunContext<P> {
-  return createRunContext<P>({ sender: null, tag, clock });
-}
-
-/** Whether the run should stop before its next step. */
-export function stopped(ctx: Pick<RunContext<unknown>, 'signal'>): boolean {
-  return ctx.signal.aborted;
 }
 
 interface Entry {
