@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import type { SessionUser } from '../../contract/index.ts';
 import { CatalogPage } from '../pages/CatalogPage.tsx';
+import { StoresPage } from '../pages/StoresPage.tsx';
 
 export interface RouteDef {
   path: string;
@@ -16,7 +17,7 @@ export interface RouteDef {
  */
 export const ROUTES: readonly RouteDef[] = [
   { path: '/', screen: 'DashboardPage', render: null },
-  { path: '/tiendas', screen: 'StoresPage', render: null },
+  { path: '/tiendas', screen: 'StoresPage', render: () => <StoresPage /> },
   { path: '/catalogo', screen: 'CatalogPage', render: () => <CatalogPage /> },
   { path: '/importar', screen: 'ImportExportPage', render: null },
   { path: '/proveedores', screen: 'ProvidersPage', render: null },

@@ -1,0 +1,320 @@
+import { Check, ChevronDown, Link2, Loader2, RefreshCw, Search, Unlink, X } from 'lucide-react';
+import type { StoreRecord, SyncLog } from '../../contract/index.ts';
+import { MiraviaFieldMapping } from './MiraviaFieldMapping.tsx';
+import {
+  consoleLabel,
+  dayMonthTime,
+  pageCount,
+  pagerButtons,
+  pagerRange,
+  percent,
+  STORE_PRODUCTS_PAGE_SIZE,
+} from './storeHelpers.ts';
+import type { StoreProductsState } from './useStoreProducts.ts';
+
+const SMALL_BUTTON =
+  'inline-flex items-center gap-1 rounded-md border border-slate-300 bg-white px-2.5 py-1.5 text-xs text-slate-700 hover:bg-slate-50 disabled:opacity-50';
+
+function SyncConsole({ state, storeId }: { state: StoreProductsState; storeId: number }) {
+  const running = state.syncing.includes(storeId);
+  const progress = state.progress?.storeId === storeId ? state.progress : null;
+  if (!running && !progress) return null;
+  const share = progress ? percent(progress.current, progress.total) : 0;
+  return (
+    <section
+      data-testid="sync-console"
+      className="rounded-lg border border-slate-800 bg-slate-900 p-3 text-xs text-slate-200"
+    >
+      {progress && progress.total > 0 && (
+        <div className="mb-2">
+          <div className="flex justify-between font-mono">
+            <span data-testid="sync-count">{`${progress.current} / ${progress.total}`}</span>
+            <span data-testid="sync-percent">{`${share}%`}</span>
+          </div>
+          <div className="mt-1 h-1.5 overflow-hidden rounded bg-slate-700">
+            <div className="h-full bg-emerald-500 transition-all" style={{ width: `${share}%` }} />
+          </div>
+        </div>
+      )}
+      <ul data-testid="sync-lines" className="max-h-48 space-y-0.5 overflow-y-auto font-mono">
+        {running && !progress && <li>⏳ Conectando…</li>}
+        {progress?.lines.map((line, i) => {
+          const label = consoleLabel(line.action);
+          return (
+            // biome-ignore lint/suspicious/noArrayIndexKey: console lines are only ever appended
+            <li key={i} data-testid="sync-line" className="flex gap-2">
+              <span className="text-slate-500">{`${(line.ms / 1000).toFixed(1)}s`}</span>
+              <span className={label.tone}>{label.text}</span>
+              <span className="truncate">{line.productName}</span>
+              {line.error && <span className="text-amber-400">{`(${line.error})`}</span>}
+            </li>
+          );
+        })}
+      </ul>
+    </section>
+  );
+}
+
+function SyncHistory({ history }: { history: SyncLog[] }) {
+  if (history.length === 0) return null;
+  return (
+    <details data-testid="sync-history" className="group rounded-lg border border-slate-200 bg-white">
+      <summary className="flex cursor-pointer items-center gap-1 px-3 py-2 text-sm font-medium text-slate-700">
+        <ChevronDown size={14} className="transition group-open:rotate-180" />
+        {` Historial de sync (${history.length})`}
+      </summary>
+      <ul className="divide-y divide-slate-100 border-t border-slate-100">
+        {history.map((row) => (
+          <li key={row.id} data-testid="history-row" className="flex items-start gap-2 px-3 py-2 text-xs">
+            <span
+              className={`mt-0.5 flex h-4 w-4 shrink-0 items-center justify-center rounded-full ${
+                row.estado === 'ok' ? 'bg-emerald-100 text-emerald-600' : 'bg-red-100 text-red-600'
+              }`}
+            >
+              {row.estado === 'ok' ? <Check size={11} aria-label="ok" /> : <X size={11} aria-label="error" />}
+            </span>
+            <div className="min-w-0 flex-1">
+              <div className="text-slate-700">{`${row.tipo} · ${row.productos_afectados} productos`}</div>
+              {row.mensaje && <div className="text-slate-500">{row.mensaje}</div>}
+            </div>
+            <span className="shrink-0 text-slate-400">{dayMonthTime(row.fecha)}</span>
+          </li>
+        ))}
+      </ul>
+    </details>
+  );
+}
+
+/** The "Productos" tab: which products the store carries, publishing them now, and the last runs. */
+export function StoreProductsTab({
+  store,
+  state,
+  connected,
+  onCamposChange,
+}: {
+  store: StoreRecord;
+  state: StoreProductsState;
+  connected: boolean;
+  onCamposChange: (text: string) => void;
+}) {
+  const running = state.syncing.includes(store.id);
+  const unlinked = state.total - state.totalLinked;
+  const result = !running && state.result?.storeId === store.id ? state.result : null;
+  const publishTitle =
+    state.totalLinked === 0 ? 'Vincula productos primero' : !connected ? 'Sin conexión' : undefined;
+  const pages = pageCount(state.total);
+  const busyBulk = state.bulk !== null;
+
+  return (
+    <div data-testid="store-products-tab" className="space-y-4">
+      <div className="flex flex-wrap items-center gap-3">
+        <div className="flex items-center gap-3 text-sm">
+          <span
+            data-testid="linked-count"
+            className="font-medium text-slate-800"
+          >{`${state.totalLinked} vinculados`}</span>
+          <span className="text-slate-500">{`${state.total} total`}</span>
+          {unlinked > 0 && <span className="text-amber-600">{`${unlinked} sin vincular`}</span>}
+        </div>
+        {result && (
+          <span
+            data-testid="sync-result"
+            className={`inline-flex items-center gap-1 text-sm ${result.ok ? 'text-emerald-600' : 'text-red-600'}`}
+          >
+            {result.ok ? <Check size={14} /> : <X size={14} />}
+            {result.text}
+          </span>
+        )}
+        <button
+          type="button"
+          data-testid="publish-button"
+          title={publishTitle}
+          disabled={running || state.totalLinked === 0 || !connected}
+          className="ml-auto inline-flex items-center gap-1.5 rounded-md bg-slate-900 px-3 py-1.5 text-sm font-medium text-white hover:bg-slate-800 disabled:opacity-50"
+          onClick={() => void state.runSync()}
+        >
+          {running ? (
+            <>
+              <RefreshCw size={14} className="animate-spin" />
+              Sync…
+            </>
+          ) : (
+            `${store.plataforma === 'miravia' ? 'Exportar (' : 'Importar ('}${state.totalLinked})`
+          )}
+        </button>
+      </div>
+
+      {store.plataforma === 'miravia' && (
+        <MiraviaFieldMapping syncCampos={store.sync_campos} onChange={onCamposChange} />
+      )}
+
+      <div className="flex flex-wrap items-center gap-2">
+        <div className="relative min-w-[12rem] flex-1">
+          <Search size={14} className="pointer-events-none absolute top-2 left-2.5 text-slate-400" />
+          <input
+            type="text"
+            aria-label="Buscar producto"
+            placeholder="Buscar producto…"
+            className="w-full rounded-md border border-slate-300 bg-white py-1.5 pr-2 pl-8 text-sm focus:border-blue-500 focus:outline-none"
+            value={state.search}
+            onChange={(e) => state.setSearch(e.target.value)}
+          />
+        </div>
+        <select
+          aria-label="Categoría"
+          className="rounded-md border border-slate-300 bg-white px-2 py-1.5 text-sm"
+          value={state.categoria}
+          onChange={(e) => state.setCategoria(e.target.value)}
+        >
+          <option value="">Categorías</option>
+          {state.categories.map((c) => (
+            <option key={c} value={c}>
+              {c}
+            </option>
+          ))}
+        </select>
+        <button
+          type="button"
+          className={SMALL_BUTTON}
+          disabled={busyBulk}
+          onClick={() => void state.runBulk('link')}
+        >
+          {state.bulk === 'link' ? (
+            <>
+              <Loader2 size={13} className="animate-spin" /> Vinculando…
+            </>
+          ) : state.categoria !== '' ? (
+            'Vincular cat.'
+          ) : (
+            'Vincular todos'
+          )}
+        </button>
+        {state.totalLinked > 0 && (
+          <button
+            type="button"
+            className={SMALL_BUTTON}
+            disabled={busyBulk}
+            onClick={() => void state.runBulk('unlink')}
+          >
+            {state.bulk === 'unlink' ? (
+              <>
+                <Loader2 size={13} className="animate-spin" /> Desvinculando…
+              </>
+            ) : (
+              'Desvincular'
+            )}
+          </button>
+        )}
+      </div>
+
+      {state.loading ? (
+        <div
+          data-testid="products-loading"
+          className="flex items-center justify-center gap-2 py-10 text-sm text-slate-400"
+        >
+          <Loader2 size={18} className="animate-spin" /> Cargando…
+        </div>
+      ) : (
+        <>
+          <div className="max-h-96 overflow-y-auto rounded-lg border border-slate-200 bg-white">
+            <table className="w-full text-left text-sm">
+              <thead className="sticky top-0 border-b border-slate-200 bg-slate-50 text-xs text-slate-500">
+                <tr>
+                  <th className="px-3 py-2">Producto</th>
+                  <th className="px-3 py-2">SKU</th>
+                  <th className="px-3 py-2">Categ.</th>
+                  <th className="w-24 px-3 py-2" />
+                </tr>
+              </thead>
+              <tbody>
+                {state.rows.length === 0 ? (
+                  <tr>
+                    <td colSpan={4} className="py-8 text-center text-slate-400">
+                      No se encontraron productos
+                    </td>
+                  </tr>
+                ) : (
+                  state.rows.map((row) => (
+                    <tr
+                      key={row.id}
+                      data-testid="store-product-row"
+                      data-linked={row.linked ? 'true' : 'false'}
+                      className={`border-b border-slate-100 ${row.linked ? 'bg-blue-50' : ''}`}
+                    >
+                      <td className="px-3 py-1.5 text-slate-800">{row.nombre}</td>
+                      <td className="px-3 py-1.5 font-mono text-xs text-slate-500">{row.sku || '—'}</td>
+                      <td className="px-3 py-1.5 text-slate-500">{row.categoria || '—'}</td>
+                      <td className="px-3 py-1.5 text-right">
+                        <button
+                          type="button"
+                          className={SMALL_BUTTON}
+                          disabled={state.changing === row.id || busyBulk}
+                          onClick={() => void state.toggleLink(row)}
+                        >
+                          {state.changing === row.id ? (
+                            <Loader2 size={12} className="animate-spin" />
+                          ) : row.linked ? (
+                            <Unlink size={12} />
+                          ) : (
+                            <Link2 size={12} />
+                          )}
+                          {row.linked ? ' Quitar' : ' Vincular'}
+                        </button>
+                      </td>
+                    </tr>
+                  ))
+                )}
+              </tbody>
+            </table>
+          </div>
+          {state.total > STORE_PRODUCTS_PAGE_SIZE && (
+            <nav
+              data-testid="store-pager"
+              className="flex items-center justify-between text-xs text-slate-500"
+            >
+              <span>{pagerRange(state.page, state.total)}</span>
+              <div className="flex items-center gap-1">
+                <button
+                  type="button"
+                  aria-label="Página anterior"
+                  className="rounded border border-slate-300 px-2 py-0.5 disabled:opacity-40"
+                  disabled={state.page === 0}
+                  onClick={() => state.goToPage(state.page - 1)}
+                >
+                  ‹
+                </button>
+                {pagerButtons(pages, state.page).map((p) => (
+                  <button
+                    key={p}
+                    type="button"
+                    aria-current={p === state.page ? 'page' : undefined}
+                    className={`min-w-6 rounded border px-1.5 py-0.5 ${
+                      p === state.page
+                        ? 'border-slate-900 bg-slate-900 text-white'
+                        : 'border-slate-300 bg-white'
+                    }`}
+                    onClick={() => state.goToPage(p)}
+                  >
+                    {p + 1}
+                  </button>
+                ))}
+                <button
+                  type="button"
+                  aria-label="Página siguiente"
+                  className="rounded border border-slate-300 px-2 py-0.5 disabled:opacity-40"
+                  disabled={state.page >= pages - 1}
+                  onClick={() => state.goToPage(state.page + 1)}
+                >
+                  ›
+                </button>
+              </div>
+            </nav>
+          )}
+        </>
+      )}
+
+      <SyncConsole state={state} storeId={store.id} />
+      <SyncHistory history={state.history} />
+    </div>
+  );
+}

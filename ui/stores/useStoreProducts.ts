@@ -1,0 +1,288 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type {
+  Listener,
+  StoreProductItem,
+  StoreRecord,
+  StoreSyncProgress,
+  SyncLog,
+  SyncRunResult,
+} from '../../contract/index.ts';
+import { errorMessage, hostApi } from '../lib/hostApi.ts';
+import { type ConsoleLine, STORE_PRODUCTS_PAGE_SIZE, STORE_SEARCH_DEBOUNCE_MS } from './storeHelpers.ts';
+
+export interface SyncProgressState {
+  storeId: number;
+  current: number;
+  total: number;
+  lines: ConsoleLine[];
+}
+
+export interface SyncOutcome {
+  storeId: number;
+  ok: boolean;
+  text: string;
+}
+
+export type BulkAction = 'link' | 'unlink' | null;
+
+const HISTORY_LIMIT = 10;
+
+/**
+ * The state of the products tab of the chosen store, held by the stores screen so that the detail
+ * header can show its figures: the page of products with their links, the bulk actions, the sync run
+ * with its live console, and the last runs. Answers that arrive for a store that is no longer chosen
+ * are dropped. A sync run belongs to its own store: while it runs, that store's publish button is
+ * busy and another store may be published.
+ */
+export function useStoreProducts() {
+  const mounted = useRef(true);
+  const storeRef = useRef<StoreRecord | null>(null);
+  const [rows, setRows] = useState<StoreProductItem[]>([]);
+  const [total, setTotal] = useState(0);
+  const [totalLinked, setTotalLinked] = useState(0);
+  const [page, setPage] = useState(0);
+  const [search, setSearchText] = useState('');
+  const [categoria, setCategoriaState] = useState('');
+  const [categories, setCategories] = useState<string[]>([]);
+  const [loading, setLoading] = useState(false);
+  const [changing, setChanging] = useState<number | null>(null);
+  const [bulk, setBulk] = useState<BulkAction>(null);
+  /** The stores whose run this screen started and that have not answered yet. */
+  const [syncing, setSyncing] = useState<number[]>([]);
+  const [result, setResult] = useState<SyncOutcome | null>(null);
+  const [progress, setProgress] = useState<SyncProgressState | null>(null);
+  const [history, setHistory] = useState<SyncLog[]>([]);
+
+  const searchRef = useRef('');
+  const categoriaRef = useRef('');
+  const loadSeq = useRef(0);
+  const historySeq = useRef(0);
+  const searchTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      if (searchTimer.current) clearTimeout(searchTimer.current);
+    };
+  }, []);
+
+  const isChosen = useCallback((storeId: number) => mounted.current && storeRef.current?.id === storeId, []);
+
+  const loadPage = useCallback(
+    async (storeId: number, p: number) => {
+      const seq = ++loadSeq.current;
+      setLoading(true);
+      const text = searchRef.current;
+      const cat = categoriaRef.current;
+      try {
+        const api = hostApi();
+        const [list, cats] = await Promise.all([
+          api.products.storeProducts(storeId, {
+            search: text === '' ? undefined : text,
+            categoria: cat === '' ? undefined : cat,
+            page: p,
+            pageSize: STORE_PRODUCTS_PAGE_SIZE,
+          }),
+          api.products.categories(),
+        ]);
+        if (!isChosen(storeId) || seq !== loadSeq.current) return;
+        setRows(list.items);
+        setTotal(list.total);
+        setTotalLinked(list.totalLinked);
+        setPage(p);
+        setCategories(Array.isArray(cats) ? cats : []);
+      } catch {
+        // The rows, counts and page stay as they were.
+      } finally {
+        if (mounted.current && seq === loadSeq.current) setLoading(false);
+      }
+    },
+    [isChosen],
+  );
+
+  const loadHistory = useCallback(
+    async (storeId: number) => {
+      const seq = ++historySeq.current;
+      try {
+        const logs = await hostApi().sync.logs(storeId, HISTORY_LIMIT);
+        if (isChosen(storeId) && seq === historySeq.current && Array.isArray(logs)) setHistory(logs);
+      } catch {
+        // The history stays as it was.
+      }
+    },
+    [isChosen],
+  );
+
+  /** A store was chosen: everything of the previous one goes, and its first page and runs load. */
+  const choose = useCallback(
+    (store: StoreRecord) => {
+      storeRef.current = store;
+      if (searchTimer.current) clearTimeout(searchTimer.current);
+      searchTimer.current = null;
+      searchRef.current = '';
+      categoriaRef.current = '';
+      loadSeq.current++;
+      historySeq.current++;
+      setRows([]);
+      setTotal(0);
+      setTotalLinked(0);
+      setPage(0);
+      setSearchText('');
+      setCategoriaState('');
+      setChanging(null);
+      setBulk(null);
+      setResult(null);
+      setProgress(null);
+      setHistory([]);
+      void loadPage(store.id, 0);
+      void loadHistory(store.id);
+    },
+    [loadPage, loadHistory],
+  );
+
+  /** The detail was closed: late answers have no store to go to. */
+  const release = useCallback(() => {
+    storeRef.current = null;
+  }, []);
+
+  /** The tab was opened: its first page loads only when no rows are held. */
+  const open = useCallback(() => {
+    const store = storeRef.current;
+    if (store && rows.length === 0) void loadPage(store.id, 0);
+  }, [rows.length, loadPage]);
+
+  const setSearch = (text: string) => {
+    setSearchText(text);
+    searchRef.current = text;
+    if (searchTimer.current) clearTimeout(searchTimer.current);
+    searchTimer.current = setTimeout(() => {
+      searchTimer.current = null;
+      const store = storeRef.current;
+      if (store && mounted.current) void loadPage(store.id, 0);
+    }, STORE_SEARCH_DEBOUNCE_MS);
+  };
+
+  const setCategoria = (value: string) => {
+    setCategoriaState(value);
+    categoriaRef.current = value;
+    const store = storeRef.current;
+    if (store) void loadPage(store.id, 0);
+  };
+
+  const goToPage = (p: number) => {
+    const store = storeRef.current;
+    if (store) void loadPage(store.id, p);
+  };
+
+  const toggleLink = async (item: StoreProductItem) => {
+    const store = storeRef.current;
+    if (!store) return;
+    setChanging(item.id);
+    try {
+      const api = hostApi().products;
+      if (item.linked) await api.unlinkFromStore(item.id, store.id);
+      else await api.linkToStore(item.id, store.id);
+      if (!isChosen(store.id)) return;
+      setRows((current) => current.map((r) => (r.id === item.id ? { ...r, linked: !item.linked } : r)));
+      setTotalLinked((n) => (item.linked ? Math.max(0, n - 1) : n + 1));
+    } catch {
+      // Nothing changes on screen.
+    } finally {
+      if (mounted.current) setChanging(null);
+    }
+  };
+
+  const runBulk = async (action: 'link' | 'unlink') => {
+    const store = storeRef.current;
+    if (!store || bulk) return;
+    setBulk(action);
+    try {
+      const api = hostApi().products;
+      if (action === 'link') {
+        await api.linkAllToStore(store.id, categoriaRef.current === '' ? undefined : categoriaRef.current);
+      } else {
+        await api.unlinkAllFromStore(store.id);
+      }
+      if (isChosen(store.id)) await loadPage(store.id, 0);
+    } catch {
+      // Nothing is reported.
+    } finally {
+      if (mounted.current) setBulk(null);
+    }
+  };
+
+  const runSync = async () => {
+    const store = storeRef.current;
+    if (!store || syncing.includes(store.id)) return;
+    const storeId = store.id;
+    const started = Date.now();
+    setSyncing((ids) => [...ids, storeId]);
+    setResult(null);
+    setProgress(null);
+    const listener: Listener<StoreSyncProgress> = (_delivery, record) => {
+      // Records of other stores' runs are not this run's; while another store is chosen its console is not shown.
+      if (!record || record.storeId !== storeId || !isChosen(storeId)) return;
+      setProgress((current) => {
+        const base =
+          current && current.storeId === storeId ? current : { storeId, current: 0, total: 0, lines: [] };
+        const lines =
+          record.current === 0
+            ? base.lines
+            : [
+                ...base.lines,
+                {
+                  action: record.action,
+                  productName: record.productName,
+                  error: record.error ?? null,
+                  ms: Date.now() - started,
+                },
+              ];
+        return { storeId, current: record.current, total: record.total, lines };
+      });
+    };
+    const api = hostApi().sync;
+    api.onProgress(listener);
+    let outcome: SyncRunResult;
+    try {
+      outcome = await api.trigger(storeId);
+    } catch (error) {
+      outcome = { success: false, message: errorMessage(error, 'Error') };
+    } finally {
+      api.offProgress(listener);
+    }
+    if (!mounted.current) return;
+    setSyncing((ids) => ids.filter((id) => id !== storeId));
+    if (isChosen(storeId))
+      setResult({ storeId, ok: Boolean(outcome.success), text: String(outcome.message ?? '') });
+    void loadHistory(storeId);
+  };
+
+  return {
+    rows,
+    total,
+    totalLinked,
+    page,
+    search,
+    categoria,
+    categories,
+    loading,
+    changing,
+    bulk,
+    syncing,
+    result,
+    progress,
+    history,
+    choose,
+    release,
+    open,
+    setSearch,
+    setCategoria,
+    goToPage,
+    toggleLink,
+    runBulk,
+    runSync,
+  };
+}
+
+export type StoreProductsState = ReturnType<typeof useStoreProducts>;
