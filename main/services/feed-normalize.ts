@@ -113,7 +113,8 @@ const FIELD_ALIASES = new Set([
   ...GALERIA,
 ]);
 
-function isRecord(value: unknown): value is RawRecord {
+/** Whether a value is a record: an object that is not a list. */
+export function isRecord(value: unknown): value is RawRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 

@@ -1,5 +1,11 @@
 import { collectText, discardSource, type FeedSource, feedText, MAX_TEXT_LENGTH } from './feed-decode.ts';
-import { type FeedProduct, normalizeProduct, type RawRecord, type RawValue } from './feed-normalize.ts';
+import {
+  type FeedProduct,
+  isRecord,
+  normalizeProduct,
+  type RawRecord,
+  type RawValue,
+} from './feed-normalize.ts';
 import { type BatchConsumer, GROUP_SIZE, ProductSink } from './feed-sink.ts';
 import { parseXmlStreaming } from './feed-xml.ts';
 
@@ -9,10 +15,6 @@ export { parseXmlStreaming } from './feed-xml.ts';
 
 /** Where the CSV delimiter is looked for. */
 const DELIMITER_WINDOW = 2000;
-
-function isRecord(value: unknown): value is RawRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const LIST_KEYS = ['products', 'items', 'data', 'articulos'];
 
