@@ -33,7 +33,8 @@ function completeUtf8Length(bytes: Uint8Array): number {
 export class FeedDecoder {
   private mode: Mode | undefined;
   private carry: Uint8Array = new Uint8Array(0);
-  private readonly utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  private readonly utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+  private readonly strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
   private utf16: ReturnType<typeof iconv.getDecoder> | undefined;
 
   write(chunk: Uint8Array): string {
@@ -73,16 +74,27 @@ export class FeedDecoder {
     return bytes;
   }
 
+  private isStrictUtf8(bytes: Uint8Array): boolean {
+    try {
+      this.strictUtf8.decode(bytes);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   private decode(bytes: Uint8Array, last: boolean): string {
     if (this.mode === 'utf8') {
       const complete = last ? bytes.length : completeUtf8Length(bytes);
-      try {
-        const text = this.utf8.decode(bytes.subarray(0, complete));
+      const whole = bytes.subarray(0, complete);
+      // The lenient decoder is the faster one; a replacement character in its text sends the bytes
+      // to the strict one, which tells a real U+FFFD from bytes that are not UTF-8.
+      const text = this.utf8.decode(whole);
+      if (!text.includes('\ufffd') || this.isStrictUtf8(whole)) {
         this.carry = bytes.slice(complete);
         return text;
-      } catch {
-        this.mode = 'win1252';
       }
+      this.mode = 'win1252';
     }
     if (this.mode === 'win1252') return iconv.decode(Buffer.from(bytes), 'win1252');
     return this.utf16?.write(Buffer.from(bytes)) ?? '';

@@ -81,22 +81,38 @@ function aliasKeys(aliases: string[]): AliasKeys {
   return aliases.map((alias) => [...new Set([alias, alias.toLowerCase(), alias.toUpperCase()])]);
 }
 
-const FIELDS = {
-  sku: aliasKeys(SKU),
-  nombre: aliasKeys(NOMBRE),
-  precio: aliasKeys(PRECIO),
-  stock: aliasKeys(STOCK),
-  descripcion: aliasKeys(DESCRIPCION),
-  marca: aliasKeys(MARCA),
-  categoria: aliasKeys(CATEGORIA),
-  ean: aliasKeys(EAN),
-  peso: aliasKeys(PESO),
-  imagen: aliasKeys(IMAGEN),
-  galeria: aliasKeys(GALERIA),
-};
-const NUMBERED = Array.from({ length: NUMBERED_IMAGES }, (_, i) =>
-  aliasKeys(NUMBERED_PREFIXES.map((prefix) => `${prefix}${i + 1}`)),
-);
+// Every looked-up field has a bit; an item's keys are mapped to the bits of the fields they may serve,
+// so that one pass over the keys tells which fields need their ordered alias lookup at all.
+const LOOKUPS: AliasKeys[] = [
+  SKU,
+  NOMBRE,
+  PRECIO,
+  STOCK,
+  DESCRIPCION,
+  MARCA,
+  CATEGORIA,
+  EAN,
+  PESO,
+  IMAGEN,
+  GALERIA,
+  ...Array.from({ length: NUMBERED_IMAGES }, (_, i) =>
+    NUMBERED_PREFIXES.map((prefix) => `${prefix}${i + 1}`),
+  ),
+].map(aliasKeys);
+const [
+  L_SKU,
+  L_NOMBRE,
+  L_PRECIO,
+  L_STOCK,
+  L_DESCRIPCION,
+  L_MARCA,
+  L_CATEGORIA,
+  L_EAN,
+  L_PESO,
+  L_IMAGEN,
+  L_GALERIA,
+] = LOOKUPS.keys();
+const L_NUMBERED = L_GALERIA + 1;
 
 /** Keys spelled exactly like an alias of a field: they never become attributes. */
 const FIELD_ALIASES = new Set([
@@ -112,6 +128,17 @@ const FIELD_ALIASES = new Set([
   ...IMAGEN,
   ...GALERIA,
 ]);
+
+/** Marks, among a key's field bits, a key spelled exactly like an alias. */
+const ALIAS_BIT = 1 << 30;
+
+/** For every key some field may be read from: the bits of those fields, and whether it is an alias. */
+const KEY_FIELDS = new Map<string, number>();
+LOOKUPS.forEach((aliases, field) => {
+  for (const keys of aliases)
+    for (const key of keys) KEY_FIELDS.set(key, (KEY_FIELDS.get(key) ?? 0) | (1 << field));
+});
+for (const alias of FIELD_ALIASES) KEY_FIELDS.set(alias, (KEY_FIELDS.get(alias) ?? 0) | ALIAS_BIT);
 
 /** Whether a value is a record: an object that is not a list. */
 export function isRecord(value: unknown): value is RawRecord {
@@ -163,6 +190,11 @@ function readDecimal(text: string): number | undefined {
   return text === '' || text === '.' ? 0 : Number(text);
 }
 
+/** Digits with at most one decimal point or comma, and nothing else. */
+const PLAIN_NUMBER = /^\d+(?:[.,]\d+)?$/;
+/** A whole number of units, perhaps negative, and nothing else. */
+const WHOLE_NUMBER = /^-?\d+$/;
+
 /** A number written the Spanish way, with "." between thousands and "," before the decimals. */
 const SPANISH_NUMBER = /^\d{1,3}(?:\.\d{3})+(?:,\d+)?$/;
 
@@ -172,7 +204,13 @@ const SPANISH_NUMBER = /^\d{1,3}(?:\.\d{3})+(?:,\d+)?$/;
  * as the number it writes. 0 and unreadable texts give no value.
  */
 export function readAmount(value: RawValue | undefined): number | undefined {
+  if (value === undefined) return undefined;
   const text = textForm(value);
+  // Most feeds write plain numbers: those read the same by every rule below.
+  if (PLAIN_NUMBER.test(text)) {
+    const plain = Number(text.replace(',', '.'));
+    return plain > 0 ? plain : undefined;
+  }
   let n = readDecimal(text.replace(',', '.').replace(/[^0-9.]/g, ''));
   if (n === undefined) {
     const spanish = text.replace(/[^0-9.,]/g, '');
@@ -183,6 +221,7 @@ export function readAmount(value: RawValue | undefined): number | undefined {
 
 /** Units in stock: read like an amount but keeping a leading "-", rounded half up; unreadable gives 0. */
 export function readStock(value: RawValue | undefined): number {
+  if (typeof value === 'string' && WHOLE_NUMBER.test(value)) return Number(value) || 0;
   const text = textForm(value)
     .replace(',', '.')
     .replace(/[^0-9.-]/g, '');
@@ -197,44 +236,86 @@ function isUrl(value: unknown): value is string {
   return typeof value === 'string' && value.startsWith('http');
 }
 
-function addImages(found: Set<string>, value: RawValue | undefined): void {
-  if (isUrl(value)) found.add(value);
+/** Adds an image address once; a product has few, so a list serves. */
+function addImage(found: string[], value: unknown): void {
+  if (isUrl(value) && !found.includes(value)) found.push(value);
+}
+
+function addImages(found: string[], value: RawValue | undefined): void {
+  if (value === undefined) return;
+  if (typeof value === 'string') addImage(found, value);
   else if (Array.isArray(value)) {
-    for (const element of value) if (isUrl(element)) found.add(element);
+    for (const element of value) addImage(found, element);
   } else if (isRecord(value)) {
-    for (const key of Object.keys(value)) {
-      const element = value[key];
-      if (isUrl(element)) found.add(element);
-    }
+    for (const key of Object.keys(value)) addImage(found, value[key]);
   }
 }
 
-function images(item: RawRecord): string[] {
-  const found = new Set<string>();
-  addImages(found, lookup(item, FIELDS.imagen));
-  addImages(found, lookup(item, FIELDS.galeria));
-  for (const aliases of NUMBERED) addImages(found, lookup(item, aliases));
-  return [...found];
-}
-
-function attributes(item: RawRecord): FeedAttributes | undefined {
-  let found: FeedAttributes | undefined;
-  for (const key of Object.keys(item)) {
-    if (FIELD_ALIASES.has(key)) continue;
-    const value = item[key];
-    const scalar = typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';
-    if (!scalar || value === '') continue;
-    found ??= Object.create(null) as FeedAttributes;
-    found[key] = value;
-  }
-  return found;
-}
-
-function text(item: RawRecord, aliases: AliasKeys): string | undefined {
-  const value = lookup(item, aliases);
+function text(value: RawValue | undefined): string | undefined {
   if (value === undefined) return undefined;
   const form = textForm(value);
   return form === '' ? undefined : form;
+}
+
+function isScalar(value: RawValue | undefined): value is string | number | boolean {
+  return typeof value === 'string' ? value !== '' : typeof value === 'number' || typeof value === 'boolean';
+}
+
+function find(item: RawRecord, fields: number, field: number): RawValue | undefined {
+  return fields & (1 << field) ? lookup(item, LOOKUPS[field]) : undefined;
+}
+
+/** Puts a computed field in place of the raw key of its name; an absent value leaves no key. */
+function put(product: FeedProduct, field: string, value: unknown): void {
+  if (value !== undefined) product[field] = value;
+  else if (product[field] !== undefined) delete product[field];
+}
+
+/**
+ * Turns a raw record of the parsers' own into its `FeedProduct`, in place: the record keeps its other
+ * keys and takes the computed fields.
+ */
+export function normalizeRecord(item: RawRecord): FeedProduct {
+  let fields = 0;
+  let atributos: FeedAttributes | undefined;
+  const keys = Object.keys(item);
+  for (let k = 0; k < keys.length; k++) {
+    const key = keys[k];
+    const served = KEY_FIELDS.get(key) ?? 0;
+    fields |= served;
+    const value = item[key];
+    if (!(served & ALIAS_BIT) && isScalar(value)) {
+      atributos ??= Object.create(null) as FeedAttributes;
+      atributos[key] = value;
+    }
+  }
+  const images: string[] = [];
+  addImages(images, find(item, fields, L_IMAGEN));
+  addImages(images, find(item, fields, L_GALERIA));
+  for (let n = 0; n < NUMBERED_IMAGES; n++) addImages(images, find(item, fields, L_NUMBERED + n));
+  const sku = textForm(find(item, fields, L_SKU));
+  const nombre = text(find(item, fields, L_NOMBRE));
+  const descripcion = text(find(item, fields, L_DESCRIPCION));
+  const marca = text(find(item, fields, L_MARCA));
+  const categoria = text(find(item, fields, L_CATEGORIA));
+  const precio = readAmount(find(item, fields, L_PRECIO));
+  const stockValue = find(item, fields, L_STOCK);
+  const ean = text(find(item, fields, L_EAN));
+  const peso = readAmount(find(item, fields, L_PESO));
+
+  const product = item as FeedProduct;
+  product.sku = sku;
+  put(product, 'nombre', nombre);
+  put(product, 'descripcion', descripcion);
+  put(product, 'marca', marca);
+  put(product, 'categoria', categoria);
+  put(product, 'precio', precio);
+  put(product, 'stock', stockValue === undefined ? undefined : readStock(stockValue));
+  put(product, 'ean', ean);
+  put(product, 'peso', peso);
+  product.imagenes = images;
+  put(product, 'atributos', atributos);
+  return product;
 }
 
 /**
@@ -242,25 +323,7 @@ function text(item: RawRecord, aliases: AliasKeys): string | undefined {
  * drop such products.
  */
 export function normalizeProduct(item: RawRecord): FeedProduct {
-  const stockValue = lookup(item, FIELDS.stock);
-  const computed: Omit<FeedProduct, 'sku' | 'imagenes'> = {
-    nombre: text(item, FIELDS.nombre),
-    descripcion: text(item, FIELDS.descripcion),
-    marca: text(item, FIELDS.marca),
-    categoria: text(item, FIELDS.categoria),
-    precio: readAmount(lookup(item, FIELDS.precio)),
-    stock: stockValue === undefined ? undefined : readStock(stockValue),
-    ean: text(item, FIELDS.ean),
-    peso: readAmount(lookup(item, FIELDS.peso)),
-    atributos: attributes(item),
-  };
-  const product = Object.create(null) as FeedProduct;
-  for (const key of Object.keys(item)) product[key] = item[key];
-  product.sku = textForm(lookup(item, FIELDS.sku));
-  for (const [field, value] of Object.entries(computed)) {
-    if (value === undefined) delete product[field];
-    else product[field] = value;
-  }
-  product.imagenes = images(item);
-  return product;
+  const copy = Object.create(null) as RawRecord;
+  for (const key of Object.keys(item)) copy[key] = item[key];
+  return normalizeRecord(copy);
 }

@@ -3,6 +3,7 @@ import {
   type FeedProduct,
   isRecord,
   normalizeProduct,
+  normalizeRecord,
   type RawRecord,
   type RawValue,
 } from './feed-normalize.ts';
@@ -103,7 +104,7 @@ export async function parseCsv(source: FeedSource, onBatch?: BatchConsumer): Pro
     const values = text.split(delimiter as string);
     const record = Object.create(null) as RawRecord;
     for (let j = 0; j < headers.length; j++) record[headers[j]] = j < values.length ? unquote(values[j]) : '';
-    sink.add(normalizeProduct(record));
+    sink.add(normalizeRecord(record));
   };
   const lines = (text: string) => {
     let start = 0;

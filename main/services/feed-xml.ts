@@ -1,6 +1,6 @@
 import { SaxesParser, type SaxesTagPlain } from 'saxes';
 import { type FeedSource, feedText } from './feed-decode.ts';
-import { normalizeProduct, type RawRecord, type RawValue } from './feed-normalize.ts';
+import { normalizeRecord, type RawRecord, type RawValue } from './feed-normalize.ts';
 import { type BatchConsumer, ProductSink } from './feed-sink.ts';
 
 // An XML feed is read as it arrives: records are built for elements as they close, never a document
@@ -11,8 +11,11 @@ import { type BatchConsumer, ProductSink } from './feed-sink.ts';
 /** XML white space: runs of it inside a text become one space, and it is trimmed at both ends. */
 const XML_SPACE_RUN = /[ \t\r\n]+/g;
 
+/** Texts that need a change: a tab or line break, two spaces running, a space at either end. */
+const UNTIDY = /[\t\n\r]| {2}|^ | $/;
+
 function normalizeText(text: string): string {
-  return text.replace(XML_SPACE_RUN, ' ').trim();
+  return UNTIDY.test(text) ? text.replace(XML_SPACE_RUN, ' ').trim() : text;
 }
 
 function hasKeys(record: RawRecord): boolean {
@@ -26,11 +29,6 @@ function attach(parent: RawRecord, name: string, value: RawValue): void {
   if (earlier === undefined) parent[name] = value;
   else if (Array.isArray(earlier)) earlier.push(value);
   else parent[name] = [earlier, value];
-}
-
-interface Frame {
-  name: string;
-  record: RawRecord;
 }
 
 function xmlError(parser: SaxesParser, err: unknown): Error {
@@ -50,7 +48,9 @@ function xmlError(parser: SaxesParser, err: unknown): Error {
 export async function parseXmlStreaming(source: FeedSource, onBatch?: BatchConsumer) {
   const sink = new ProductSink(onBatch);
   const parser = new SaxesParser({ xmlns: false });
-  const stack: Frame[] = [];
+  // The open elements: their names and records, root first.
+  const names: string[] = [];
+  const records: RawRecord[] = [];
   let collected = '';
   /** Depth inside a direct child of the root that is not an item, whose content nobody reads. */
   let skipping = 0;
@@ -59,7 +59,7 @@ export async function parseXmlStreaming(source: FeedSource, onBatch?: BatchConsu
   let itemName: string | undefined;
   let held: RawRecord | undefined;
 
-  const emit = (record: RawRecord) => sink.add(normalizeProduct(record));
+  const emit = (record: RawRecord) => sink.add(normalizeRecord(record));
 
   parser.on('opentag', (tag: SaxesTagPlain) => {
     collected = '';
@@ -67,7 +67,7 @@ export async function parseXmlStreaming(source: FeedSource, onBatch?: BatchConsu
       skipping++;
       return;
     }
-    if (stack.length === 1) {
+    if (names.length === 1) {
       if (itemName === undefined) {
         if (tag.name !== candidate) {
           candidate = tag.name;
@@ -83,7 +83,8 @@ export async function parseXmlStreaming(source: FeedSource, onBatch?: BatchConsu
         return;
       }
     }
-    stack.push({ name: tag.name, record: tag.attributes as RawRecord });
+    names.push(tag.name);
+    records.push(tag.attributes as RawRecord);
   });
 
   parser.on('closetag', () => {
@@ -93,15 +94,17 @@ export async function parseXmlStreaming(source: FeedSource, onBatch?: BatchConsu
       skipping--;
       return;
     }
-    const frame = stack.pop() as Frame;
-    if (stack.length === 0) return;
-    if (stack.length === 1) {
-      if (itemName === undefined) held = frame.record;
-      else emit(frame.record);
+    const name = names.pop() as string;
+    const record = records.pop() as RawRecord;
+    const depth = names.length;
+    if (depth === 0) return;
+    if (depth === 1) {
+      if (itemName === undefined) held = record;
+      else emit(record);
       return;
     }
-    if (text !== '') attach(stack[stack.length - 1].record, frame.name, text);
-    else if (hasKeys(frame.record)) attach(stack[stack.length - 1].record, frame.name, frame.record);
+    if (text !== '') attach(records[depth - 1], name, text);
+    else if (hasKeys(record)) attach(records[depth - 1], name, record);
   });
 
   parser.on('text', (text) => {

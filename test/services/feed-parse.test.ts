@@ -86,6 +86,17 @@ describe('feed text encodings', () => {
     expect((await parseCsv(pieces(bytes, 5)))[0]).toMatchObject({ sku: 'X1', nombre: 'Café €5' });
   });
 
+  it('keeps UTF-8 that holds a real replacement character', async () => {
+    const genuine = 'sku;nombre\nX1;Caf\ufffd roto €5\n';
+    expect(await collectText(pieces(Buffer.from(genuine), 4))).toBe(genuine);
+  });
+
+  it('reads Windows-1252 whose first letters outside ASCII come in a later piece', async () => {
+    const text = `sku;nombre\n${'A1;Mesa\n'.repeat(500)}Z9;Cañón de luz\n`;
+    const products = await parseCsv(pieces(iconv.encode(text, 'win1252'), 1000));
+    expect(products.at(-1)).toMatchObject({ sku: 'Z9', nombre: 'Cañón de luz' });
+  });
+
   it('drops one leading byte-order mark of a text, not a second one', async () => {
     const parts: string[] = [];
     for await (const part of feedText('\ufeff\ufeffsku')) parts.push(part);
