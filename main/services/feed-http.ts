@@ -167,7 +167,9 @@ export async function feedRequest(address: string, options: FeedRequestOptions):
         response = await fetch(url, { method, headers, body, redirect: 'manual', signal });
       } catch (err) {
         if (stopped(err)) throw stopped(err);
-        if (err instanceof TypeError && !errorCode(err)) {
+        // fetch says "fetch failed" for every network failure; any other TypeError is a request it
+        // refused to send (a header name or value it cannot carry, a body on a GET).
+        if (err instanceof TypeError && err.message !== 'fetch failed') {
           throw new FeedRequestError(`La petición a ${shown} no es válida: revisa el método y las cabeceras`);
         }
         throw new FeedRequestError(connectionText(err, url.host));

@@ -225,6 +225,16 @@ describe('REST suppliers', () => {
   it.each([
     ['no address at all', {}, 'API REST requiere una URL en las credenciales o url_feed'],
     ['a body that is not JSON', { url: 'http://127.0.0.1:9/x', body: '{familia:' }, 'no es JSON válido'],
+    [
+      'a header name no request can carry',
+      {
+        url: 'http://127.0.0.1:9/x',
+        auth_tipo: 'api_key',
+        api_key: SECRETS.apiKey,
+        api_key_header: 'Mi Clave',
+      },
+      'revisa el método y las cabeceras',
+    ],
   ])('fails with %s', async (_name, creds, message) => {
     await expect(fetchOf(supplier({ conector_tipo: 'api_rest', creds }))).rejects.toThrow(message);
   });
@@ -436,6 +446,19 @@ describe('Shopify suppliers', () => {
     await expect(fetchOf(provider())).rejects.toThrow('otro servidor');
     expect(elsewhere.requests.length).toBe(before);
     shop.nextBase = undefined;
+  });
+
+  it('stops when the next page is one already read', async () => {
+    const looping = await startShopifyCatalog(SECRETS.shopToken);
+    const first = `${looping.url}${SHOPIFY_PRODUCTS_PATH}?limit=250`;
+    looping.reply(SHOPIFY_PRODUCTS_PATH, (_req, res, seen) => {
+      const again = seen.query.has('page_info') ? first : `${first}&page_info=2`;
+      res.writeHead(200, { 'Content-Type': 'application/json', Link: `<${again}>; rel="next"` });
+      res.end(JSON.stringify({ products: [shopifyProduct(seen.query.has('page_info') ? 2 : 1)] }));
+    });
+    expect(skus(await fetchOf(provider(looping.url)))).toEqual(['CU-1-0', 'CU-2-0']);
+    expect(looping.requests).toHaveLength(2);
+    await looping.close();
   });
 
   it('fails when a page holds no product list', async () => {
