@@ -1,0 +1,260 @@
+import { collectText } from './feed-decode.ts';
+
+// The HTTP client of supplier sources (feed files, REST endpoints, shops read as suppliers). It owns
+// what every such request needs: time-outs, a body size limit, redirects that never carry credentials
+// to another origin, a body that fails loudly when it ends early, and Spanish failure texts that
+// never show a credential.
+
+/** Redirects followed for one request, as many as fetch itself would follow. */
+const MAX_REDIRECTS = 20;
+
+/** A failed supplier request; its message is Spanish and holds no credential. */
+export class FeedRequestError extends Error {
+  override name = 'FeedRequestError';
+  constructor(
+    message: string,
+    /** The HTTP status of an answer outside 200 to 299. */
+    readonly status?: number,
+  ) {
+    super(message);
+  }
+}
+
+export interface FeedRequestOptions {
+  method?: string;
+  /** Credential headers: sent to the request's own origin only, never after a redirect elsewhere. */
+  headers?: Record<string, string>;
+  /** Credential query parameters: added for the request's own origin only. */
+  credentialQuery?: Record<string, string>;
+  /** Further query parameters, after the credential ones. */
+  query?: Record<string, string>;
+  /** A JSON body. */
+  json?: unknown;
+  /** The longest wait for the answer or for the next piece of its body. */
+  timeoutMs: number;
+  /** The most body bytes accepted. */
+  maxBytes?: number;
+  /** Ends the request and its body (the company changed, the user signed out). */
+  signal?: AbortSignal;
+}
+
+export interface FeedResponse {
+  /** The address that answered, after redirects. */
+  url: string;
+  status: number;
+  headers: Headers;
+  /** The body's bytes as they arrive. Fails when the body ends early, stalls or grows too big. */
+  body: AsyncIterable<Uint8Array>;
+}
+
+/** Query parameters whose values are secrets, by name. */
+const SECRET_PARAM = /key|token|secret|pass|pwd|sign|auth|session|sid/i;
+
+/** An address fit for a log line or a message: no password, no secret query value. */
+export function displayUrl(address: string): string {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return address.replace(/:\/\/[^/?#@]*@/, '://***@');
+  }
+  if (url.password) url.password = '***';
+  for (const name of new Set(url.searchParams.keys())) {
+    if (SECRET_PARAM.test(name)) url.searchParams.set(name, '***');
+  }
+  return url.href;
+}
+
+const NETWORK_TEXTS: Record<string, (host: string) => string> = {
+  ENOTFOUND: (host) => `No se encontró el servidor ${host}`,
+  EAI_AGAIN: (host) => `No se encontró el servidor ${host}`,
+  ECONNREFUSED: (host) => `El servidor ${host} rechazó la conexión`,
+  ECONNRESET: (host) => `El servidor ${host} cortó la conexión`,
+  UND_ERR_SOCKET: (host) => `El servidor ${host} cortó la conexión`,
+  ETIMEDOUT: (host) => `La conexión con ${host} caducó`,
+  UND_ERR_CONNECT_TIMEOUT: (host) => `La conexión con ${host} caducó`,
+  EHOSTUNREACH: (host) => `No se puede llegar al servidor ${host}`,
+  ENETUNREACH: (host) => `No se puede llegar al servidor ${host}`,
+};
+
+function errorCode(err: unknown): string | undefined {
+  let cause: unknown = err;
+  for (let depth = 0; depth < 5 && cause; depth++) {
+    const code = (cause as { code?: unknown }).code;
+    if (typeof code === 'string') return code;
+    cause = (cause as { cause?: unknown }).cause;
+  }
+  return undefined;
+}
+
+function connectionText(err: unknown, host: string): string {
+  const code = errorCode(err);
+  if (code && NETWORK_TEXTS[code]) return NETWORK_TEXTS[code](host);
+  if (code?.startsWith('ERR_TLS') || code?.includes('CERT')) return `El certificado de ${host} no es válido`;
+  return `No se pudo conectar con ${host}`;
+}
+
+function statusText(status: number): string {
+  if (status === 401 || status === 403) return ' (revisa las credenciales del proveedor)';
+  if (status === 404) return ' (revisa la dirección)';
+  return '';
+}
+
+function redirectedMethod(status: number, method: string): string {
+  if (status === 303 && method !== 'HEAD') return 'GET';
+  if ((status === 301 || status === 302) && method === 'POST') return 'GET';
+  return method;
+}
+
+function parseAddress(address: string): URL {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new FeedRequestError(`La dirección no es válida: ${displayUrl(address)}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new FeedRequestError(`La dirección debe empezar por http:// o https://: ${displayUrl(address)}`);
+  }
+  return url;
+}
+
+/**
+ * One request to a supplier source. Redirects are followed by hand, so that a hop to another origin
+ * goes without the credential headers and query parameters. A status outside 200 to 299 fails.
+ */
+export async function feedRequest(address: string, options: FeedRequestOptions): Promise<FeedResponse> {
+  const origin = parseAddress(address).origin;
+  const credentialHeaders = options.headers ?? {};
+  const credentialQuery = options.credentialQuery ?? {};
+  const shown = displayUrl(address);
+
+  const controller = new AbortController();
+  let timedOut = false;
+  let timer: NodeJS.Timeout | undefined;
+  const arm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, options.timeoutMs);
+  };
+  const disarm = () => clearTimeout(timer);
+  const signal = options.signal ? AbortSignal.any([controller.signal, options.signal]) : controller.signal;
+  const stopped = (err: unknown): FeedRequestError | undefined => {
+    if (timedOut) {
+      return new FeedRequestError(
+        `Tiempo de espera agotado (${Math.round(options.timeoutMs / 1000)} s) con ${shown}`,
+      );
+    }
+    if (options.signal?.aborted) return new FeedRequestError('Descarga cancelada');
+    return err instanceof FeedRequestError ? err : undefined;
+  };
+
+  let url = parseAddress(address);
+  for (const [name, value] of Object.entries(credentialQuery)) url.searchParams.set(name, value);
+  for (const [name, value] of Object.entries(options.query ?? {})) url.searchParams.set(name, value);
+  let method = (options.method ?? 'GET').toUpperCase();
+  let body = options.json === undefined ? undefined : JSON.stringify(options.json);
+  let response: Response;
+  arm();
+  try {
+    for (let hop = 0; ; hop++) {
+      const sameOrigin = url.origin === origin;
+      const headers: Record<string, string> = sameOrigin ? { ...credentialHeaders } : {};
+      if (body !== undefined) headers['Content-Type'] = 'application/json';
+      try {
+        response = await fetch(url, { method, headers, body, redirect: 'manual', signal });
+      } catch (err) {
+        if (stopped(err)) throw stopped(err);
+        // fetch says "fetch failed" for every network failure; any other TypeError is a request it
+        // refused to send (a header name or value it cannot carry, a body on a GET).
+        if (err instanceof TypeError && err.message !== 'fetch failed') {
+          throw new FeedRequestError(`La petición a ${shown} no es válida: revisa el método y las cabeceras`);
+        }
+        throw new FeedRequestError(connectionText(err, url.host));
+      }
+      const location = response.headers.get('location');
+      if (response.status < 300 || response.status >= 400 || !location) break;
+      await response.body?.cancel().catch(() => {});
+      if (hop >= MAX_REDIRECTS) throw new FeedRequestError(`Demasiadas redirecciones desde ${shown}`);
+      url = parseAddress(new URL(location, url).href);
+      if (url.origin === origin) {
+        for (const [name, value] of Object.entries(credentialQuery)) url.searchParams.set(name, value);
+      } else {
+        for (const name of Object.keys(credentialQuery)) url.searchParams.delete(name);
+      }
+      const next = redirectedMethod(response.status, method);
+      if (next !== method) body = undefined;
+      method = next;
+    }
+  } catch (err) {
+    disarm();
+    throw stopped(err) ?? err;
+  }
+  disarm();
+
+  if (response.status < 200 || response.status >= 300) {
+    await response.body?.cancel().catch(() => {});
+    const said = response.statusText ? ` ${response.statusText}` : '';
+    throw new FeedRequestError(
+      `El servidor respondió ${response.status}${said} a ${shown}${statusText(response.status)}`,
+      response.status,
+    );
+  }
+  const limit = options.maxBytes ?? 0;
+  const limitText = limit >= 1_048_576 ? `${Math.round(limit / 1_048_576)} MiB` : `${limit} bytes`;
+  const tooBig = () => new FeedRequestError(`La respuesta de ${shown} supera el límite de ${limitText}`);
+  const declared = Number(response.headers.get('content-length') ?? '');
+  if (options.maxBytes !== undefined && declared > options.maxBytes) {
+    await response.body?.cancel().catch(() => {});
+    throw tooBig();
+  }
+
+  const stream = response.body;
+  async function* chunks(): AsyncGenerator<Uint8Array> {
+    if (!stream) return;
+    const reader = stream.getReader();
+    let received = 0;
+    let finished = false;
+    try {
+      for (;;) {
+        arm();
+        let part: ReadableStreamReadResult<Uint8Array>;
+        try {
+          part = await reader.read();
+        } catch (err) {
+          throw stopped(err) ?? new FeedRequestError(`La descarga de ${shown} se cortó antes de terminar`);
+        } finally {
+          disarm();
+        }
+        if (part.done) {
+          finished = true;
+          return;
+        }
+        received += part.value.length;
+        if (options.maxBytes !== undefined && received > options.maxBytes) throw tooBig();
+        yield part.value;
+      }
+    } finally {
+      disarm();
+      if (!finished) await reader.cancel().catch(() => {});
+    }
+  }
+  return { url: url.href, status: response.status, headers: response.headers, body: chunks() };
+}
+
+/** The whole body of an answer as text. */
+export function responseText(response: FeedResponse): Promise<string> {
+  return collectText(response.body);
+}
+
+/** The body of an answer read as JSON; an answer that is not JSON fails with `invalid`. */
+export async function responseJson(response: FeedResponse, invalid: string): Promise<unknown> {
+  const text = await responseText(response);
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new FeedRequestError(invalid);
+  }
+}
