@@ -9,6 +9,7 @@ import type {
   StoreProductsOptions,
   SuccessResult,
 } from '../../contract/index.ts';
+import { LOW_STOCK_BELOW } from '../../rules/stock.ts';
 import { getDatabase } from '../db/connection.ts';
 import { handle, removeHandler } from '../shell/ipc.ts';
 import {
@@ -51,9 +52,6 @@ export const PRODUCT_EDITABLE = [
   'codigo_proveedor',
   'texto_sin_stock',
 ] as const;
-
-/** Stock at or below which a product counts as low (`stockBajo`): fewer than 5 units. */
-const LOW_STOCK_BELOW = 5;
 
 function readProduct(id: number): Producto | undefined {
   return prepared(getDatabase(), 'SELECT * FROM productos WHERE id = ?').get(id) as Producto | undefined;
