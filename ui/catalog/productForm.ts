@@ -1,5 +1,5 @@
 import type { Producto } from '../../contract/index.ts';
-import { parseImageList } from './catalogHelpers.ts';
+import { lenientImageList } from '../../rules/images.ts';
 
 /** What the edit form holds: texts as typed, and two tick boxes. */
 export interface ProductEditValues {
@@ -83,7 +83,7 @@ export function productToEditForm(product: ProductLike): ProductEditValues {
     codigo_proveedor: text(product.codigo_proveedor),
     peso_kg: numberText(product.peso_kg),
     dimensiones: text(product.dimensiones),
-    imagenes_raw: parseImageList(product.imagenes).join('\n'),
+    imagenes_raw: lenientImageList(product.imagenes).join('\n'),
     atributos: atributos === '{}' ? '' : atributos,
     texto_sin_stock: text(product.texto_sin_stock),
     envio_gratuito:
