@@ -1,9 +1,7 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useId } from 'react';
 import { ErrorNote, TextButton } from './controls.tsx';
 import { HtmlDescription } from './HtmlDescription.tsx';
-import type { ProductEditValues } from './productForm.ts';
-
-type NumberField = 'precio_coste' | 'precio_venta' | 'stock_local' | 'precio_pvp' | 'peso_kg';
+import { type NumberField, type ProductEditValues, unreadableFields } from './productForm.ts';
 
 import { SafeImage } from './SafeImage.tsx';
 import { PLAIN_BUTTON, PRIMARY_BUTTON } from './styles.ts';
@@ -15,6 +13,7 @@ type TextField = {
 
 const FIELD = 'w-full rounded-md border px-2.5 py-1.5 text-sm text-slate-800 focus:ring-1 focus:outline-none';
 const INPUT = `${FIELD} border-slate-300 bg-white focus:border-blue-500 focus:ring-blue-500`;
+const INVALID = `${FIELD} border-red-400 bg-red-50 focus:border-red-500 focus:ring-red-500`;
 const MONO = `${INPUT} font-mono text-xs`;
 
 const SHORT_PLACEHOLDER = '<p>Descripción corta del producto...</p>';
@@ -52,6 +51,8 @@ function Field({
 export function ProductEditForm({ detail }: { detail: ProductDetail }) {
   const values = detail.edit!;
   const { change } = detail;
+  const unreadable = unreadableFields(values);
+  const errorId = useId();
   const text = (field: TextField, className = INPUT, extra: Record<string, string> = {}) => (
     <input
       type="text"
@@ -61,19 +62,35 @@ export function ProductEditForm({ detail }: { detail: ProductDetail }) {
       {...extra}
     />
   );
-  const numberField = (label: string, field: NumberField, step: string, placeholder?: string) => (
-    <Field label={label}>
-      <input
-        type="number"
-        step={step}
-        min="0"
-        className={INPUT}
-        value={values[field]}
-        placeholder={placeholder}
-        onChange={(e) => change(field, e.target.value)}
-      />
-    </Field>
-  );
+  // A number is typed as text: "16,90" and "16.90" are the same number, and what is no number is
+  // said beside its field instead of being read as something the user did not type.
+  const numberField = (label: string, field: NumberField, placeholder?: string) => {
+    const message = unreadable[field];
+    const messageId = `${errorId}-${field}`;
+    return (
+      <Field
+        label={label}
+        error={
+          message && (
+            <p id={messageId} className="text-xs text-red-600">
+              {message}
+            </p>
+          )
+        }
+      >
+        <input
+          type="text"
+          inputMode="decimal"
+          className={message ? INVALID : INPUT}
+          value={values[field]}
+          placeholder={placeholder}
+          aria-invalid={message ? true : undefined}
+          aria-describedby={message ? messageId : undefined}
+          onChange={(e) => change(field, e.target.value)}
+        />
+      </Field>
+    );
+  };
   const area = (field: TextField, rows: number, placeholder: string) => (
     <textarea
       rows={rows}
@@ -89,8 +106,6 @@ export function ProductEditForm({ detail }: { detail: ProductDetail }) {
     .filter((line) => line !== '');
 
   return (
-    // The browser's own checks stay off: the minimum and the steps of the number fields are hints,
-    // and a stock of 3.7 is saved as 3.
     <form
       noValidate
       data-testid="product-edit-form"
@@ -120,10 +135,10 @@ export function ProductEditForm({ detail }: { detail: ProductDetail }) {
         >
           {text('nombre')}
         </Field>
-        {numberField('Precio coste (€)', 'precio_coste', '0.01')}
-        {numberField('Precio venta (€)', 'precio_venta', '0.01')}
-        {numberField('Stock', 'stock_local', '1')}
-        {numberField('PVP alternativo (€)', 'precio_pvp', '0.01', '0.00')}
+        {numberField('Precio coste (€)', 'precio_coste')}
+        {numberField('Precio venta (€)', 'precio_venta')}
+        {numberField('Stock', 'stock_local')}
+        {numberField('PVP alternativo (€)', 'precio_pvp', '0.00')}
         <Field wide label="EAN / Código de barras">
           {text('ean', `${INPUT} font-mono`)}
         </Field>
@@ -131,7 +146,7 @@ export function ProductEditForm({ detail }: { detail: ProductDetail }) {
         <Field label="Subcategoría">{text('subcategoria')}</Field>
         <Field label="Marca">{text('marca')}</Field>
         <Field label="Ref. proveedor">{text('codigo_proveedor', `${INPUT} font-mono`)}</Field>
-        {numberField('Peso (kg)', 'peso_kg', '0.001')}
+        {numberField('Peso (kg)', 'peso_kg')}
         <Field label="Dimensiones">{text('dimensiones', INPUT, { placeholder: 'ej. 10x20x5 cm' })}</Field>
       </div>
 
