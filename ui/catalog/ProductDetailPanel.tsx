@@ -1,6 +1,6 @@
 import { Pencil, Trash2, X } from 'lucide-react';
 import type { CatalogProduct } from '../../contract/index.ts';
-import { IconButton } from './controls.tsx';
+import { ErrorNote, IconButton } from './controls.tsx';
 import { ProductEditForm } from './ProductEditForm.tsx';
 import { ProductView } from './ProductView.tsx';
 import { PLAIN_BUTTON, PRIMARY_BUTTON } from './styles.ts';
@@ -28,7 +28,7 @@ function Header({
           type="button"
           disabled={detail.saving || detail.blocked}
           className={PRIMARY_BUTTON}
-          onClick={detail.save}
+          onClick={() => detail.save('header')}
         >
           {detail.saving ? 'Guardando…' : 'Guardar'}
         </button>
@@ -86,6 +86,12 @@ export function ProductDetailPanel({
       className="flex w-[480px] shrink-0 flex-col border-l border-slate-200 bg-white"
     >
       <Header product={product} detail={detail} onPdf={onPdf} onDelete={onDelete} />
+      {/* Saved from the header: the reason stays under it, in view whatever the form's scroll. */}
+      {detail.edit && detail.saveError?.origin === 'header' && (
+        <div className="px-4 pt-3">
+          <ErrorNote text={detail.saveError.text} />
+        </div>
+      )}
       <div className="min-h-0 flex-1 overflow-y-auto p-4">
         {detail.edit ? (
           <ProductEditForm detail={detail} />

@@ -112,7 +112,7 @@ export function ProductEditForm({ detail }: { detail: ProductDetail }) {
       className="space-y-4"
       onSubmit={(e) => {
         e.preventDefault();
-        detail.save();
+        detail.save('form');
       }}
     >
       <div className="grid grid-cols-3 gap-3">
@@ -225,15 +225,17 @@ export function ProductEditForm({ detail }: { detail: ProductDetail }) {
         </label>
       </div>
 
-      <ErrorNote text={detail.saveError} />
-
-      <div className="flex justify-end gap-2 border-t border-slate-100 pt-3">
-        <button type="button" className={PLAIN_BUTTON} onClick={detail.cancelEdit}>
-          Cancelar
-        </button>
-        <button type="submit" disabled={detail.saving || detail.blocked} className={PRIMARY_BUTTON}>
-          {detail.saving ? 'Guardando…' : 'Guardar cambios'}
-        </button>
+      {/* The foot stays in view at the bottom of the panel, with why a save from it failed. */}
+      <div className="sticky bottom-0 -mx-4 -mb-4 space-y-2 border-t border-slate-100 bg-white px-4 py-3">
+        {detail.saveError?.origin === 'form' && <ErrorNote text={detail.saveError.text} />}
+        <div className="flex justify-end gap-2">
+          <button type="button" className={PLAIN_BUTTON} onClick={detail.cancelEdit}>
+            Cancelar
+          </button>
+          <button type="submit" disabled={detail.saving || detail.blocked} className={PRIMARY_BUTTON}>
+            {detail.saving ? 'Guardando…' : 'Guardar cambios'}
+          </button>
+        </div>
       </div>
     </form>
   );

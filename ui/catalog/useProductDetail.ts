@@ -9,6 +9,9 @@ import {
   saveBlocked,
 } from './productForm.ts';
 
+/** Which save button the user pressed: the panel's header or the form's foot. */
+export type SaveOrigin = 'header' | 'form';
+
 /** The external-id editor of one store link. */
 export interface ExternalIdEditor {
   storeId: number;
@@ -23,8 +26,8 @@ export interface ProductDetail {
   /** The form values while editing, else null. */
   edit: ProductEditValues | null;
   saving: boolean;
-  /** Why the last save failed. */
-  saveError: string | null;
+  /** Why the last save failed, shown beside the button that started it. */
+  saveError: { text: string; origin: SaveOrigin } | null;
   blocked: boolean;
   longExpanded: boolean;
   preview: boolean;
@@ -37,7 +40,7 @@ export interface ProductDetail {
   startEdit(): void;
   cancelEdit(): void;
   change<K extends keyof ProductEditValues>(field: K, value: ProductEditValues[K]): void;
-  save(): void;
+  save(origin: SaveOrigin): void;
   toggleLong(): void;
   togglePreview(): void;
   setGalleryPosition(index: number): void;
@@ -66,7 +69,7 @@ export function useProductDetail(reload: () => Promise<ProductListResult | null>
   const [product, setProductState] = useState<CatalogProduct | null>(null);
   const [edit, setEdit] = useState<ProductEditValues | null>(null);
   const [saving, setSaving] = useState(false);
-  const [saveError, setSaveError] = useState<string | null>(null);
+  const [saveError, setSaveError] = useState<ProductDetail['saveError']>(null);
   const [longExpanded, setLongExpanded] = useState(false);
   const [preview, setPreview] = useState(false);
   const [galleryPosition, setGalleryPosition] = useState(0);
@@ -106,7 +109,7 @@ export function useProductDetail(reload: () => Promise<ProductListResult | null>
     return () => document.removeEventListener('keydown', onKey);
   }, [product, edit, close]);
 
-  const save = async () => {
+  const save = async (origin: SaveOrigin) => {
     const open = current.current;
     const values = edit;
     if (!open || !values || saving || saveBlocked(values)) return;
@@ -125,7 +128,7 @@ export function useProductDetail(reload: () => Promise<ProductListResult | null>
       if (shown && shown.id === open.id) setProduct({ ...shown, ...row, tiendas: shown.tiendas });
     } catch (error) {
       setSaving(false);
-      setSaveError(errorMessage(error, UNKNOWN_ERROR));
+      setSaveError({ text: errorMessage(error, UNKNOWN_ERROR), origin });
     }
   };
 
@@ -184,8 +187,8 @@ export function useProductDetail(reload: () => Promise<ProductListResult | null>
     change(field, value) {
       setEdit((values) => (values ? { ...values, [field]: value } : values));
     },
-    save() {
-      void save();
+    save(origin) {
+      void save(origin);
     },
     toggleLong: () => setLongExpanded((expanded) => !expanded),
     togglePreview: () => setPreview((on) => !on),
