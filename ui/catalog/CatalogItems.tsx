@@ -1,7 +1,8 @@
 import { Loader2 } from 'lucide-react';
+import { useLayoutEffect, useMemo, useRef } from 'react';
 import type { CatalogProduct } from '../../contract/index.ts';
 import { CatalogProductCard } from './CatalogProductCard.tsx';
-import { CatalogProductRow } from './CatalogProductRow.tsx';
+import { CatalogProductRow, type ItemActions } from './CatalogProductRow.tsx';
 import type { SyncMark } from './types.ts';
 import type { CatalogList } from './useCatalogList.ts';
 
@@ -19,15 +20,32 @@ export interface CatalogItemsProps {
 // paints once per change. Only a first load, with nothing to show yet, shows the loading sign.
 const BUSY = 'opacity-50 transition-opacity';
 
-function itemProps(props: CatalogItemsProps, product: CatalogProduct) {
+/** The items' actions, one object for the screen's life, always reaching the newest props. */
+function useItemActions(props: CatalogItemsProps): ItemActions {
+  const latest = useRef(props);
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
+  return useMemo(
+    () => ({
+      toggle: (id) => latest.current.list.toggleSelected(id),
+      open: (product) => latest.current.onOpen(product),
+      images: (images) => latest.current.onImages(images),
+      category: (categoria) => latest.current.list.applyFilters({ categoria }),
+      store: (storeId) => latest.current.list.applyFilters({ storeId }),
+      remove: (product) => latest.current.onDelete(product),
+    }),
+    [],
+  );
+}
+
+function itemProps(props: CatalogItemsProps, actions: ItemActions, product: CatalogProduct) {
   return {
     product,
     selected: props.list.selection.includes(product.id),
     open: props.openId === product.id,
     mark: props.marks.get(product.id),
-    onToggle: () => props.list.toggleSelected(product.id),
-    onOpen: () => props.onOpen(product),
-    onImages: props.onImages,
+    actions,
   };
 }
 
@@ -49,6 +67,7 @@ function EmptyCatalog({ filtered, short }: { filtered: boolean; short?: boolean 
 
 function TableBody(props: CatalogItemsProps) {
   const { list } = props;
+  const actions = useItemActions(props);
   if (list.items.length === 0) {
     return (
       <tbody>
@@ -68,15 +87,9 @@ function TableBody(props: CatalogItemsProps) {
     );
   }
   return (
-    <tbody aria-busy={list.loading || undefined} className={list.loading ? BUSY : undefined}>
+    <tbody aria-busy={list.loading || undefined} className={list.dimmed ? BUSY : undefined}>
       {list.items.map((product) => (
-        <CatalogProductRow
-          key={product.id}
-          {...itemProps(props, product)}
-          onCategory={(categoria) => list.applyFilters({ categoria })}
-          onStore={(storeId) => list.applyFilters({ storeId })}
-          onDelete={() => props.onDelete(product)}
-        />
+        <CatalogProductRow key={product.id} {...itemProps(props, actions, product)} />
       ))}
     </tbody>
   );
@@ -119,6 +132,7 @@ export function CatalogTable(props: CatalogItemsProps) {
 /** The grid view: cards of the page's products, two to five a row with the window's width. */
 export function CatalogGrid(props: CatalogItemsProps) {
   const { list } = props;
+  const actions = useItemActions(props);
   if (list.items.length === 0) {
     return list.loading ? (
       <div className="flex justify-center py-16 text-slate-400">
@@ -134,10 +148,10 @@ export function CatalogGrid(props: CatalogItemsProps) {
     <div
       data-testid="catalog-grid"
       aria-busy={list.loading || undefined}
-      className={`grid grid-cols-2 gap-3 lg:grid-cols-3 xl:grid-cols-4 2xl:grid-cols-5 ${list.loading ? BUSY : ''}`}
+      className={`grid grid-cols-2 gap-3 lg:grid-cols-3 xl:grid-cols-4 2xl:grid-cols-5 ${list.dimmed ? BUSY : ''}`}
     >
       {list.items.map((product) => (
-        <CatalogProductCard key={product.id} {...itemProps(props, product)} />
+        <CatalogProductCard key={product.id} {...itemProps(props, actions, product)} />
       ))}
     </div>
   );

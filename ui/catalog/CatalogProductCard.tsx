@@ -1,4 +1,5 @@
 import { ImageIcon } from 'lucide-react';
+import { memo } from 'react';
 import { lenientImageList } from '../../rules/images.ts';
 import { formatEuros } from '../../rules/money.ts';
 import { stockLevel } from '../../rules/stock.ts';
@@ -7,8 +8,8 @@ import { SafeImage } from './SafeImage.tsx';
 import { itemLook, STOCK_LOOK } from './styles.ts';
 
 /** One product of the grid view; the card itself can be focused and opened with Enter. */
-export function CatalogProductCard(props: ProductItemProps) {
-  const { product, mark } = props;
+export const CatalogProductCard = memo(function CatalogProductCard(props: ProductItemProps) {
+  const { product, mark, actions } = props;
   const images = lenientImageList(product.imagenes);
   const tone = stockLevel(product.stock_local);
   return (
@@ -21,7 +22,7 @@ export function CatalogProductCard(props: ProductItemProps) {
         onClick={(e) => {
           if (images.length === 0) return;
           e.stopPropagation();
-          props.onImages(images);
+          actions.images(images);
         }}
       >
         {images.length > 0 ? (
@@ -44,7 +45,7 @@ export function CatalogProductCard(props: ProductItemProps) {
             type="checkbox"
             aria-label={`Seleccionar ${product.nombre}`}
             checked={props.selected}
-            onChange={props.onToggle}
+            onChange={() => actions.toggle(product.id)}
           />
         </div>
         {mark === 'created' && (
@@ -75,4 +76,4 @@ export function CatalogProductCard(props: ProductItemProps) {
       </div>
     </div>
   );
-}
+});

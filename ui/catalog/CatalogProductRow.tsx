@@ -1,5 +1,5 @@
 import { ImageIcon, Trash2 } from 'lucide-react';
-import type { KeyboardEvent } from 'react';
+import { type KeyboardEvent, memo } from 'react';
 import type { CatalogProduct } from '../../contract/index.ts';
 import { lenientImageList } from '../../rules/images.ts';
 import { formatEuros } from '../../rules/money.ts';
@@ -8,14 +8,25 @@ import { SafeImage } from './SafeImage.tsx';
 import { itemLook, STOCK_LOOK } from './styles.ts';
 import type { SyncMark } from './types.ts';
 
+/**
+ * What a row or card can ask of the screen. The screen hands the same object for its whole life, so
+ * that a change elsewhere (a filter, the selection of another product) redraws no unchanged item.
+ */
+export interface ItemActions {
+  toggle(id: number): void;
+  open(product: CatalogProduct): void;
+  images(images: string[]): void;
+  category(categoria: string): void;
+  store(storeId: number): void;
+  remove(product: CatalogProduct): void;
+}
+
 export interface ProductItemProps {
   product: CatalogProduct;
   selected: boolean;
   open: boolean;
   mark: SyncMark | undefined;
-  onToggle: () => void;
-  onOpen: () => void;
-  onImages: (images: string[]) => void;
+  actions: ItemActions;
 }
 
 /**
@@ -29,11 +40,11 @@ export function itemAttributes(props: ProductItemProps, testId: string) {
     'data-open': props.open || undefined,
     'data-mark': props.mark,
     tabIndex: 0,
-    onClick: props.onOpen,
+    onClick: () => props.actions.open(props.product),
     onKeyDown: (event: KeyboardEvent<HTMLElement>) => {
       if (event.target !== event.currentTarget || (event.key !== 'Enter' && event.key !== ' ')) return;
       event.preventDefault();
-      props.onOpen();
+      props.actions.open(props.product);
     },
   };
 }
@@ -76,19 +87,13 @@ function Thumbnail({ product, onImages }: { product: CatalogProduct; onImages: (
 }
 
 /** One product of the list view; the row itself can be focused and opened with Enter. */
-export function CatalogProductRow(
-  props: ProductItemProps & {
-    onCategory: (categoria: string) => void;
-    onStore: (storeId: number) => void;
-    onDelete: () => void;
-  },
-) {
-  const { product, mark } = props;
+export const CatalogProductRow = memo(function CatalogProductRow(props: ProductItemProps) {
+  const { product, actions } = props;
   const tone = stockLevel(product.stock_local);
   return (
     <tr
       {...itemAttributes(props, 'catalog-row')}
-      className={`group cursor-pointer border-b border-slate-100 focus:outline-2 focus:-outline-offset-2 focus:outline-blue-500 ${itemLook(props.open, mark, 'tint')}`}
+      className={`group cursor-pointer border-b border-slate-100 focus:outline-2 focus:-outline-offset-2 focus:outline-blue-500 ${itemLook(props.open, props.mark, 'tint')}`}
     >
       <td className="w-10 px-3 py-2" onClick={stop}>
         <div className="flex items-center gap-1">
@@ -96,17 +101,17 @@ export function CatalogProductRow(
             type="checkbox"
             aria-label={`Seleccionar ${product.nombre}`}
             checked={props.selected}
-            onChange={props.onToggle}
+            onChange={() => actions.toggle(product.id)}
           />
-          {mark === 'created' && (
+          {props.mark === 'created' && (
             <span className="rounded bg-emerald-500 px-1 text-[9px] font-bold text-white">NEW</span>
           )}
-          {mark === 'updated' && (
+          {props.mark === 'updated' && (
             <span className="rounded bg-amber-500 px-1 text-[9px] font-bold text-white">UPD</span>
           )}
         </div>
       </td>
-      <Thumbnail product={product} onImages={props.onImages} />
+      <Thumbnail product={product} onImages={actions.images} />
       <td className="max-w-xs px-3 py-2">
         <div className="truncate text-sm font-medium text-slate-800">{product.nombre}</div>
         {product.marca && <div className="truncate text-xs text-slate-400">{product.marca}</div>}
@@ -118,7 +123,7 @@ export function CatalogProductRow(
             className="max-w-[10rem] truncate rounded-full bg-slate-100 px-2 py-0.5 text-xs text-slate-600 hover:bg-blue-100 hover:text-blue-700"
             onClick={(e) => {
               stop(e);
-              props.onCategory(product.categoria!);
+              actions.category(product.categoria!);
             }}
           >
             {product.categoria}
@@ -149,7 +154,7 @@ export function CatalogProductRow(
                 className="flex items-center gap-1 rounded-full border border-slate-200 px-1.5 py-0.5 text-[11px] whitespace-nowrap text-slate-600 hover:bg-slate-100"
                 onClick={(e) => {
                   stop(e);
-                  props.onStore(link.store_id);
+                  actions.store(link.store_id);
                 }}
               >
                 <span className="h-2 w-2 rounded-full" style={{ backgroundColor: link.store_color }} />
@@ -172,11 +177,11 @@ export function CatalogProductRow(
           type="button"
           aria-label={`Eliminar ${product.nombre}`}
           className="rounded p-1 text-slate-400 opacity-0 group-focus-within:opacity-100 group-hover:opacity-100 hover:bg-red-50 hover:text-red-600 focus:opacity-100"
-          onClick={props.onDelete}
+          onClick={() => actions.remove(product)}
         >
           <Trash2 size={15} />
         </button>
       </td>
     </tr>
   );
-}
+});

@@ -19,6 +19,8 @@ export interface CatalogList {
   page: number;
   /** A page request is under way; the rows shown stay until its answer replaces them. */
   loading: boolean;
+  /** The request has taken a moment already: the rows shown are dimmed meanwhile. */
+  dimmed: boolean;
   loadError: string | null;
   filters: AppliedFilters;
   chips: FilterChip[];
@@ -48,6 +50,8 @@ export interface CatalogList {
 }
 
 const UNKNOWN_ERROR = 'Error desconocido';
+/** How long a page request may take before the rows it will replace are dimmed. */
+export const DIM_AFTER_MS = 150;
 
 /** The products of the current page under the applied filters, and everything that picks them. */
 export function useCatalogList(): CatalogList {
@@ -55,6 +59,7 @@ export function useCatalogList(): CatalogList {
   const [total, setTotal] = useState(0);
   const [page, setPage] = useState(0);
   const [loading, setLoading] = useState(true);
+  const [dimmed, setDimmed] = useState(false);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [filters, setFilters] = useState<AppliedFilters>({});
   const [searchText, setSearchTextState] = useState('');
@@ -70,6 +75,7 @@ export function useCatalogList(): CatalogList {
   const categoriesRequest = useLatestRequest();
   const storesRequest = useLatestRequest();
   const searchTimer = useTimeout();
+  const dimTimer = useTimeout();
 
   const load = useCallback(
     (next: AppliedFilters, p: number): Promise<ProductListResult | null> => {
@@ -77,9 +83,13 @@ export function useCatalogList(): CatalogList {
       setFilters(next);
       setPage(p);
       setLoading(true);
+      // An answer that comes at once replaces the rows in one repaint; only a slow one dims them first.
+      dimTimer.start(DIM_AFTER_MS, () => setDimmed(true));
       const shown = new Promise<ProductListResult | null>((resolve) => waiting.current.push(resolve));
       const settle = (result: ProductListResult | null) => {
+        dimTimer.cancel();
         setLoading(false);
+        setDimmed(false);
         for (const resolve of waiting.current.splice(0)) resolve(result);
       };
       pageRequest
@@ -100,7 +110,7 @@ export function useCatalogList(): CatalogList {
         );
       return shown;
     },
-    [pageRequest],
+    [pageRequest, dimTimer],
   );
 
   const reload = useCallback(() => load(applied.current.filters, applied.current.page), [load]);
@@ -157,6 +167,7 @@ export function useCatalogList(): CatalogList {
     total,
     page,
     loading,
+    dimmed,
     loadError,
     filters,
     chips: activeFilterChips(filters, stores),

@@ -102,7 +102,8 @@ describe('search', () => {
 });
 
 describe('loading the next page', () => {
-  it('keeps the rows shown, dimmed, until the answer replaces them', async () => {
+  it('keeps the rows shown until the answer replaces them, dimmed once it is slow to come', async () => {
+    vi.useFakeTimers();
     catalogue(4, (id) => product(id, { categoria: id <= 2 ? 'Tazas' : 'Vasos' }));
     await renderPage();
     const pending = deferred<ProductListResult>();
@@ -113,9 +114,15 @@ describe('loading the next page', () => {
     expect(screen.queryByText('Cargando catálogo…')).toBeNull();
     const body = rows()[0].closest('tbody')!;
     expect(body.getAttribute('aria-busy')).toBe('true');
+    // A quick answer replaces the rows in one repaint; only a slow one dims them meanwhile.
+    expect(body.className).not.toContain('opacity-50');
+    await act(async () => vi.advanceTimersByTime(150));
+    expect(body.className).toContain('opacity-50');
     await act(async () => pending.resolve({ items: [product(3, { categoria: 'Vasos' })], total: 1 }));
     expect(rows()).toHaveLength(1);
-    expect(rows()[0].closest('tbody')!.getAttribute('aria-busy')).toBeNull();
+    const shown = rows()[0].closest('tbody')!;
+    expect(shown.getAttribute('aria-busy')).toBeNull();
+    expect(shown.className).not.toContain('opacity-50');
   });
 
   it('keeps the cards too in the grid view', async () => {
