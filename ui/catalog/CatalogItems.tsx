@@ -16,8 +16,9 @@ export interface CatalogItemsProps {
   onDelete: (product: CatalogProduct) => void;
 }
 
-// While the next page loads, the rows shown stay, dimmed, until its answer replaces them: the page
-// paints once per change. Only a first load, with nothing to show yet, shows the loading sign.
+// While the next page loads, the rows shown stay until its answer replaces them (dimmed once it is
+// slow to come), so a change paints once. Only a first load, with nothing to show yet, shows the
+// loading sign.
 const BUSY = 'opacity-50 transition-opacity';
 
 /** The items' actions, one object for the screen's life, always reaching the newest props. */
