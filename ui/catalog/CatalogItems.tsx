@@ -89,8 +89,10 @@ function TableBody(props: CatalogItemsProps) {
   }
   return (
     <tbody aria-busy={list.loading || undefined} className={list.dimmed ? BUSY : undefined}>
-      {list.items.map((product) => (
-        <CatalogProductRow key={product.id} {...itemProps(props, actions, product)} />
+      {list.items.map((product, position) => (
+        // By position: the next page fills the rows already drawn instead of drawing new ones.
+        // biome-ignore lint/suspicious/noArrayIndexKey: the rows hold no state of their own product
+        <CatalogProductRow key={position} {...itemProps(props, actions, product)} />
       ))}
     </tbody>
   );
@@ -151,8 +153,9 @@ export function CatalogGrid(props: CatalogItemsProps) {
       aria-busy={list.loading || undefined}
       className={`grid grid-cols-2 gap-3 lg:grid-cols-3 xl:grid-cols-4 2xl:grid-cols-5 ${list.dimmed ? BUSY : ''}`}
     >
-      {list.items.map((product) => (
-        <CatalogProductCard key={product.id} {...itemProps(props, actions, product)} />
+      {list.items.map((product, position) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: as the rows, the cards are filled in place
+        <CatalogProductCard key={position} {...itemProps(props, actions, product)} />
       ))}
     </div>
   );
