@@ -6,7 +6,13 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['test/**/*.test.ts', 'main/**/*.test.ts', 'cloud/**/*.test.ts', 'contract/**/*.test.ts'],
+          include: [
+            'test/**/*.test.ts',
+            'main/**/*.test.ts',
+            'cloud/**/*.test.ts',
+            'contract/**/*.test.ts',
+            'rules/**/*.test.ts',
+          ],
           environment: 'node',
           env: { TZ: 'Europe/Madrid' },
           testTimeout: 20_000,

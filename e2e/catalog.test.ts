@@ -232,3 +232,42 @@ describe('PDF export', () => {
     await dialog.getByRole('button', { name: 'Cerrar' }).click();
   });
 });
+
+describe('the look of the filter buttons', () => {
+  // Measured with the pointer away, so that no button shows its hover colour.
+  const background = async (name: string) => {
+    await page().mouse.move(0, 0);
+    return page()
+      .getByRole('button', { name, exact: true })
+      .evaluate((el) => getComputedStyle(el).backgroundColor);
+  };
+
+  it('shows "Filtros" and "Stock bajo" on while they are, and plain again when they are not', async () => {
+    await c.openCatalog();
+    // Marks the page as Spanish, so that the browser offers no translation.
+    expect(await page().evaluate(() => document.documentElement.lang)).toBe('es');
+    const plain = await background('Importar');
+    expect(await background('Filtros')).toBe(plain);
+
+    await page().getByRole('button', { name: 'Filtros' }).click();
+    const open = await background('Filtros');
+    expect(open).not.toBe(plain);
+    expect(await background('Stock bajo')).toBe(plain);
+
+    await page().getByRole('button', { name: 'Stock bajo' }).click();
+    await expect.poll(() => c.listRequests.at(-1)).toEqual({ stockBajo: true, limit: 20, offset: 0 });
+    const low = await background('Stock bajo');
+    expect(low).not.toBe(plain);
+    expect(low).not.toBe(open);
+
+    // Panel closed, a filter still on: "Filtros" stays highlighted, with its count.
+    await page()
+      .getByRole('button', { name: /^Filtros/ })
+      .click();
+    expect(await page().getByTestId('filter-badge').textContent()).toBe('1');
+    expect(await background('Filtros 1')).toBe(open);
+
+    await page().getByTestId('filter-chips').getByText('Limpiar').click();
+    await expect.poll(() => background('Filtros')).toBe(plain);
+  });
+});

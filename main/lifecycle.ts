@@ -4,13 +4,13 @@
  * request is served between closing one company's database and opening the next.
  */
 import { type AuthSession, EVENTS } from '../contract/index.ts';
+import { hasCompany } from '../rules/company.ts';
 import { closeDatabase, initDatabase } from './db/connection.ts';
 import { getCurrentSession } from './ipc/auth.ts';
 import { type CloudSyncService, cloudSync, type NoticeTarget } from './services/cloud-sync.ts';
 import { clearActiveUser, getActiveUserId, setActiveUser } from './services/company-context.ts';
 import { type ProviderSyncScheduler, providerSyncScheduler } from './services/provider-sync-scheduler.ts';
 import { endCompanyRuns } from './services/runs.ts';
-import { hasCompany } from './services/session.ts';
 import { type SyncScheduler, syncScheduler } from './services/sync-scheduler.ts';
 import { companyDatabaseError } from './services/user-errors.ts';
 import { getCompanyDbPath, getCompanyKeyPath } from './services/workspace.ts';

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionUser } from '../contract/index.ts';
-import { App, hasCompany } from './App.tsx';
+import { App } from './App.tsx';
 import { REMOTE_CHANGES_EVENT } from './lib/remoteChanges.ts';
 import { deferred, flush } from './testing/async.ts';
 import { type FakeHost, installFakeHostApi } from './testing/fakeHostApi.ts';
@@ -128,19 +128,5 @@ describe('remote-changes relay', () => {
     } finally {
       window.removeEventListener(REMOTE_CHANGES_EVENT, onEvent);
     }
-  });
-});
-
-describe('hasCompany', () => {
-  it.each([
-    [undefined, false],
-    [null, false],
-    [0, false],
-    ['', false],
-    ['0', false],
-    [1, true],
-    ['c-12', true],
-  ])('companyId %j → %s', (companyId, expected) => {
-    expect(hasCompany({ ...withoutCompany, companyId })).toBe(expected);
   });
 });

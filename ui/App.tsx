@@ -1,6 +1,7 @@
 import { Loader2 } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { CompanySetNotice, Listener, SessionUser } from '../contract/index.ts';
+import { hasCompany } from '../rules/company.ts';
 import { hostApi } from './lib/hostApi.ts';
 import { useRemoteChangesRelay } from './lib/remoteChanges.ts';
 import { AuthPage } from './pages/AuthPage.tsx';
@@ -9,11 +10,6 @@ import { Shell } from './shell/Shell.tsx';
 
 /** Before the core has answered, nobody is signed in, or the signed-in user. */
 export type SessionState = 'waiting' | null | SessionUser;
-
-export function hasCompany(user: SessionUser): boolean {
-  const id = user.companyId;
-  return id !== undefined && id !== null && id !== '' && id !== 0 && id !== '0';
-}
 
 /** The root: follows the core's sign-in session and shows the sign-in page, the company setup or the shell. */
 export function App() {

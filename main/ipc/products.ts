@@ -9,6 +9,7 @@ import type {
   StoreProductsOptions,
   SuccessResult,
 } from '../../contract/index.ts';
+import { LOW_STOCK_BELOW } from '../../rules/stock.ts';
 import { getDatabase } from '../db/connection.ts';
 import { insertRow, memberValue, rowById, type SqlValue, updateColumns } from '../db/rows.ts';
 import { prepared } from '../db/statements.ts';
@@ -45,9 +46,6 @@ export const PRODUCT_EDITABLE = [
   'codigo_proveedor',
   'texto_sin_stock',
 ] as const;
-
-/** Stock at or below which a product counts as low (`stockBajo`): fewer than 5 units. */
-const LOW_STOCK_BELOW = 5;
 
 function readProduct(id: number): Producto | undefined {
   return rowById<Producto>(getDatabase(), 'productos', id);

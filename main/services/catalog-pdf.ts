@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CatalogPdfRequest, GeneratedPdf, Producto } from '../../contract/index.ts';
+import { printsProductSheets } from '../../rules/pdf.ts';
 import { getDatabase } from '../db/connection.ts';
 import { createLogger } from '../logger.ts';
 import { PRIVATE_FILE_MODE, PROJECT_DIR, tempDir } from '../paths.ts';
@@ -19,8 +20,6 @@ import { buildCatalogHtml, TRANSPARENT_PNG_BASE64 } from './pdf-template.ts';
 
 const log = createLogger('pdf');
 
-/** Catalogues of more products than this get no per-product sheets. */
-export const MAX_SHEET_PRODUCTS = 50;
 export const PDF_FILE_PREFIX = 'quirevo-catalogo-';
 
 /** The services of the desktop shell that the catalogue needs; tests put stand-ins in their place. */
@@ -117,7 +116,7 @@ export async function generateCatalogPdf(request: CatalogPdfRequest): Promise<Ge
   const products = fetchProducts(request ?? ({} as CatalogPdfRequest));
   if (products.length === 0) throw new Error('No hay productos para exportar');
   const title = catalogTitle(request, products);
-  const withSheets = products.length <= MAX_SHEET_PRODUCTS || request.mode === 'single';
+  const withSheets = printsProductSheets(products.length, request.mode);
   const html = buildCatalogHtml(products, title, readLogo(shell.logoCandidates()), withSheets);
   const bytes = await shell.print(html);
   const file = writeUnique(bytes, shell.now());

@@ -10,11 +10,9 @@ import {
   escHtml,
   extractBullets,
   formatCatalogDate,
-  formatPrice,
   GRID_SIZE,
   gridPage,
   paginate,
-  parseImages,
   productSheet,
   safeImageUrl,
   sheetChips,
@@ -38,40 +36,6 @@ describe('escHtml', () => {
     [42, '42'],
   ])('%j → %j', (input, expected) => {
     expect(escHtml(input)).toBe(expected);
-  });
-});
-
-describe('formatPrice', () => {
-  it.each([
-    [null, '—'],
-    [undefined, '—'],
-    [0, '0,00 €'],
-    [1234.5, '1234,50 €'],
-    [12345.5, '12.345,50 €'],
-    [1234567.891, '1.234.567,89 €'],
-    [-3.5, '-3,50 €'],
-    [0.005, '0,01 €'],
-  ])('%j → %j', (input, expected) => {
-    expect(formatPrice(input as number | null)).toBe(expected);
-  });
-
-  it('puts an ordinary blank before the euro sign', () => {
-    expect(formatPrice(1)).toBe('1,00 €');
-    expect(formatPrice(1).charCodeAt(4)).toBe(32);
-  });
-});
-
-describe('parseImages', () => {
-  it.each([
-    ['["a.jpg","  ","b.jpg"]', ['a.jpg', 'b.jpg']],
-    ['["a.jpg", 3, null, ""]', ['a.jpg']],
-    ['"a.jpg"', []],
-    ['{"a":1}', []],
-    ['not json', []],
-    ['', []],
-    [null, []],
-  ])('%j → %j', (input, expected) => {
-    expect(parseImages(input)).toEqual(expected);
   });
 });
 

@@ -8,6 +8,9 @@
  * image addresses become image sources: the document is printed with scripts disabled and must
  * never be able to reach local files.
  */
+import { strictImageList } from '../../rules/images.ts';
+import { formatEuros } from '../../rules/money.ts';
+import { stockLevel } from '../../rules/stock.ts';
 
 /** The number of product cards on one grid page: three columns, four rows. */
 export const GRID_SIZE = 12;
@@ -45,30 +48,6 @@ export function escHtml(text: unknown): string {
     .replace(/"/g, '&quot;');
 }
 
-const PRICE_FORMAT = new Intl.NumberFormat('es-ES', {
-  minimumFractionDigits: 2,
-  maximumFractionDigits: 2,
-});
-
-/** A price in the Spanish form with two decimals and " €"; none gives "—". */
-export function formatPrice(value: number | null | undefined): string {
-  if (value === null || value === undefined || typeof value !== 'number' || Number.isNaN(value)) return '—';
-  return `${PRICE_FORMAT.format(value)} €`;
-}
-
-/** The image addresses of a product's `imagenes` JSON text; anything else gives none. */
-export function parseImages(imagenes: string | null | undefined): string[] {
-  if (typeof imagenes !== 'string' || imagenes === '') return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(imagenes);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(parsed)) return [];
-  return parsed.filter((x): x is string => typeof x === 'string' && x.trim() !== '');
-}
-
 /**
  * An image address that may become an image source in the printed document: web addresses and
  * inline images only. Anything else (local files, scripts, other schemes) gives null.
@@ -82,7 +61,7 @@ export function safeImageUrl(url: string): string | null {
 
 /** The first image of a product that may be printed, or null. */
 function firstImage(product: CatalogTemplateProduct): string | null {
-  for (const url of parseImages(product.imagenes)) {
+  for (const url of strictImageList(product.imagenes)) {
     const safe = safeImageUrl(url);
     if (safe) return safe;
   }
@@ -168,14 +147,6 @@ export function sheetChips(product: CatalogTemplateProduct): string[] {
   return chips;
 }
 
-type StockLevel = 'out' | 'low' | 'ok';
-
-function stockLevel(stock: number): StockLevel {
-  if (stock === 0) return 'out';
-  if (stock < 5) return 'low';
-  return 'ok';
-}
-
 function stockText(stock: number): string {
   return stock === 0 ? 'Sin stock' : `${stock} uds.`;
 }
@@ -228,7 +199,7 @@ function card(product: CatalogTemplateProduct): string {
 ${imageBox(firstImage(product), 'card-img')}
 <div class="card-body">
 <div class="card-name">${escHtml(product.nombre)}</div>
-<div class="card-price">${formatPrice(product.precio_venta)}</div>
+<div class="card-price">${formatEuros(product.precio_venta)}</div>
 <div class="card-stock stock-${stockLevel(stock)}">${escHtml(stockText(stock))}</div>
 </div>
 </div>`;
@@ -268,7 +239,7 @@ export function productSheet(
 ${imageBox(firstImage(product), 'sheet-img')}
 <div class="sheet-info">
 <div class="price-row">
-<div class="price-box"><div class="box-label">Precio venta</div><div class="box-value price">${formatPrice(product.precio_venta)}</div></div>
+<div class="price-box"><div class="box-label">Precio venta</div><div class="box-value price">${formatEuros(product.precio_venta)}</div></div>
 <div class="stock-box stock-${level}"><div class="box-label">Stock</div><div class="box-value">${escHtml(stockText(stock))}</div></div>
 </div>
 ${shortText ? `<p class="sheet-short">${escHtml(shortText)}</p>` : ''}

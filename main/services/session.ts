@@ -14,6 +14,7 @@ import type {
   SessionResult,
   SessionUser,
 } from '../../contract/index.ts';
+import { hasCompany } from '../../rules/company.ts';
 import { closeDatabase } from '../db/connection.ts';
 import { createLogger } from '../logger.ts';
 import { userDataDir } from '../paths.ts';
@@ -88,15 +89,6 @@ const NOT_SIGNED_IN = 'No autenticado';
 const BAD_REPLY = 'Respuesta no válida del servicio en la nube';
 const SESSION_CHANGED = 'La sesión cambió mientras se completaba la operación';
 const CLOUD = 'el servicio en la nube';
-
-/**
- * True when the user record names a company (absent, empty or zero, as a number or as text, means
- * none). The page decides the same way, so the core never opens a company the page does not show.
- */
-export function hasCompany(user: SessionUser): boolean {
-  const id = user.companyId;
-  return id !== undefined && id !== null && id !== '' && id !== 0 && id !== '0';
-}
 
 /**
  * Refuses a company id that cannot name a workspace folder. The workspace module makes that check

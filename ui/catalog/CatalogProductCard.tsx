@@ -1,42 +1,28 @@
 import { ImageIcon } from 'lucide-react';
-import { formatEuros } from '../lib/money.ts';
-import type { ProductItemProps } from './CatalogProductRow.tsx';
-import { parseImageList, stockTone } from './catalogHelpers.ts';
+import { memo } from 'react';
+import { lenientImageList } from '../../rules/images.ts';
+import { formatEuros } from '../../rules/money.ts';
+import { stockLevel } from '../../rules/stock.ts';
+import { itemAttributes, type ProductItemProps } from './CatalogProductRow.tsx';
 import { SafeImage } from './SafeImage.tsx';
+import { itemLook, STOCK_LOOK } from './styles.ts';
 
-const STOCK_BADGE = {
-  out: 'bg-red-100 text-red-700',
-  low: 'bg-amber-100 text-amber-700',
-  ok: 'bg-slate-100 text-slate-600',
-};
-
-/** One product of the grid view. */
-export function CatalogProductCard(props: ProductItemProps) {
-  const { product, mark } = props;
-  const images = parseImageList(product.imagenes);
-  const tone = stockTone(product.stock_local);
-  const border = props.open
-    ? 'border-blue-500 ring-2 ring-blue-200'
-    : mark === 'created'
-      ? 'border-emerald-400'
-      : mark === 'updated'
-        ? 'border-amber-400'
-        : 'border-slate-200 hover:border-slate-300';
+/** One product of the grid view; the card itself can be focused and opened with Enter. */
+export const CatalogProductCard = memo(function CatalogProductCard(props: ProductItemProps) {
+  const { product, mark, actions } = props;
+  const images = lenientImageList(product.imagenes);
+  const tone = stockLevel(product.stock_local);
   return (
     <div
-      data-testid="catalog-card"
-      data-product-id={product.id}
-      data-open={props.open || undefined}
-      data-mark={mark}
-      className={`flex cursor-pointer flex-col overflow-hidden rounded-lg border bg-white shadow-sm ${border}`}
-      onClick={props.onOpen}
+      {...itemAttributes(props, 'catalog-card')}
+      className={`flex cursor-pointer flex-col overflow-hidden rounded-lg border bg-white shadow-sm focus:outline-2 focus:outline-blue-500 ${itemLook(props.open, mark, 'border')}`}
     >
       <div
         className="relative aspect-square bg-slate-100"
         onClick={(e) => {
           if (images.length === 0) return;
           e.stopPropagation();
-          props.onImages(images);
+          actions.images(images);
         }}
       >
         {images.length > 0 ? (
@@ -59,7 +45,7 @@ export function CatalogProductCard(props: ProductItemProps) {
             type="checkbox"
             aria-label={`Seleccionar ${product.nombre}`}
             checked={props.selected}
-            onChange={props.onToggle}
+            onChange={() => actions.toggle(product.id)}
           />
         </div>
         {mark === 'created' && (
@@ -82,7 +68,7 @@ export function CatalogProductCard(props: ProductItemProps) {
         )}
         <div className="mt-auto flex items-center justify-between gap-1">
           <span className="text-sm font-semibold text-slate-900">{formatEuros(product.precio_venta)}</span>
-          <span data-tone={tone} className={`rounded px-1.5 py-0.5 text-[11px] ${STOCK_BADGE[tone]}`}>
+          <span data-tone={tone} className={`rounded px-1.5 py-0.5 text-[11px] ${STOCK_LOOK[tone].badge}`}>
             {`${product.stock_local} uds`}
           </span>
         </div>
@@ -90,4 +76,4 @@ export function CatalogProductCard(props: ProductItemProps) {
       </div>
     </div>
   );
-}
+});

@@ -1,13 +1,24 @@
 import { ChevronLeft, ChevronRight, X } from 'lucide-react';
+import type { KeyboardEvent } from 'react';
+import { Modal } from '../lib/Modal.tsx';
+import { stepIndex } from './catalogHelpers.ts';
+import { type ChoiceLook, IconButton, ImageChoices } from './controls.tsx';
 import type { ViewerState } from './types.ts';
 
-/** Cyclic step through a list of `count` items. */
-export function stepIndex(index: number, delta: number, count: number): number {
-  if (count <= 0) return 0;
-  return (((index + delta) % count) + count) % count;
-}
+const ROUND =
+  'rounded-full bg-white/10 text-white hover:bg-white/20 focus-visible:ring-2 focus-visible:ring-white';
 
-/** The full-window image viewer, above everything else on the screen. */
+const DOTS: ChoiceLook = {
+  label: (n) => `Imagen ${n}`,
+  current: 'h-2.5 w-2.5 rounded-full bg-white',
+  other: 'h-2.5 w-2.5 rounded-full bg-white/35',
+  box: 'absolute bottom-6 flex gap-2',
+};
+
+/**
+ * The full-window image viewer, above everything else on the screen: Escape, its close button and a
+ * click on the cover close it; the arrow keys and buttons step through the pictures.
+ */
 export function ImageLightbox({
   viewer,
   onChange,
@@ -20,72 +31,41 @@ export function ImageLightbox({
   const { images } = viewer;
   const index = Math.min(viewer.index, images.length - 1);
   const many = images.length >= 2;
+  const step = (delta: number) => onChange(stepIndex(index, delta, images.length));
+  const onKeyDown = (event: KeyboardEvent) => {
+    const delta = { ArrowLeft: -1, ArrowRight: 1 }[event.key];
+    if (delta === undefined || !many) return;
+    event.preventDefault();
+    step(delta);
+  };
   return (
-    <div
-      data-testid="image-lightbox"
-      className="fixed inset-0 z-[100] flex items-center justify-center bg-black/95"
-      onClick={onClose}
+    <Modal
+      testId="image-lightbox"
+      className="m-0 h-full max-h-none w-full max-w-none items-center justify-center border-0 bg-black/95 p-0 open:flex backdrop:bg-transparent"
+      onClose={onClose}
+      onBackdropClick={onClose}
+      onKeyDown={onKeyDown}
     >
-      <button
-        type="button"
-        aria-label="Cerrar"
-        className="absolute top-4 right-4 rounded-full bg-white/10 p-2 text-white hover:bg-white/20"
-        onClick={(e) => {
-          e.stopPropagation();
-          onClose();
-        }}
+      <IconButton
+        label="Cerrar"
+        autoFocus
+        className={`absolute top-4 right-4 p-2 ${ROUND}`}
+        onClick={onClose}
       >
         <X size={22} />
-      </button>
+      </IconButton>
       {many && (
-        <button
-          type="button"
-          aria-label="Anterior"
-          className="absolute left-4 rounded-full bg-white/10 p-3 text-white hover:bg-white/20"
-          onClick={(e) => {
-            e.stopPropagation();
-            onChange(stepIndex(index, -1, images.length));
-          }}
-        >
+        <IconButton label="Anterior" className={`absolute left-4 p-3 ${ROUND}`} onClick={() => step(-1)}>
           <ChevronLeft size={26} />
-        </button>
+        </IconButton>
       )}
-      <img
-        src={images[index]}
-        alt=""
-        className="max-h-[85vh] max-w-[85vw] object-contain"
-        onClick={(e) => e.stopPropagation()}
-      />
+      <img src={images[index]} alt="" className="max-h-[85vh] max-w-[85vw] object-contain" />
       {many && (
-        <button
-          type="button"
-          aria-label="Siguiente"
-          className="absolute right-4 rounded-full bg-white/10 p-3 text-white hover:bg-white/20"
-          onClick={(e) => {
-            e.stopPropagation();
-            onChange(stepIndex(index, 1, images.length));
-          }}
-        >
+        <IconButton label="Siguiente" className={`absolute right-4 p-3 ${ROUND}`} onClick={() => step(1)}>
           <ChevronRight size={26} />
-        </button>
+        </IconButton>
       )}
-      {many && (
-        <div className="absolute bottom-6 flex gap-2">
-          {images.map((url, i) => (
-            <button
-              // biome-ignore lint/suspicious/noArrayIndexKey: the same address may appear twice
-              key={`${i}-${url}`}
-              type="button"
-              aria-label={`Imagen ${i + 1}`}
-              className={`h-2.5 w-2.5 rounded-full ${i === index ? 'bg-white' : 'bg-white/35'}`}
-              onClick={(e) => {
-                e.stopPropagation();
-                onChange(i);
-              }}
-            />
-          ))}
-        </div>
-      )}
-    </div>
+      {many && <ImageChoices images={images} index={index} onChoose={onChange} look={DOTS} />}
+    </Modal>
   );
 }

@@ -1,16 +1,22 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useId } from 'react';
+import { ErrorNote, TextButton } from './controls.tsx';
 import { HtmlDescription } from './HtmlDescription.tsx';
-import type { ProductEditValues } from './productForm.ts';
+import { type NumberField, type ProductEditValues, unreadableFields } from './productForm.ts';
+
 import { SafeImage } from './SafeImage.tsx';
+import { PLAIN_BUTTON, PRIMARY_BUTTON } from './styles.ts';
+import type { ProductDetail } from './useProductDetail.ts';
 
 type TextField = {
   [K in keyof ProductEditValues]: ProductEditValues[K] extends string ? K : never;
 }[keyof ProductEditValues];
 
-const INPUT =
-  'w-full rounded-md border border-slate-300 bg-white px-2.5 py-1.5 text-sm text-slate-800 focus:border-blue-500 focus:ring-1 focus:ring-blue-500 focus:outline-none';
+const FIELD = 'w-full rounded-md border px-2.5 py-1.5 text-sm text-slate-800 focus:ring-1 focus:outline-none';
+const INPUT = `${FIELD} border-slate-300 bg-white focus:border-blue-500 focus:ring-blue-500`;
+const INVALID = `${FIELD} border-red-400 bg-red-50 focus:border-red-500 focus:ring-red-500`;
 const MONO = `${INPUT} font-mono text-xs`;
 
+const SHORT_PLACEHOLDER = '<p>Descripción corta del producto...</p>';
 const LONG_PLACEHOLDER = `<p>Descripción completa del producto...</p>
 <ul>
   <li>Característica 1</li>
@@ -20,47 +26,78 @@ const LONG_PLACEHOLDER = `<p>Descripción completa del producto...</p>
 const IMAGES_PLACEHOLDER = 'https://ejemplo.com/imagen1.jpg\nhttps://ejemplo.com/imagen2.jpg';
 const ATTRIBUTES_PLACEHOLDER = '{"color": "rojo", "talla": "M"}';
 
-function Field({ label, children, wide }: { label: ReactNode; children: ReactNode; wide?: boolean }) {
+function Field({
+  label,
+  children,
+  wide,
+  error,
+}: {
+  label: ReactNode;
+  children: ReactNode;
+  wide?: boolean;
+  error?: ReactNode;
+}) {
   return (
-    <label className={`flex flex-col gap-1 ${wide ? 'col-span-2' : ''}`}>
-      <span className="text-xs font-medium text-slate-600">{label}</span>
-      {children}
-    </label>
+    <div className={`flex flex-col gap-1 ${wide ? 'col-span-2' : ''}`}>
+      <label className="flex flex-col gap-1">
+        <span className="text-xs font-medium text-slate-600">{label}</span>
+        {children}
+      </label>
+      {error}
+    </div>
   );
 }
 
-export interface ProductEditFormProps {
-  values: ProductEditValues;
-  onChange: <K extends keyof ProductEditValues>(field: K, value: ProductEditValues[K]) => void;
-  preview: boolean;
-  onTogglePreview: () => void;
-  saving: boolean;
-  blocked: boolean;
-  error: string | null;
-  onSave: () => void;
-  onCancel: () => void;
-}
-
-export function ProductEditForm(props: ProductEditFormProps) {
-  const { values, onChange } = props;
+export function ProductEditForm({ detail }: { detail: ProductDetail }) {
+  const values = detail.edit!;
+  const { change } = detail;
+  const unreadable = unreadableFields(values);
+  const errorId = useId();
   const text = (field: TextField, className = INPUT, extra: Record<string, string> = {}) => (
     <input
       type="text"
       className={className}
       value={values[field]}
-      onChange={(e) => onChange(field, e.target.value)}
+      onChange={(e) => change(field, e.target.value)}
       {...extra}
     />
   );
-  const number = (field: TextField, step: string, placeholder?: string) => (
-    <input
-      type="number"
-      step={step}
-      min="0"
-      className={INPUT}
-      value={values[field]}
+  // A number is typed as text: "16,90" and "16.90" are the same number, and what is no number is
+  // said beside its field instead of being read as something the user did not type.
+  const numberField = (label: string, field: NumberField, placeholder?: string) => {
+    const message = unreadable[field];
+    const messageId = `${errorId}-${field}`;
+    return (
+      <Field
+        label={label}
+        error={
+          message && (
+            <p id={messageId} className="text-xs text-red-600">
+              {message}
+            </p>
+          )
+        }
+      >
+        <input
+          type="text"
+          inputMode="decimal"
+          className={message ? INVALID : INPUT}
+          value={values[field]}
+          placeholder={placeholder}
+          aria-invalid={message ? true : undefined}
+          aria-describedby={message ? messageId : undefined}
+          onChange={(e) => change(field, e.target.value)}
+        />
+      </Field>
+    );
+  };
+  const area = (field: TextField, rows: number, placeholder: string) => (
+    <textarea
+      rows={rows}
+      className={MONO}
       placeholder={placeholder}
-      onChange={(e) => onChange(field, e.target.value)}
+      value={values[field]}
+      onChange={(e) => change(field, e.target.value)}
     />
   );
   const imageLines = values.imagenes_raw
@@ -69,15 +106,13 @@ export function ProductEditForm(props: ProductEditFormProps) {
     .filter((line) => line !== '');
 
   return (
-    // The browser's own checks stay off: the minimum and the steps of the number fields are hints,
-    // and a stock of 3.7 is saved as 3.
     <form
       noValidate
       data-testid="product-edit-form"
       className="space-y-4"
       onSubmit={(e) => {
         e.preventDefault();
-        if (!props.saving && !props.blocked) props.onSave();
+        detail.save('form');
       }}
     >
       <div className="grid grid-cols-3 gap-3">
@@ -100,10 +135,10 @@ export function ProductEditForm(props: ProductEditFormProps) {
         >
           {text('nombre')}
         </Field>
-        <Field label="Precio coste (€)">{number('precio_coste', '0.01')}</Field>
-        <Field label="Precio venta (€)">{number('precio_venta', '0.01')}</Field>
-        <Field label="Stock">{number('stock_local', '1')}</Field>
-        <Field label="PVP alternativo (€)">{number('precio_pvp', '0.01', '0.00')}</Field>
+        {numberField('Precio coste (€)', 'precio_coste')}
+        {numberField('Precio venta (€)', 'precio_venta')}
+        {numberField('Stock', 'stock_local')}
+        {numberField('PVP alternativo (€)', 'precio_pvp', '0.00')}
         <Field wide label="EAN / Código de barras">
           {text('ean', `${INPUT} font-mono`)}
         </Field>
@@ -111,19 +146,11 @@ export function ProductEditForm(props: ProductEditFormProps) {
         <Field label="Subcategoría">{text('subcategoria')}</Field>
         <Field label="Marca">{text('marca')}</Field>
         <Field label="Ref. proveedor">{text('codigo_proveedor', `${INPUT} font-mono`)}</Field>
-        <Field label="Peso (kg)">{number('peso_kg', '0.001')}</Field>
+        {numberField('Peso (kg)', 'peso_kg')}
         <Field label="Dimensiones">{text('dimensiones', INPUT, { placeholder: 'ej. 10x20x5 cm' })}</Field>
       </div>
 
-      <Field label="Descripción corta">
-        <textarea
-          rows={2}
-          className={MONO}
-          placeholder="<p>Descripción corta del producto...</p>"
-          value={values.descripcion_corta}
-          onChange={(e) => onChange('descripcion_corta', e.target.value)}
-        />
-      </Field>
+      <Field label="Descripción corta">{area('descripcion_corta', 2, SHORT_PLACEHOLDER)}</Field>
       {values.descripcion_corta !== '' && (
         <div className="rounded-md border border-slate-200 bg-slate-50 p-2.5">
           <div className="mb-1 text-[11px] font-medium text-slate-400 uppercase">Vista previa</div>
@@ -134,15 +161,11 @@ export function ProductEditForm(props: ProductEditFormProps) {
       <div className="flex flex-col gap-1">
         <div className="flex items-center justify-between">
           <span className="text-xs font-medium text-slate-600">Descripción larga</span>
-          <button
-            type="button"
-            className="text-xs text-blue-600 hover:underline"
-            onClick={props.onTogglePreview}
-          >
-            {props.preview ? '✏️ Editar HTML' : '👁 Vista previa'}
-          </button>
+          <TextButton onClick={detail.togglePreview}>
+            {detail.preview ? '✏️ Editar HTML' : '👁 Vista previa'}
+          </TextButton>
         </div>
-        {props.preview ? (
+        {detail.preview ? (
           <div className="min-h-24 rounded-md border border-slate-200 bg-white p-2.5">
             {values.descripcion_larga === '' ? (
               <span className="text-sm text-slate-400 italic">Sin descripción</span>
@@ -157,7 +180,7 @@ export function ProductEditForm(props: ProductEditFormProps) {
             className={`${MONO} resize-y`}
             placeholder={LONG_PLACEHOLDER}
             value={values.descripcion_larga}
-            onChange={(e) => onChange('descripcion_larga', e.target.value)}
+            onChange={(e) => change('descripcion_larga', e.target.value)}
           />
         )}
       </div>
@@ -166,15 +189,7 @@ export function ProductEditForm(props: ProductEditFormProps) {
         {text('texto_sin_stock', INPUT, { placeholder: 'Producto sin Stock' })}
       </Field>
 
-      <Field label="Imágenes (una URL por línea)">
-        <textarea
-          rows={3}
-          className={MONO}
-          placeholder={IMAGES_PLACEHOLDER}
-          value={values.imagenes_raw}
-          onChange={(e) => onChange('imagenes_raw', e.target.value)}
-        />
-      </Field>
+      <Field label="Imágenes (una URL por línea)">{area('imagenes_raw', 3, IMAGES_PLACEHOLDER)}</Field>
       {imageLines.length > 0 && (
         <div className="flex flex-wrap gap-1.5">
           {imageLines.map((url, i) => (
@@ -189,22 +204,14 @@ export function ProductEditForm(props: ProductEditFormProps) {
         </div>
       )}
 
-      <Field label="Atributos (JSON)">
-        <textarea
-          rows={2}
-          className={MONO}
-          placeholder={ATTRIBUTES_PLACEHOLDER}
-          value={values.atributos}
-          onChange={(e) => onChange('atributos', e.target.value)}
-        />
-      </Field>
+      <Field label="Atributos (JSON)">{area('atributos', 2, ATTRIBUTES_PLACEHOLDER)}</Field>
 
       <div className="flex gap-6">
         <label className="flex items-center gap-2 text-sm text-slate-700">
           <input
             type="checkbox"
             checked={values.activo}
-            onChange={(e) => onChange('activo', e.target.checked)}
+            onChange={(e) => change('activo', e.target.checked)}
           />
           Activo
         </label>
@@ -212,33 +219,23 @@ export function ProductEditForm(props: ProductEditFormProps) {
           <input
             type="checkbox"
             checked={values.envio_gratuito}
-            onChange={(e) => onChange('envio_gratuito', e.target.checked)}
+            onChange={(e) => change('envio_gratuito', e.target.checked)}
           />
           Envío gratuito
         </label>
       </div>
 
-      {props.error && (
-        <p role="alert" className="rounded-md bg-red-50 px-3 py-2 text-sm text-red-700">
-          {props.error}
-        </p>
-      )}
-
-      <div className="flex justify-end gap-2 border-t border-slate-100 pt-3">
-        <button
-          type="button"
-          className="rounded-md border border-slate-300 px-3 py-1.5 text-sm text-slate-700 hover:bg-slate-50"
-          onClick={props.onCancel}
-        >
-          Cancelar
-        </button>
-        <button
-          type="submit"
-          disabled={props.saving || props.blocked}
-          className="rounded-md bg-blue-600 px-3 py-1.5 text-sm font-medium text-white hover:bg-blue-700 disabled:opacity-50"
-        >
-          {props.saving ? 'Guardando…' : 'Guardar cambios'}
-        </button>
+      {/* The foot stays in view at the bottom of the panel, with why a save from it failed. */}
+      <div className="sticky bottom-0 -mx-4 -mb-4 space-y-2 border-t border-slate-100 bg-white px-4 py-3">
+        {detail.saveError?.origin === 'form' && <ErrorNote text={detail.saveError.text} />}
+        <div className="flex justify-end gap-2">
+          <button type="button" className={PLAIN_BUTTON} onClick={detail.cancelEdit}>
+            Cancelar
+          </button>
+          <button type="submit" disabled={detail.saving || detail.blocked} className={PRIMARY_BUTTON}>
+            {detail.saving ? 'Guardando…' : 'Guardar cambios'}
+          </button>
+        </div>
       </div>
     </form>
   );

@@ -1,6 +1,24 @@
 import { ChevronLeft, ChevronRight, ImageOff } from 'lucide-react';
-import { stepIndex } from './ImageLightbox.tsx';
+import { stepIndex } from './catalogHelpers.ts';
+import { type ChoiceLook, IconButton, ImageChoices } from './controls.tsx';
 import { SafeImage } from './SafeImage.tsx';
+
+const DOTS: ChoiceLook = {
+  label: (n) => `Ver imagen ${n}`,
+  current: 'h-1.5 w-5 rounded-full bg-white',
+  other: 'h-1.5 w-1.5 rounded-full bg-white opacity-50',
+  box: 'absolute bottom-2 flex gap-1.5',
+};
+
+const THUMB = 'h-12 w-12 shrink-0 overflow-hidden rounded border-2 bg-slate-100';
+const THUMBNAILS: ChoiceLook = {
+  label: (n) => `Miniatura ${n}`,
+  current: `${THUMB} border-blue-500`,
+  other: `${THUMB} border-transparent`,
+  box: 'flex gap-1.5 overflow-x-auto',
+};
+
+const ARROW = 'absolute rounded-full bg-black/40 p-1.5 text-white hover:bg-black/60';
 
 /** The open product's pictures, the one at the gallery position large, with arrows, dots and thumbnails. */
 export function ProductImageGallery({
@@ -27,6 +45,7 @@ export function ProductImageGallery({
   // A save may leave fewer pictures than the position; show the last one then.
   const index = Math.min(position, images.length - 1);
   const many = images.length >= 2;
+  const step = (delta: number) => onPosition(stepIndex(index, delta, images.length));
   return (
     <div className="space-y-2">
       <div className="relative flex h-64 items-center justify-center overflow-hidden rounded-lg bg-slate-900">
@@ -44,54 +63,20 @@ export function ProductImageGallery({
         </button>
         {many && (
           <>
-            <button
-              type="button"
-              aria-label="Imagen anterior"
-              className="absolute left-2 rounded-full bg-black/40 p-1.5 text-white hover:bg-black/60"
-              onClick={() => onPosition(stepIndex(index, -1, images.length))}
-            >
+            <IconButton label="Imagen anterior" className={`left-2 ${ARROW}`} onClick={() => step(-1)}>
               <ChevronLeft size={18} />
-            </button>
-            <button
-              type="button"
-              aria-label="Imagen siguiente"
-              className="absolute right-2 rounded-full bg-black/40 p-1.5 text-white hover:bg-black/60"
-              onClick={() => onPosition(stepIndex(index, 1, images.length))}
-            >
+            </IconButton>
+            <IconButton label="Imagen siguiente" className={`right-2 ${ARROW}`} onClick={() => step(1)}>
               <ChevronRight size={18} />
-            </button>
-            <div className="absolute bottom-2 flex gap-1.5">
-              {images.map((url, i) => (
-                <button
-                  // biome-ignore lint/suspicious/noArrayIndexKey: the same address may appear twice
-                  key={`${i}-${url}`}
-                  type="button"
-                  aria-label={`Ver imagen ${i + 1}`}
-                  className={`h-1.5 rounded-full bg-white ${i === index ? 'w-5' : 'w-1.5 opacity-50'}`}
-                  onClick={() => onPosition(i)}
-                />
-              ))}
-            </div>
+            </IconButton>
+            <ImageChoices images={images} index={index} onChoose={onPosition} look={DOTS} />
           </>
         )}
       </div>
       {many && (
-        <div className="flex gap-1.5 overflow-x-auto">
-          {images.map((url, i) => (
-            <button
-              // biome-ignore lint/suspicious/noArrayIndexKey: the same address may appear twice
-              key={`${i}-${url}`}
-              type="button"
-              aria-label={`Miniatura ${i + 1}`}
-              className={`h-12 w-12 shrink-0 overflow-hidden rounded border-2 bg-slate-100 ${
-                i === index ? 'border-blue-500' : 'border-transparent'
-              }`}
-              onClick={() => onPosition(i)}
-            >
-              <SafeImage src={url} alt="" className="h-full w-full object-cover" />
-            </button>
-          ))}
-        </div>
+        <ImageChoices images={images} index={index} onChoose={onPosition} look={THUMBNAILS}>
+          {(url) => <SafeImage src={url} alt="" className="h-full w-full object-cover" />}
+        </ImageChoices>
       )}
     </div>
   );

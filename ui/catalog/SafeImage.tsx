@@ -4,5 +4,6 @@ import { type ImgHTMLAttributes, useState } from 'react';
 export function SafeImage(props: ImgHTMLAttributes<HTMLImageElement>) {
   const [failed, setFailed] = useState<string | undefined>(undefined);
   if (failed !== undefined && failed === props.src) return null;
-  return <img {...props} alt={props.alt ?? ''} onError={() => setFailed(props.src)} />;
+  // Decoded off the page's thread, so that a page of new pictures does not hold up its first paint.
+  return <img decoding="async" {...props} alt={props.alt ?? ''} onError={() => setFailed(props.src)} />;
 }

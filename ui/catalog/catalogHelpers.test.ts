@@ -6,9 +6,7 @@ import {
   mergeFilters,
   pagerPages,
   pagerRange,
-  parseImageList,
   sizeInKb,
-  stockTone,
 } from './catalogHelpers.ts';
 
 /** The numbers the pager's buttons show (from 1). */
@@ -34,20 +32,16 @@ describe('pager', () => {
   });
 
   it.each([
-    [0, 45, '1–20 de 45'],
-    [2, 45, '41–45 de 45'],
-    [1, 40, '21–40 de 40'],
-  ])('page %i of %i products: %j', (page, total, text) => {
-    expect(pagerRange(page, total)).toBe(text);
-  });
-
-  it.each([
-    [45, 2, '45 productos · pág. 3/3'],
-    [20, 0, '20 productos'],
-    [0, 0, '0 productos'],
-    [12345, 0, '12345 productos · pág. 1/618'],
-  ])('count line of %i products on page %i: %j', (total, page, text) => {
-    expect(countLine(total, page)).toBe(text);
+    [45, 0, '1–20 de 45', '45 productos · pág. 1/3'],
+    [45, 2, '41–45 de 45', '45 productos · pág. 3/3'],
+    [40, 1, '21–40 de 40', '40 productos · pág. 2/2'],
+    [12345, 0, '1–20 de 12345', '12345 productos · pág. 1/618'],
+    [20, 0, null, '20 productos'],
+    [0, 0, null, '0 productos'],
+  ])('%i products on page %i: range %j, count line %j', (total, page, range, count) => {
+    // A single page has no pager, so its range is never shown.
+    if (range !== null) expect(pagerRange(page, total)).toBe(range);
+    expect(countLine(total, page)).toBe(count);
   });
 
   it.each([
@@ -56,25 +50,6 @@ describe('pager', () => {
     [12345, '12.345 productos'],
   ])('header of %i products: %j', (total, text) => {
     expect(headerCount(total)).toBe(text);
-  });
-});
-
-describe('parseImageList', () => {
-  it.each([
-    ['["https://a/1.jpg", "", 5, "https://a/2.jpg"]', ['https://a/1.jpg', 'https://a/2.jpg']],
-    ['[" https://a/1.jpg "]', [' https://a/1.jpg ']],
-    ['"https://a/1.jpg"', ['https://a/1.jpg']],
-    ['https://a/1.jpg', ['https://a/1.jpg']],
-    ['  https://a/1.jpg  ', ['https://a/1.jpg']],
-    ['   ', []],
-    ['', []],
-    [null, []],
-    ['null', []],
-    ['42', []],
-    ['true', []],
-    ['{"a":"b"}', []],
-  ])('%j → %j', (input, expected) => {
-    expect(parseImageList(input)).toEqual(expected);
   });
 });
 
@@ -99,17 +74,7 @@ describe('filters', () => {
   });
 });
 
-describe('small rules', () => {
-  it.each([
-    [0, 'out'],
-    [4, 'low'],
-    [-3, 'low'],
-    [5, 'ok'],
-    [null, 'out'],
-  ] as const)('stock %j is %s', (stock, tone) => {
-    expect(stockTone(stock)).toBe(tone);
-  });
-
+describe('file sizes', () => {
   it.each([
     [1536, 2],
     [1000, 1],

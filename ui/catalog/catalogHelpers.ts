@@ -14,24 +14,10 @@ export const PAGER_BUTTONS = 7;
 /** The filters the screen applies: everything of `ProductFilters` but the paging. */
 export type AppliedFilters = Omit<ProductFilters, 'limit' | 'offset'>;
 
-/**
- * The image addresses of a product's stored `imagenes` text, the main image first. A JSON array
- * gives its non-blank texts unchanged; a JSON text gives itself; any other JSON value gives none;
- * a text that is not JSON is taken as one address.
- */
-export function parseImageList(imagenes: string | null | undefined): string[] {
-  if (typeof imagenes !== 'string' || imagenes === '') return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(imagenes);
-  } catch {
-    const trimmed = imagenes.trim();
-    return trimmed === '' ? [] : [trimmed];
-  }
-  if (Array.isArray(parsed))
-    return parsed.filter((x): x is string => typeof x === 'string' && x.trim() !== '');
-  if (typeof parsed === 'string') return [parsed];
-  return [];
+/** Cyclic step through a list of `count` items: before the first comes the last, after the last the first. */
+export function stepIndex(index: number, delta: number, count: number): number {
+  if (count <= 0) return 0;
+  return (((index + delta) % count) + count) % count;
 }
 
 /** How many pages a total takes. */
@@ -100,16 +86,6 @@ export function activeFilterChips(
     chips.push({ key: 'activo', label: filters.activo ? 'Activos' : 'Inactivos' });
   if (filters.stockBajo) chips.push({ key: 'stockBajo', label: 'Stock bajo' });
   return chips;
-}
-
-export type StockTone = 'out' | 'low' | 'ok';
-
-/** Red at 0, amber below 5 (negative counts included), plain otherwise. */
-export function stockTone(stock: number | null | undefined): StockTone {
-  const n = Number(stock ?? 0);
-  if (n === 0) return 'out';
-  if (n < 5) return 'low';
-  return 'ok';
 }
 
 /** A file size in kilobytes, to the nearest whole number, halves upward. */

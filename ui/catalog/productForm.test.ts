@@ -2,9 +2,11 @@ import { describe, expect, it } from 'vitest';
 import type { Producto } from '../../contract/index.ts';
 import {
   editFormToProductUpdate,
+  NUMBER_FIELDS,
   type ProductEditValues,
   productToEditForm,
   saveBlocked,
+  unreadableFields,
 } from './productForm.ts';
 
 const STORED: Partial<Producto> = {
@@ -126,6 +128,37 @@ describe('editFormToProductUpdate', () => {
     ['an alternative price of 0 is sent', { precio_pvp: '0' }, { precio_pvp: 0 }],
   ])('%s', (_name, over, expected) => {
     expect(editFormToProductUpdate({ ...base, ...over })).toMatchObject(expected);
+  });
+
+  it.each<[string, Partial<ProductEditValues>, Record<string, unknown>]>([
+    ['a decimal comma', { precio_venta: '16,90' }, { precio_venta: 16.9 }],
+    ['a decimal point', { precio_venta: '16.90' }, { precio_venta: 16.9 }],
+    ['a Spanish amount with thousands', { precio_coste: '1.234,56' }, { precio_coste: 1234.56 }],
+    ['a point alone is a decimal point', { precio_coste: '1.234' }, { precio_coste: 1.234 }],
+    ['blanks around the number', { precio_coste: ' 7,5 ' }, { precio_coste: 7.5 }],
+    ['a comma without decimals', { precio_coste: '8,' }, { precio_coste: 8 }],
+    ['decimals without a whole part', { precio_coste: ',5' }, { precio_coste: 0.5 }],
+    ['a negative price', { precio_coste: '-2,5' }, { precio_coste: -2.5 }],
+    ['a stock with a decimal comma', { stock_local: '3,7' }, { stock_local: 3 }],
+    ['a weight with a decimal comma', { peso_kg: '1,5' }, { peso_kg: 1.5 }],
+    ['an alternative price with a decimal comma', { precio_pvp: '9,99' }, { precio_pvp: 9.99 }],
+  ])('reads %s', (_name, over, expected) => {
+    expect(editFormToProductUpdate({ ...base, ...over })).toMatchObject(expected);
+  });
+
+  it.each([
+    ['precio_venta', '5,3x'],
+    ['precio_venta', '16,90 €'],
+    ['precio_coste', '1,234.56'],
+    ['precio_coste', '1.2.3'],
+    ['stock_local', 'doce'],
+    ['peso_kg', '1e3'],
+    ['precio_pvp', '9,99,1'],
+  ] as const)('saves nothing while %s holds %j', (field, text) => {
+    const values = { ...base, [field]: text };
+    expect(unreadableFields(values)).toEqual({ [field]: NUMBER_FIELDS[field] });
+    expect(saveBlocked(values)).toBe(true);
+    expect(() => editFormToProductUpdate(values)).toThrow(NUMBER_FIELDS[field]);
   });
 
   it('leaves the alternative price out when its field is blank', () => {

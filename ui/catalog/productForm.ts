@@ -1,5 +1,5 @@
 import type { Producto } from '../../contract/index.ts';
-import { parseImageList } from './catalogHelpers.ts';
+import { lenientImageList } from '../../rules/images.ts';
 
 /** What the edit form holds: texts as typed, and two tick boxes. */
 export interface ProductEditValues {
@@ -83,7 +83,7 @@ export function productToEditForm(product: ProductLike): ProductEditValues {
     codigo_proveedor: text(product.codigo_proveedor),
     peso_kg: numberText(product.peso_kg),
     dimensiones: text(product.dimensiones),
-    imagenes_raw: parseImageList(product.imagenes).join('\n'),
+    imagenes_raw: lenientImageList(product.imagenes).join('\n'),
     atributos: atributos === '{}' ? '' : atributos,
     texto_sin_stock: text(product.texto_sin_stock),
     envio_gratuito:
@@ -94,11 +94,41 @@ export function productToEditForm(product: ProductLike): ProductEditValues {
   };
 }
 
-/** The number a text holds, or null when it holds none. */
+// A number as typed: digits with a decimal comma or point ("16,90" and "16.90" alike), an optional
+// sign, and, with a decimal comma, points between groups of three digits ("1.234,56").
+const PLAIN_NUMBER = /^[+-]?(\d+([.,]\d*)?|[.,]\d+)$/;
+const GROUPED_NUMBER = /^[+-]?\d{1,3}(\.\d{3})+(,\d*)?$/;
+
+/**
+ * The number a field's text holds: null when it is blank, NaN when it holds something that is not
+ * a number ("5,3x", "12 €"), which the form then refuses to save rather than guess at.
+ */
 export function readNumber(value: string): number | null {
-  if (value.trim() === '') return null;
-  const n = Number.parseFloat(value);
-  return Number.isFinite(n) ? n : null;
+  const text = value.trim();
+  if (text === '') return null;
+  if (PLAIN_NUMBER.test(text)) return Number(text.replace(',', '.'));
+  if (GROUPED_NUMBER.test(text)) return Number(text.replace(/\./g, '').replace(',', '.'));
+  return Number.NaN;
+}
+
+/** The number fields of the form, each with the message shown beside it when it cannot be read. */
+export const NUMBER_FIELDS = {
+  precio_coste: 'Escribe un número, por ejemplo 16,90',
+  precio_venta: 'Escribe un número, por ejemplo 16,90',
+  stock_local: 'Escribe un número entero, por ejemplo 12',
+  precio_pvp: 'Escribe un número, por ejemplo 16,90',
+  peso_kg: 'Escribe un número, por ejemplo 1,5',
+} as const satisfies Partial<Record<keyof ProductEditValues, string>>;
+
+export type NumberField = keyof typeof NUMBER_FIELDS;
+
+/** The message of each number field whose text is not a number. */
+export function unreadableFields(values: ProductEditValues): Partial<Record<NumberField, string>> {
+  const out: Partial<Record<NumberField, string>> = {};
+  for (const [field, message] of Object.entries(NUMBER_FIELDS) as [NumberField, string][]) {
+    if (Number.isNaN(readNumber(values[field]))) out[field] = message;
+  }
+  return out;
 }
 
 function orNull(value: string): string | null {
@@ -106,7 +136,10 @@ function orNull(value: string): string | null {
   return trimmed === '' ? null : trimmed;
 }
 
+/** The record a save sends. A number field that holds no number stops it: nothing is ever saved in its place. */
 export function editFormToProductUpdate(values: ProductEditValues): ProductUpdate {
+  const unreadable = Object.values(unreadableFields(values));
+  if (unreadable.length > 0) throw new Error(unreadable[0]);
   const stock = readNumber(values.stock_local);
   const update: ProductUpdate = {
     sku: values.sku.trim(),
@@ -141,9 +174,14 @@ export function editFormToProductUpdate(values: ProductEditValues): ProductUpdat
 }
 
 /**
- * Whether the form cannot be saved yet. A sale price must be given: an empty one would be
- * stored as 0 € and the product would sell for nothing.
+ * Whether the form cannot be saved yet: a SKU or a name of blanks, a number field that holds no
+ * number, or no sale price (an empty one would be stored as 0 € and the product sell for nothing).
  */
 export function saveBlocked(values: ProductEditValues): boolean {
-  return values.sku.trim() === '' || values.nombre.trim() === '' || readNumber(values.precio_venta) === null;
+  return (
+    values.sku.trim() === '' ||
+    values.nombre.trim() === '' ||
+    readNumber(values.precio_venta) === null ||
+    Object.keys(unreadableFields(values)).length > 0
+  );
 }

@@ -1,9 +1,10 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionUser } from '../../contract/index.ts';
+import { type AuthFields, firstInvalidField } from '../auth/authForm.ts';
 import { deferred } from '../testing/async.ts';
 import { type FakeHost, installFakeHostApi } from '../testing/fakeHostApi.ts';
-import { type AuthFields, AuthPage, firstInvalidField } from './AuthPage.tsx';
+import { AuthPage } from './AuthPage.tsx';
 
 const NO_FIELDS: AuthFields = {
   email: '',

@@ -1,117 +1,19 @@
-import { type FormEvent, type ReactNode, useRef, useState } from 'react';
+import { type FormEvent, useRef, useState } from 'react';
 import type { SessionUser } from '../../contract/index.ts';
+import { AuthAside } from '../auth/AuthAside.tsx';
+import { AuthFormFields, type Bind, inputClass } from '../auth/AuthFormFields.tsx';
+import {
+  type AuthFields,
+  type AuthMode,
+  CODE_LENGTH,
+  EMPTY_FIELDS,
+  type FieldName,
+  firstInvalidField,
+  MIN_PASSWORD,
+  MODE_TEXTS,
+} from '../auth/authForm.ts';
 import { LOGO_WHITE_URL } from '../lib/assets.ts';
 import { errorMessage, hostApi } from '../lib/hostApi.ts';
-
-export type AuthMode = 'login' | 'register' | 'forgot' | 'reset';
-
-export interface AuthFields {
-  email: string;
-  password: string;
-  nombre: string;
-  invite: string;
-  code: string;
-  newPassword: string;
-  confirm: string;
-}
-
-type FieldName = keyof AuthFields;
-
-const EMPTY_FIELDS: AuthFields = {
-  email: '',
-  password: '',
-  nombre: '',
-  invite: '',
-  code: '',
-  newPassword: '',
-  confirm: '',
-};
-
-const MODE_TEXTS: Record<AuthMode, { heading: string; subheading: string; submit: string }> = {
-  login: {
-    heading: 'Bienvenido de nuevo',
-    subheading: 'Accede a tu cuenta para continuar',
-    submit: 'Entrar',
-  },
-  register: {
-    heading: 'Crear cuenta',
-    subheading: 'Empieza gratis, sin tarjeta de crédito',
-    submit: 'Crear cuenta',
-  },
-  forgot: {
-    heading: 'Recuperar contraseña',
-    subheading: 'Te enviaremos un código a tu email',
-    submit: 'Enviar código',
-  },
-  reset: {
-    heading: 'Nueva contraseña',
-    subheading: 'Introduce el código recibido y tu nueva contraseña',
-    submit: 'Cambiar contraseña',
-  },
-};
-
-const FEATURES: [string, string][] = [
-  ['🛍️', 'Shopify · WooCommerce · PrestaShop · Miravia'],
-  ['⚡', 'Sincronización automática de inventario'],
-  ['🤖', 'Editor IA de descripciones'],
-  ['🔒', 'Datos locales cifrados por empresa'],
-  ['👥', 'Multi-usuario con roles y permisos'],
-];
-
-const MIN_PASSWORD = 6;
-const CODE_LENGTH = 6;
-
-// The form of a valid e-mail address that browsers accept in an e-mail field.
-const EMAIL_PATTERN =
-  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
-
-export function isEmailAddress(text: string): boolean {
-  return EMAIL_PATTERN.test(text);
-}
-
-/** The first field of `mode` (in the form's order) whose value stops the submission, or null. */
-export function firstInvalidField(mode: AuthMode, fields: AuthFields): FieldName | null {
-  if (mode === 'register' && fields.nombre === '') return 'nombre';
-  if (!isEmailAddress(fields.email.trim())) return 'email';
-  if (mode === 'reset' && fields.code === '') return 'code';
-  if ((mode === 'login' || mode === 'register') && fields.password.length < MIN_PASSWORD) return 'password';
-  if (mode === 'reset') {
-    if (fields.newPassword.length < MIN_PASSWORD) return 'newPassword';
-    if (fields.confirm === '') return 'confirm';
-  }
-  return null;
-}
-
-function Field({
-  id,
-  label,
-  children,
-  help,
-}: {
-  id: string;
-  label: ReactNode;
-  children: ReactNode;
-  help?: string;
-}) {
-  return (
-    <div>
-      <label htmlFor={id} className="mb-1 block text-sm font-medium text-slate-200">
-        {label}
-      </label>
-      {children}
-      {help && <p className="mt-1 text-xs text-slate-400">{help}</p>}
-    </div>
-  );
-}
-
-function inputClass(invalid: boolean, extra = ''): string {
-  return [
-    'w-full rounded-lg border bg-white/10 px-3 py-2 text-sm text-white placeholder:text-slate-400 outline-none',
-    'focus:border-blue-400 focus:ring-2 focus:ring-blue-400/40',
-    invalid ? 'border-red-400 ring-2 ring-red-400/40' : 'border-white/15',
-    extra,
-  ].join(' ');
-}
 
 /** The sign-in page: sign in, create an account, ask for a reset code, set a new password. */
 export function AuthPage({ onSignedIn }: { onSignedIn: (user: SessionUser) => void }) {
@@ -137,7 +39,7 @@ export function AuthPage({ onSignedIn }: { onSignedIn: (user: SessionUser) => vo
   };
 
   /** What every checked input of the form shares: its name, value, change handler and invalid mark. */
-  const bind = (name: FieldName, extraClass = '') => ({
+  const bind: Bind = (name, extraClass = '') => ({
     name,
     value: fields[name],
     onChange: change(name),
@@ -195,27 +97,7 @@ export function AuthPage({ onSignedIn }: { onSignedIn: (user: SessionUser) => vo
 
   return (
     <div className="flex min-h-screen w-full bg-linear-to-br from-slate-950 via-blue-950 to-blue-800 text-white">
-      <aside className="hidden w-[420px] shrink-0 flex-col justify-between border-r border-white/10 p-10 lg:flex">
-        <div>
-          <img src={LOGO_WHITE_URL} alt="Velnora Rudev" className="mb-10 h-10 w-auto" />
-          <h1 className="text-3xl leading-tight font-bold">
-            <span className="block">Gestión de tiendas</span>
-            <span className="block text-blue-300">online centralizada</span>
-          </h1>
-          <p className="mt-4 text-sm text-slate-300">
-            Sincroniza Shopify, WooCommerce, PrestaShop y Miravia desde un único escritorio.
-          </p>
-        </div>
-        <ul className="space-y-4">
-          {FEATURES.map(([emoji, text]) => (
-            <li key={text} className="flex items-center gap-3 text-sm text-slate-200">
-              <span className="text-lg">{emoji}</span>
-              <span>{text}</span>
-            </li>
-          ))}
-        </ul>
-        <p className="text-xs text-slate-400">Velnora Rudev · by Tolvane</p>
-      </aside>
+      <AuthAside />
 
       <main className="flex flex-1 items-center justify-center p-6">
         <div className="w-full max-w-sm">
@@ -265,103 +147,7 @@ export function AuthPage({ onSignedIn }: { onSignedIn: (user: SessionUser) => vo
           )}
 
           <form ref={formRef} noValidate onSubmit={submit} className="space-y-4">
-            {shows('register') && (
-              <Field id="auth-nombre" label="Nombre">
-                <input
-                  id="auth-nombre"
-                  {...bind('nombre')}
-                  type="text"
-                  required
-                  autoComplete="name"
-                  placeholder="Tu nombre"
-                />
-              </Field>
-            )}
-            <Field id="auth-email" label="Email">
-              <input
-                id="auth-email"
-                {...bind('email', mode === 'reset' ? 'opacity-60' : '')}
-                type="email"
-                required
-                autoComplete="email"
-                placeholder="tu@empresa.com"
-                readOnly={mode === 'reset'}
-              />
-            </Field>
-            {shows('reset') && (
-              <Field id="auth-code" label="Código de verificación">
-                <input
-                  id="auth-code"
-                  {...bind('code', 'text-center font-mono tracking-[0.4em]')}
-                  type="text"
-                  inputMode="numeric"
-                  required
-                  maxLength={CODE_LENGTH}
-                  autoComplete="one-time-code"
-                  placeholder="123456"
-                />
-              </Field>
-            )}
-            {shows('login', 'register') && (
-              <Field id="auth-password" label="Contraseña">
-                <input
-                  id="auth-password"
-                  {...bind('password')}
-                  type="password"
-                  required
-                  minLength={MIN_PASSWORD}
-                  autoComplete={mode === 'login' ? 'current-password' : 'new-password'}
-                  placeholder={mode === 'register' ? 'Mínimo 6 caracteres' : '••••••••'}
-                />
-              </Field>
-            )}
-            {shows('reset') && (
-              <>
-                <Field id="auth-new-password" label="Nueva contraseña">
-                  <input
-                    id="auth-new-password"
-                    {...bind('newPassword')}
-                    type="password"
-                    required
-                    minLength={MIN_PASSWORD}
-                    autoComplete="new-password"
-                    placeholder="Mínimo 6 caracteres"
-                  />
-                </Field>
-                <Field id="auth-confirm" label="Confirmar contraseña">
-                  <input
-                    id="auth-confirm"
-                    {...bind('confirm')}
-                    type="password"
-                    required
-                    autoComplete="new-password"
-                    placeholder="Repite la contraseña"
-                  />
-                </Field>
-              </>
-            )}
-            {shows('register') && (
-              <Field
-                id="auth-invite"
-                label={
-                  <>
-                    Código de invitación <span className="font-normal text-slate-400">(opcional)</span>
-                  </>
-                }
-                help="Al registrarte con un código accederás al workspace compartido de tu empresa"
-              >
-                <input
-                  id="auth-invite"
-                  name="invite"
-                  type="text"
-                  autoComplete="off"
-                  placeholder="Si tienes un código de tu empresa…"
-                  value={fields.invite}
-                  onChange={change('invite')}
-                  className={inputClass(false, 'font-mono')}
-                />
-              </Field>
-            )}
+            <AuthFormFields mode={mode} fields={fields} bind={bind} onInvite={change('invite')} />
 
             {error && (
               <div

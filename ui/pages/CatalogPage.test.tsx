@@ -1,98 +1,24 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { MemoryRouter } from 'react-router';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CatalogProduct, ProductFilters, ProductListResult, StoreRecord } from '../../contract/index.ts';
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import type { ProductListResult } from '../../contract/index.ts';
 import { deferred, flush } from '../testing/async.ts';
-import { type FakeHost, installFakeHostApi } from '../testing/fakeHostApi.ts';
-import { CatalogPage } from './CatalogPage.tsx';
+import {
+  catalogue,
+  host,
+  listCalls,
+  product,
+  renderPage,
+  rowOf,
+  rows,
+  setupCatalogTests,
+} from '../testing/catalogFixtures.tsx';
 
-let host: FakeHost;
-
-function product(id: number, over: Partial<CatalogProduct> = {}): CatalogProduct {
-  return {
-    id,
-    sku: `SKU-${id}`,
-    nombre: `Producto ${String(id).padStart(3, '0')}`,
-    descripcion_corta: null,
-    descripcion_larga: null,
-    precio_coste: 5,
-    precio_venta: 10 + id,
-    stock_local: 10,
-    imagenes: '[]',
-    categoria: 'Tazas',
-    marca: null,
-    atributos: '{}',
-    peso_kg: null,
-    dimensiones: null,
-    envio_gratuito: 0,
-    envio_config_override_id: null,
-    activo: 1,
-    proveedor_id: null,
-    ean: null,
-    subcategoria: null,
-    precio_pvp: null,
-    codigo_proveedor: null,
-    texto_sin_stock: null,
-    tiendas: [],
-    ...over,
-  };
-}
-
-/** A catalogue of `count` products that `list` pages through like the core does. */
-function catalogue(
-  count: number,
-  make: (id: number) => CatalogProduct = (id) => product(id),
-): CatalogProduct[] {
-  const all = Array.from({ length: count }, (_, i) => make(i + 1));
-  vi.mocked(host.api.products.list).mockImplementation(async (filters?: ProductFilters) => {
-    let rows = all;
-    if (filters?.categoria) rows = rows.filter((p) => p.categoria === filters.categoria);
-    if (filters?.search) rows = rows.filter((p) => p.nombre.includes(filters.search!));
-    const offset = filters?.offset ?? 0;
-    return { items: rows.slice(offset, offset + (filters?.limit ?? 100)), total: rows.length };
-  });
-  return all;
-}
-
-async function renderPage() {
-  const result = render(
-    <MemoryRouter>
-      <CatalogPage />
-    </MemoryRouter>,
-  );
-  await flush();
-  return result;
-}
+// The catalogue screen: opening, searching, loading, paging, selecting and filtering.
 
 /** The members of a supplier sync's progress record that the catalogue does not read. */
 const SUPPLIER_RUN = { providerId: 1, providerName: 'Prov', startTime: 0, current: 3, total: 3 };
 
-function listCalls(): ProductFilters[] {
-  return vi.mocked(host.api.products.list).mock.calls.map((c) => c[0] as ProductFilters);
-}
-
-function rows() {
-  return screen.queryAllByTestId('catalog-row');
-}
-
-function rowOf(name: string) {
-  return rows().find((r) => r.textContent?.includes(name))!;
-}
-
-beforeEach(() => {
-  host = installFakeHostApi();
-  vi.mocked(host.api.products.list).mockResolvedValue({ items: [], total: 0 });
-  vi.mocked(host.api.products.categories).mockResolvedValue(['Tazas', 'Vasos']);
-  vi.mocked(host.api.stores.list).mockResolvedValue([
-    { id: 1, nombre: 'Tienda Uno', color: '#f00' } as StoreRecord,
-  ]);
-});
-
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+setupCatalogTests();
 
 describe('opening the screen', () => {
   it('asks for page 0, the categories and the stores at once, and shows the empty catalogue', async () => {
@@ -175,6 +101,42 @@ describe('search', () => {
     expect(screen.getByRole('alert').textContent).toBe('Database not initialized. Call initDatabase first.');
     expect(rows()).toHaveLength(3);
     expect((screen.getByLabelText('Recargar') as HTMLButtonElement).disabled).toBe(false);
+  });
+});
+
+describe('loading the next page', () => {
+  it('keeps the rows shown until the answer replaces them, dimmed once it is slow to come', async () => {
+    vi.useFakeTimers();
+    catalogue(4, (id) => product(id, { categoria: id <= 2 ? 'Tazas' : 'Vasos' }));
+    await renderPage();
+    const pending = deferred<ProductListResult>();
+    vi.mocked(host.api.products.list).mockReturnValueOnce(pending.promise);
+    fireEvent.click(within(rowOf('Producto 003')).getByText('Vasos'));
+    await flush();
+    expect(rows()).toHaveLength(4);
+    expect(screen.queryByText('Cargando catálogo…')).toBeNull();
+    const body = rows()[0].closest('tbody')!;
+    expect(body.getAttribute('aria-busy')).toBe('true');
+    // A quick answer replaces the rows in one repaint; only a slow one dims them meanwhile.
+    expect(body.className).not.toContain('opacity-50');
+    await act(async () => vi.advanceTimersByTime(150));
+    expect(body.className).toContain('opacity-50');
+    await act(async () => pending.resolve({ items: [product(3, { categoria: 'Vasos' })], total: 1 }));
+    expect(rows()).toHaveLength(1);
+    const shown = rows()[0].closest('tbody')!;
+    expect(shown.getAttribute('aria-busy')).toBeNull();
+    expect(shown.className).not.toContain('opacity-50');
+  });
+
+  it('keeps the cards too in the grid view', async () => {
+    catalogue(3);
+    await renderPage();
+    fireEvent.click(screen.getByLabelText('Vista de cuadrícula'));
+    vi.mocked(host.api.products.list).mockReturnValueOnce(new Promise(() => {}));
+    fireEvent.click(screen.getByLabelText('Recargar'));
+    await flush();
+    expect(screen.getAllByTestId('catalog-card')).toHaveLength(3);
+    expect(screen.getByTestId('catalog-grid').getAttribute('aria-busy')).toBe('true');
   });
 });
 
@@ -289,226 +251,6 @@ describe('filters', () => {
   });
 });
 
-describe('detail panel and edit form', () => {
-  async function openFirst(make?: (id: number) => CatalogProduct) {
-    catalogue(3, make);
-    await renderPage();
-    fireEvent.click(within(rows()[0]).getByText('Producto 001'));
-    return screen.getByTestId('product-detail-panel');
-  }
-
-  it('shows the product and its details', async () => {
-    const panel = await openFirst((id) =>
-      product(id, {
-        stock_local: 0,
-        peso_kg: 1.5,
-        precio_pvp: 0,
-        atributos: '{"color":"rojo","talla":42}',
-        descripcion_corta: '<p>Hola <script>alert(1)</script><a href="javascript:x()">enlace</a></p>',
-      }),
-    );
-    expect(within(panel).getByTestId('stock-tile').textContent).toContain('0 uds');
-    expect(within(panel).getByTestId('stock-tile').dataset.tone).toBe('out');
-    expect(panel.textContent).toContain('1.5 kg');
-    expect(panel.textContent).toContain('PVP alternativo0,00 €');
-    expect(panel.textContent).toContain('colorrojo');
-    expect(panel.textContent).toContain('talla42');
-    expect(panel.querySelector('script')).toBeNull();
-    expect(panel.querySelector('a')?.getAttribute('href')).toBeNull();
-    expect(panel.textContent).toContain('Sin imágenes');
-  });
-
-  it('blocks both save buttons while the SKU, the name or the sale price is empty', async () => {
-    const panel = await openFirst();
-    fireEvent.click(within(panel).getByText('Editar'));
-    const saveButtons = () =>
-      [screen.getByText('Guardar'), screen.getByText('Guardar cambios')] as HTMLButtonElement[];
-    expect(saveButtons().map((b) => b.disabled)).toEqual([false, false]);
-    const price = screen.getByLabelText('Precio venta (€)');
-    fireEvent.change(price, { target: { value: '' } });
-    expect(saveButtons().map((b) => b.disabled)).toEqual([true, true]);
-    fireEvent.click(screen.getByText('Guardar'));
-    expect(host.api.products.update).not.toHaveBeenCalled();
-    fireEvent.change(price, { target: { value: '0' } });
-    fireEvent.change(screen.getByLabelText(/^SKU/), { target: { value: '   ' } });
-    expect(saveButtons().map((b) => b.disabled)).toEqual([true, true]);
-  });
-
-  it('saves every field, reloads the page and lays the saved row over the open product', async () => {
-    const panel = await openFirst();
-    fireEvent.click(within(panel).getByText('Editar'));
-    fireEvent.change(screen.getByLabelText(/^Nombre/), { target: { value: '  Taza nueva ' } });
-    // Neither the step nor the minimum of a number field stops a save.
-    fireEvent.change(screen.getByLabelText('Stock'), { target: { value: '3.7' } });
-    fireEvent.change(screen.getByLabelText('Precio coste (€)'), { target: { value: '-2' } });
-    const answer = deferred<CatalogProduct>();
-    vi.mocked(host.api.products.update).mockReturnValue(answer.promise);
-    fireEvent.click(screen.getByText('Guardar cambios'));
-    await flush();
-    expect(screen.getByText('Guardando…', { selector: 'button[type="submit"]' })).toBeTruthy();
-    const [id, data] = vi.mocked(host.api.products.update).mock.calls[0];
-    expect(id).toBe(1);
-    expect(data).toMatchObject({
-      nombre: 'Taza nueva',
-      stock_local: 3,
-      precio_coste: -2,
-      precio_venta: 11,
-      activo: 1,
-    });
-    expect(data).not.toHaveProperty('precio_pvp');
-    const loadsBefore = listCalls().length;
-    await act(async () => answer.resolve(product(1, { nombre: 'Taza nueva', stock_local: 3 })));
-    expect(listCalls()).toHaveLength(loadsBefore + 1);
-    const shown = screen.getByTestId('product-detail-panel');
-    expect(within(shown).getByRole('heading').textContent).toBe('Taza nueva');
-    expect(within(shown).getByTestId('stock-tile').textContent).toContain('3 uds');
-    expect(screen.queryByTestId('product-edit-form')).toBeNull();
-  });
-
-  it('keeps the form and says so when the product no longer exists', async () => {
-    const panel = await openFirst();
-    fireEvent.click(within(panel).getByText('Editar'));
-    fireEvent.change(screen.getByLabelText('Marca'), { target: { value: 'Acme' } });
-    vi.mocked(host.api.products.update).mockResolvedValue(undefined);
-    fireEvent.click(screen.getByText('Guardar'));
-    await flush();
-    expect(screen.getByRole('alert').textContent).toBe('Producto no encontrado');
-    expect((screen.getByLabelText('Marca') as HTMLInputElement).value).toBe('Acme');
-    expect((screen.getByText('Guardar cambios') as HTMLButtonElement).disabled).toBe(false);
-  });
-
-  it('ends saving and shows the core message when the save fails', async () => {
-    const panel = await openFirst();
-    fireEvent.click(within(panel).getByText('Editar'));
-    vi.mocked(host.api.products.update).mockRejectedValue(
-      new Error('UNIQUE constraint failed: productos.sku'),
-    );
-    fireEvent.click(screen.getByText('Guardar cambios'));
-    await flush();
-    expect(screen.getByRole('alert').textContent).toBe('UNIQUE constraint failed: productos.sku');
-    expect(screen.getByText('Guardar cambios')).toBeTruthy();
-    expect(screen.getByTestId('product-edit-form')).toBeTruthy();
-  });
-
-  it('never lays a late save answer over another product opened meanwhile', async () => {
-    const panel = await openFirst();
-    fireEvent.click(within(panel).getByText('Editar'));
-    const answer = deferred<CatalogProduct>();
-    vi.mocked(host.api.products.update).mockReturnValue(answer.promise);
-    fireEvent.click(screen.getByText('Guardar'));
-    fireEvent.click(within(rowOf('Producto 002')).getByText('Producto 002'));
-    await act(async () => answer.resolve(product(1, { nombre: 'Guardado tarde' })));
-    expect(within(screen.getByTestId('product-detail-panel')).getByRole('heading').textContent).toBe(
-      'Producto 002',
-    );
-    expect(screen.queryByText('Guardado tarde')).toBeNull();
-  });
-
-  it('sets an external id and shows the reloaded link', async () => {
-    const link = {
-      id: 1,
-      producto_id: 1,
-      store_id: 1,
-      id_externo: null,
-      precio_especifico: null,
-      stock_en_tienda: 0,
-      ultimo_sync: null,
-      estado_sync: 'pendiente',
-      store_nombre: 'Tienda Uno',
-      store_dominio: 'uno.es',
-      store_color: '#f00',
-    };
-    const all = catalogue(2, (id) => product(id, { tiendas: id === 1 ? [link] : [] }));
-    await renderPage();
-    fireEvent.click(within(rows()[0]).getByText('Producto 001'));
-    fireEvent.click(screen.getByText('+ Añadir ID externo'));
-    const field = screen.getByPlaceholderText('ID externo…');
-    fireEvent.change(field, { target: { value: 'X-77' } });
-    vi.mocked(host.api.products.setExternalId).mockImplementation(async () => {
-      all[0].tiendas = [{ ...link, id_externo: 'X-77', estado_sync: 'synced' }];
-      return { success: true };
-    });
-    vi.mocked(host.api.products.setExternalId).mockRejectedValueOnce(
-      new Error('FOREIGN KEY constraint failed'),
-    );
-    fireEvent.keyDown(field, { key: 'Enter' });
-    await flush();
-    // A failure keeps the editor with the typed text and says why; a second try goes through.
-    expect(screen.getByText('FOREIGN KEY constraint failed')).toBeTruthy();
-    expect((screen.getByPlaceholderText('ID externo…') as HTMLInputElement).value).toBe('X-77');
-    fireEvent.click(screen.getByText('✓'));
-    await flush();
-    expect(host.api.products.setExternalId).toHaveBeenCalledWith(1, 1, 'X-77');
-    expect(screen.getByText('# X-77')).toBeTruthy();
-    expect(screen.queryByPlaceholderText('ID externo…')).toBeNull();
-  });
-});
-
-describe('deletions', () => {
-  it('deletes one product after its confirmation and closes its panel', async () => {
-    catalogue(3);
-    await renderPage();
-    fireEvent.click(within(rows()[0]).getByText('Producto 001'));
-    fireEvent.click(screen.getByLabelText('Eliminar Producto 001'));
-    const dialog = screen.getByTestId('confirm-delete');
-    expect(dialog.textContent).toContain('Eliminar producto');
-    expect(dialog.textContent).toContain('¿Eliminar Producto 001? No se puede deshacer.');
-    vi.mocked(host.api.products.delete).mockResolvedValue({ success: true });
-    fireEvent.click(within(dialog).getByText('Eliminar'));
-    await flush();
-    expect(host.api.products.delete).toHaveBeenCalledWith(1);
-    expect(screen.queryByTestId('confirm-delete')).toBeNull();
-    expect(screen.queryByTestId('product-detail-panel')).toBeNull();
-  });
-
-  it('keeps the confirmation open with the message when a delete fails', async () => {
-    catalogue(3);
-    await renderPage();
-    fireEvent.click(screen.getByLabelText('Eliminar Producto 002'));
-    vi.mocked(host.api.products.delete).mockRejectedValue(new Error('FOREIGN KEY constraint failed'));
-    fireEvent.click(within(screen.getByTestId('confirm-delete')).getByText('Eliminar'));
-    await flush();
-    const dialog = screen.getByTestId('confirm-delete');
-    expect(within(dialog).getByRole('alert').textContent).toBe('FOREIGN KEY constraint failed');
-    expect((within(dialog).getByText('Eliminar') as HTMLButtonElement).disabled).toBe(false);
-    fireEvent.click(within(dialog).getByText('Cancelar'));
-    expect(screen.queryByTestId('confirm-delete')).toBeNull();
-  });
-
-  it('deletes the selection in the order ticked', async () => {
-    catalogue(3);
-    await renderPage();
-    fireEvent.click(within(rowOf('Producto 003')).getByRole('checkbox'));
-    fireEvent.click(within(rowOf('Producto 001')).getByRole('checkbox'));
-    fireEvent.click(within(screen.getByTestId('selection-bar')).getByText('Eliminar'));
-    const dialog = screen.getByTestId('confirm-bulk-delete');
-    expect(dialog.textContent).toContain('¿Eliminar 2 productos? No se puede deshacer.');
-    vi.mocked(host.api.products.deleteMany).mockResolvedValue({ deleted: 2 });
-    fireEvent.click(within(dialog).getByText('Eliminar'));
-    await flush();
-    expect(host.api.products.deleteMany).toHaveBeenCalledWith([3, 1]);
-    expect(screen.queryByTestId('selection-bar')).toBeNull();
-  });
-
-  it('deletes everything and shows the first page of the filtered list, filter kept', async () => {
-    catalogue(30);
-    await renderPage();
-    fireEvent.click(within(rows()[0]).getByText('Tazas'));
-    await flush();
-    fireEvent.click(within(screen.getByTestId('pager')).getByText('2'));
-    await flush();
-    fireEvent.click(screen.getByText('Borrar todo'));
-    const dialog = screen.getByTestId('confirm-delete-all');
-    expect(dialog.textContent).toContain('Se eliminarán todos los productos. Esta acción es irreversible.');
-    vi.mocked(host.api.products.deleteAll).mockResolvedValue({ deleted: 30 });
-    vi.mocked(host.api.products.list).mockResolvedValue({ items: [], total: 0 });
-    fireEvent.click(within(dialog).getByText('Borrar todo'));
-    await flush();
-    expect(listCalls().at(-1)).toEqual({ categoria: 'Tazas', limit: 20, offset: 0 });
-    expect(screen.getByText('Sin resultados para estos filtros')).toBeTruthy();
-  });
-});
-
 describe('timed messages', () => {
   it('shows "Sin errores" for five seconds after a repair with nothing to repair, without reloading', async () => {
     vi.useFakeTimers();
@@ -598,134 +340,5 @@ describe('timed messages', () => {
     await act(async () => host.emit('DataChangedNotice', { entity: 'products' }));
     expect(listCalls()).toHaveLength(2);
     expect(host.api.products.categories).toHaveBeenCalledTimes(2);
-  });
-});
-
-describe('PDF export', () => {
-  it('presets the first category and exports it', async () => {
-    catalogue(2);
-    await renderPage();
-    fireEvent.click(screen.getByText('📄 PDF ▾'));
-    fireEvent.click(screen.getByText('📂 Por categoría…'));
-    expect(screen.queryByRole('menu')).toBeNull();
-    const dialog = screen.getByTestId('pdf-category-dialog');
-    vi.mocked(host.api.pdf.generate).mockReturnValue(new Promise(() => {}));
-    fireEvent.click(within(dialog).getByText('Exportar PDF'));
-    await flush();
-    expect(host.api.pdf.generate).toHaveBeenCalledWith({
-      mode: 'category',
-      category: 'Tazas',
-      title: 'Catálogo — Tazas',
-    });
-    const progress = screen.getByTestId('pdf-progress-dialog');
-    expect(progress.textContent).toBe('⏳Generando PDF…Esto puede tardar unos segundos.');
-    expect(within(progress).queryAllByRole('button')).toHaveLength(0);
-  });
-
-  it('offers no export without categories', async () => {
-    vi.mocked(host.api.products.categories).mockResolvedValue([]);
-    catalogue(1);
-    await renderPage();
-    fireEvent.click(screen.getByText('📄 PDF ▾'));
-    fireEvent.click(screen.getByText('📂 Por categoría…'));
-    const dialog = screen.getByTestId('pdf-category-dialog');
-    expect(dialog.textContent).toContain('No hay categorías disponibles.');
-    expect((within(dialog).getByText('Exportar PDF') as HTMLButtonElement).disabled).toBe(true);
-  });
-
-  it('closes the menu on a click outside it', async () => {
-    catalogue(1);
-    await renderPage();
-    fireEvent.click(screen.getByText('📄 PDF ▾'));
-    expect(screen.getByRole('menu')).toBeTruthy();
-    fireEvent.mouseDown(screen.getByTestId('catalog-total'));
-    expect(screen.queryByRole('menu')).toBeNull();
-  });
-
-  it.each([
-    [1536, 50, '2 KB', false],
-    [1000, 51, '1 KB', true],
-  ])('a file of %i bytes with %i products shows %s (note: %s)', async (size, count, kb, note) => {
-    catalogue(2);
-    await renderPage();
-    vi.mocked(host.api.pdf.generate).mockResolvedValue({ path: '/tmp/quirevo-catalogo-1.pdf', size, count });
-    fireEvent.click(screen.getByText('📄 PDF ▾'));
-    fireEvent.click(screen.getByText('📚 Catálogo completo'));
-    await flush();
-    expect(host.api.pdf.generate).toHaveBeenCalledWith({ mode: 'all', title: 'Catálogo Completo' });
-    const dialog = screen.getByTestId('pdf-progress-dialog');
-    expect(dialog.textContent).toContain('PDF listo');
-    expect(dialog.textContent).toContain('Abierto en tu visor de PDF.');
-    expect(dialog.textContent).toContain(kb);
-    expect(
-      dialog.textContent?.includes(
-        'Solo se generan fichas individuales para exportaciones de hasta 50 productos.',
-      ),
-    ).toBe(note);
-    const saving = deferred<{ saved: boolean }>();
-    vi.mocked(host.api.pdf.saveAs).mockReturnValue(saving.promise);
-    fireEvent.click(within(dialog).getByText('Guardar como…'));
-    expect((within(dialog).getByText('Guardando…') as HTMLButtonElement).disabled).toBe(true);
-    await act(async () => saving.reject(new Error('No se pudo guardar el archivo')));
-    expect(host.api.pdf.saveAs).toHaveBeenCalledWith('/tmp/quirevo-catalogo-1.pdf');
-    expect(screen.getByTestId('pdf-progress-dialog').textContent).toContain('PDF listo');
-    expect(within(dialog).getByRole('alert').textContent).toBe('No se pudo guardar el archivo');
-    expect((within(dialog).getByText('Guardar como…') as HTMLButtonElement).disabled).toBe(false);
-    fireEvent.click(within(screen.getByTestId('pdf-progress-dialog')).getByText('Cerrar'));
-    expect(screen.queryByTestId('pdf-progress-dialog')).toBeNull();
-  });
-
-  it('exports the selection with its title and shows the failure message', async () => {
-    catalogue(3);
-    await renderPage();
-    fireEvent.click(within(rowOf('Producto 002')).getByRole('checkbox'));
-    vi.mocked(host.api.pdf.generate).mockRejectedValue(new Error('No hay productos para exportar'));
-    fireEvent.click(within(screen.getByTestId('selection-bar')).getByText('📄 PDF'));
-    await flush();
-    expect(host.api.pdf.generate).toHaveBeenCalledWith({
-      mode: 'selected',
-      productIds: [2],
-      title: 'Selección — 1 productos',
-    });
-    const dialog = screen.getByTestId('pdf-progress-dialog');
-    expect(dialog.textContent).toContain('Error al generar PDF');
-    expect(dialog.textContent).toContain('No hay productos para exportar');
-  });
-
-  it('exports the open product alone, titled with its name', async () => {
-    catalogue(3);
-    await renderPage();
-    fireEvent.click(within(rows()[1]).getByText('Producto 002'));
-    vi.mocked(host.api.pdf.generate).mockReturnValue(new Promise(() => {}));
-    fireEvent.click(screen.getByTitle('PDF'));
-    expect(host.api.pdf.generate).toHaveBeenCalledWith({
-      mode: 'single',
-      productIds: [2],
-      title: 'Producto 002',
-    });
-  });
-});
-
-describe('images', () => {
-  it('opens the viewer on a thumbnail and steps through the pictures cyclically', async () => {
-    catalogue(1, (id) =>
-      product(id, { imagenes: '["https://a/1.jpg","https://a/2.jpg","https://a/3.jpg"]' }),
-    );
-    await renderPage();
-    const row = rows()[0];
-    expect(row.textContent).toContain('3');
-    fireEvent.click(row.querySelector('img')!);
-    const viewer = screen.getByTestId('image-lightbox');
-    const shown = () => viewer.querySelector('img[src^="https://a/"]:not(button img)')!.getAttribute('src');
-    expect(shown()).toBe('https://a/1.jpg');
-    fireEvent.click(within(viewer).getByLabelText('Anterior'));
-    expect(shown()).toBe('https://a/3.jpg');
-    fireEvent.click(within(viewer).getByLabelText('Siguiente'));
-    expect(shown()).toBe('https://a/1.jpg');
-    fireEvent.click(viewer.querySelector('img')!);
-    expect(screen.getByTestId('image-lightbox')).toBeTruthy();
-    fireEvent.click(viewer);
-    expect(screen.queryByTestId('image-lightbox')).toBeNull();
-    expect(screen.queryByTestId('product-detail-panel')).toBeNull();
   });
 });
