@@ -12,6 +12,10 @@ export function storeLinks(db: Database.Database, storeId: number): StoreLinks {
     `UPDATE productos_tiendas SET id_externo = ?, estado_sync = 'synced', ultimo_sync = CURRENT_TIMESTAMP
       WHERE producto_id = ? AND store_id = ?`,
   );
+  const clear = db.prepare(
+    `UPDATE productos_tiendas SET id_externo = NULL, estado_sync = 'pendiente'
+      WHERE producto_id = ? AND store_id = ?`,
+  );
   return {
     externalId(productId) {
       const row = read.get(productId, storeId) as { id_externo: string | null } | undefined;
@@ -19,6 +23,9 @@ export function storeLinks(db: Database.Database, storeId: number): StoreLinks {
     },
     saveExternalId(productId, externalId) {
       write.run(externalId, productId, storeId);
+    },
+    clearExternalId(productId) {
+      clear.run(productId, storeId);
     },
   };
 }

@@ -1,3 +1,4 @@
+import { MiraviaConnector } from './miravia/connector.ts';
 import { PrestaShopConnector } from './prestashop.ts';
 import { ShopifyConnector } from './shopify.ts';
 import type { StoreConnector } from './types.ts';
@@ -8,6 +9,7 @@ const connectors = new Map<string, StoreConnector>([
   ['shopify', new ShopifyConnector()],
   ['woocommerce', new WooCommerceConnector()],
   ['prestashop', new PrestaShopConnector()],
+  ['miravia', new MiraviaConnector()],
 ]);
 
 /** The connector of exactly that platform name, or null; no default and no case folding. */

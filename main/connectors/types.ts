@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3';
 import type { Producto } from '../../contract/domains/catalog.ts';
 import type { ConnectionTestResult } from '../../contract/domains/stores.ts';
 import type { StoreSyncProgress } from '../../contract/events.ts';
@@ -24,12 +25,19 @@ export interface StoreLinks {
   externalId(productId: number): string | null;
   /** Keeps the platform's id in this store's link of the product and marks the link synced. */
   saveExternalId(productId: number, externalId: string): void;
+  /** Forgets the platform's id in this store's link (the listing is gone) and marks the link pending. */
+  clearExternalId(productId: number): void;
 }
 
 /** What a store sync run hands a connector besides the store's own data. */
 export interface SyncOptions {
   /** This store's links; without them every product is published as new. */
   links?: StoreLinks;
+  /**
+   * The company connection the run holds, for connectors that read further company tables (the
+   * marketplace's category mappings); without it they take the open connection when the push starts.
+   */
+  db?: Database.Database;
   /** Ends the push at the next product and cuts requests under way (a company change, sign-out). */
   signal?: AbortSignal;
 }

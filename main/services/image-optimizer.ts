@@ -457,24 +457,52 @@ function downloadError(message: string): Error {
   return err;
 }
 
-/**
- * The bytes of an image address: http or https only, 30 seconds, a size cap. Fails with a Spanish
- * text that tells what went wrong.
- */
-export async function fetchImageBytes(imageUrl: string): Promise<Buffer> {
+export interface ImageFetchOptions {
+  /** The `Accept` header; none by default. */
+  accept?: string;
+  /** Redirects followed before the download fails; 20 by default. */
+  maxRedirects?: number;
+  /** Ends the download early (a company change, sign-out). */
+  signal?: AbortSignal;
+}
+
+function webAddress(text: string, base?: URL): URL {
   let url: URL;
   try {
-    url = new URL(imageUrl);
+    url = new URL(text, base);
   } catch {
     throw downloadError('la dirección de la imagen no es válida');
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw downloadError('la dirección de la imagen debe empezar por http:// o https://');
   }
+  return url;
+}
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * The bytes of an image address: http or https only (also for every redirect), 30 seconds, a size
+ * cap. Fails with a Spanish text that tells what went wrong.
+ */
+export async function fetchImageBytes(imageUrl: string, opts: ImageFetchOptions = {}): Promise<Buffer> {
+  let url = webAddress(imageUrl);
   const limitMb = Math.round(imageDownload.maxBytes / (1024 * 1024));
-  const signal = AbortSignal.timeout(imageDownload.timeoutMs);
+  const maxRedirects = opts.maxRedirects ?? 20;
+  const timeout = AbortSignal.timeout(imageDownload.timeoutMs);
+  const signal = opts.signal ? AbortSignal.any([timeout, opts.signal]) : timeout;
+  const headers: Record<string, string> = { 'User-Agent': USER_AGENT };
+  if (opts.accept) headers.Accept = opts.accept;
   try {
-    const res = await fetch(url, { headers: { 'User-Agent': USER_AGENT }, signal });
+    let res: Response;
+    for (let hops = 0; ; hops++) {
+      res = await fetch(url, { headers, signal, redirect: 'manual' });
+      const location = res.headers.get('location');
+      if (!REDIRECT_STATUSES.has(res.status) || location === null) break;
+      await res.body?.cancel().catch(() => undefined);
+      if (hops >= maxRedirects) throw downloadError(`la imagen redirige más de ${maxRedirects} veces`);
+      url = webAddress(location, url);
+    }
     if (!res.ok) {
       await res.body?.cancel().catch(() => undefined);
       throw downloadError(`el servidor respondió con el estado HTTP ${res.status}`);
@@ -496,7 +524,8 @@ export async function fetchImageBytes(imageUrl: string): Promise<Buffer> {
     }
     return Buffer.concat(chunks);
   } catch (err) {
-    throw downloadFailure(err, signal.aborted);
+    if (opts.signal?.aborted) throw opts.signal.reason;
+    throw downloadFailure(err, timeout.aborted);
   }
 }
 

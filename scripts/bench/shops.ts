@@ -1,4 +1,3 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +13,7 @@ import { clearActiveUser, setActiveUser } from '../../main/services/company-cont
 import { getCompanyDbPath, getCompanyKeyPath } from '../../main/services/workspace.ts';
 import { realisticProduct } from '../../test/connectors/fixtures.ts';
 import { startWooCommercePeer } from '../../test/peers/woocommerce.ts';
+import { startPeerProcess } from './support/peer-process.ts';
 
 // Publishing 2,000 catalogue products to a WooCommerce shop on loopback that answers every request
 // after 20 ms: products per second of the first publish (creates) and of the next one (updates by
@@ -82,27 +82,8 @@ interface RemotePeer {
 }
 
 async function startRemotePeer(): Promise<RemotePeer> {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', fileURLToPath(import.meta.url), '--peer'],
-    {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    },
-  );
-  const lines = readline.createInterface({ input: child.stdout! });
-  const waiting: ((line: string) => void)[] = [];
-  lines.on('line', (line) => waiting.shift()?.(line));
-  const next = () => new Promise<string>((resolve) => waiting.push(resolve));
-  const { url } = JSON.parse(await next()) as { url: string };
-  return {
-    url,
-    async stats() {
-      const answer = next();
-      child.stdin!.write('stats\n');
-      return JSON.parse(await answer);
-    },
-    close: () => child.stdin!.end(),
-  };
+  const peer = await startPeerProcess<{ url: string }>(fileURLToPath(import.meta.url));
+  return { url: peer.address.url, stats: () => peer.ask(), close: peer.close };
 }
 
 export async function run(): Promise<void> {

@@ -231,6 +231,7 @@ describe.each(PLATFORMS)('$name', (platform) => {
       const kept: string[] = [];
       const links = {
         externalId: () => null,
+        clearExternalId: () => {},
         saveExternalId(_productId: number, id: string) {
           kept.push(id);
           // The company changes meanwhile, and its connection closes with it.

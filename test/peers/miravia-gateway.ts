@@ -36,6 +36,8 @@ export interface ScriptedReply {
   raw?: string;
   /** Waits this long before answering. */
   delayMs?: number;
+  /** Further response headers (a redirect's Location). */
+  headers?: Record<string, string>;
 }
 
 export type Reply = ScriptedReply | ((req: GatewayRequest) => ScriptedReply);
@@ -49,11 +51,15 @@ export interface MiraviaGatewayPeer {
    * stays for every later request. A path without answers gets `{ code: "0", data: {} }`.
    */
   reply(apiPath: string, ...replies: Reply[]): void;
+  /** The recorded requests of one API path, in order. */
+  requestsTo(apiPath: string): GatewayRequest[];
   close(): Promise<void>;
 }
 
 export interface GatewayOptions {
   appSecret?: string;
+  /** Waits this long before every answer, as a gateway across the network does. */
+  delayMs?: number;
 }
 
 /** The signature rule, computed here independently of the code under test. */
@@ -140,10 +146,14 @@ export async function startMiraviaGateway(options: GatewayOptions = {}): Promise
       const next = queue && queue.length > 1 ? queue.shift() : queue?.[0];
       scripted = typeof next === 'function' ? next(recorded) : (next ?? { body: { code: '0', data: {} } });
     }
-    if (scripted.delayMs) await new Promise((r) => setTimeout(r, scripted.delayMs));
+    const delayMs = scripted.delayMs ?? options.delayMs;
+    if (delayMs) await new Promise((r) => setTimeout(r, delayMs));
     if (res.destroyed) return;
     const text = scripted.raw ?? JSON.stringify(scripted.body ?? { code: '0', data: {} });
-    res.writeHead(scripted.status ?? 200, { 'Content-Type': 'application/json; charset=utf-8' });
+    res.writeHead(scripted.status ?? 200, {
+      'Content-Type': 'application/json; charset=utf-8',
+      ...scripted.headers,
+    });
     res.end(text);
   });
 
@@ -155,6 +165,7 @@ export async function startMiraviaGateway(options: GatewayOptions = {}): Promise
     reply(apiPath, ...replies) {
       scripts.set(apiPath, [...replies]);
     },
+    requestsTo: (apiPath) => requests.filter((r) => r.apiPath === apiPath),
     close() {
       server.closeAllConnections();
       return new Promise((resolve) => server.close(() => resolve()));

@@ -156,7 +156,9 @@ async function attemptOnce(
   let text: string;
   let status: number;
   try {
-    const res = await fetch(attempt.url, { ...attempt.init, signal });
+    // A redirect is never followed: it would carry the token and the signature to wherever the
+    // answer points. It ends as an error status instead.
+    const res = await fetch(attempt.url, { ...attempt.init, redirect: 'manual', signal });
     status = res.status;
     text = await res.text();
   } catch (err) {

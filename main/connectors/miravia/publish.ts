@@ -1,0 +1,186 @@
+import type { Producto } from '../../../contract/domains/catalog.ts';
+import { createLogger } from '../../logger.ts';
+import { type GatewayAnswer, idText } from './answer.ts';
+import { imageAddresses, productColumn, uploadImageToMiravia, VISTA_NAMES } from './images.ts';
+import { buildExtraAttributes, buildProductXml, type ProductXmlOptions, parseDimensions } from './payload.ts';
+import { getLaptopPreset } from './presets.ts';
+import {
+  jsonStart,
+  keepItemId,
+  type Outcome,
+  type PublishRun,
+  readGateway,
+  refusal,
+  sendProduct,
+} from './publish-run.ts';
+import { recoverFailedCreate, recoverFailedUpdate } from './recovery.ts';
+
+// One product's way onto the marketplace: its category, its pictures on the marketplace's image
+// store, its XML, and a create, or an update of the item this store's link keeps.
+
+const log = createLogger('miravia');
+
+const MAX_IMAGES = 8;
+
+function textOf(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  return typeof value === 'string' ? value : String(value);
+}
+
+function numberOf(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
+/** A package side from the product's sizes: a whole number, halves upward; none when absent or 0. */
+function side(value: number | string | undefined): number | null {
+  if (value === undefined || value === null || value === 0) return null;
+  const n = Number(value);
+  return Number.isFinite(n) ? Math.round(n) : null;
+}
+
+/** Uploads the pictures one after another; the stored addresses in position order, failed ones left out. */
+async function uploadImages(run: PublishRun, addresses: readonly string[]): Promise<string[]> {
+  const { app_key, app_secret, access_token } = run.creds;
+  const uploaded: string[] = [];
+  for (const [position, address] of addresses.entries()) {
+    const stored = await uploadImageToMiravia(address, app_key, app_secret, access_token, run.signal);
+    const vista = VISTA_NAMES[position] ?? `Extra ${position + 1}`;
+    if (stored) {
+      uploaded.push(stored);
+      log.info(`${vista} ✓ CDN: ${stored.slice(0, 80)}`);
+    } else {
+      log.warn(`${vista} ✗ falló subida CDN — imagen omitida`);
+    }
+  }
+  log.info(`${uploaded.length}/${addresses.length} imágenes subidas al CDN`);
+  return uploaded;
+}
+
+/** The item id of a create's answer: the first present of its four places. */
+function createdItemId(answer: GatewayAnswer): string | null {
+  const data = answer.data as Record<string, unknown> | undefined;
+  const result = answer.result as Record<string, unknown> | undefined;
+  const product = result?.product as Record<string, unknown> | undefined;
+  for (const value of [data?.item_id, product?.item_id, result?.item_id, answer.item_id]) {
+    if (value !== undefined && value !== null) return idText(value);
+  }
+  return null;
+}
+
+async function update(
+  run: PublishRun,
+  product: Producto,
+  options: ProductXmlOptions,
+  itemId: string,
+): Promise<Outcome> {
+  try {
+    await sendProduct(run, '/product/update', buildProductXml({ ...options, itemId }));
+  } catch (err) {
+    const answer = refusal(err);
+    if (answer) return recoverFailedUpdate(run, product, options, itemId, answer);
+    throw err;
+  }
+  return { action: 'update' };
+}
+
+async function create(
+  run: PublishRun,
+  product: Producto,
+  options: ProductXmlOptions,
+  mappedCategory: number | string,
+): Promise<Outcome> {
+  // What the category accepts goes to the log only, for whoever maps attributes by hand.
+  try {
+    const attributes = await readGateway(run, '/product/category/attributes/get', {
+      primary_category_id: String(mappedCategory),
+    });
+    log.info(`Cat ${mappedCategory} ALL attrs: ${jsonStart(attributes.data ?? null, 1000)}`);
+  } catch {
+    if (run.signal?.aborted) throw run.signal.reason;
+  }
+
+  const xml = buildProductXml(options);
+  log.info(`XML create payload: ${xml}`);
+  let answer: GatewayAnswer;
+  try {
+    answer = await sendProduct(run, '/product/create', xml);
+  } catch (err) {
+    const refused = refusal(err);
+    if (!refused) throw err;
+    log.info(`API response: ${jsonStart(refused, 500)}`);
+    return recoverFailedCreate(run, product, options, refused);
+  }
+  log.info(`API response: ${jsonStart(answer, 500)}`);
+  const itemId = createdItemId(answer);
+  if (!itemId) {
+    const body = jsonStart(answer, 300);
+    return { action: 'error', text: body, entry: `${product.nombre}: respuesta inesperada: ${body}` };
+  }
+  keepItemId(run, product, itemId);
+  return { action: 'create' };
+}
+
+/** Publishes one product: a skip with its reason, a create, an update, or an error. */
+export async function publishProduct(run: PublishRun, product: Producto): Promise<Outcome> {
+  const choice = run.categories.find(product, run.store.defaultCategoryId);
+  if ('skip' in choice) return { action: 'skip', reason: choice.skip };
+  const { found } = choice;
+
+  const sel = run.selection;
+  const field = sel.imagen_fuente || 'imagenes';
+  const addresses = imageAddresses(product, field);
+  log.info(`"${product.nombre}" imágenes desde campo "${field}": ${addresses.length} URL(s)`);
+  if (addresses.length === 0) {
+    return {
+      action: 'skip',
+      reason: `Sin imágenes en campo "${field}" — configura el campo de imágenes correcto en Mapeo de campos`,
+    };
+  }
+  const images = await uploadImages(run, addresses.slice(0, sel.imagen ? MAX_IMAGES : 1));
+  if (images.length === 0) {
+    return {
+      action: 'skip',
+      reason:
+        'No se pudo subir ninguna imagen al CDN de Miravia — comprueba que las URLs de imagen sean accesibles',
+    };
+  }
+
+  const sizes = sel.dimensiones ? parseDimensions(product.dimensiones) : {};
+  const kept = run.links?.externalId(product.id) ?? null;
+  const itemId = kept && kept.trim() !== '' ? kept.trim() : null;
+
+  const preset = getLaptopPreset(product.nombre, product.categoria || null, found);
+  if (preset) {
+    log.info(
+      `Producto "${product.nombre}" detectado como portátil → ${preset.label} (catId ${preset.catId})`,
+    );
+  }
+  const column = (name: string) => productColumn(product, name);
+  const options: ProductXmlOptions = {
+    categoryId: preset ? preset.catId : found.categoryId,
+    name: sel.titulo ? (textOf(column(sel.titulo_fuente)) ?? product.nombre) : null,
+    description: sel.descripcion ? textOf(column(sel.descripcion_fuente)) : null,
+    shortDescription: sel.descripcion ? product.descripcion_corta : null,
+    brand: sel.marca ? product.marca : null,
+    price: sel.precio ? numberOf(column(sel.precio_fuente)) : null,
+    salePrice: sel.precio_oferta ? numberOf(column(sel.precio_oferta_fuente)) : null,
+    quantity: sel.stock ? product.stock_local : null,
+    ean: sel.ean ? product.ean : null,
+    productId: product.id,
+    sku: product.sku,
+    images,
+    weight: sel.peso ? product.peso_kg : null,
+    width: sel.dimensiones ? side(sizes.ancho) : null,
+    height: sel.dimensiones ? side(sizes.alto) : null,
+    length: sel.dimensiones ? side(sizes.profundo) : null,
+    euResponsible: run.store.euResponsible || null,
+    safetyWarning: run.store.safetyWarning || null,
+    extraAttributes: buildExtraAttributes(product.atributos, preset),
+  };
+  return itemId ? update(run, product, options, itemId) : create(run, product, options, found.categoryId);
+}
