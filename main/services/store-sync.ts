@@ -178,6 +178,7 @@ async function publish(ctx: StoreSyncContext, store: StoreRecord, logId: number)
       store.sync_campos,
       {
         links: storeLinks(db, store.id),
+        db,
         signal: ctx.signal,
       },
     );
