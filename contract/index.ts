@@ -14,6 +14,7 @@ export * from './domains/catalog.ts';
 export * from './domains/company.ts';
 export * from './domains/records.ts';
 export * from './domains/stores.ts';
+export * from './domains/sync.ts';
 export * from './events.ts';
 
 export interface AppInfo {

@@ -9,6 +9,7 @@ import { getCurrentSession } from './ipc/auth.ts';
 import { type CloudSyncService, cloudSync, type NoticeTarget } from './services/cloud-sync.ts';
 import { clearActiveUser, getActiveUserId, setActiveUser } from './services/company-context.ts';
 import { type ProviderSyncScheduler, providerSyncScheduler } from './services/provider-sync-scheduler.ts';
+import { endCompanyRuns } from './services/runs.ts';
 import { hasCompany } from './services/session.ts';
 import { type SyncScheduler, syncScheduler } from './services/sync-scheduler.ts';
 import { companyDatabaseError } from './services/user-errors.ts';
@@ -20,6 +21,8 @@ import { getMainWindow } from './window.ts';
 export interface LifecycleDeps {
   initDatabase(dbPath: string): unknown;
   closeDatabase(): void;
+  /** Ends the runs of the company now closing (syncs, imports), so that they write nothing more. */
+  endRuns?(): void;
   setActiveUser(userId: number | string, companyId?: number | string, keyPath?: string): void;
   clearActiveUser(): void;
   getActiveUserId(): number | string;
@@ -56,6 +59,11 @@ function ignoring(fn: () => void): void {
 }
 
 export function createLifecycle(deps: LifecycleDeps): Lifecycle {
+  /** Every road that closes the company database ends its runs first. */
+  const closeCompany = () => {
+    ignoring(() => deps.endRuns?.());
+    deps.closeDatabase();
+  };
   const notify = (channel: string, payload?: unknown) => {
     try {
       deps.mainWindow()?.send(channel, payload);
@@ -96,7 +104,7 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
       ['cloud sync', () => deps.cloudSync.stop()],
       ['store sync scheduler', () => deps.syncScheduler.stop()],
       ['supplier sync scheduler', () => deps.providerSyncScheduler.stop()],
-      ['database', () => deps.closeDatabase()],
+      ['database', closeCompany],
       ['active user', () => deps.clearActiveUser()],
     ];
     for (const [name, step] of steps) {
@@ -110,7 +118,7 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
 
   return {
     onLogin(session) {
-      ignoring(() => deps.closeDatabase());
+      ignoring(closeCompany);
       ignoring(() => deps.syncScheduler.stop());
       deps.cloudSync.stop();
       const user = session.user;
@@ -126,7 +134,7 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
     },
 
     onCompanySet(companyId) {
-      ignoring(() => deps.closeDatabase());
+      ignoring(closeCompany);
       ignoring(() => deps.syncScheduler.stop());
       deps.providerSyncScheduler.stop();
       deps.cloudSync.stop();
@@ -154,7 +162,7 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
       deps.cloudSync.stop();
       deps.syncScheduler.stop();
       deps.providerSyncScheduler.stop();
-      deps.closeDatabase();
+      closeCompany();
       deps.clearActiveUser();
       notify(EVENTS.LoggedOutNotice.channel);
     },
@@ -172,6 +180,7 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
 export const companyState = {
   initDatabase,
   closeDatabase,
+  endRuns: endCompanyRuns,
   setActiveUser,
   clearActiveUser,
   getActiveUserId,

@@ -1,12 +1,13 @@
 import { off, on, op } from '../define.ts';
 import { EVENTS } from '../events.ts';
+import type { StoreSyncStatus, SyncLog, SyncRunResult } from './sync.ts';
 
 // Domains whose record types are filled in as their services land.
 
 export const sync = {
-  trigger: op<[storeId: number], unknown>('storeId'),
-  status: op<[], unknown>(),
-  logs: op<[storeId?: number, limit?: number], unknown>('storeId', 'limit'),
+  trigger: op<[storeId: number], SyncRunResult>('storeId'),
+  status: op<[], StoreSyncStatus[]>(),
+  logs: op<[storeId?: number | null, limit?: number | null], SyncLog[]>('storeId', 'limit'),
   onProgress: on(EVENTS.StoreSyncProgress),
   offProgress: off(EVENTS.StoreSyncProgress),
   onRemoteChanges: on(EVENTS.RemoteChangesNotice),

@@ -1,8 +1,12 @@
-import { type DomainHandlers, notBuilt } from './domain.ts';
+import { getDatabase } from '../db/connection.ts';
+import { storeSyncStatus, syncLogs } from '../services/store-sync.ts';
+import { syncScheduler } from '../services/sync-scheduler.ts';
+import type { DomainHandlers } from './domain.ts';
+import { direct } from './wrappers.ts';
 
-/** Store publishing runs: not built yet. */
+/** Store publishing runs: one on demand, every store's state, and the log of runs. */
 export const syncHandlers = {
-  trigger: notBuilt,
-  status: notBuilt,
-  logs: notBuilt,
+  trigger: (event, storeId) => syncScheduler.triggerSync(Number(storeId), event.sender),
+  status: direct(() => storeSyncStatus(getDatabase())),
+  logs: direct((storeId, limit) => syncLogs(getDatabase(), storeId, limit)),
 } satisfies DomainHandlers<'sync'>;

@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3';
 import type { Alerta, TipoAlerta } from '../../contract/index.ts';
 import { getDatabase } from '../db/connection.ts';
 import { insertRow, rowById } from '../db/rows.ts';
@@ -17,9 +18,15 @@ const STOCK_ALERT_QUIET_MS = 24 * 60 * 60 * 1000;
 
 const ALERT_FIELDS = ['tipo', 'titulo', 'mensaje', 'store_id', 'producto_id'] as const;
 
-/** Stores one unread, unresolved alert stamped with the current time and answers it as stored. */
-export function createAlert(alert: NewAlert, now: Date = new Date()): Alerta {
-  const db = getDatabase();
+/**
+ * Stores one unread, unresolved alert stamped with the current time and answers it as stored. A run
+ * passes the connection it started with.
+ */
+export function createAlert(
+  alert: NewAlert,
+  now: Date = new Date(),
+  db: Database.Database = getDatabase(),
+): Alerta {
   const id = insertRow(db, 'alertas', ALERT_FIELDS, alert, {
     leida: 0,
     resuelta: 0,
@@ -34,8 +41,7 @@ export function createAlert(alert: NewAlert, now: Date = new Date()): Alerta {
  * unresolved stock alert of either kind from the last 24 hours gets none; reading an alert does not
  * end that, resolving it does.
  */
-export function checkStockAlerts(now: Date = new Date()): void {
-  const db = getDatabase();
+export function checkStockAlerts(now: Date = new Date(), db: Database.Database = getDatabase()): void {
   const since = new Date(now.getTime() - STOCK_ALERT_QUIET_MS).toISOString();
   const products = db
     .prepare(
@@ -58,6 +64,7 @@ export function checkStockAlerts(now: Date = new Date()): void {
           producto_id: p.id,
         },
         now,
+        db,
       );
     } else {
       createAlert(
@@ -68,6 +75,7 @@ export function checkStockAlerts(now: Date = new Date()): void {
           producto_id: p.id,
         },
         now,
+        db,
       );
     }
   }

@@ -68,7 +68,7 @@ describe('the handlers registered at start-up', () => {
         .sort(),
     ).toEqual(expected.sort());
     // Whole domains still to come, and the two order downloads.
-    for (const name of ['sync.trigger', 'ssh.exec', 'miravia.getVistas', 'updater.check', 'orders.syncAll']) {
+    for (const name of ['ai.chat', 'ssh.exec', 'miravia.getVistas', 'updater.check', 'orders.syncAll']) {
       expect(missing.has(name), name).toBe(true);
     }
   });
@@ -82,11 +82,11 @@ describe('the handlers registered at start-up', () => {
   it('are replaced by running the registry again, which also frees the names of not-built operations', () => {
     const stray = () => 'viejo';
     handle('orders.syncStore', stray as never);
-    handle('sync.trigger', stray as never);
+    handle('ai.chat', stray as never);
     handle('miravia.getVistas', stray as never);
     registerIpcHandlers();
     expect(hasHandler('orders.syncStore')).toBe(false);
-    expect(hasHandler('sync.trigger')).toBe(false);
+    expect(hasHandler('ai.chat')).toBe(false);
     expect(hasHandler('orders.list')).toBe(true);
     // The marketplace names belong to their own registrations, which the registry leaves alone.
     expect(hasHandler('miravia.getVistas')).toBe(true);

@@ -1,0 +1,31 @@
+/** The answer of one store sync run and of `sync.trigger`. */
+export interface SyncRunResult {
+  success: boolean;
+  message: string;
+}
+
+/** One store's sync state, as `sync.status` answers it. */
+export interface StoreSyncStatus {
+  storeId: number;
+  nombre: string;
+  dominio: string;
+  color: string;
+  /** "never": no run yet; "error": the newest run failed; "idle": anything else, a run under way included. */
+  estado: 'never' | 'error' | 'idle';
+  ultimoSync?: string;
+  /** `ultimoSync` plus the store's interval. */
+  proximoSync?: string;
+  /** The newest run's message when that run failed. */
+  ultimoError?: string;
+}
+
+/** A `sync_logs` row: one store sync run. */
+export interface SyncLog {
+  id: number;
+  store_id: number;
+  tipo: 'inventario' | 'precios' | 'descripciones' | 'imagenes';
+  estado: 'ok' | 'error' | 'parcial';
+  productos_afectados: number;
+  mensaje: string | null;
+  fecha: string;
+}
