@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import type { CategoryTreeRow } from '../../contract/index.ts';
 import { hostApi } from '../lib/hostApi.ts';
-import { treeChoiceLabel } from './importHelpers.ts';
-import { BOX, BUTTON, INPUT, PRIMARY, SELECT } from './styles.ts';
+import { BOX, BUTTON, INPUT, PRIMARY } from './styles.ts';
+import { TreePathRow } from './TreePathRow.tsx';
 import type { ImportWizard } from './useImportWizard.ts';
 
 interface MapperProps {
@@ -37,34 +37,17 @@ export function FileCategoryMapper({ values, mapping, onChoose }: MapperProps) {
         </tr>
       </thead>
       <tbody>
-        {values.map((value) => {
-          const ruta = Object.hasOwn(mapping, value) ? mapping[value] : '';
-          return (
-            <tr key={value} className="border-t border-slate-100" data-testid="category-mapper-row">
-              <td className="py-1.5">
-                <span
-                  className={`mr-2 inline-block h-2 w-2 rounded-full ${ruta !== '' ? 'bg-green-500' : 'bg-slate-300'}`}
-                />
-                {value}
-              </td>
-              <td className="py-1.5">
-                <select
-                  className={`${SELECT} ${ruta !== '' ? 'bg-green-50' : ''}`}
-                  aria-label={`Categoría del árbol para ${value}`}
-                  value={ruta}
-                  onChange={(e) => onChoose(value, e.target.value)}
-                >
-                  <option value="">— Sin asignar (usar valor original) —</option>
-                  {tree.map((entry) => (
-                    <option key={entry.ruta} value={entry.ruta}>
-                      {treeChoiceLabel(entry)}
-                    </option>
-                  ))}
-                </select>
-              </td>
-            </tr>
-          );
-        })}
+        {values.map((value) => (
+          <TreePathRow
+            key={value}
+            value={value}
+            ruta={Object.hasOwn(mapping, value) ? mapping[value] : ''}
+            tree={tree}
+            noneLabel="— Sin asignar (usar valor original) —"
+            onChoose={onChoose}
+            testId="category-mapper-row"
+          />
+        ))}
       </tbody>
     </table>
   );

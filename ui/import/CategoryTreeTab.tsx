@@ -1,13 +1,8 @@
 import { ChevronDown, ChevronRight, Trash2, X } from 'lucide-react';
 import type { CategoryTreeRow } from '../../contract/index.ts';
-import {
-  nonEmptyEntries,
-  type SupplierRef,
-  supplierLabel,
-  treeChoiceLabel,
-  treeView,
-} from './importHelpers.ts';
+import { nonEmptyEntries, type SupplierRef, supplierLabel, treeView } from './importHelpers.ts';
 import { BOX, BUTTON, INPUT, PRIMARY, SELECT } from './styles.ts';
+import { TreePathRow } from './TreePathRow.tsx';
 import type { CategoryTree } from './useCategoryTree.ts';
 import type { Message } from './useImportWizard.ts';
 
@@ -187,37 +182,16 @@ function ApplyPanel({ t, suppliers }: { t: CategoryTree; suppliers: readonly Sup
                 </tr>
               </thead>
               <tbody>
-                {t.supplierCategories.map((category) => {
-                  const ruta = Object.hasOwn(t.mapping, category) ? t.mapping[category] : '';
-                  return (
-                    <tr
-                      key={category}
-                      className={`border-t border-slate-100 ${ruta !== '' ? 'bg-green-50' : ''}`}
-                    >
-                      <td className="py-1.5">
-                        <span
-                          className={`mr-2 inline-block h-2 w-2 rounded-full ${ruta !== '' ? 'bg-green-500' : 'bg-slate-300'}`}
-                        />
-                        {category}
-                      </td>
-                      <td className="py-1.5">
-                        <select
-                          className={SELECT}
-                          aria-label={`Categoría del árbol para ${category}`}
-                          value={ruta}
-                          onChange={(e) => t.setCategoryPath(category, e.target.value)}
-                        >
-                          <option value="">— Sin cambiar —</option>
-                          {t.entries.map((entry) => (
-                            <option key={entry.ruta} value={entry.ruta}>
-                              {treeChoiceLabel(entry)}
-                            </option>
-                          ))}
-                        </select>
-                      </td>
-                    </tr>
-                  );
-                })}
+                {t.supplierCategories.map((category) => (
+                  <TreePathRow
+                    key={category}
+                    value={category}
+                    ruta={Object.hasOwn(t.mapping, category) ? t.mapping[category] : ''}
+                    tree={t.entries}
+                    noneLabel="— Sin cambiar —"
+                    onChoose={t.setCategoryPath}
+                  />
+                ))}
               </tbody>
             </table>
           )}
