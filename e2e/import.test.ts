@@ -78,7 +78,8 @@ describe('the category tree tab', () => {
     await expect
       .poll(() => page().getByRole('status').first().textContent(), { timeout: 10_000 })
       .toBe('✓ 6 entradas de categoría importadas');
-    expect(await page().getByTestId('tree-counts').textContent()).toBe('5 entradas · 2 raíces');
+    // The tree is loaded again once the answer has been shown.
+    await expect.poll(() => page().getByTestId('tree-counts').textContent()).toBe('5 entradas · 2 raíces');
     expect(await page().getByTestId('tree-badge').textContent()).toBe('2');
     const nodes = () =>
       page()
@@ -179,5 +180,47 @@ describe('the import wizard', () => {
     ]) {
       expect(rows).toContain(name);
     }
+  });
+});
+
+describe('the catalogue export', () => {
+  it('saves the catalogue workbook through the browser’s save picker and says how many products it holds', async () => {
+    await page().evaluate(() => {
+      location.hash = '#/importar';
+    });
+    await page().getByTestId('import-page').waitFor();
+    await page().evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      w.showSaveFilePicker = async (options: { suggestedName: string }) => {
+        w.__suggested = options.suggestedName;
+        return {
+          name: 'catálogo abril.xlsx',
+          createWritable: async () => ({
+            write: async (b: Blob) => {
+              w.__savedBytes = b.size;
+            },
+            close: async () => {},
+          }),
+        };
+      };
+    });
+    await page().getByRole('button', { name: '↓ Exportar' }).click();
+    await expect
+      .poll(
+        () =>
+          page()
+            .getByTestId('import-message')
+            .textContent()
+            .catch(() => ''),
+        { timeout: 10_000 },
+      )
+      .toBe('4 productos exportados a catálogo abril.xlsx');
+    const seen = await page().evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      return { suggested: w.__suggested, bytes: w.__savedBytes };
+    });
+    expect(seen.suggested).toMatch(/^catalogo-\d{4}-\d\d-\d\d\.xlsx$/);
+    expect(seen.bytes).toBeGreaterThan(1000);
+    expect(await page().getByRole('button', { name: '↓ Exportar' }).isDisabled()).toBe(false);
   });
 });
