@@ -14,30 +14,6 @@ export const sync = {
   offRemoteChanges: off(EVENTS.RemoteChangesNotice),
 } as const;
 
-export const importDomain = {
-  getFields: op<[], unknown>(),
-  readFile: op<[], unknown>(),
-  apply: op<
-    [
-      filePath: string,
-      mappings: unknown,
-      mode?: string,
-      proveedorId?: number | null,
-      rowIndices?: number[] | null,
-      categoryMap?: Record<string, string> | null,
-    ],
-    unknown
-  >('filePath', 'mappings', 'mode', 'proveedorId', 'rowIndices', 'categoryMap'),
-  export: op<[filters?: unknown], unknown>('filters'),
-  onProgress: on(EVENTS.FileImportProgress),
-  offProgress: off(EVENTS.FileImportProgress),
-  importCategories: op<[], unknown>(),
-  getCategories: op<[], unknown>(),
-  deleteCategory: op<[ruta: string], unknown>('ruta'),
-  clearCategories: op<[], unknown>(),
-  getFileCategoryValues: op<[filePath: string, columnName: string], unknown>('filePath', 'columnName'),
-} as const;
-
 export const providers = {
   list: op<[], unknown>(),
   create: op<[data: Record<string, unknown>], unknown>('data'),

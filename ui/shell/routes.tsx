@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { SessionUser } from '../../contract/index.ts';
+import { ImportExportPage } from '../import/ImportExportPage.tsx';
 import { CatalogPage } from '../pages/CatalogPage.tsx';
 import { StoresPage } from '../pages/StoresPage.tsx';
 
@@ -19,7 +20,7 @@ export const ROUTES: readonly RouteDef[] = [
   { path: '/', screen: 'DashboardPage', render: null },
   { path: '/tiendas', screen: 'StoresPage', render: () => <StoresPage /> },
   { path: '/catalogo', screen: 'CatalogPage', render: () => <CatalogPage /> },
-  { path: '/importar', screen: 'ImportExportPage', render: null },
+  { path: '/importar', screen: 'ImportExportPage', render: () => <ImportExportPage /> },
   { path: '/proveedores', screen: 'ProvidersPage', render: null },
   { path: '/ia', screen: 'AiEditorPage', render: null },
   { path: '/pedidos', screen: 'OrdersPage', render: null },
