@@ -16,7 +16,7 @@ import {
 import { runImport } from '../services/import-apply.ts';
 import { readImportFile } from '../services/import-file.ts';
 import { autoMapHeaders, PRODUCT_DB_FIELDS } from '../services/import-rules.ts';
-import { companySignal, InFlightGuard, pageRunContext } from '../services/runs.ts';
+import { companySignal, createRunContext, InFlightGuard } from '../services/runs.ts';
 import { showOpenDialog } from '../shell/dialog.ts';
 import { assertHandedOut } from '../shell/files.ts';
 import type { Sender } from '../shell/ipc.ts';
@@ -110,11 +110,11 @@ export const importHandlers = {
       companySignal(),
       async (): Promise<ImportApplyResult> => {
         const data = await readImportFile(filePath);
-        const ctx = pageRunContext<FileImportProgress>(
-          event.sender,
-          EVENTS.FileImportProgress.channel,
-          'import',
-        );
+        const ctx = createRunContext<FileImportProgress>({
+          sender: event.sender,
+          progressChannel: EVENTS.FileImportProgress.channel,
+          tag: 'import',
+        });
         const result = await runImport(ctx, {
           rows: data.allRowsRaw,
           mappings,

@@ -25,7 +25,7 @@ import {
   parseSpanishBool,
   parseSpanishNumber,
 } from './import-rules.ts';
-import { type RunContext, stopped } from './runs.ts';
+import type { RunContext } from './runs.ts';
 import { userMessage } from './user-errors.ts';
 
 export type ImportRunContext = RunContext<FileImportProgress>;
@@ -348,7 +348,7 @@ export async function runImport(ctx: ImportRunContext, request: ImportRequest): 
   await yieldToLoop();
 
   for (let first = 0; first < total; first += BATCH_SIZE) {
-    if (stopped(ctx)) throw ctx.signal.reason;
+    if (ctx.signal.aborted) throw ctx.signal.reason;
     const batch = selected.slice(first, first + BATCH_SIZE);
     const end = first + batch.length;
     try {
