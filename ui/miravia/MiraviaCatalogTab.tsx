@@ -414,7 +414,7 @@ export function MiraviaCatalogTab() {
         {panelOpen && (
           <aside
             aria-label="Asignar categoría Miravia"
-            className="w-96 shrink-0 self-start rounded-lg border border-slate-200 bg-white p-4 shadow-sm"
+            className="sticky top-0 w-96 shrink-0 self-start rounded-lg border border-slate-200 bg-white p-4 shadow-sm"
             onKeyDown={(e) => {
               if (e.key === 'Escape') closePanel();
             }}

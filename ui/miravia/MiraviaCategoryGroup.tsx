@@ -133,25 +133,25 @@ const ProductLine = memo(function ProductLine({
         />
       )}
       <Thumbnail imagenes={row.imagenes} />
-      <div className="min-w-0 flex-1">
+      <div className="min-w-[10rem] flex-1">
         <div className="truncate text-slate-800">{row.nombre}</div>
         <div className="font-mono text-xs text-slate-400">{row.sku}</div>
       </div>
-      <div className="hidden w-28 truncate text-slate-500 md:block">{row.marca ?? '—'}</div>
-      <div className="w-24 text-right">
+      <div className="hidden w-24 shrink-0 truncate text-slate-500 xl:block">{row.marca ?? '—'}</div>
+      <div className="w-20 shrink-0 text-right whitespace-nowrap">
         <div className="text-slate-800">
           {typeof row.precio_venta === 'number' ? `${row.precio_venta.toFixed(2)} €` : '—'}
         </div>
         <div className={`text-xs ${stockTone(row.stock_local)}`}>{`${row.stock_local} uds`}</div>
       </div>
-      <div className="w-24">
+      <div className="w-24 shrink-0 whitespace-nowrap">
         {row.id_externo ? (
           <span className="text-emerald-600">Publicado</span>
         ) : (
           <span className="text-slate-400">No publicado</span>
         )}
       </div>
-      <div className="w-64 min-w-0" data-testid="miravia-row-category">
+      <div className="w-56 min-w-0 shrink" data-testid="miravia-row-category">
         {done ? (
           <span
             className="flex items-center gap-1 text-slate-700"
@@ -164,7 +164,7 @@ const ProductLine = memo(function ProductLine({
             )}
           </span>
         ) : (
-          <span className="flex items-center gap-1 text-amber-600">
+          <span className="flex items-center gap-1 whitespace-nowrap text-amber-600">
             <AlertTriangle size={14} />
             Sin categoría
           </span>
@@ -173,7 +173,7 @@ const ProductLine = memo(function ProductLine({
       {!multi && (
         <button
           type="button"
-          className="rounded-md border border-slate-300 bg-white px-2.5 py-1 text-xs text-slate-700 hover:bg-slate-50 disabled:opacity-50"
+          className="shrink-0 rounded-md border border-slate-300 bg-white px-2.5 py-1 text-xs whitespace-nowrap text-slate-700 hover:bg-slate-50 disabled:opacity-50"
           disabled={saving || !canAssign}
           onClick={() => onAssign(row)}
         >

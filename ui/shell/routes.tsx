@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { SessionUser } from '../../contract/index.ts';
+import { MiraviaStoreCategories } from '../miravia/MiraviaStoreCategories.tsx';
 import { CatalogPage } from '../pages/CatalogPage.tsx';
 
 export interface RouteDef {
@@ -16,7 +17,7 @@ export interface RouteDef {
  */
 export const ROUTES: readonly RouteDef[] = [
   { path: '/', screen: 'DashboardPage', render: null },
-  { path: '/tiendas', screen: 'StoresPage', render: null },
+  { path: '/tiendas', screen: 'StoresPage', render: () => <MiraviaStoreCategories /> },
   { path: '/catalogo', screen: 'CatalogPage', render: () => <CatalogPage /> },
   { path: '/importar', screen: 'ImportExportPage', render: null },
   { path: '/proveedores', screen: 'ProvidersPage', render: null },
