@@ -91,22 +91,29 @@ function categoryId(value: unknown): number | null {
  */
 export function flattenCategories(nodes: unknown, parentPath = ''): FlatCategory[] {
   const rows: FlatCategory[] = [];
-  // An explicit stack: a deep tree cannot exhaust the call stack.
-  const stack: { node: unknown; parent: string }[] = [];
+  // An explicit stack (nodes and their parents' paths side by side): a deep tree cannot exhaust the
+  // call stack.
+  const pending: unknown[] = [];
+  const parents: string[] = [];
   const pushChildren = (list: unknown, parent: string) => {
     if (!Array.isArray(list)) return;
-    for (let i = list.length - 1; i >= 0; i--) stack.push({ node: list[i], parent });
+    for (let i = list.length - 1; i >= 0; i--) {
+      pending.push(list[i]);
+      parents.push(parent);
+    }
   };
   pushChildren(nodes, parentPath);
-  while (stack.length > 0) {
-    const { node, parent } = stack.pop()!;
+  while (pending.length > 0) {
+    const node = pending.pop();
+    const parent = parents.pop() as string;
     if (!isNode(node)) continue;
     const nombre = typeof node.name === 'string' ? node.name : String(node.name ?? '');
     const ruta = parent === '' ? nombre : `${parent} > ${nombre}`;
-    const children = Array.isArray(node.children) ? node.children : [];
+    const children = node.children;
+    const leaf = !Array.isArray(children) || children.length === 0;
     const id = categoryId(node.category_id);
-    if (id !== null) rows.push({ id, nombre, ruta, hoja: children.length === 0 ? 1 : 0 });
-    pushChildren(children, ruta);
+    if (id !== null) rows.push({ id, nombre, ruta, hoja: leaf ? 1 : 0 });
+    if (!leaf) pushChildren(children, ruta);
   }
   return rows;
 }
@@ -152,16 +159,27 @@ function stillOpen(run: CategoryRun): boolean {
   return run.db.open && !run.signal?.aborted;
 }
 
+/** Whether the table has the parent column that the seller operations' own download adds. */
+function hasParentColumn(db: Database.Database): boolean {
+  const columns = db.pragma('table_info(miravia_categorias)') as { name: string }[];
+  return columns.some((c) => c.name.toLowerCase() === 'parent_id');
+}
+
 /**
  * Replaces the stored tree by a downloaded one in one transaction: mappings and categories that are
- * not in it go, then every row is written whole in tree order. An empty list changes nothing.
+ * not in it go, then every row is written whole in tree order (a parent id set by the other download
+ * is cleared). An empty list changes nothing.
  */
 export function storeCategoryTree(db: Database.Database, rows: readonly FlatCategory[]): void {
   if (rows.length === 0) return;
   const ids = JSON.stringify(rows.map((r) => r.id));
+  // An update in place rather than a delete and insert: the rows that stay are written at half the cost.
   const write = prepared(
     db,
-    'INSERT OR REPLACE INTO miravia_categorias (id, nombre, ruta, hoja) VALUES (?, ?, ?, ?)',
+    `INSERT INTO miravia_categorias (id, nombre, ruta, hoja) VALUES (?, ?, ?, ?)
+      ON CONFLICT (id) DO UPDATE SET nombre = excluded.nombre, ruta = excluded.ruta, hoja = excluded.hoja${
+        hasParentColumn(db) ? ', parent_id = NULL' : ''
+      }`,
   );
   db.transaction(() => {
     prepared(
@@ -179,23 +197,23 @@ export function storeCategoryTree(db: Database.Database, rows: readonly FlatCate
  */
 function pushCategories(run: CategoryRun, rows: readonly FlatCategory[]): void {
   const updated_at = new Date().toISOString();
-  const changes: SyncChange[] = rows.map((r) => ({
-    entity: 'miravia_categorias',
-    operation: 'create',
-    local_id: r.id,
-    payload: { id: r.id, nombre: r.nombre, ruta: r.ruta, hoja: r.hoja },
-    updated_at,
-  }));
   const sendFrom = (start: number) => {
     if (!stillOpen(run)) return;
+    const changes: SyncChange[] = rows.slice(start, start + CLOUD_LIST_SIZE).map((r) => ({
+      entity: 'miravia_categorias',
+      operation: 'create',
+      local_id: r.id,
+      payload: { id: r.id, nombre: r.nombre, ruta: r.ruta, hoja: r.hoja },
+      updated_at,
+    }));
     try {
-      cloudSync.push(changes.slice(start, start + CLOUD_LIST_SIZE));
+      cloudSync.push(changes);
     } catch (err) {
       run.log.error('Envío de categorías a la nube fallido:', err);
       return;
     }
     const next = start + CLOUD_LIST_SIZE;
-    if (next < changes.length) setTimeout(() => sendFrom(next), CLOUD_LIST_GAP_MS).unref?.();
+    if (next < rows.length) setTimeout(() => sendFrom(next), CLOUD_LIST_GAP_MS).unref?.();
   };
   sendFrom(0);
 }

@@ -83,6 +83,16 @@ const SYNONYM_WORDS = CATEGORY_SYNONYMS.map(([key, synonyms]) => ({
   synonyms: synonyms.map(tokenize).filter((words) => words.length > 0),
 }));
 
+/** For each word of the table, the entries (by position) whose key or synonyms hold it. */
+const ENTRIES_OF_WORD = new Map<string, number[]>();
+SYNONYM_WORDS.forEach((entry, k) => {
+  for (const w of new Set([...entry.key, ...entry.synonyms.flat()])) {
+    const list = ENTRIES_OF_WORD.get(w);
+    if (list) list.push(k);
+    else ENTRIES_OF_WORD.set(w, [k]);
+  }
+});
+
 const allIn = (words: readonly string[], set: ReadonlySet<string>) =>
   words.length > 0 && words.every((w) => set.has(w));
 
@@ -92,14 +102,25 @@ const allIn = (words: readonly string[], set: ReadonlySet<string>) =>
  */
 export function expandSynonyms(text: string): Set<string> {
   const set = new Set(tokenize(text));
-  for (const entry of SYNONYM_WORDS) {
-    const addAll = () => {
-      for (const words of entry.synonyms) for (const w of words) set.add(w);
-    };
-    if (allIn(entry.key, set)) addAll();
-    if (entry.synonyms.some((words) => allIn(words, set))) {
-      for (const w of entry.key) set.add(w);
-      addAll();
+  // Only an entry that shares a word with the set can apply; the others are passed over unread.
+  const pending = new Uint8Array(SYNONYM_WORDS.length);
+  const mark = (w: string) => {
+    for (const k of ENTRIES_OF_WORD.get(w) ?? []) pending[k] = 1;
+  };
+  const add = (w: string) => {
+    if (set.has(w)) return;
+    set.add(w);
+    mark(w);
+  };
+  for (const w of set) mark(w);
+  for (let k = 0; k < SYNONYM_WORDS.length; k++) {
+    if (!pending[k]) continue;
+    const entry = SYNONYM_WORDS[k];
+    const keyPresent = allIn(entry.key, set);
+    if (keyPresent) for (const words of entry.synonyms) for (const w of words) add(w);
+    if (keyPresent || entry.synonyms.some((words) => allIn(words, set))) {
+      for (const w of entry.key) add(w);
+      for (const words of entry.synonyms) for (const w of words) add(w);
     }
   }
   return set;
@@ -147,70 +168,98 @@ export function bestCategoryMatch(
   return bestScore >= MATCH_THRESHOLD ? best : null;
 }
 
-interface PreparedLeaf {
-  category: MarketplaceCategory;
-  leafText: string;
-  pathText: string;
-  expanded: Set<string>;
-  leafWords: Set<string>;
-  pathWords: Set<string>;
+/** For each word, the leaves (by position) whose word set holds it. */
+function postings(sets: readonly ReadonlySet<string>[]): Map<string, number[]> {
+  const out = new Map<string, number[]>();
+  sets.forEach((set, i) => {
+    for (const w of set) {
+      const list = out.get(w);
+      if (list) list.push(i);
+      else out.set(w, [i]);
+    }
+  });
+  return out;
 }
 
-/**
- * `bestCategoryMatch` over one list of categories, prepared once for many local categories: each
- * leaf's words are worked out a single time, and only the leaves that share a word with the local
- * category (or equal it outright) are scored, since every other leaf scores 0. Gives exactly the
- * answers of `bestCategoryMatch`.
- */
-export function createCategoryMatcher(categories: readonly MarketplaceCategory[]) {
-  const leaves: PreparedLeaf[] = [];
-  const byWord = new Map<string, number[]>();
-  const byText = new Map<string, number>();
-  for (const category of categories) {
-    if (!category.hoja) continue;
-    const leaf = lastLevel(category.ruta);
-    const prepared: PreparedLeaf = {
-      category,
-      leafText: normalizeText(leaf),
-      pathText: normalizeText(category.ruta),
-      expanded: expandSynonyms(leaf),
-      leafWords: new Set(tokenize(leaf)),
-      pathWords: new Set(tokenize(category.ruta)),
-    };
-    const index = leaves.push(prepared) - 1;
-    for (const text of [prepared.leafText, prepared.pathText]) if (!byText.has(text)) byText.set(text, index);
-    for (const w of new Set([...prepared.expanded, ...prepared.pathWords])) {
-      const list = byWord.get(w);
-      if (list) list.push(index);
-      else byWord.set(w, [index]);
+/** Adds 1 to `counts` for every leaf that holds each word, noting the leaves it touches. */
+function countCommon(
+  words: ReadonlySet<string>,
+  index: ReadonlyMap<string, number[]>,
+  counts: Int32Array,
+  touched: number[],
+): void {
+  for (const w of words) {
+    for (const i of index.get(w) ?? []) {
+      if (counts[i]++ === 0) touched.push(i);
     }
   }
+}
+
+const jaccardOf = (common: number, a: number, b: number) => (common === 0 ? 0 : common / (a + b - common));
+
+/**
+ * `bestCategoryMatch` over one list of categories, prepared once for many local categories. Each
+ * leaf's word sets are worked out a single time, and the words a local category shares with each
+ * leaf are counted through an index of words to leaves, so that only leaves sharing a word are ever
+ * looked at (every other leaf scores 0). Gives exactly the answers of `bestCategoryMatch`.
+ */
+export function createCategoryMatcher(categories: readonly MarketplaceCategory[]) {
+  const leaves = categories.filter((c) => c.hoja);
+  const leafTexts = leaves.map((c) => lastLevel(c.ruta));
+  const expanded = leafTexts.map(expandSynonyms);
+  const leafWords = leafTexts.map((t) => new Set(tokenize(t)));
+  const pathWords = leaves.map((c) => new Set(tokenize(c.ruta)));
+  const byExpanded = postings(expanded);
+  const byLeafWord = postings(leafWords);
+  const byPathWord = postings(pathWords);
+  // The first leaf whose leaf text or whole path equals a normalised text.
+  const byText = new Map<string, number>();
+  leaves.forEach((c, i) => {
+    for (const text of [normalizeText(leafTexts[i]), normalizeText(c.ruta)]) {
+      if (!byText.has(text)) byText.set(text, i);
+    }
+  });
+  const commonExpanded = new Int32Array(leaves.length);
+  const commonLeaf = new Int32Array(leaves.length);
+  const commonPath = new Int32Array(leaves.length);
 
   return function best(local: string): MarketplaceCategory | null {
-    const target = normalizeText(local);
-    // The first leaf that equals the local category outright scores 1, and nothing beats that.
-    const exact = byText.get(target);
-    const expanded = expandSynonyms(local);
+    const exact = byText.get(normalizeText(local));
+    const localExpanded = expandSynonyms(local);
     const words = new Set(tokenize(local));
-    const candidates = new Set<number>();
-    for (const w of new Set([...expanded, ...words])) for (const i of byWord.get(w) ?? []) candidates.add(i);
+    const touched: number[] = [];
+    if (localExpanded.size > 0) {
+      countCommon(localExpanded, byExpanded, commonExpanded, touched);
+      countCommon(words, byLeafWord, commonLeaf, touched);
+      countCommon(words, byPathWord, commonPath, touched);
+    }
+    // Leaves in list order: a later leaf wins only with a strictly higher score.
+    const order = Int32Array.from(touched).sort();
     let bestIndex = -1;
     let bestScore = 0;
-    for (const i of [...candidates].sort((x, y) => x - y)) {
+    let previous = -1;
+    for (const i of order) {
+      if (i === previous) continue;
+      previous = i;
       if (exact !== undefined && i >= exact) break;
-      const leaf = leaves[i];
-      if (leaf.expanded.size === 0 || expanded.size === 0) continue;
+      if (expanded[i].size === 0) continue;
       const score = Math.max(
-        jaccard(expanded, leaf.expanded),
-        jaccard(words, leaf.leafWords),
-        PATH_WEIGHT * jaccard(words, leaf.pathWords),
+        jaccardOf(commonExpanded[i], localExpanded.size, expanded[i].size),
+        jaccardOf(commonLeaf[i], words.size, leafWords[i].size),
+        PATH_WEIGHT * jaccardOf(commonPath[i], words.size, pathWords[i].size),
       );
       if (score > bestScore) {
         bestIndex = i;
         bestScore = score;
       }
     }
-    if (exact !== undefined && bestScore < 1) return leaves[exact].category;
-    return bestScore >= MATCH_THRESHOLD ? leaves[bestIndex].category : null;
+    for (const i of touched) {
+      commonExpanded[i] = 0;
+      commonLeaf[i] = 0;
+      commonPath[i] = 0;
+    }
+    // The leaf equal to the local category scores 1, which only an earlier leaf scoring 1 can match.
+    if (exact !== undefined && bestScore < 1) return leaves[exact];
+    return bestScore >= MATCH_THRESHOLD ? leaves[bestIndex] : null;
   };
 }
