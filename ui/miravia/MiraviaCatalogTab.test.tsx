@@ -385,6 +385,49 @@ describe('the panel over a large tree', () => {
   });
 });
 
+describe('a large catalogue', () => {
+  it('draws a few hundred products at a time as the list reaches its end, from the top again on a search', async () => {
+    const observers: IntersectionObserverCallback[] = [];
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(callback: IntersectionObserverCallback) {
+          observers.push(callback);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    serve({
+      rows: Array.from({ length: 700 }, (_, i) =>
+        product(i + 1, { nombre: `Producto ${String(i + 1).padStart(3, '0')}`, categoria: `Grupo ${i % 3}` }),
+      ),
+    });
+    await renderTab();
+    const reachEnd = () =>
+      act(() =>
+        observers.at(-1)!(
+          [{ isIntersecting: true } as IntersectionObserverEntry],
+          {} as IntersectionObserver,
+        ),
+      );
+    expect(screen.getAllByTestId('miravia-row')).toHaveLength(300);
+    // Each group's header counts all its products, drawn or not.
+    expect(groups().map((g) => g.querySelector('header')!.textContent)).toEqual([
+      'Grupo 0234 productos⚠ 234 sin mapear',
+      'Grupo 1233 productos⚠ 233 sin mapear',
+    ]);
+    reachEnd();
+    expect(screen.getAllByTestId('miravia-row')).toHaveLength(600);
+    reachEnd();
+    expect(screen.getAllByTestId('miravia-row')).toHaveLength(700);
+    fireEvent.change(screen.getByPlaceholderText('Buscar producto…'), { target: { value: 'producto' } });
+    await flush();
+    expect(screen.getAllByTestId('miravia-row')).toHaveLength(300);
+    vi.unstubAllGlobals();
+  });
+});
+
 describe('export', () => {
   it('tells when no product has a category, and otherwise offers the file of the categorised ones', async () => {
     serve({ rows: [product(1, { nombre: 'Sin' })] });

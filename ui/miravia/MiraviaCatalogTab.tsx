@@ -17,6 +17,8 @@ type Message = { text: string; ok: boolean };
 /** How long the message of a bulk assignment stays. */
 const MESSAGE_MS = 5000;
 const NO_CATEGORY = '(sin categoría)';
+/** Products drawn at first, and added each time the list is scrolled to its end. */
+const DRAW_BATCH = 300;
 
 const BUTTON =
   'inline-flex items-center gap-1.5 rounded-md border border-slate-300 bg-white px-3 py-1.5 text-sm text-slate-700 hover:bg-slate-50 disabled:opacity-50';
@@ -224,6 +226,43 @@ export function MiraviaCatalogTab() {
     });
   }, [rows, filter, query]);
   const groups = useMemo(() => groupRows(visible), [visible]);
+
+  // A large catalogue is drawn a few hundred products at a time as the list is scrolled to its end,
+  // so that opening the tab or typing a search never builds every line at once.
+  const [drawLimit, setDrawLimit] = useState(DRAW_BATCH);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new search, filter or store starts again
+  useEffect(() => setDrawLimit(DRAW_BATCH), [query, filter, storeId]);
+  const moreRows = useRef<HTMLDivElement>(null);
+  const { drawnGroups, drawnCount } = useMemo(() => {
+    let budget = drawLimit;
+    const out: { group: CatalogGroup; draw: number }[] = [];
+    for (const group of groups) {
+      if (budget <= 0) break;
+      const draw = Math.min(budget, group.rows.length);
+      out.push({ group, draw });
+      budget -= draw;
+    }
+    return { drawnGroups: out, drawnCount: out.reduce((n, g) => n + g.draw, 0) };
+  }, [groups, drawLimit]);
+  const more = drawnCount < visible.length;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the end marker is watched afresh whenever more lines are drawn
+  useEffect(() => {
+    const sentinel = moreRows.current;
+    if (!sentinel) return;
+    if (typeof IntersectionObserver === 'undefined') {
+      setDrawLimit(Number.POSITIVE_INFINITY);
+      return;
+    }
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) setDrawLimit((n) => n + DRAW_BATCH);
+        // Drawn a little before the end comes into view, so that scrolling rarely waits for it.
+      },
+      { rootMargin: '600px' },
+    );
+    observer.observe(sentinel);
+    return () => observer.disconnect();
+  }, [more, drawnCount]);
   const counts = useMemo(() => {
     const done = rows.filter(categorised).length;
     return { all: rows.length, mapped: done, unmapped: rows.length - done };
@@ -236,6 +275,10 @@ export function MiraviaCatalogTab() {
       setSelection((list) => (list.includes(id) ? list.filter((x) => x !== id) : [...list, id])),
     [],
   );
+  const startAssigning = useCallback((row: MiraviaCatalogRow) => {
+    setBulkOpen(false);
+    setAssigning(row);
+  }, []);
   const closePanel = () => {
     setAssigning(null);
     setBulkOpen(false);
@@ -392,22 +435,21 @@ export function MiraviaCatalogTab() {
             </div>
           ) : (
             <div className="space-y-3">
-              {groups.map((g) => (
+              {drawnGroups.map(({ group: g, draw }) => (
                 <MiraviaCategoryGroup
                   key={g.name}
                   name={g.name}
                   rows={g.rows}
+                  draw={draw}
                   multi={multi}
                   selected={selected}
                   saving={saving}
                   canAssign={categories.length > 0}
-                  onAssign={(row) => {
-                    setBulkOpen(false);
-                    setAssigning(row);
-                  }}
+                  onAssign={startAssigning}
                   onToggle={toggleSelected}
                 />
               ))}
+              {more && <div ref={moreRows} className="h-px" aria-hidden />}
             </div>
           )}
         </div>

@@ -6,6 +6,8 @@ import { firstImageUrl, shortCategoryPath } from './categoryHelpers.ts';
 export interface MiraviaCategoryGroupProps {
   name: string;
   rows: MiraviaCatalogRow[];
+  /** How many of the rows to draw (the group's counts cover them all); all by default. */
+  draw?: number;
   multi: boolean;
   selected: ReadonlySet<number>;
   saving: ReadonlySet<number>;
@@ -29,7 +31,7 @@ function commonPath(rows: readonly MiraviaCatalogRow[]): string | null {
 }
 
 /** One local category of the Miravia tab with its products. */
-export function MiraviaCategoryGroup({ name, rows, ...rest }: MiraviaCategoryGroupProps) {
+export function MiraviaCategoryGroup({ name, rows, draw, ...rest }: MiraviaCategoryGroupProps) {
   const unmapped = rows.filter((r) => r.miravia_categoria_id === null).length;
   const path = commonPath(rows);
   return (
@@ -49,7 +51,7 @@ export function MiraviaCategoryGroup({ name, rows, ...rest }: MiraviaCategoryGro
         )}
       </header>
       <ul>
-        {rows.map((r) => (
+        {(draw === undefined ? rows : rows.slice(0, draw)).map((r) => (
           <ProductLine
             key={r.id}
             row={r}
@@ -137,7 +139,7 @@ const ProductLine = memo(function ProductLine({
         <div className="truncate text-slate-800">{row.nombre}</div>
         <div className="font-mono text-xs text-slate-400">{row.sku}</div>
       </div>
-      <div className="hidden w-24 shrink-0 truncate text-slate-500 xl:block">{row.marca ?? '—'}</div>
+      <div className="w-24 shrink-0 truncate text-slate-500">{row.marca ?? '—'}</div>
       <div className="w-20 shrink-0 text-right whitespace-nowrap">
         <div className="text-slate-800">
           {typeof row.precio_venta === 'number' ? `${row.precio_venta.toFixed(2)} €` : '—'}
