@@ -71,6 +71,7 @@ const page = () => c.app.page;
 
 describe('marketplace categories in the browser', () => {
   it('downloads the tree for the Miravia store, reporting to this page only', async () => {
+    expect(c.app.core.output()).toContain('[main] miravia-core handlers registrados OK');
     // A second window of the application, which asks for nothing and must hear nothing.
     const other = await c.app.context.newPage();
     await other.goto(c.app.core.url);

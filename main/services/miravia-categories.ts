@@ -144,6 +144,8 @@ function unreadableReason(err: unknown, keyPath: string): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+const NOT_AN_OBJECT = 'no son un objeto JSON. Abre la tienda y guarda sus credenciales de nuevo.';
+
 function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
@@ -263,15 +265,12 @@ export async function fetchCategoryTree(
   try {
     const parsed: unknown = JSON.parse(lazyDecrypt(String(store.credenciales ?? ''), run.keyPath));
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-      throw new Error('no son un objeto JSON. Abre la tienda y guarda sus credenciales de nuevo.');
+      throw new SyntaxError('not an object');
     }
     creds = parsed as Record<string, unknown>;
   } catch (err) {
     // The decrypted text never appears in the reason: a JSON parser's message would quote it.
-    const reason =
-      err instanceof SyntaxError
-        ? 'no son un objeto JSON. Abre la tienda y guarda sus credenciales de nuevo.'
-        : unreadableReason(err, run.keyPath);
+    const reason = err instanceof SyntaxError ? NOT_AN_OBJECT : unreadableReason(err, run.keyPath);
     if (!live) throw new Error(`Credenciales inválidas: ${reason}`);
     return fail(`Credenciales inválidas: ${reason}`, 'Credenciales inválidas');
   }

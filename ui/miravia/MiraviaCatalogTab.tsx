@@ -1,6 +1,6 @@
 import { AlertTriangle, Check, Loader2, RefreshCw, X } from 'lucide-react';
 import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
-import type { MarketplaceCategory, MiraviaCatalogRow, StoreRecord } from '../../contract/index.ts';
+import type { MarketplaceCategory, MiraviaCatalogRow } from '../../contract/index.ts';
 import { hostApi } from '../lib/hostApi.ts';
 import {
   leafIndex,
@@ -10,6 +10,7 @@ import {
 } from './categoryHelpers.ts';
 import { MiraviaCategoryGroup } from './MiraviaCategoryGroup.tsx';
 import { MiraviaCategoryPanel } from './MiraviaCategoryPanel.tsx';
+import { MiraviaStoreSelect, useMiraviaStores } from './MiraviaStoreSelect.tsx';
 
 type Filter = 'all' | 'mapped' | 'unmapped';
 type Message = { text: string; ok: boolean };
@@ -65,8 +66,7 @@ function offerFile(text: string, type: string, fileName: string): void {
  * own, and the categorised products exported to a file.
  */
 export function MiraviaCatalogTab() {
-  const [stores, setStores] = useState<StoreRecord[]>([]);
-  const [storeId, setStoreId] = useState<number | null>(null);
+  const { stores, storeId, setStoreId } = useMiraviaStores();
   const [rows, setRows] = useState<MiraviaCatalogRow[]>([]);
   const [categories, setCategories] = useState<MarketplaceCategory[]>([]);
   const [loadingRows, setLoadingRows] = useState(false);
@@ -117,14 +117,6 @@ export function MiraviaCatalogTab() {
   }, []);
 
   useEffect(() => {
-    hostApi()
-      .stores.list()
-      .then((all) => {
-        const miravia = (Array.isArray(all) ? all : []).filter((s) => s.plataforma === 'miravia');
-        setStores(miravia);
-        setStoreId(miravia[0]?.id ?? null);
-      })
-      .catch(() => {});
     void loadCategories();
   }, [loadCategories]);
 
@@ -302,20 +294,7 @@ export function MiraviaCatalogTab() {
   return (
     <div className="flex min-h-0 flex-col gap-3 p-6" data-testid="miravia-catalog-tab">
       <div className="flex flex-wrap items-center gap-2">
-        {stores.length >= 2 && (
-          <select
-            aria-label="Tienda Miravia"
-            className="rounded-md border border-slate-300 bg-white px-2.5 py-1.5 text-sm"
-            value={storeId ?? ''}
-            onChange={(e) => setStoreId(Number(e.target.value))}
-          >
-            {stores.map((s) => (
-              <option key={s.id} value={s.id}>
-                {s.nombre}
-              </option>
-            ))}
-          </select>
-        )}
+        <MiraviaStoreSelect stores={stores} storeId={storeId} onChange={setStoreId} />
         <div className="relative min-w-[14rem] flex-1">
           <input
             type="text"
