@@ -14,6 +14,7 @@ export * from './domains/auth.ts';
 export * from './domains/catalog.ts';
 export * from './domains/company.ts';
 export * from './domains/import.ts';
+export * from './domains/marketplace-categories.ts';
 export * from './domains/records.ts';
 export * from './domains/stores.ts';
 export * from './domains/sync.ts';

@@ -7,6 +7,7 @@
 import { startCloudService, stopCloudService } from './cloud-embed.ts';
 import { setupAuthIpc } from './ipc/auth.ts';
 import { registerDomain } from './ipc/domain.ts';
+import { registerCategoryFallback, registerMiraviaCoreHandlers } from './ipc/miravia.ts';
 import { registerIpcHandlers } from './ipc/registry.ts';
 import { updaterHandlers } from './ipc/updater.ts';
 import { lifecycle, onCompanySet, onLastWindowClosed, onLogin, onLogout } from './lifecycle.ts';
@@ -66,10 +67,10 @@ async function main(): Promise<void> {
     // Slot: the marketplace seller, image and order-monitoring operations of `miraviaHandlers`
     // (ipc/miravia.ts), registered here once they are built.
     registerMiraviaConnectorHandlers: null,
-    // Slot: the marketplace category operations of `miraviaHandlers`, registered here once they are
-    // built, with the core's own fallback of `fetchCategories` and `getCategories` beside it.
-    registerMiraviaCoreHandlers: null,
-    registerCategoryFallback: null,
+    // The marketplace category operations, with the core's own fallback of `fetchCategories` and
+    // `getCategories` for when they cannot be registered.
+    registerMiraviaCoreHandlers,
+    registerCategoryFallback,
     registerUpdaterHandlers: () => registerDomain('updater', updaterHandlers),
     // Slot: setupAutoUpdater(mainWindow): first check 10 seconds after start, then every 4 hours.
     setupAutoUpdater: null,

@@ -1,5 +1,10 @@
 import { off, on, op } from '../define.ts';
 import { EVENTS } from '../events.ts';
+import type {
+  CategoryFetchResult,
+  MarketplaceCategory,
+  MiraviaCategoryMapping,
+} from './marketplace-categories.ts';
 import type { StoreSyncStatus, SyncLog, SyncRunResult } from './sync.ts';
 
 // Domains whose record types are filled in as their services land.
@@ -48,11 +53,11 @@ export const ssh = {
 } as const;
 
 export const miravia = {
-  fetchCategories: op<[storeId: number], unknown>('storeId'),
-  getCategories: op<[], unknown>(),
-  getMappings: op<[], unknown>(),
-  setMapping: op<[categoriaLocal: string, miraviaId: number], unknown>('categoriaLocal', 'miraviaId'),
-  deleteMapping: op<[categoriaLocal: string], unknown>('categoriaLocal'),
+  fetchCategories: op<[storeId: number], CategoryFetchResult>('storeId'),
+  getCategories: op<[], MarketplaceCategory[]>(),
+  getMappings: op<[], MiraviaCategoryMapping[]>(),
+  setMapping: op<[categoriaLocal: string, miraviaId: number], void>('categoriaLocal', 'miraviaId'),
+  deleteMapping: op<[categoriaLocal: string], void>('categoriaLocal'),
   onFetchProgress: on(EVENTS.CategoryFetchProgress),
   offFetchProgress: off(EVENTS.CategoryFetchProgress),
   importProducts: op<[storeId: number], unknown>('storeId'),

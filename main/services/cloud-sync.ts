@@ -2,9 +2,10 @@
 // active (before init, after stop) changes pushed to it are dropped; nothing here ever fails its caller.
 
 export interface SyncChange {
-  entity: 'productos' | 'stores' | 'pedidos';
+  entity: 'productos' | 'stores' | 'pedidos' | 'miravia_categorias' | 'miravia_categoria_mapeo';
   operation: 'create' | 'update' | 'delete';
-  local_id: number;
+  /** The row's key: its `id`, or the local category text of a category mapping. */
+  local_id: number | string;
   payload: Record<string, unknown>;
   updated_at: string;
 }

@@ -6,7 +6,7 @@ import { setupAuthIpc } from '../../main/ipc/auth.ts';
 import { competitionHandlers } from '../../main/ipc/competition.ts';
 import { notBuilt, registerDomain } from '../../main/ipc/domain.ts';
 import { importHandlers } from '../../main/ipc/import.ts';
-import { miraviaHandlers } from '../../main/ipc/miravia.ts';
+import { miraviaHandlers, registerMiraviaCoreHandlers } from '../../main/ipc/miravia.ts';
 import { orderHandlers } from '../../main/ipc/orders.ts';
 import { pdfHandlers } from '../../main/ipc/pdf.ts';
 import { productHandlers } from '../../main/ipc/products.ts';
@@ -51,6 +51,7 @@ beforeAll(() => {
     () => {},
     () => {},
   );
+  registerMiraviaCoreHandlers();
   registerDomain('updater', updaterHandlers);
 });
 afterAll(() => ws.close());

@@ -2,6 +2,8 @@ import { Loader2, Plus, RefreshCw, Trash2, X } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { StoreRecord } from '../../contract/index.ts';
 import { errorMessage, hostApi } from '../lib/hostApi.ts';
+import { MiraviaCategoriesTab } from '../miravia/MiraviaCategoriesTab.tsx';
+import { useMiraviaCategoryMapping } from '../miravia/useMiraviaCategoryMapping.ts';
 import { Modal } from '../stores/Modal.tsx';
 import { StoreForm, type StoreFormRecord } from '../stores/StoreForm.tsx';
 import { type StoreConnection, StoreListCard } from '../stores/StoreListCard.tsx';
@@ -31,6 +33,8 @@ export function StoresPage() {
   const [toDelete, setToDelete] = useState<StoreRecord | null>(null);
   const [deleting, setDeleting] = useState(false);
   const products = useStoreProducts();
+  // Lives with the screen, so the tab's filter and page survive moving between tabs.
+  const categoryMapping = useMiraviaCategoryMapping(chosen?.plataforma === 'miravia' ? chosen.id : null);
   const chooseProducts = products.choose;
   const releaseProducts = products.release;
 
@@ -271,7 +275,7 @@ export function StoresPage() {
               </span>
               {chosen.plataforma === 'miravia' && (
                 <span>
-                  <strong>0</strong> mapeadas
+                  <strong data-testid="figure-mapped">{categoryMapping.mappings.length}</strong> mapeadas
                 </span>
               )}
             </div>
@@ -315,7 +319,8 @@ export function StoresPage() {
                 onCamposChange={changeCampos}
               />
             )}
-            {(tab === 'categorias' || tab === 'pedidos') && <div data-testid={`store-tab-${tab}`} />}
+            {tab === 'categorias' && <MiraviaCategoriesTab store={chosen} state={categoryMapping} />}
+            {tab === 'pedidos' && <div data-testid="store-tab-pedidos" />}
           </div>
         </section>
       )}

@@ -4,12 +4,16 @@
 export type GatewayAnswer = Record<string, unknown>;
 
 const NUMBER = /-?\d+(\.\d+)?([eE][+-]?\d+)?/y;
+const LONG_DIGIT_RUN = /\d{16}/;
 
 /**
  * JSON.parse, except that an integer literal beyond the safe range becomes a string of its digits.
  * Fractions, exponents and safe integers stay numbers, so codes and counts read as before.
  */
 export function parseJsonKeepingLargeIntegers(text: string): unknown {
+  // Every integer beyond the safe range has sixteen digits or more; an answer without such a run of
+  // digits anywhere (most of them, category trees included) needs no rewriting.
+  if (!LONG_DIGIT_RUN.test(text)) return JSON.parse(text);
   let out = '';
   let copied = 0;
   let i = 0;
