@@ -2,8 +2,9 @@ import { type AnySpec, type ApiOf, type ArgsOf, off, on, op, type ResultOf } fro
 import { auth } from './domains/auth.ts';
 import { products } from './domains/catalog.ts';
 import { company } from './domains/company.ts';
+import { providers } from './domains/providers.ts';
 import { alerts, competition, orders, pdf, shipping } from './domains/records.ts';
-import { ai, importDomain, miravia, providers, ssh, sync } from './domains/services.ts';
+import { ai, importDomain, miravia, ssh, sync } from './domains/services.ts';
 import { stores } from './domains/stores.ts';
 import { updater, updates } from './domains/updates.ts';
 import { EVENTS } from './events.ts';
@@ -12,6 +13,7 @@ export * from './define.ts';
 export * from './domains/auth.ts';
 export * from './domains/catalog.ts';
 export * from './domains/company.ts';
+export * from './domains/providers.ts';
 export * from './domains/records.ts';
 export * from './domains/stores.ts';
 export * from './domains/sync.ts';
