@@ -19,21 +19,6 @@ export const sync = {
   offRemoteChanges: off(EVENTS.RemoteChangesNotice),
 } as const;
 
-export const providers = {
-  list: op<[], unknown>(),
-  create: op<[data: Record<string, unknown>], unknown>('data'),
-  update: op<[id: number, data: Record<string, unknown>], unknown>('id', 'data'),
-  delete: op<[id: number], unknown>('id'),
-  importFeed: op<[providerId: number], unknown>('providerId'),
-  getProducts: op<[providerId: number], unknown>('providerId'),
-  triggerSync: op<[], unknown>(),
-  triggerSyncOne: op<[providerId: number], unknown>('providerId'),
-  testFeedUrl: op<[url: string], unknown>('url'),
-  stats: op<[providerId: number], unknown>('providerId'),
-  onSyncProgress: on(EVENTS.ProviderSyncProgress),
-  offSyncProgress: off(EVENTS.ProviderSyncProgress),
-} as const;
-
 export const ai = {
   status: op<[], unknown>(),
   generateDescription: op<[productId: number, opts?: unknown], unknown>('productId', 'opts'),

@@ -6,6 +6,7 @@ import type {
   ImportFilePreview,
   ImportRow,
 } from '../../contract/index.ts';
+import { supplier } from '../suppliers/testSupplier.ts';
 import { deferred, flush } from '../testing/async.ts';
 import { type FakeHost, installFakeHostApi } from '../testing/fakeHostApi.ts';
 import { ImportExportPage } from './ImportExportPage.tsx';
@@ -13,8 +14,8 @@ import { ImportExportPage } from './ImportExportPage.tsx';
 let host: FakeHost;
 
 const SUPPLIERS = [
-  { id: 3, nombre: 'Textiles Norte', empresa: 'Norte SL' },
-  { id: 4, nombre: 'Hogar Sur', empresa: null },
+  supplier({ id: 3, nombre: 'Textiles Norte', empresa: 'Norte SL' }),
+  supplier({ id: 4, nombre: 'Hogar Sur', empresa: null }),
 ];
 
 function rows(n: number): ImportRow[] {

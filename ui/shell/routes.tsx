@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import type { SessionUser } from '../../contract/index.ts';
 import { ImportExportPage } from '../import/ImportExportPage.tsx';
 import { CatalogPage } from '../pages/CatalogPage.tsx';
+import { ProvidersPage } from '../pages/ProvidersPage.tsx';
 import { StoresPage } from '../pages/StoresPage.tsx';
 
 export interface RouteDef {
@@ -21,7 +22,7 @@ export const ROUTES: readonly RouteDef[] = [
   { path: '/tiendas', screen: 'StoresPage', render: () => <StoresPage /> },
   { path: '/catalogo', screen: 'CatalogPage', render: () => <CatalogPage /> },
   { path: '/importar', screen: 'ImportExportPage', render: () => <ImportExportPage /> },
-  { path: '/proveedores', screen: 'ProvidersPage', render: null },
+  { path: '/proveedores', screen: 'ProvidersPage', render: () => <ProvidersPage /> },
   { path: '/ia', screen: 'AiEditorPage', render: null },
   { path: '/pedidos', screen: 'OrdersPage', render: null },
   { path: '/alertas', screen: 'AlertsPage', render: null },

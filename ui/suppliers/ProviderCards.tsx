@@ -1,0 +1,166 @@
+import { RefreshCw } from 'lucide-react';
+import type { ProviderRecord, ProviderSyncProgress } from '../../contract/index.ts';
+import {
+  dayMonth,
+  etaText,
+  grouped,
+  hasFeedUrls,
+  isSyncing,
+  parseJsonList,
+  progressPercent,
+} from './providerHelpers.ts';
+
+export const tipoMark = (tipo: string | null | undefined) => (tipo === 'feed_url' ? '🔗' : '📁');
+const blank = (text: string | null | undefined) => !text || text.trim() === '';
+
+/** The width of a run's bar: a sliver while fetching, else its percent. */
+export const barWidth = (p: ProviderSyncProgress) => (p.phase === 'fetching' ? 8 : progressPercent(p));
+
+/** One supplier in the list; the whole card chooses it. */
+export function ProviderCard({
+  provider,
+  live,
+  chosen,
+  onChoose,
+}: {
+  provider: ProviderRecord;
+  live: ProviderSyncProgress | undefined;
+  chosen: boolean;
+  onChoose: () => void;
+}) {
+  const urls = parseJsonList(provider.url_feed);
+  const sources =
+    provider.tipo === 'feed_url' && urls.length > 0
+      ? `${urls.length} ${urls.length === 1 ? 'feed' : 'feeds'}`
+      : 'manual';
+  return (
+    <button
+      type="button"
+      data-testid={`provider-card-${provider.id}`}
+      className={`w-full rounded-lg border bg-white p-3 text-left hover:border-slate-400 ${chosen ? 'border-blue-500 ring-2 ring-blue-200' : 'border-slate-200'}`}
+      onClick={onChoose}
+    >
+      <div className="flex items-start gap-2">
+        <span className="text-xl">{tipoMark(provider.tipo)}</span>
+        <div className="min-w-0 flex-1">
+          <div className="flex items-center gap-1.5 font-medium text-slate-800">
+            <span className="truncate">{provider.nombre}</span>
+            {isSyncing(live) && (
+              <span
+                data-testid="card-syncing"
+                title="Sincronizando"
+                className="h-2 w-2 animate-pulse rounded-full bg-blue-500"
+              />
+            )}
+            {live?.phase === 'done' && (
+              <span data-testid="card-done" className="text-green-600">
+                ✓
+              </span>
+            )}
+            {live?.phase === 'error' && (
+              <span data-testid="card-error" className="text-red-600">
+                ✗
+              </span>
+            )}
+          </div>
+          <div className="truncate text-xs text-slate-500">
+            {blank(provider.empresa) ? (urls[0] ?? 'Sin URL') : provider.empresa}
+          </div>
+        </div>
+        <span className="rounded-full bg-slate-100 px-2 py-0.5 text-[10px] text-slate-600">
+          {provider.tipo}
+        </span>
+      </div>
+      <div data-testid="card-footer" className="mt-2 text-xs text-slate-500">
+        {sources} · {provider.ultimo_import ? `Sync ${dayMonth(provider.ultimo_import)}` : 'Sin sync'}
+        {provider.descuento_pct > 0 && ` · +${provider.descuento_pct}%`}
+      </div>
+    </button>
+  );
+}
+
+/** The live progress of the chosen supplier's run. */
+export function ProviderSyncProgressPanel({ live, now }: { live: ProviderSyncProgress; now: number }) {
+  return (
+    <div data-testid="provider-sync-progress" className="rounded-lg border border-blue-200 bg-blue-50 p-4">
+      <div className="flex items-center justify-between text-sm">
+        <span className="flex items-center gap-2 font-medium text-blue-800">
+          <span className="h-2 w-2 animate-pulse rounded-full bg-blue-500" />
+          {live.phase === 'fetching' ? 'Descargando feed…' : 'Procesando productos…'}
+        </span>
+        {live.total > 0 && (
+          <span data-testid="progress-count" className="text-blue-800">
+            {grouped(live.current)} / {grouped(live.total)}
+          </span>
+        )}
+      </div>
+      <div className="mt-2 h-2 overflow-hidden rounded-full bg-blue-100">
+        <div
+          data-testid="progress-bar"
+          className="h-full bg-blue-500"
+          style={{ width: `${barWidth(live)}%` }}
+        />
+      </div>
+      <div className="mt-2 flex justify-between text-xs text-blue-800">
+        <span className="flex gap-3">
+          {live.created > 0 && <span>+{live.created} nuevos</span>}
+          {live.updated > 0 && <span>↺ {live.updated} actualizados</span>}
+        </span>
+        {live.phase === 'processing' && live.total > 0 && (
+          <span data-testid="progress-eta">ETA {etaText(live, now)}</span>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** "Sync ahora": usable while the supplier has no live record. */
+export function SyncNowButton({
+  live,
+  onSync,
+}: {
+  live: ProviderSyncProgress | undefined;
+  onSync: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      disabled={live !== undefined}
+      className="inline-flex items-center gap-1 rounded-md bg-blue-600 px-3 py-1.5 text-sm font-medium text-white hover:bg-blue-700 disabled:opacity-50"
+      onClick={onSync}
+    >
+      <RefreshCw size={14} className={live ? 'animate-spin' : ''} /> Sync ahora
+    </button>
+  );
+}
+
+/** The chosen supplier's feed addresses, in their stored order. */
+export function ProviderFeedUrlsPanel({
+  provider,
+  live,
+  onSync,
+}: {
+  provider: ProviderRecord;
+  live: ProviderSyncProgress | undefined;
+  onSync: () => void;
+}) {
+  if (!hasFeedUrls(provider)) return null;
+  const urls = parseJsonList(provider.url_feed);
+  return (
+    <div data-testid="provider-feed-urls" className="rounded-lg border border-slate-200 p-4">
+      <div className="mb-2 flex items-center justify-between">
+        <h4 className="text-sm font-semibold text-slate-700">URLs de feed ({urls.length})</h4>
+        <SyncNowButton live={live} onSync={onSync} />
+      </div>
+      <ol className="space-y-1 text-xs">
+        {urls.map((url, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: a read-only list shown in its stored order
+          <li key={i} className="flex gap-2 font-mono text-slate-600">
+            <span className="text-slate-400">{i + 1}</span>
+            <span className="break-all">{url}</span>
+          </li>
+        ))}
+      </ol>
+    </div>
+  );
+}

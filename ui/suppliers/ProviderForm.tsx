@@ -1,0 +1,700 @@
+import { type FormEvent, type ReactNode, useId, useRef, useState } from 'react';
+import type { FeedTestResult, ProviderInput, ProviderRecord } from '../../contract/index.ts';
+import { hostApi } from '../lib/hostApi.ts';
+import {
+  type Credentials,
+  defaultCredentials,
+  PROVIDER_TYPE_COLORS,
+  PROVIDER_TYPES,
+  type ProviderKind,
+  parseCredentials,
+  parseUrlList,
+  providerType,
+  serializeUrlList,
+  startingKind,
+  URL_KINDS,
+} from './providerHelpers.ts';
+
+/** The supplier's fields the form carries besides the kind, its addresses and its credentials. */
+export interface ProviderFormRecord {
+  nombre: string;
+  empresa: string;
+  contacto_nombre: string;
+  contacto_email: string;
+  contacto_telefono: string;
+  cif_nif: string;
+  direccion: string;
+  pais: string;
+  web: string;
+  descuento_pct: number;
+  plazo_pago_dias: number;
+  minimo_pedido: number;
+  notas: string;
+  auth_tipo: string;
+  sync_intervalo_h: number;
+  activo: number;
+}
+
+const DEFAULTS: ProviderFormRecord = {
+  nombre: '',
+  empresa: '',
+  contacto_nombre: '',
+  contacto_email: '',
+  contacto_telefono: '',
+  cif_nif: '',
+  direccion: '',
+  pais: 'España',
+  web: '',
+  descuento_pct: 0,
+  plazo_pago_dias: 30,
+  minimo_pedido: 0,
+  notas: '',
+  auth_tipo: 'none',
+  sync_intervalo_h: 2,
+  activo: 1,
+};
+
+export function providerFormRecord(record: Partial<ProviderRecord> | null): ProviderFormRecord {
+  const out = { ...DEFAULTS } as Record<string, unknown>;
+  for (const key of Object.keys(DEFAULTS)) {
+    const value = record?.[key as keyof ProviderRecord];
+    if (value !== null && value !== undefined) out[key] = value;
+  }
+  return out as unknown as ProviderFormRecord;
+}
+
+/** What the form submits: every field it carries, with the source fields its kind gives. */
+export function submittedRecord(
+  form: ProviderFormRecord,
+  kind: ProviderKind,
+  urls: readonly string[],
+  credentials: Credentials,
+): ProviderInput {
+  const hasCredential = Object.values(credentials).some((v) => typeof v === 'string' && v !== '');
+  return {
+    ...form,
+    tipo: kind === 'excel' ? 'excel' : 'feed_url',
+    formato: kind === 'xml_url' ? 'xml' : kind === 'json_url' ? 'json' : 'csv',
+    conector_tipo: kind,
+    url_feed: URL_KINDS.includes(kind) ? serializeUrlList(urls) : null,
+    credenciales: hasCredential ? JSON.stringify(credentials) : null,
+  };
+}
+
+const EMAIL =
+  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
+
+/** Whether the form may be submitted. */
+export function formIsValid(form: ProviderFormRecord): boolean {
+  const margin = Number(form.descuento_pct);
+  const whole = (n: number) => Number.isInteger(Number(n)) && Number(n) >= 0;
+  return (
+    form.nombre.trim() !== '' &&
+    (form.contacto_email === '' || EMAIL.test(form.contacto_email)) &&
+    margin >= 0 &&
+    margin <= 200 &&
+    Number.isInteger(margin * 2) &&
+    whole(form.plazo_pago_dias) &&
+    whole(form.minimo_pedido)
+  );
+}
+
+const INPUT =
+  'w-full rounded-md border border-slate-300 bg-white px-2.5 py-1.5 text-sm focus:border-blue-500 focus:outline-none';
+const LABEL = 'mb-1 block text-xs font-medium text-slate-600';
+
+function Field({ id, label, children }: { id: string; label: string; children: ReactNode }) {
+  return (
+    <div>
+      <label htmlFor={id} className={LABEL}>
+        {label}
+      </label>
+      {children}
+    </div>
+  );
+}
+
+const AUTH_OPTIONS = [
+  ['none', 'Sin autenticación (URL pública)'],
+  ['basic', 'Basic Auth (usuario + contraseña)'],
+  ['bearer', 'Bearer Token'],
+  ['api_key', 'API Key (cabecera HTTP)'],
+] as const;
+
+const INTERVALS = [
+  [1, 'Cada 1 hora'],
+  [2, 'Cada 2 horas'],
+  [4, 'Cada 4 horas'],
+  [6, 'Cada 6 horas'],
+  [12, 'Cada 12 horas'],
+  [24, 'Cada 24 horas'],
+] as const;
+
+/** A number typed in a field; an emptied field holds 0. */
+const numberOf = (text: string) => (text.trim() === '' ? 0 : Number(text));
+
+interface UrlEntry {
+  key: number;
+  text: string;
+}
+
+/** Creates or edits a supplier in two steps: the kind of source, then its details. */
+export function ProviderForm({
+  initial,
+  onSubmit,
+  onCancel,
+}: {
+  initial: ProviderRecord | null;
+  onSubmit: (record: ProviderInput) => Promise<unknown>;
+  onCancel: () => void;
+}) {
+  const uid = useId();
+  const id = (name: string) => `${uid}-${name}`;
+  const isNew = !initial || initial.id === undefined || initial.id === null;
+  const [kind, setKind] = useState<ProviderKind>(() => startingKind(initial));
+  const [step, setStep] = useState<'kind' | 'details'>(isNew ? 'kind' : 'details');
+  const [form, setForm] = useState<ProviderFormRecord>(() => providerFormRecord(initial));
+  const nextKey = useRef(0);
+  const entry = (text: string): UrlEntry => ({ key: nextKey.current++, text });
+  const [entries, setEntries] = useState<UrlEntry[]>(() => parseUrlList(initial?.url_feed).map(entry));
+  const urls = entries.map((e) => e.text);
+  const [credentials, setCredentials] = useState<Credentials>(
+    () => parseCredentials(initial?.credenciales) ?? defaultCredentials(startingKind(initial)),
+  );
+  const [saving, setSaving] = useState(false);
+  const [testing, setTesting] = useState(false);
+  const [result, setResult] = useState<FeedTestResult | null>(null);
+  const [showMore, setShowMore] = useState(false);
+
+  const set = <K extends keyof ProviderFormRecord>(key: K, value: ProviderFormRecord[K]) =>
+    setForm((f) => ({ ...f, [key]: value }));
+  const cred = (key: string) => credentials[key] ?? '';
+  const setCred = (key: string, value: string) => setCredentials((c) => ({ ...c, [key]: value }));
+  const type = providerType(kind);
+  const colors = PROVIDER_TYPE_COLORS[type.color];
+
+  const testUrl = async () => {
+    const first = urls.find((u) => u.trim() !== '');
+    if (first === undefined) return;
+    setTesting(true);
+    setResult(null);
+    try {
+      setResult(await hostApi().providers.testFeedUrl(first.trim()));
+    } catch {
+      // A failed request shows no result.
+    } finally {
+      setTesting(false);
+    }
+  };
+
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    if (saving || !formIsValid(form)) return;
+    setSaving(true);
+    try {
+      await onSubmit(submittedRecord(form, kind, urls, credentials));
+    } catch {
+      // What was typed stays; the button is usable again.
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  if (step === 'kind') {
+    return (
+      <div data-testid="provider-kind-step">
+        <h3 className="text-base font-semibold text-slate-800">Tipo de conector</h3>
+        <p className="mb-4 text-sm text-slate-500">¿Cómo obtiene este proveedor los datos de productos?</p>
+        <div className="grid grid-cols-2 gap-2">
+          {PROVIDER_TYPES.map((t) => {
+            const chosen = t.kind === kind;
+            const c = PROVIDER_TYPE_COLORS[t.color];
+            return (
+              <button
+                key={t.kind}
+                type="button"
+                aria-pressed={chosen}
+                className={`rounded-lg border-2 p-3 text-left ${chosen ? `${c.border} ${c.tint}` : 'border-slate-200 hover:border-slate-300'}`}
+                onClick={() => setKind(t.kind)}
+              >
+                <div className={`text-sm font-semibold ${chosen ? c.text : 'text-slate-800'}`}>
+                  <span className="mr-1">{t.emoji}</span>
+                  {t.label}
+                </div>
+                <div className="mt-1 text-xs text-slate-500">{t.description}</div>
+              </button>
+            );
+          })}
+        </div>
+        <div className="mt-5 flex justify-end gap-2">
+          <button
+            type="button"
+            className="rounded-md border border-slate-300 px-4 py-1.5 text-sm text-slate-700 hover:bg-slate-50"
+            onClick={onCancel}
+          >
+            Cancelar
+          </button>
+          <button
+            type="button"
+            className="rounded-md bg-slate-900 px-4 py-1.5 text-sm font-medium text-white hover:bg-slate-800"
+            onClick={() => {
+              setCredentials(defaultCredentials(kind));
+              setStep('details');
+            }}
+          >
+            Continuar →
+          </button>
+        </div>
+      </div>
+    );
+  }
+
+  const urlKind = URL_KINDS.includes(kind);
+  const first = result?.sample[0];
+  return (
+    <form data-testid="provider-form" className="space-y-5" onSubmit={submit} noValidate>
+      <div className={`flex items-start gap-3 rounded-lg border p-3 ${colors.border} ${colors.tint}`}>
+        <span className="text-2xl">{type.emoji}</span>
+        <div className="min-w-0 flex-1">
+          <div className={`text-sm font-semibold ${colors.text}`}>{type.label}</div>
+          <div className="text-xs text-slate-600">{type.description}</div>
+        </div>
+        {isNew && (
+          <button
+            type="button"
+            className="text-xs text-blue-600 hover:underline"
+            onClick={() => setStep('kind')}
+          >
+            Cambiar
+          </button>
+        )}
+      </div>
+
+      <div className="grid grid-cols-2 gap-3">
+        <Field id={id('nombre')} label="Nombre del proveedor *">
+          <input
+            id={id('nombre')}
+            className={INPUT}
+            required
+            placeholder="Ingram Micro, Esprinet, Techdata…"
+            value={form.nombre}
+            onChange={(e) => set('nombre', e.target.value)}
+          />
+        </Field>
+        <Field id={id('empresa')} label="Empresa">
+          <input
+            id={id('empresa')}
+            className={INPUT}
+            value={form.empresa}
+            onChange={(e) => set('empresa', e.target.value)}
+          />
+        </Field>
+      </div>
+
+      <section className="space-y-3">
+        <h4 className="text-sm font-semibold text-slate-700">Conexión</h4>
+        {urlKind && (
+          <div className="space-y-2">
+            <span className={LABEL}>{kind === 'api_rest' ? 'URL del endpoint' : 'URL del feed'}</span>
+            {entries.map(({ key, text: url }, i) => (
+              <div key={key} className="flex gap-2">
+                <input
+                  aria-label={`${kind === 'api_rest' ? 'URL del endpoint' : 'URL del feed'} ${i + 1}`}
+                  className={`${INPUT} font-mono`}
+                  placeholder={
+                    kind === 'api_rest'
+                      ? 'https://api.proveedor.com/v1/productos'
+                      : 'https://proveedor.com/catalogo.csv'
+                  }
+                  value={url}
+                  onChange={(e) => {
+                    const text = e.target.value;
+                    setEntries((list) => list.map((x) => (x.key === key ? { key, text } : x)));
+                    setResult(null);
+                  }}
+                />
+                {urls.length >= 2 && (
+                  <button
+                    type="button"
+                    aria-label={`Quitar URL ${i + 1}`}
+                    className="px-2 text-slate-400 hover:text-red-600"
+                    onClick={() => setEntries((list) => list.filter((x) => x.key !== key))}
+                  >
+                    ×
+                  </button>
+                )}
+              </div>
+            ))}
+            <div className="flex items-center gap-3">
+              {kind !== 'api_rest' && (
+                <button
+                  type="button"
+                  className="text-xs text-blue-600 hover:underline"
+                  onClick={() => setEntries((list) => [...list, entry('')])}
+                >
+                  + Añadir otra URL
+                </button>
+              )}
+              <button
+                type="button"
+                disabled={testing || urls.every((u) => u.trim() === '')}
+                className="rounded-md border border-slate-300 px-3 py-1 text-xs font-medium text-slate-700 hover:bg-slate-50 disabled:opacity-50"
+                onClick={() => void testUrl()}
+              >
+                {testing ? '⏳ Probando…' : '⚡ Probar URL'}
+              </button>
+            </div>
+            {result && (
+              <div
+                data-testid="feed-test-result"
+                className={`rounded-md p-2 text-xs ${result.success ? 'bg-green-50 text-green-800' : 'bg-red-50 text-red-800'}`}
+              >
+                <strong>{result.message}</strong>
+                {result.success && first && (
+                  <div>
+                    Ejemplo: {first.nombre || first.sku || '—'} · {first.precio ? `${first.precio} €` : ''} ·
+                    stock {first.stock ?? '?'}
+                  </div>
+                )}
+              </div>
+            )}
+            <Field id={id('auth')} label="Autenticación">
+              <select
+                id={id('auth')}
+                className={INPUT}
+                value={form.auth_tipo}
+                onChange={(e) => set('auth_tipo', e.target.value)}
+              >
+                {AUTH_OPTIONS.map(([value, label]) => (
+                  <option key={value} value={value}>
+                    {label}
+                  </option>
+                ))}
+              </select>
+            </Field>
+            {form.auth_tipo === 'basic' && (
+              <div className="grid grid-cols-2 gap-3">
+                <CredField
+                  id={id('usuario')}
+                  label="Usuario"
+                  value={cred('usuario')}
+                  onChange={(v) => setCred('usuario', v)}
+                />
+                <CredField
+                  id={id('password')}
+                  label="Contraseña"
+                  hidden
+                  value={cred('password')}
+                  onChange={(v) => setCred('password', v)}
+                />
+              </div>
+            )}
+            {form.auth_tipo === 'bearer' && (
+              <CredField
+                id={id('token')}
+                label="Token"
+                hidden
+                value={cred('token')}
+                onChange={(v) => setCred('token', v)}
+              />
+            )}
+            {form.auth_tipo === 'api_key' && (
+              <div className="grid grid-cols-2 gap-3">
+                <input
+                  aria-label="Nombre cabecera"
+                  className={INPUT}
+                  placeholder="Nombre cabecera (ej: X-API-Key)"
+                  value={credentials.api_key_header ?? 'X-API-Key'}
+                  onChange={(e) => setCred('api_key_header', e.target.value)}
+                />
+                <CredField
+                  id={id('api_key')}
+                  label="Valor"
+                  hidden
+                  value={cred('api_key')}
+                  onChange={(v) => setCred('api_key', v)}
+                />
+              </div>
+            )}
+          </div>
+        )}
+        {kind === 'woocommerce' && (
+          <div className="space-y-3">
+            <CredField
+              id={id('url_tienda')}
+              label="URL de la tienda *"
+              placeholder="https://mitienda.com"
+              value={cred('url_tienda')}
+              onChange={(v) => setCred('url_tienda', v)}
+            />
+            <CredField
+              id={id('consumer_key')}
+              label="Consumer Key *"
+              placeholder="ck_xxxxxxxxxxxxxxxx"
+              value={cred('consumer_key')}
+              onChange={(v) => setCred('consumer_key', v)}
+            />
+            <CredField
+              id={id('consumer_secret')}
+              label="Consumer Secret *"
+              hidden
+              placeholder="cs_xxxxxxxxxxxxxxxx"
+              value={cred('consumer_secret')}
+              onChange={(v) => setCred('consumer_secret', v)}
+            />
+            <p className="text-xs text-slate-500">
+              Crea las claves en WooCommerce → Ajustes → Avanzado → API REST.
+            </p>
+          </div>
+        )}
+        {kind === 'shopify' && (
+          <div className="space-y-3">
+            <CredField
+              id={id('shop_domain')}
+              label="Dominio de la tienda *"
+              placeholder="mitienda.myshopify.com"
+              value={cred('shop_domain')}
+              onChange={(v) => setCred('shop_domain', v)}
+            />
+            <CredField
+              id={id('access_token')}
+              label="Access Token *"
+              hidden
+              placeholder="shpat_xxxxxxxxxxxxxxxx"
+              value={cred('access_token')}
+              onChange={(v) => setCred('access_token', v)}
+            />
+            <p className="text-xs text-slate-500">
+              Genera el token en Shopify Admin → Configuración → Apps → Desarrollar apps.
+            </p>
+          </div>
+        )}
+        {kind === 'ftp' && (
+          <div className="grid grid-cols-2 gap-3">
+            <CredField
+              id={id('host')}
+              label="Host FTP *"
+              placeholder="ftp.proveedor.com"
+              value={cred('host')}
+              onChange={(v) => setCred('host', v)}
+            />
+            <CredField
+              id={id('puerto')}
+              label="Puerto"
+              placeholder="21"
+              value={credentials.puerto ?? '21'}
+              onChange={(v) => setCred('puerto', v)}
+            />
+            <CredField
+              id={id('ftp_usuario')}
+              label="Usuario"
+              value={cred('usuario')}
+              onChange={(v) => setCred('usuario', v)}
+            />
+            <CredField
+              id={id('ftp_password')}
+              label="Contraseña"
+              hidden
+              value={cred('password')}
+              onChange={(v) => setCred('password', v)}
+            />
+            <CredField
+              id={id('ruta')}
+              label="Ruta del archivo *"
+              placeholder="/catalogo/productos.csv"
+              value={cred('ruta_archivo')}
+              onChange={(v) => setCred('ruta_archivo', v)}
+            />
+            <Field id={id('ftp_formato')} label="Formato">
+              <select
+                id={id('ftp_formato')}
+                className={INPUT}
+                value={credentials.formato || 'csv'}
+                onChange={(e) => setCred('formato', e.target.value)}
+              >
+                <option value="csv">CSV</option>
+                <option value="xml">XML</option>
+                <option value="json">JSON</option>
+              </select>
+            </Field>
+          </div>
+        )}
+        {kind === 'api_rest' && (
+          <div className="grid grid-cols-2 gap-3">
+            <Field id={id('metodo')} label="Método HTTP">
+              <select
+                id={id('metodo')}
+                className={INPUT}
+                value={credentials.metodo || 'GET'}
+                onChange={(e) => setCred('metodo', e.target.value)}
+              >
+                <option value="GET">GET</option>
+                <option value="POST">POST</option>
+              </select>
+            </Field>
+            <Field id={id('respuesta')} label="Formato respuesta">
+              <select
+                id={id('respuesta')}
+                className={INPUT}
+                value={credentials.respuesta_formato || 'json'}
+                onChange={(e) => setCred('respuesta_formato', e.target.value)}
+              >
+                <option value="json">JSON</option>
+                <option value="xml">XML</option>
+                <option value="csv">CSV</option>
+              </select>
+            </Field>
+          </div>
+        )}
+        {kind !== 'excel' && (
+          <Field id={id('intervalo')} label="Sincronización automática">
+            <select
+              id={id('intervalo')}
+              className={INPUT}
+              value={form.sync_intervalo_h}
+              onChange={(e) => set('sync_intervalo_h', Number(e.target.value))}
+            >
+              {INTERVALS.map(([value, label]) => (
+                <option key={value} value={value}>
+                  {label}
+                </option>
+              ))}
+            </select>
+            <p className="mt-1 text-xs text-slate-500">crea, actualiza y elimina productos automáticamente</p>
+          </Field>
+        )}
+      </section>
+
+      <section>
+        <button
+          type="button"
+          aria-expanded={showMore}
+          className="text-sm font-medium text-slate-700"
+          onClick={() => setShowMore((v) => !v)}
+        >
+          {showMore ? '▾' : '▸'} Datos de contacto y condiciones (opcional)
+        </button>
+        {showMore && (
+          <div className="mt-3 grid grid-cols-2 gap-3">
+            <Field id={id('contacto')} label="Contacto">
+              <input
+                id={id('contacto')}
+                className={INPUT}
+                value={form.contacto_nombre}
+                onChange={(e) => set('contacto_nombre', e.target.value)}
+              />
+            </Field>
+            <Field id={id('email')} label="Email">
+              <input
+                id={id('email')}
+                type="email"
+                className={INPUT}
+                value={form.contacto_email}
+                onChange={(e) => set('contacto_email', e.target.value)}
+              />
+            </Field>
+            <Field id={id('margen')} label="% Margen PVP">
+              <input
+                id={id('margen')}
+                type="number"
+                min={0}
+                max={200}
+                step={0.5}
+                className={INPUT}
+                value={form.descuento_pct}
+                onChange={(e) => set('descuento_pct', numberOf(e.target.value))}
+              />
+            </Field>
+            <Field id={id('plazo')} label="Plazo pago (días)">
+              <input
+                id={id('plazo')}
+                type="number"
+                min={0}
+                className={INPUT}
+                value={form.plazo_pago_dias}
+                onChange={(e) => set('plazo_pago_dias', numberOf(e.target.value))}
+              />
+            </Field>
+            <Field id={id('minimo')} label="Mínimo pedido (€)">
+              <input
+                id={id('minimo')}
+                type="number"
+                min={0}
+                className={INPUT}
+                value={form.minimo_pedido}
+                onChange={(e) => set('minimo_pedido', numberOf(e.target.value))}
+              />
+            </Field>
+            <div className="col-span-2">
+              <Field id={id('notas')} label="Notas">
+                <textarea
+                  id={id('notas')}
+                  rows={2}
+                  className={INPUT}
+                  value={form.notas}
+                  onChange={(e) => set('notas', e.target.value)}
+                />
+              </Field>
+            </div>
+          </div>
+        )}
+      </section>
+
+      <label className="flex items-center gap-2 text-sm text-slate-700">
+        <input
+          type="checkbox"
+          checked={form.activo === 1}
+          onChange={(e) => set('activo', e.target.checked ? 1 : 0)}
+        />
+        Proveedor activo (sincroniza automáticamente)
+      </label>
+
+      <div className="flex justify-end gap-2">
+        <button
+          type="button"
+          className="rounded-md border border-slate-300 px-4 py-1.5 text-sm text-slate-700 hover:bg-slate-50"
+          onClick={onCancel}
+        >
+          Cancelar
+        </button>
+        <button
+          type="submit"
+          disabled={saving}
+          className="rounded-md bg-slate-900 px-4 py-1.5 text-sm font-medium text-white hover:bg-slate-800 disabled:opacity-50"
+        >
+          {saving ? 'Guardando…' : isNew ? 'Crear proveedor' : 'Guardar cambios'}
+        </button>
+      </div>
+    </form>
+  );
+}
+
+function CredField({
+  id,
+  label,
+  value,
+  onChange,
+  hidden,
+  placeholder,
+}: {
+  id: string;
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  hidden?: boolean;
+  placeholder?: string;
+}) {
+  return (
+    <Field id={id} label={label}>
+      <input
+        id={id}
+        type={hidden ? 'password' : 'text'}
+        autoComplete="off"
+        className={INPUT}
+        placeholder={placeholder}
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+      />
+    </Field>
+  );
+}
