@@ -9,7 +9,7 @@ import type { CatalogPdfRequest, GeneratedPdf, Producto } from '../../contract/i
 import { getDatabase } from '../db/connection.ts';
 import { createLogger } from '../logger.ts';
 import { PROJECT_DIR, tempDir } from '../paths.ts';
-import { buildCatalogHtml, TRANSPARENT_PNG_BASE64 } from '../services/pdf-template.ts';
+import { buildCatalogHtml } from '../services/pdf-template.ts';
 import { type SaveDialogOptions, type SaveDialogResult, showSaveDialog } from '../shell/dialog.ts';
 import { assertHandedOut, registerHandedOutPath } from '../shell/files.ts';
 import { handle, type IpcEvent, removeHandler, type Sender } from '../shell/ipc.ts';
@@ -87,8 +87,8 @@ export function catalogTitle(request: CatalogPdfRequest, products: Producto[]): 
   }
 }
 
-/** The logo as a PNG data URI: the first logo file that can be read, else a transparent pixel. */
-export function readLogo(candidates: string[]): string {
+/** The logo as a PNG data URI: the first logo file that can be read, else none (no logo is printed). */
+export function readLogo(candidates: string[]): string | null {
   for (const file of candidates) {
     try {
       return `data:image/png;base64,${fs.readFileSync(file).toString('base64')}`;
@@ -96,7 +96,7 @@ export function readLogo(candidates: string[]): string {
       // Not there: the next one.
     }
   }
-  return `data:image/png;base64,${TRANSPARENT_PNG_BASE64}`;
+  return null;
 }
 
 /** Writes the PDF under a name of its own: two catalogues in the same millisecond get the next one. */

@@ -14,10 +14,6 @@ export const GRID_SIZE = 12;
 export const GRID_COLUMNS = 3;
 export const GRID_ROWS = 4;
 
-/** A transparent 1×1 PNG, the logo when no logo file exists. */
-export const TRANSPARENT_PNG_BASE64 =
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
-
 /** The product columns the template reads. */
 export interface CatalogTemplateProduct {
   nombre?: string | null;
@@ -190,11 +186,19 @@ export function formatCatalogDate(date: Date): string {
   return date.toLocaleDateString('es-ES', { day: '2-digit', month: 'long', year: 'numeric' });
 }
 
+/**
+ * The logo's picture with its class, or nothing at all without a logo: an empty box would still
+ * take its place, and a stand-in picture would print as a visible mark.
+ */
+function logoImage(logo: string | null, cls: string): string {
+  return logo ? `<img class="${cls}" src="${logo}" alt="Quirevo">` : '';
+}
+
 /** The cover: logo, title and "<n> productos · <date>". */
-export function coverPage(title: string, count: number, logo: string, date: string): string {
+export function coverPage(title: string, count: number, logo: string | null, date: string): string {
   const word = count === 1 ? 'producto' : 'productos';
   return `<section class="page cover">
-<img class="cover-logo" src="${logo}" alt="Quirevo">
+${logoImage(logo, 'cover-logo')}
 <h1 class="cover-title">${escHtml(title)}</h1>
 <p class="cover-sub">${count} ${word} · ${escHtml(date)}</p>
 </section>`;
@@ -246,7 +250,7 @@ ${products.slice(0, GRID_SIZE).map(card).join('\n')}
 /** One product's sheet, with its page number printed in the footer. */
 export function productSheet(
   product: CatalogTemplateProduct,
-  logo: string,
+  logo: string | null,
   page: number,
   pages: number,
 ): string {
@@ -260,7 +264,7 @@ export function productSheet(
   const chips = sheetChips(product);
   return `<section class="page sheet">
 <header class="sheet-head">
-<img class="sheet-logo" src="${logo}" alt="Quirevo">
+${logoImage(logo, 'sheet-logo')}
 <div class="sheet-name">${escHtml(product.nombre)}</div>
 <div class="sheet-sku">${skuLine}</div>
 </header>
@@ -283,7 +287,7 @@ ${
 </div>
 ${chips.length ? `<div class="chips">${chips.map((c) => `<span class="chip">${escHtml(c)}</span>`).join('')}</div>` : ''}
 <footer class="sheet-foot">
-<img class="foot-logo" src="${logo}" alt="Quirevo">
+${logoImage(logo, 'foot-logo')}
 <span class="page-no">Pág. ${page} / ${pages}</span>
 </footer>
 </section>`;
@@ -370,14 +374,14 @@ body { font-family: 'Segoe UI', Arial, sans-serif; color: #1e293b; background: #
 .sheet-foot { flex: 0 0 auto; border-top: 1px solid #e2e8f0; margin: 0 24px; padding: 8px 0 12px;
   display: flex; align-items: center; justify-content: space-between; }
 .foot-logo { height: 20px; filter: grayscale(1); opacity: 0.5; }
-.page-no { color: #64748b; font-size: 11px; }
+.page-no { color: #64748b; font-size: 11px; margin-left: auto; }
 `;
 
 /** The whole catalogue document: cover, grid pages and, when asked, one sheet per product. */
 export function buildCatalogHtml(
   products: CatalogTemplateProduct[],
   title: string,
-  logo: string,
+  logo: string | null,
   withSheets: boolean,
   today: Date = new Date(),
 ): string {
