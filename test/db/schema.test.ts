@@ -205,11 +205,10 @@ const UNIQUE_KEYS: Record<string, string[]> = {
 
 const INDEXES = [
   'idx_productos_sku ON productos(sku)',
-  'idx_productos_nombre ON productos(nombre)',
-  'idx_productos_categoria ON productos(categoria)',
-  'idx_productos_activo ON productos(activo)',
+  'idx_productos_lista ON productos(nombre,sku,activo,stock_local)',
+  'idx_productos_lista_categoria ON productos(categoria,nombre,sku,activo,stock_local)',
   'idx_productos_tiendas_producto ON productos_tiendas(producto_id)',
-  'idx_productos_tiendas_store ON productos_tiendas(store_id)',
+  'idx_productos_tiendas_store_producto ON productos_tiendas(store_id,producto_id)',
   'idx_sync_logs_store ON sync_logs(store_id)',
   'idx_pedidos_store ON pedidos(store_id)',
   'idx_pedidos_estado ON pedidos(estado)',
@@ -330,7 +329,7 @@ describe('a new company database', () => {
     expect(uniques.sort()).toEqual(UNIQUE_KEYS[table] ?? []);
   });
 
-  it('has exactly the ten indexes of its own, all plain', () => {
+  it('has exactly the nine indexes of its own, all plain', () => {
     const rows = db
       .prepare(
         "SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_autoindex%' ORDER BY rowid",
