@@ -9,7 +9,7 @@ import type { CatalogPdfRequest, GeneratedPdf, Producto } from '../../contract/i
 import { getDatabase } from '../db/connection.ts';
 import { createLogger } from '../logger.ts';
 import { PROJECT_DIR, tempDir } from '../paths.ts';
-import { buildCatalogHtml } from '../services/pdf-template.ts';
+import { buildPrintableCatalog } from '../services/pdf-pictures.ts';
 import { type SaveDialogOptions, type SaveDialogResult, showSaveDialog } from '../shell/dialog.ts';
 import { assertHandedOut, registerHandedOutPath } from '../shell/files.ts';
 import { handle, type IpcEvent, removeHandler, type Sender } from '../shell/ipc.ts';
@@ -117,7 +117,7 @@ export async function generateCatalogPdf(request: CatalogPdfRequest): Promise<Ge
   if (products.length === 0) throw new Error('No hay productos para exportar');
   const title = catalogTitle(request, products);
   const withSheets = products.length <= MAX_SHEET_PRODUCTS || request.mode === 'single';
-  const html = buildCatalogHtml(products, title, readLogo(shell.logoCandidates()), withSheets);
+  const html = await buildPrintableCatalog(products, title, readLogo(shell.logoCandidates()), withSheets);
   const bytes = await shell.print(html);
   const file = writeUnique(bytes, shell.now());
   // The page may hand this path back to "Guardar como…"; no other path is accepted there.

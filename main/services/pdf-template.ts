@@ -77,7 +77,7 @@ export function safeImageUrl(url: string): string | null {
 }
 
 /** The first image of a product that may be printed, or null. */
-function firstImage(product: CatalogTemplateProduct): string | null {
+export function firstImage(product: CatalogTemplateProduct): string | null {
   for (const url of parseImages(product.imagenes)) {
     const safe = safeImageUrl(url);
     if (safe) return safe;
@@ -217,19 +217,35 @@ export function cssUrl(url: string): string {
 }
 
 /**
+ * The pictures made ready for print, by the address a product names: an inline picture to show in
+ * its place, or null for one that could not be had (its box keeps its plain ground). An address
+ * missing here is printed as it is.
+ */
+export type PreparedPictures = ReadonlyMap<string, string | null>;
+
+/**
+ * The size in CSS pixels of the picture boxes as the page lays them out on A4 landscape: a card's
+ * (a third of the grid's width, a quarter of its height less the card's texts) and a sheet's.
+ */
+export const CARD_PICTURE_BOX = { width: 346, height: 109 } as const;
+export const SHEET_PICTURE_BOX = { width: 240, height: 240 } as const;
+
+/**
  * A picture box. The picture is the box's background, scaled to fit: one that fails to load, or has
  * not loaded when printing starts, leaves the box's plain ground and never a broken-image sign (the
  * printed page runs no script that could hide it).
  */
-function imageBox(url: string | null, cls: string): string {
+function imageBox(url: string | null, cls: string, pictures?: PreparedPictures): string {
   if (!url) return `<div class="${cls} no-img"></div>`;
-  return `<div class="${cls} has-img" style="${escHtml(`background-image: url("${cssUrl(url)}")`)}"></div>`;
+  const source = pictures?.has(url) ? pictures.get(url) : url;
+  if (!source) return `<div class="${cls} has-img"></div>`;
+  return `<div class="${cls} has-img" style="${escHtml(`background-image: url("${cssUrl(source)}")`)}"></div>`;
 }
 
-function card(product: CatalogTemplateProduct): string {
+function card(product: CatalogTemplateProduct, pictures?: PreparedPictures): string {
   const stock = stockOf(product);
   return `<div class="card">
-${imageBox(firstImage(product), 'card-img')}
+${imageBox(firstImage(product), 'card-img', pictures)}
 <div class="card-body">
 <div class="card-name">${escHtml(product.nombre)}</div>
 <div class="card-price">${formatPrice(product.precio_venta)}</div>
@@ -239,10 +255,13 @@ ${imageBox(firstImage(product), 'card-img')}
 }
 
 /** One grid page of up to twelve product cards. */
-export function gridPage(products: CatalogTemplateProduct[]): string {
+export function gridPage(products: CatalogTemplateProduct[], pictures?: PreparedPictures): string {
   return `<section class="page grid-page">
 <div class="grid">
-${products.slice(0, GRID_SIZE).map(card).join('\n')}
+${products
+  .slice(0, GRID_SIZE)
+  .map((product) => card(product, pictures))
+  .join('\n')}
 </div>
 </section>`;
 }
@@ -253,6 +272,7 @@ export function productSheet(
   logo: string | null,
   page: number,
   pages: number,
+  pictures?: PreparedPictures,
 ): string {
   const stock = stockOf(product);
   const level = stockLevel(stock);
@@ -269,7 +289,7 @@ ${logoImage(logo, 'sheet-logo')}
 <div class="sheet-sku">${skuLine}</div>
 </header>
 <div class="sheet-body">
-${imageBox(firstImage(product), 'sheet-img')}
+${imageBox(firstImage(product), 'sheet-img', pictures)}
 <div class="sheet-info">
 <div class="price-row">
 <div class="price-box"><div class="box-label">Precio venta</div><div class="box-value price">${formatPrice(product.precio_venta)}</div></div>
@@ -384,13 +404,14 @@ export function buildCatalogHtml(
   logo: string | null,
   withSheets: boolean,
   today: Date = new Date(),
+  pictures?: PreparedPictures,
 ): string {
   const layout = catalogLayout(products.length, withSheets);
   const sections = [coverPage(title, products.length, logo, formatCatalogDate(today))];
-  for (const page of paginate(products)) sections.push(gridPage(page));
+  for (const page of paginate(products)) sections.push(gridPage(page, pictures));
   if (withSheets) {
     products.forEach((product, i) => {
-      sections.push(productSheet(product, logo, layout.sheetPage(i), layout.pages));
+      sections.push(productSheet(product, logo, layout.sheetPage(i), layout.pages, pictures));
     });
   }
   return `<!DOCTYPE html>
