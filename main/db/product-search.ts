@@ -51,22 +51,31 @@ export function indexQuery(text: string): string | null {
 
 const MATCH = `${PRODUCT_SEARCH_TABLE} MATCH ?`;
 
-/** The condition of a text search on `productos`. */
-export function searchCondition(db: Database.Database, text: string): SearchCondition {
+/**
+ * The condition of a text search on `productos`. With a store, only that store's products are
+ * candidates, which the caller also asks of every row.
+ */
+export function searchCondition(db: Database.Database, text: string, storeId = 0): SearchCondition {
   const pattern = `%${text}%`;
   const like = '(nombre LIKE ? OR sku LIKE ?)';
   const query = indexQuery(text);
   if (query === null) return { sql: like, values: [pattern, pattern], gather: false };
+  // Each match is looked up among the store's links (a list of all the store's products would take
+  // longer to make than the matches to check).
+  const inStore = storeId
+    ? ` AND EXISTS (SELECT 1 FROM productos_tiendas t WHERE t.producto_id = ${PRODUCT_SEARCH_TABLE}.rowid AND t.store_id = ?)`
+    : '';
+  const candidatesOf: SqlValue[] = storeId ? [query, storeId] : [query];
   const { candidates } = db
-    .prepare(`SELECT COUNT(*) AS candidates FROM ${PRODUCT_SEARCH_TABLE} WHERE ${MATCH}`)
-    .get(query) as { candidates: number };
+    .prepare(`SELECT COUNT(*) AS candidates FROM ${PRODUCT_SEARCH_TABLE} WHERE ${MATCH}${inStore}`)
+    .get(...candidatesOf) as { candidates: number };
   if (candidates > GATHERED_CANDIDATES) return { sql: like, values: [pattern, pattern], gather: false };
   // Few candidates are read by their ids. Otherwise the name index is read, and a name is checked only
   // when it is a candidate's: the unary plus keeps SQLite from finding the rows by their ids.
   const id = candidates <= FEW_CANDIDATES ? 'id' : '+id';
   return {
-    sql: `${id} IN (SELECT rowid FROM ${PRODUCT_SEARCH_TABLE} WHERE ${MATCH}) AND ${like}`,
-    values: [query, pattern, pattern],
+    sql: `${id} IN (SELECT rowid FROM ${PRODUCT_SEARCH_TABLE} WHERE ${MATCH}${inStore}) AND ${like}`,
+    values: [...candidatesOf, pattern, pattern],
     gather: true,
   };
 }

@@ -60,6 +60,9 @@ function readProduct(id: number): Producto | undefined {
   return prepared(getDatabase(), 'SELECT * FROM productos WHERE id = ?').get(id) as Producto | undefined;
 }
 
+const IN_STORE =
+  'EXISTS (SELECT 1 FROM productos_tiendas pt WHERE pt.producto_id = productos.id AND pt.store_id = ?)';
+
 /** The WHERE text and values of the catalogue filters; the text holds only constant pieces. */
 function productConditions(filters: ProductFilters | undefined | null): {
   where: string;
@@ -85,25 +88,31 @@ function productConditions(filters: ProductFilters | undefined | null): {
     parts.push(`stock_local < ${LOW_STOCK_BELOW}`);
   }
   const search = nonEmptyText(f.search);
+  const storeId = intOr(f.storeId, 0);
   let gather = false;
   if (search !== null) {
-    const condition = searchCondition(getDatabase(), search);
+    const condition = searchCondition(getDatabase(), search, storeId);
     parts.push(condition.sql);
     values.push(...condition.values);
     gather = condition.gather;
   }
-  const storeId = intOr(f.storeId, 0);
   if (storeId !== 0) {
-    parts.push(
-      'EXISTS (SELECT 1 FROM productos_tiendas pt WHERE pt.producto_id = productos.id AND pt.store_id = ?)',
-    );
+    parts.push(IN_STORE);
     values.push(storeId);
   }
   // A store's products alone are as many as its links: each link has its product (the foreign key
-  // deletes links with their product) and a product has one link per store.
-  const count =
-    storeId !== 0 && parts.length === 1
-      ? { sql: 'SELECT COUNT(*) AS total FROM productos_tiendas WHERE store_id = ?', values: [storeId] }
+  // deletes links with their product) and a product has one link per store. Its active products are
+  // those less the few inactive ones, which is quicker than checking the links of all the others.
+  const onlyStore = storeId !== 0 && parts.length === 1;
+  const storeAndActive = storeId !== 0 && parts.length === 2 && f.activo === true;
+  const links = 'SELECT COUNT(*) FROM productos_tiendas WHERE store_id = ?';
+  const count = onlyStore
+    ? { sql: `SELECT (${links}) AS total`, values: [storeId] }
+    : storeAndActive
+      ? {
+          sql: `SELECT (${links}) - (SELECT COUNT(*) FROM productos WHERE activo = 0 AND ${IN_STORE}) AS total`,
+          values: [storeId, storeId],
+        }
       : undefined;
   return { where: parts.length ? ` WHERE ${parts.join(' AND ')}` : '', values, count, gather };
 }

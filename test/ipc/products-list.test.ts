@@ -126,6 +126,8 @@ function filterTable(stores: number[]): Filters[] {
     { activo: true, limit: 20, offset: 18_000 },
     { storeId: stores[0] },
     { storeId: stores[1], offset: 3990 },
+    { storeId: stores[0], activo: true },
+    { storeId: stores[1], activo: false, offset: 20 },
     { storeId: stores[0], activo: true, stockBajo: true },
     { storeId: stores[1], search: 'ratón' },
     { storeId: stores[0], search: 'odelo 1', limit: 20 },
