@@ -200,18 +200,69 @@ CREATE TABLE IF NOT EXISTS productos_miravia_categoria (
 );
 `;
 
+/** The text search index of the products' names and SKUs. */
+export const PRODUCT_SEARCH_TABLE = 'productos_busqueda';
+
+/**
+ * What the search index holds of a text column: the text as a text search compares it, that is up to
+ * its first NUL character (where a search stops reading) and with A to Z in small letters (the only
+ * letters a search matches in either case).
+ */
+function searchedText(column: string): string {
+  return `lower(CASE WHEN instr(${column}, char(0)) > 0 THEN substr(${column}, 1, instr(${column}, char(0)) - 1) ELSE ${column} END)`;
+}
+
+const SEARCH_ROW = `(new.id, ${searchedText('new.nombre')}, ${searchedText('new.sku')})`;
+
+/**
+ * The text search index: every run of three characters of each product's name and SKU, so that a
+ * search for a text of three characters or more reads only the products that contain it, instead of
+ * every name. It keeps no copy of the texts; triggers keep it in step with every write of a product,
+ * and a database that had products before it existed gets them all when it is first made.
+ */
+const PRODUCT_SEARCH_SQL = `
+CREATE VIRTUAL TABLE IF NOT EXISTS ${PRODUCT_SEARCH_TABLE} USING fts5(
+  nombre, sku, content='', contentless_delete=1, tokenize='trigram case_sensitive 1'
+);
+CREATE TRIGGER IF NOT EXISTS productos_busqueda_insert AFTER INSERT ON productos BEGIN
+  INSERT OR REPLACE INTO ${PRODUCT_SEARCH_TABLE} (rowid, nombre, sku) VALUES ${SEARCH_ROW};
+END;
+CREATE TRIGGER IF NOT EXISTS productos_busqueda_update AFTER UPDATE OF id, nombre, sku ON productos BEGIN
+  DELETE FROM ${PRODUCT_SEARCH_TABLE} WHERE rowid = old.id;
+  INSERT OR REPLACE INTO ${PRODUCT_SEARCH_TABLE} (rowid, nombre, sku) VALUES ${SEARCH_ROW};
+END;
+CREATE TRIGGER IF NOT EXISTS productos_busqueda_delete AFTER DELETE ON productos BEGIN
+  DELETE FROM ${PRODUCT_SEARCH_TABLE} WHERE rowid = old.id;
+END;
+INSERT INTO ${PRODUCT_SEARCH_TABLE} (rowid, nombre, sku)
+  SELECT id, ${searchedText('nombre')}, ${searchedText('sku')} FROM productos
+  WHERE NOT EXISTS (SELECT 1 FROM ${PRODUCT_SEARCH_TABLE});
+`;
+
+/**
+ * The indexes. The catalogue list filters and pages by name, so its two indexes are in name order
+ * (the SKU orders equal names) and carry every column a filter reads: a page, a count or a text
+ * search then reads these small indexes and never the table's wide rows of descriptions. One of them
+ * leads with the category, for a category's pages. Store links are found from the store.
+ *
+ * Indexes that these replace are dropped: a lone index on `activo` (two values) would lead the
+ * planner to read nine products of ten in the wrong order and sort them.
+ */
 export const CREATE_INDEXES_SQL = `
+DROP INDEX IF EXISTS idx_productos_nombre;
+DROP INDEX IF EXISTS idx_productos_categoria;
+DROP INDEX IF EXISTS idx_productos_activo;
+DROP INDEX IF EXISTS idx_productos_tiendas_store;
 CREATE INDEX IF NOT EXISTS idx_productos_sku ON productos(sku);
-CREATE INDEX IF NOT EXISTS idx_productos_nombre ON productos(nombre);
-CREATE INDEX IF NOT EXISTS idx_productos_categoria ON productos(categoria);
-CREATE INDEX IF NOT EXISTS idx_productos_activo ON productos(activo);
+CREATE INDEX IF NOT EXISTS idx_productos_lista ON productos(nombre, sku, activo, stock_local);
+CREATE INDEX IF NOT EXISTS idx_productos_lista_categoria ON productos(categoria, nombre, sku, activo, stock_local);
 CREATE INDEX IF NOT EXISTS idx_productos_tiendas_producto ON productos_tiendas(producto_id);
-CREATE INDEX IF NOT EXISTS idx_productos_tiendas_store ON productos_tiendas(store_id);
+CREATE INDEX IF NOT EXISTS idx_productos_tiendas_store_producto ON productos_tiendas(store_id, producto_id);
 CREATE INDEX IF NOT EXISTS idx_sync_logs_store ON sync_logs(store_id);
 CREATE INDEX IF NOT EXISTS idx_pedidos_store ON pedidos(store_id);
 CREATE INDEX IF NOT EXISTS idx_pedidos_estado ON pedidos(estado);
 CREATE INDEX IF NOT EXISTS idx_alertas_leida ON alertas(leida);
-`;
+${PRODUCT_SEARCH_SQL}`;
 
 /** A column that databases of earlier builds may lack: its name and its definition after the name. */
 export interface AddedColumn {

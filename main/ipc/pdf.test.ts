@@ -163,7 +163,7 @@ describe('pdf.generate: choosing products, title and sheets', () => {
     expect(result.count).toBe(2500);
   });
 
-  it('reads the logo anew from the first file that exists, else a transparent picture', async () => {
+  it('reads the logo anew from the first file that exists, else prints none', async () => {
     seed(1);
     const logo = path.join(userData, 'logo.png');
     fs.writeFileSync(logo, Buffer.from('logo-bytes'));
@@ -179,7 +179,7 @@ describe('pdf.generate: choosing products, title and sheets', () => {
     fs.rmSync(logo);
     await generate({ mode: 'all' });
     expect(documents[0]).toContain(`data:image/png;base64,${Buffer.from('logo-bytes').toString('base64')}"`);
-    expect(documents[1]).toContain('data:image/png;base64,iVBORw0KGgo');
+    expect(documents[1]).not.toContain('<img');
   });
 });
 

@@ -11,6 +11,7 @@ import type {
 } from '../../contract/index.ts';
 import { LOW_STOCK_BELOW } from '../../rules/stock.ts';
 import { getDatabase } from '../db/connection.ts';
+import { searchCondition } from '../db/product-search.ts';
 import { insertRow, memberValue, rowById, type SqlValue, updateColumns } from '../db/rows.ts';
 import { prepared } from '../db/statements.ts';
 import type { DomainHandlers } from './domain.ts';
@@ -51,11 +52,17 @@ function readProduct(id: number): Producto | undefined {
   return rowById<Producto>(getDatabase(), 'productos', id);
 }
 
+const IN_STORE =
+  'EXISTS (SELECT 1 FROM productos_tiendas pt WHERE pt.producto_id = productos.id AND pt.store_id = ?)';
+
 /** The WHERE text and values of the catalogue filters; the text holds only constant pieces. */
 function productConditions(filters: ProductFilters | undefined | null): {
   where: string;
   values: SqlValue[];
-  searching: boolean;
+  /** A quicker statement that counts the same products, where there is one. */
+  count?: { sql: string; values: SqlValue[] };
+  /** Whether the matches are few enough to gather in one pass, for their number and the page. */
+  gather: boolean;
 } {
   const parts: string[] = [];
   const values: SqlValue[] = [];
@@ -73,19 +80,33 @@ function productConditions(filters: ProductFilters | undefined | null): {
     parts.push(`stock_local < ${LOW_STOCK_BELOW}`);
   }
   const search = nonEmptyText(f.search);
-  if (search !== null) {
-    parts.push('(nombre LIKE ? OR sku LIKE ?)');
-    const pattern = containsPattern(search);
-    values.push(pattern, pattern);
-  }
   const storeId = intOr(f.storeId, 0);
+  let gather = false;
+  if (search !== null) {
+    const condition = searchCondition(getDatabase(), search, storeId);
+    parts.push(condition.sql);
+    values.push(...condition.values);
+    gather = condition.gather;
+  }
   if (storeId !== 0) {
-    parts.push(
-      'EXISTS (SELECT 1 FROM productos_tiendas pt WHERE pt.producto_id = productos.id AND pt.store_id = ?)',
-    );
+    parts.push(IN_STORE);
     values.push(storeId);
   }
-  return { where: parts.length ? ` WHERE ${parts.join(' AND ')}` : '', values, searching: search !== null };
+  // A store's products alone are as many as its links: each link has its product (the foreign key
+  // deletes links with their product) and a product has one link per store. Its active products are
+  // those less the few inactive ones, which is quicker than checking the links of all the others.
+  const onlyStore = storeId !== 0 && parts.length === 1;
+  const storeAndActive = storeId !== 0 && parts.length === 2 && f.activo === true;
+  const links = 'SELECT COUNT(*) FROM productos_tiendas WHERE store_id = ?';
+  const count = onlyStore
+    ? { sql: `SELECT (${links}) AS total`, values: [storeId] }
+    : storeAndActive
+      ? {
+          sql: `SELECT (${links}) - (SELECT COUNT(*) FROM productos WHERE activo = 0 AND ${IN_STORE}) AS total`,
+          values: [storeId, storeId],
+        }
+      : undefined;
+  return { where: parts.length ? ` WHERE ${parts.join(' AND ')}` : '', values, count, gather };
 }
 
 const LINKS_OF_PRODUCTS = `SELECT pt.*, s.nombre AS store_nombre, s.dominio AS store_dominio, s.color AS store_color
@@ -93,58 +114,59 @@ const LINKS_OF_PRODUCTS = `SELECT pt.*, s.nombre AS store_nombre, s.dominio AS s
   WHERE pt.producto_id IN (SELECT value FROM json_each(?))
   ORDER BY pt.producto_id, pt.store_id`;
 
-/** How many products, in name order, a text search first looks through for a full page. */
-const SEARCH_WINDOW = 1000;
+/** The rows of the given ids, in the order of the ids. */
+const ROWS_BY_IDS = 'SELECT p.* FROM json_each(?) AS j JOIN productos AS p ON p.id = j.value ORDER BY j.key';
 
-/** The page of products that meet the conditions, by name, and how many meet them. */
+/**
+ * The page of products that meet the conditions, by name (the SKU, which is unique, orders equal
+ * names, so that pages never overlap), and how many meet them.
+ *
+ * The page is chosen on the name index, which holds every filtered column, and only the page's own
+ * rows are read from the table: passing over products costs no reading of their descriptions.
+ */
 function productPage(
-  where: string,
-  values: SqlValue[],
-  searching: boolean,
+  { where, values, count, gather }: ReturnType<typeof productConditions>,
   limit: number,
   offset: number,
 ): { rows: Producto[]; total: number } {
   const db = getDatabase();
-  const count = () =>
-    (prepared(db, `SELECT COUNT(*) AS total FROM productos${where}`).get(...values) as { total: number })
-      .total;
-  if (!searching) {
-    const rows = prepared(db, `SELECT * FROM productos${where} ORDER BY nombre LIMIT ? OFFSET ?`).all(
-      ...values,
-      limit,
-      offset,
-    ) as Producto[];
-    return { rows, total: count() };
-  }
-  // A text search finds its rows only by reading them. When the first products by name already hold a
-  // full page of matches, that page is the answer and only the count reads the whole catalogue.
-  if (limit > 0 && offset >= 0 && offset + limit <= SEARCH_WINDOW) {
-    const rows = prepared(
+  let ids: number[];
+  let total: number;
+  if (gather) {
+    // Each match is found once: their number and the page come from the same pass.
+    const found = prepared(
       db,
-      `SELECT * FROM (SELECT * FROM productos ORDER BY nombre LIMIT ${SEARCH_WINDOW}) AS productos${where}
-        ORDER BY nombre LIMIT ? OFFSET ?`,
-    ).all(...values, limit, offset) as Producto[];
-    if (rows.length === limit) return { rows, total: count() };
+      `WITH matches AS MATERIALIZED (SELECT id, nombre, sku FROM productos${where})
+        SELECT (SELECT COUNT(*) FROM matches) AS total,
+          (SELECT json_group_array(id) FROM (SELECT id FROM matches ORDER BY nombre, sku LIMIT ? OFFSET ?)) AS ids`,
+    ).get(...values, limit, offset) as { total: number; ids: string };
+    ids = JSON.parse(found.ids) as number[];
+    total = found.total;
+  } else {
+    ids = (
+      prepared(db, `SELECT id FROM productos${where} ORDER BY nombre, sku LIMIT ? OFFSET ?`).all(
+        ...values,
+        limit,
+        offset,
+      ) as { id: number }[]
+    ).map((r) => r.id);
+    // A page that ran out before its limit has seen every match: their number needs no second pass.
+    const skipped = Math.max(0, offset);
+    if (limit > 0 && ids.length < limit && (ids.length > 0 || skipped === 0)) total = skipped + ids.length;
+    else {
+      const counter = count ?? { sql: `SELECT COUNT(*) AS total FROM productos${where}`, values };
+      total = (prepared(db, counter.sql).get(...counter.values) as { total: number }).total;
+    }
   }
-  // Otherwise one pass keeps the name of every match, which gives both their number and the page.
-  const { total, ids } = prepared(
-    db,
-    `WITH matches AS MATERIALIZED (SELECT id, nombre FROM productos${where})
-      SELECT (SELECT COUNT(*) FROM matches) AS total,
-        (SELECT json_group_array(id) FROM (SELECT id FROM matches ORDER BY nombre LIMIT ? OFFSET ?)) AS ids`,
-  ).get(...values, limit, offset) as { total: number; ids: string };
-  const rows = prepared(
-    db,
-    'SELECT * FROM productos WHERE id IN (SELECT value FROM json_each(?)) ORDER BY nombre',
-  ).all(ids) as Producto[];
+  if (ids.length === 0) return { rows: [], total };
+  const rows = prepared(db, ROWS_BY_IDS).all(JSON.stringify(ids)) as Producto[];
   return { rows, total };
 }
 
 export function listProducts(filters?: ProductFilters | null): ProductListResult {
-  const { where, values, searching } = productConditions(filters);
   const limit = intOr(filters?.limit, 100);
   const offset = intOr(filters?.offset, 0);
-  const { rows, total } = productPage(where, values, searching, limit, offset);
+  const { rows, total } = productPage(productConditions(filters), limit, offset);
   if (rows.length === 0) return { items: [], total };
   const links = prepared(getDatabase(), LINKS_OF_PRODUCTS).all(
     JSON.stringify(rows.map((r) => r.id)),

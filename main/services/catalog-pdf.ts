@@ -16,7 +16,7 @@ import { headless } from '../shell/headless.ts';
 import type { Sender } from '../shell/ipc.ts';
 import { openPath } from '../shell/opener.ts';
 import { printHtmlToPdf } from '../shell/pdf.ts';
-import { buildCatalogHtml, TRANSPARENT_PNG_BASE64 } from './pdf-template.ts';
+import { buildPrintableCatalog } from './pdf-pictures.ts';
 
 const log = createLogger('pdf');
 
@@ -87,8 +87,8 @@ export function catalogTitle(request: CatalogPdfRequest, products: Producto[]): 
   }
 }
 
-/** The logo as a PNG data URI: the first logo file that can be read, else a transparent pixel. */
-export function readLogo(candidates: string[]): string {
+/** The logo as a PNG data URI: the first logo file that can be read, else none (no logo is printed). */
+export function readLogo(candidates: string[]): string | null {
   for (const file of candidates) {
     try {
       return `data:image/png;base64,${fs.readFileSync(file).toString('base64')}`;
@@ -96,7 +96,7 @@ export function readLogo(candidates: string[]): string {
       // Not there: the next one.
     }
   }
-  return `data:image/png;base64,${TRANSPARENT_PNG_BASE64}`;
+  return null;
 }
 
 /** Writes the PDF under a name of its own: two catalogues in the same millisecond get the next one. */
@@ -117,7 +117,7 @@ export async function generateCatalogPdf(request: CatalogPdfRequest): Promise<Ge
   if (products.length === 0) throw new Error('No hay productos para exportar');
   const title = catalogTitle(request, products);
   const withSheets = printsProductSheets(products.length, request.mode);
-  const html = buildCatalogHtml(products, title, readLogo(shell.logoCandidates()), withSheets);
+  const html = await buildPrintableCatalog(products, title, readLogo(shell.logoCandidates()), withSheets);
   const bytes = await shell.print(html);
   const file = writeUnique(bytes, shell.now());
   // The page may hand this path back to "Guardar como…"; no other path is accepted there.

@@ -243,6 +243,23 @@ describe('document', () => {
     expect(html).toContain('1 producto · 05 de marzo de 2026');
   });
 
+  it.each([
+    ['a logo file', LOGO, ['cover-logo', 'sheet-logo', 'foot-logo']],
+    ['no logo file', null, []],
+  ])('with %s, the cover and each sheet show the logo boxes %j', (_name, logo, boxes) => {
+    const html = buildCatalogHtml([product(), product({ nombre: 'Vaso' })], 'T', logo, true);
+    const doc = new DOMParser().parseFromString(html, 'text/html');
+    const cover = doc.querySelector('.cover')!;
+    expect([...cover.querySelectorAll('img')].map((img) => img.className)).toEqual(boxes.slice(0, 1));
+    for (const sheet of doc.querySelectorAll('.sheet')) {
+      expect([...sheet.querySelectorAll('img')].map((img) => img.className)).toEqual(boxes.slice(1));
+    }
+    expect(doc.querySelectorAll('img')).toHaveLength(logo ? 5 : 0);
+    expect(doc.querySelectorAll('[class*="logo"]')).toHaveLength(logo ? 5 : 0);
+    // The page number keeps its place at the right of the footer, with or without the logo beside it.
+    expect(html).toMatch(/\.page-no \{[^}]*margin-left: auto/);
+  });
+
   it('shows a grey block for a product without images, and the stock tint and text', () => {
     const grid = gridPage([
       product({ stock_local: 0 }),

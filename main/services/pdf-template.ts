@@ -17,10 +17,6 @@ export const GRID_SIZE = 12;
 export const GRID_COLUMNS = 3;
 export const GRID_ROWS = 4;
 
-/** A transparent 1×1 PNG, the logo when no logo file exists. */
-export const TRANSPARENT_PNG_BASE64 =
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
-
 /** The product columns the template reads. */
 export interface CatalogTemplateProduct {
   nombre?: string | null;
@@ -60,7 +56,7 @@ export function safeImageUrl(url: string): string | null {
 }
 
 /** The first image of a product that may be printed, or null. */
-function firstImage(product: CatalogTemplateProduct): string | null {
+export function firstImage(product: CatalogTemplateProduct): string | null {
   for (const url of strictImageList(product.imagenes)) {
     const safe = safeImageUrl(url);
     if (safe) return safe;
@@ -161,11 +157,19 @@ export function formatCatalogDate(date: Date): string {
   return date.toLocaleDateString('es-ES', { day: '2-digit', month: 'long', year: 'numeric' });
 }
 
+/**
+ * The logo's picture with its class, or nothing at all without a logo: an empty box would still
+ * take its place, and a stand-in picture would print as a visible mark.
+ */
+function logoImage(logo: string | null, cls: string): string {
+  return logo ? `<img class="${cls}" src="${logo}" alt="Quirevo">` : '';
+}
+
 /** The cover: logo, title and "<n> productos · <date>". */
-export function coverPage(title: string, count: number, logo: string, date: string): string {
+export function coverPage(title: string, count: number, logo: string | null, date: string): string {
   const word = count === 1 ? 'producto' : 'productos';
   return `<section class="page cover">
-<img class="cover-logo" src="${logo}" alt="Quirevo">
+${logoImage(logo, 'cover-logo')}
 <h1 class="cover-title">${escHtml(title)}</h1>
 <p class="cover-sub">${count} ${word} · ${escHtml(date)}</p>
 </section>`;
@@ -184,19 +188,35 @@ export function cssUrl(url: string): string {
 }
 
 /**
+ * The pictures made ready for print, by the address a product names: an inline picture to show in
+ * its place, or null for one that could not be had (its box keeps its plain ground). An address
+ * missing here is printed as it is.
+ */
+export type PreparedPictures = ReadonlyMap<string, string | null>;
+
+/**
+ * The size in CSS pixels of the picture boxes as the page lays them out on A4 landscape: a card's
+ * (a third of the grid's width, a quarter of its height less the card's texts) and a sheet's.
+ */
+export const CARD_PICTURE_BOX = { width: 346, height: 109 } as const;
+export const SHEET_PICTURE_BOX = { width: 240, height: 240 } as const;
+
+/**
  * A picture box. The picture is the box's background, scaled to fit: one that fails to load, or has
  * not loaded when printing starts, leaves the box's plain ground and never a broken-image sign (the
  * printed page runs no script that could hide it).
  */
-function imageBox(url: string | null, cls: string): string {
+function imageBox(url: string | null, cls: string, pictures?: PreparedPictures): string {
   if (!url) return `<div class="${cls} no-img"></div>`;
-  return `<div class="${cls} has-img" style="${escHtml(`background-image: url("${cssUrl(url)}")`)}"></div>`;
+  const source = pictures?.has(url) ? pictures.get(url) : url;
+  if (!source) return `<div class="${cls} has-img"></div>`;
+  return `<div class="${cls} has-img" style="${escHtml(`background-image: url("${cssUrl(source)}")`)}"></div>`;
 }
 
-function card(product: CatalogTemplateProduct): string {
+function card(product: CatalogTemplateProduct, pictures?: PreparedPictures): string {
   const stock = stockOf(product);
   return `<div class="card">
-${imageBox(firstImage(product), 'card-img')}
+${imageBox(firstImage(product), 'card-img', pictures)}
 <div class="card-body">
 <div class="card-name">${escHtml(product.nombre)}</div>
 <div class="card-price">${formatEuros(product.precio_venta)}</div>
@@ -206,10 +226,13 @@ ${imageBox(firstImage(product), 'card-img')}
 }
 
 /** One grid page of up to twelve product cards. */
-export function gridPage(products: CatalogTemplateProduct[]): string {
+export function gridPage(products: CatalogTemplateProduct[], pictures?: PreparedPictures): string {
   return `<section class="page grid-page">
 <div class="grid">
-${products.slice(0, GRID_SIZE).map(card).join('\n')}
+${products
+  .slice(0, GRID_SIZE)
+  .map((product) => card(product, pictures))
+  .join('\n')}
 </div>
 </section>`;
 }
@@ -217,9 +240,10 @@ ${products.slice(0, GRID_SIZE).map(card).join('\n')}
 /** One product's sheet, with its page number printed in the footer. */
 export function productSheet(
   product: CatalogTemplateProduct,
-  logo: string,
+  logo: string | null,
   page: number,
   pages: number,
+  pictures?: PreparedPictures,
 ): string {
   const stock = stockOf(product);
   const level = stockLevel(stock);
@@ -231,12 +255,12 @@ export function productSheet(
   const chips = sheetChips(product);
   return `<section class="page sheet">
 <header class="sheet-head">
-<img class="sheet-logo" src="${logo}" alt="Quirevo">
+${logoImage(logo, 'sheet-logo')}
 <div class="sheet-name">${escHtml(product.nombre)}</div>
 <div class="sheet-sku">${skuLine}</div>
 </header>
 <div class="sheet-body">
-${imageBox(firstImage(product), 'sheet-img')}
+${imageBox(firstImage(product), 'sheet-img', pictures)}
 <div class="sheet-info">
 <div class="price-row">
 <div class="price-box"><div class="box-label">Precio venta</div><div class="box-value price">${formatEuros(product.precio_venta)}</div></div>
@@ -254,7 +278,7 @@ ${
 </div>
 ${chips.length ? `<div class="chips">${chips.map((c) => `<span class="chip">${escHtml(c)}</span>`).join('')}</div>` : ''}
 <footer class="sheet-foot">
-<img class="foot-logo" src="${logo}" alt="Quirevo">
+${logoImage(logo, 'foot-logo')}
 <span class="page-no">Pág. ${page} / ${pages}</span>
 </footer>
 </section>`;
@@ -341,23 +365,24 @@ body { font-family: 'Segoe UI', Arial, sans-serif; color: #1e293b; background: #
 .sheet-foot { flex: 0 0 auto; border-top: 1px solid #e2e8f0; margin: 0 24px; padding: 8px 0 12px;
   display: flex; align-items: center; justify-content: space-between; }
 .foot-logo { height: 20px; filter: grayscale(1); opacity: 0.5; }
-.page-no { color: #64748b; font-size: 11px; }
+.page-no { color: #64748b; font-size: 11px; margin-left: auto; }
 `;
 
 /** The whole catalogue document: cover, grid pages and, when asked, one sheet per product. */
 export function buildCatalogHtml(
   products: CatalogTemplateProduct[],
   title: string,
-  logo: string,
+  logo: string | null,
   withSheets: boolean,
   today: Date = new Date(),
+  pictures?: PreparedPictures,
 ): string {
   const layout = catalogLayout(products.length, withSheets);
   const sections = [coverPage(title, products.length, logo, formatCatalogDate(today))];
-  for (const page of paginate(products)) sections.push(gridPage(page));
+  for (const page of paginate(products)) sections.push(gridPage(page, pictures));
   if (withSheets) {
     products.forEach((product, i) => {
-      sections.push(productSheet(product, logo, layout.sheetPage(i), layout.pages));
+      sections.push(productSheet(product, logo, layout.sheetPage(i), layout.pages, pictures));
     });
   }
   return `<!DOCTYPE html>

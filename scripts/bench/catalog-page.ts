@@ -11,7 +11,6 @@ import { startCatalogApp } from '../../e2e/catalog-app.ts';
 import { closeDatabase, initDatabase } from '../../main/db/connection.ts';
 import { registerDomain } from '../../main/ipc/domain.ts';
 import { pdfHandlers } from '../../main/ipc/pdf.ts';
-import { TRANSPARENT_PNG_BASE64 } from '../../main/services/pdf-template.ts';
 import { type IpcEvent, invoke } from '../../main/shell/ipc.ts';
 import { printHtmlToPdf } from '../../main/shell/pdf.ts';
 
@@ -66,6 +65,9 @@ const REQUEST_ONLY = `async (category) => {
   return performance.now() - started;
 }`;
 const PDF_PRODUCTS = 500;
+/** A 1×1 PNG, each product's inline picture. */
+const PIXEL_PNG_BASE64 =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 const PDF_RUNS = 3;
 
 function median(values: number[]): number {
@@ -79,7 +81,7 @@ function seedForPdf(db: Database.Database, count: number): void {
       descripcion_corta, atributos, peso_kg, dimensiones, envio_gratuito)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const picture = JSON.stringify([`data:image/png;base64,${TRANSPARENT_PNG_BASE64}`]);
+  const picture = JSON.stringify([`data:image/png;base64,${PIXEL_PNG_BASE64}`]);
   db.transaction(() => {
     for (let i = 0; i < count; i++) {
       insert.run(

@@ -3,64 +3,29 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type Database from 'better-sqlite3';
+import type { ProductListResult } from '../../contract/index.ts';
 import { closeDatabase, initDatabase } from '../../main/db/connection.ts';
 import { registerDomain } from '../../main/ipc/domain.ts';
 import { productHandlers } from '../../main/ipc/products.ts';
 import { clearActiveUser, setActiveUser } from '../../main/services/company-context.ts';
 import { getCompanyDbPath, getCompanyKeyPath } from '../../main/services/workspace.ts';
 import { type IpcEvent, invoke } from '../../main/shell/ipc.ts';
+import { SEED_CATEGORIES, seedRealisticCatalog } from './support/catalog-seed.ts';
+import { withEnvironment } from './support/environment.ts';
 
-// The catalogue list against a catalogue of 100,000 products: each request's median time beside the
-// median of the same statements run directly on the same connection (its floor).
+// The catalogue list against a realistic catalogue of 100,000 products (Spanish names, HTML
+// descriptions of about 0.9 KB, picture lists, three stores): each filter's median time as the page
+// asks for it, beside its floor from the same run, which is reading the answer's own rows and store
+// links by their ids (what any answer has to read).
+//
+// The database is not analysed first: a user's database never is, and the plans must hold without it.
 
+const TAG = '[bench catalog]';
 const PRODUCTS = 100_000;
 const RUNS = 41;
-const GOAL_MS = 30;
-const GOAL_RATIO = 1.5;
-
-const CATEGORIES = Array.from({ length: 60 }, (_, i) => `Categoría ${String(i).padStart(2, '0')}`);
-const WORDS = [
-  'Cable',
-  'Ratón',
-  'Teclado',
-  'Monitor',
-  'Funda',
-  'Cargador',
-  'Altavoz',
-  'Auriculares',
-  'Disco',
-  'Lámpara',
-];
-
-function seed(db: Database.Database): void {
-  const insert = db.prepare(
-    `INSERT INTO productos (sku, nombre, precio_coste, precio_venta, stock_local, categoria, marca, activo)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const stores = [1, 2, 3].map(
-    (i) =>
-      db
-        .prepare("INSERT INTO stores (nombre, dominio, plataforma, url) VALUES (?, ?, 'shopify', ?)")
-        .run(`Tienda ${i}`, `t${i}.example`, `https://t${i}.example`).lastInsertRowid,
-  );
-  const link = db.prepare('INSERT INTO productos_tiendas (producto_id, store_id) VALUES (?, ?)');
-  db.transaction(() => {
-    for (let i = 0; i < PRODUCTS; i++) {
-      const word = WORDS[(i * 7) % WORDS.length];
-      const { lastInsertRowid } = insert.run(
-        `SKU-${String(i).padStart(6, '0')}`,
-        `${word} modelo ${(i * 7919) % PRODUCTS}`,
-        5 + (i % 50),
-        10 + (i % 90),
-        i % 40,
-        CATEGORIES[i % CATEGORIES.length],
-        `Marca ${i % 25}`,
-        i % 10 === 0 ? 0 : 1,
-      );
-      if (i % 4 === 0) link.run(lastInsertRowid, stores[i % 3]);
-    }
-  })();
-}
+const GOAL_MS = 15;
+/** The page of the catalogue screen. */
+const PAGE = 20;
 
 function median(fn: () => unknown): number;
 function median(fn: () => Promise<unknown>): Promise<number>;
@@ -92,117 +57,113 @@ function median(fn: () => unknown): number | Promise<number> {
   return pick();
 }
 
-const LINKS = `SELECT pt.*, s.nombre AS store_nombre, s.dominio AS store_dominio, s.color AS store_color
-  FROM productos_tiendas pt JOIN stores s ON s.id = pt.store_id
-  WHERE pt.producto_id IN (SELECT value FROM json_each(?))
-  ORDER BY pt.producto_id, pt.store_id`;
-
-/** The statements that `products.list` runs for a filter without text search, run directly. */
-function listFloor(db: Database.Database, where: string, values: unknown[]): () => void {
-  const page = db.prepare(`SELECT * FROM productos${where} ORDER BY nombre LIMIT ? OFFSET ?`);
-  const count = db.prepare(`SELECT COUNT(*) AS total FROM productos${where}`);
-  const links = db.prepare(LINKS);
+/** Reading the given products and their store links by id: the least any answer with them costs. */
+function readByIds(db: Database.Database, ids: number[]): () => void {
+  const rows = db.prepare(
+    'SELECT p.* FROM json_each(?) AS j JOIN productos AS p ON p.id = j.value ORDER BY j.key',
+  );
+  const links = db.prepare(
+    `SELECT pt.*, s.nombre AS store_nombre, s.dominio AS store_dominio, s.color AS store_color
+      FROM productos_tiendas pt JOIN stores s ON s.id = pt.store_id
+      WHERE pt.producto_id IN (SELECT value FROM json_each(?))`,
+  );
+  const list = JSON.stringify(ids);
   return () => {
-    const rows = page.all(...values, 100, 0) as { id: number }[];
-    count.get(...values);
-    links.all(JSON.stringify(rows.map((r) => r.id)));
-  };
-}
-
-/**
- * The statements that `products.list` runs for a text search, run directly: the first 1,000 by name,
- * then either the count or the one pass over every match, and the page's store links.
- */
-function searchFloor(db: Database.Database, text: string): () => void {
-  const where = ' WHERE (nombre LIKE ? OR sku LIKE ?)';
-  const values = [`%${text}%`, `%${text}%`];
-  const window = db.prepare(
-    `SELECT * FROM (SELECT * FROM productos ORDER BY nombre LIMIT 1000) AS productos${where} ORDER BY nombre LIMIT ? OFFSET ?`,
-  );
-  const count = db.prepare(`SELECT COUNT(*) AS total FROM productos${where}`);
-  const matches = db.prepare(
-    `WITH matches AS MATERIALIZED (SELECT id, nombre FROM productos${where})
-      SELECT (SELECT COUNT(*) FROM matches) AS total,
-        (SELECT json_group_array(id) FROM (SELECT id FROM matches ORDER BY nombre LIMIT ? OFFSET ?)) AS ids`,
-  );
-  const byIds = db.prepare(
-    'SELECT * FROM productos WHERE id IN (SELECT value FROM json_each(?)) ORDER BY nombre',
-  );
-  const links = db.prepare(LINKS);
-  return () => {
-    let rows = window.all(...values, 100, 0) as { id: number }[];
-    if (rows.length === 100) count.get(...values);
-    else rows = byIds.all((matches.get(...values, 100, 0) as { ids: string }).ids) as { id: number }[];
-    links.all(JSON.stringify(rows.map((r) => r.id)));
+    rows.all(list);
+    links.all(list);
   };
 }
 
 export async function run(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velnora-bench-'));
-  const previous = process.env.VELNORA_USER_DATA;
-  process.env.VELNORA_USER_DATA = dir;
   try {
-    closeDatabase();
-    const db = initDatabase(getCompanyDbPath('bench'));
-    setActiveUser(1, 'bench', getCompanyKeyPath('bench'));
-    const seedStart = performance.now();
-    seed(db);
-    db.pragma('optimize');
-    console.log(
-      `[bench catalog] ${PRODUCTS} productos sembrados en ${Math.round(performance.now() - seedStart)} ms`,
-    );
-    registerDomain('products', productHandlers);
-    const event: IpcEvent = { channel: 'products.list', sender: { id: 0, send() {}, isAlive: () => true } };
-
-    const list = (filters: Record<string, unknown>) => () => invoke('products.list', event, [filters]);
-    const categories = db.prepare(
-      "SELECT DISTINCT categoria FROM productos WHERE categoria IS NOT NULL AND categoria <> '' ORDER BY categoria",
-    );
-    const cases: [string, () => Promise<unknown>, () => void][] = [
-      ['products.list primera página', list({}), listFloor(db, '', [])],
-      [
-        'products.list búsqueda amplia "ratón" (10.000 coincidencias)',
-        list({ search: 'ratón' }),
-        searchFloor(db, 'ratón'),
-      ],
-      [
-        'products.list búsqueda concreta "modelo 4242"',
-        list({ search: 'modelo 4242' }),
-        searchFloor(db, 'modelo 4242'),
-      ],
-      [
-        'products.list búsqueda muy amplia "modelo" (todas coinciden)',
-        list({ search: 'modelo' }),
-        searchFloor(db, 'modelo'),
-      ],
-      [
-        'products.list categoría',
-        list({ categoria: CATEGORIES[7] }),
-        listFloor(db, ' WHERE categoria = ?', [CATEGORIES[7]]),
-      ],
-      ['products.categories', () => invoke('products.categories', event, []), () => categories.all()],
-    ];
-
-    let allMet = true;
-    for (const [label, request, floor] of cases) {
-      const floorMs = median(floor);
-      const requestMs = await median(request);
-      const ratio = requestMs / floorMs;
-      const met = requestMs < GOAL_MS && ratio <= GOAL_RATIO;
-      allMet &&= met;
-      console.log(
-        `[bench catalog] ${label}: mediana ${requestMs.toFixed(2)} ms, suelo ${floorMs.toFixed(2)} ms, ` +
-          `×${ratio.toFixed(2)} ${met ? 'OK' : `FUERA (objetivo < ${GOAL_MS} ms y ≤ ×${GOAL_RATIO})`}`,
-      );
-    }
-    console.log(`[bench catalog] ${allMet ? 'todos los objetivos cumplidos' : 'algún objetivo sin cumplir'}`);
+    await withEnvironment({ VELNORA_USER_DATA: dir }, measure);
   } finally {
     closeDatabase();
     clearActiveUser();
-    if (previous === undefined) delete process.env.VELNORA_USER_DATA;
-    else process.env.VELNORA_USER_DATA = previous;
     fs.rmSync(dir, { recursive: true, force: true });
   }
+}
+
+async function measure(): Promise<void> {
+  closeDatabase();
+  const db = initDatabase(getCompanyDbPath('bench'));
+  setActiveUser(1, 'bench', getCompanyKeyPath('bench'));
+  const seedStart = performance.now();
+  const { storeIds } = seedRealisticCatalog(db, { count: PRODUCTS, stores: true });
+  const sizes = db
+    .prepare(
+      'SELECT AVG(length(descripcion_corta) + length(descripcion_larga)) AS texto, AVG(length(imagenes)) AS fotos FROM productos',
+    )
+    .get() as { texto: number; fotos: number };
+  console.log(
+    `${TAG} ${PRODUCTS} productos sembrados en ${Math.round(performance.now() - seedStart)} ms ` +
+      `(descripciones de ${Math.round(sizes.texto)} B y listas de fotos de ${Math.round(sizes.fotos)} B de media)`,
+  );
+  registerDomain('products', productHandlers);
+  const event: IpcEvent = { channel: 'products.list', sender: { id: 0, send() {}, isAlive: () => true } };
+  const sample = db.prepare('SELECT nombre, sku FROM productos WHERE id = 4242').get() as {
+    nombre: string;
+    sku: string;
+  };
+  const model = sample.nombre.split(' ').find((word) => /\d{3}/.test(word)) ?? sample.sku;
+
+  const page = { limit: PAGE };
+  const cases: [string, Record<string, unknown>][] = [
+    ['primera página (100, sin filtros)', {}],
+    ['página 50', { ...page, offset: 50 * PAGE }],
+    ['última página', { ...page, offset: PRODUCTS - PAGE }],
+    ['búsqueda de una letra "a"', { ...page, search: 'a' }],
+    ['búsqueda de dos letras "ra"', { ...page, search: 'ra' }],
+    ['búsqueda amplia "inalámbrico"', { ...page, search: 'inalámbrico' }],
+    ['búsqueda amplia "negro", página 20', { ...page, search: 'negro', offset: 20 * PAGE }],
+    ['búsqueda de marca "logitech"', { ...page, search: 'logitech' }],
+    [`búsqueda de modelo "${model}"`, { ...page, search: model }],
+    ['búsqueda de SKU "JBL-0123"', { ...page, search: 'JBL-0123' }],
+    ['búsqueda sin resultados "xyzzy"', { ...page, search: 'xyzzy' }],
+    ['categoría grande', { ...page, categoria: SEED_CATEGORIES[0] }],
+    ['categoría pequeña, página 10', { ...page, categoria: SEED_CATEGORIES.at(-1), offset: 10 * PAGE }],
+    ['stock bajo', { ...page, stockBajo: true }],
+    ['inactivos', { ...page, activo: false }],
+    ['activos, página 100', { ...page, activo: true, offset: 100 * PAGE }],
+    ['tienda grande (40 %)', { ...page, storeId: storeIds[0] }],
+    ['tienda pequeña (5 %)', { ...page, storeId: storeIds[2] }],
+    ['categoría + búsqueda "sony"', { ...page, categoria: 'Electrónica', search: 'sony' }],
+    ['categoría + stock bajo', { ...page, categoria: 'Deportes', stockBajo: true }],
+    ['tienda + búsqueda "negro"', { ...page, storeId: storeIds[1], search: 'negro' }],
+    ['tienda + activos', { ...page, storeId: storeIds[0], activo: true }],
+    ['activos + stock bajo + categoría', { ...page, activo: true, stockBajo: true, categoria: 'Hogar' }],
+  ];
+
+  let met = 0;
+  for (const [label, filters] of cases) {
+    const request = () => invoke('products.list', event, [filters]) as Promise<ProductListResult>;
+    const answer = await request();
+    const floorMs = median(
+      readByIds(
+        db,
+        answer.items.map((p) => p.id),
+      ),
+    );
+    const ms = await median(request);
+    const ok = ms < GOAL_MS;
+    if (ok) met++;
+    console.log(
+      `${TAG} products.list ${label} (${answer.total} coinciden): mediana ${ms.toFixed(2)} ms, ` +
+        `suelo ${floorMs.toFixed(2)} ms (leer sus filas y enlaces por id), ×${(ms / floorMs).toFixed(1)} ` +
+        `${ok ? 'OK' : `FUERA (objetivo < ${GOAL_MS} ms)`}`,
+    );
+  }
+  const categories = db.prepare(
+    "SELECT DISTINCT categoria FROM productos WHERE categoria IS NOT NULL AND categoria <> '' ORDER BY categoria",
+  );
+  const categoriesMs = await median(() => invoke('products.categories', event, []));
+  const categoriesFloor = median(() => categories.all());
+  console.log(
+    `${TAG} products.categories: mediana ${categoriesMs.toFixed(2)} ms, suelo ${categoriesFloor.toFixed(2)} ms ` +
+      `(la misma consulta directa) ${categoriesMs < GOAL_MS ? 'OK' : `FUERA (objetivo < ${GOAL_MS} ms)`}`,
+  );
+  console.log(`${TAG} ${met} de ${cases.length} filtros por debajo de ${GOAL_MS} ms`);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await run();

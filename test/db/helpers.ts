@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { PRODUCT_SEARCH_TABLE } from '../../main/db/schema.ts';
 
 /** A fresh temporary folder for one test's database files. */
 export function makeTempDir(prefix = 'velnora-db-'): string {
@@ -54,13 +55,14 @@ export function describeColumns(db: Database.Database, table: string): string[] 
   );
 }
 
+/** The data tables, in order of creation: SQLite's own and the text search index's are left out. */
 export function tableNames(db: Database.Database): string[] {
   return (
     db
       .prepare(
-        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid",
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> ? AND name NOT LIKE ? ORDER BY rowid",
       )
-      .all() as { name: string }[]
+      .all(PRODUCT_SEARCH_TABLE, `${PRODUCT_SEARCH_TABLE}_%`) as { name: string }[]
   ).map((r) => r.name);
 }
 

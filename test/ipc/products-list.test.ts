@@ -1,0 +1,345 @@
+import path from 'node:path';
+import type Database from 'better-sqlite3';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ProductListResult } from '../../contract/index.ts';
+import { closeDatabase, initDatabase } from '../../main/db/connection.ts';
+import { getCompanyDbPath } from '../../main/services/workspace.ts';
+import { makeFixtureDb, makeTempDir } from '../db/helpers.ts';
+import { openWorkspace, type Workspace } from './helpers.ts';
+
+// The catalogue list on a catalogue large enough for every way it finds its rows: each answer is
+// checked against the plain query over the table alone (no index), with its indexes and without them.
+
+type Filters = Record<string, unknown>;
+
+/** Every product of the filters, in list order, by the plain query on the table's rows. */
+function reference(db: Database.Database, f: Filters): number[] {
+  const parts: string[] = [];
+  const values: unknown[] = [];
+  if (f.activo !== undefined) {
+    parts.push('activo = ?');
+    values.push(f.activo ? 1 : 0);
+  }
+  if (f.categoria) {
+    parts.push('categoria = ?');
+    values.push(f.categoria);
+  }
+  if (f.stockBajo === true) parts.push('stock_local < 5');
+  if (f.search) {
+    parts.push('(nombre LIKE ? OR sku LIKE ?)');
+    values.push(`%${f.search}%`, `%${f.search}%`);
+  }
+  if (f.storeId) {
+    parts.push(
+      'EXISTS (SELECT 1 FROM productos_tiendas t WHERE t.producto_id = productos.id AND t.store_id = ?)',
+    );
+    values.push(f.storeId);
+  }
+  const where = parts.length ? ` WHERE ${parts.join(' AND ')}` : '';
+  return db
+    .prepare(`SELECT id FROM productos NOT INDEXED${where} ORDER BY nombre, sku`)
+    .pluck()
+    .all(...values) as number[];
+}
+
+const CATEGORIES = ['Cables', 'Periféricos', 'Audio'];
+
+/**
+ * 26,000 products: "Cable" in more than 20,000 names, "Ratón" in 2,000 and "Teclado" in 325, each
+ * name shared by several SKUs (so pages cut between equal names), in mixed case, with the odd
+ * name holding quotes, wildcards, accented capitals or a NUL character; two stores.
+ */
+function seedCatalogue(db: Database.Database): { stores: number[] } {
+  const stores = ['Uno', 'Dos'].map((n) =>
+    Number(
+      db
+        .prepare("INSERT INTO stores (nombre, dominio, plataforma, url) VALUES (?, ?, 'shopify', ?)")
+        .run(n, `${n}.example`, `https://${n}.example`).lastInsertRowid,
+    ),
+  );
+  const insert = db.prepare(
+    'INSERT INTO productos (sku, nombre, categoria, stock_local, activo) VALUES (?, ?, ?, ?, ?)',
+  );
+  const link = db.prepare('INSERT INTO productos_tiendas (producto_id, store_id) VALUES (?, ?)');
+  const odd = [
+    'Monitor "Pro" 27',
+    'Descuento 50% verano',
+    'Descuento 500 invierno',
+    'Funda_movil',
+    'Funda-tablet',
+    'RATÓN ÓPTICO',
+    'ratón óptico',
+    'Cable\0oculto tras el nulo',
+    'Zócalo',
+  ];
+  db.transaction(() => {
+    for (let i = 0; i < 26_000; i++) {
+      const word = i % 80 === 0 ? 'Teclado' : i % 13 === 0 ? 'Ratón' : i % 11 === 0 ? 'Funda' : 'Cable';
+      const shape = i % 3 === 0 ? word.toUpperCase() : i % 3 === 1 ? word.toLowerCase() : word;
+      const nombre = i < odd.length ? odd[i] : `${shape} modelo ${i % 400}`;
+      const id = insert.run(
+        // SKUs in another order than the rows, so that equal names are not ordered by chance.
+        `SKU-${String((i * 7919) % 26_000).padStart(5, '0')}`,
+        nombre,
+        CATEGORIES[i % 3],
+        i % 17,
+        i % 9 === 0 ? 0 : 1,
+      ).lastInsertRowid;
+      if (i % 4 === 0) link.run(id, stores[0]);
+      if (i % 6 === 0) link.run(id, stores[1]);
+    }
+  })();
+  return { stores };
+}
+
+function filterTable(stores: number[]): Filters[] {
+  return [
+    {},
+    { offset: 25_950 },
+    { limit: 20, offset: 4010 },
+    { offset: 30_000 },
+    { limit: 0 },
+    { search: 'a' },
+    { search: 'ra', offset: 2000, limit: 50 },
+    { search: 'cable' },
+    { search: 'CABLE', offset: 20_000, limit: 20 },
+    { search: 'ratón' },
+    { search: 'RATÓN', limit: 5 },
+    { search: 'tón ó' },
+    { search: 'teclado', offset: 280, limit: 50 },
+    { search: 'modelo 12' },
+    { search: 'odelo 1' },
+    { search: 'ODELO 1', categoria: 'Audio', offset: 2000 },
+    { search: 'odelo 399', categoria: 'Audio' },
+    { search: 'oculto' },
+    { search: '"pro"' },
+    { search: '50%ver' },
+    { search: 'funda_m' },
+    { search: 'de_o%' },
+    { search: 'sku-0001' },
+    { search: 'zzzz' },
+    { search: "' OR 1=1 --" },
+    { categoria: 'Periféricos' },
+    { categoria: 'Audio', offset: 7950 },
+    { stockBajo: true },
+    { activo: false },
+    { activo: true, limit: 20, offset: 18_000 },
+    { storeId: stores[0] },
+    { storeId: stores[1], offset: 3990 },
+    { storeId: stores[0], activo: true },
+    { storeId: stores[1], activo: false, offset: 20 },
+    { storeId: stores[0], activo: true, stockBajo: true },
+    { storeId: stores[1], search: 'ratón' },
+    { storeId: stores[0], search: 'odelo 1', limit: 20 },
+    { storeId: stores[0], search: 'cable', limit: 20, offset: 100 },
+    { categoria: 'Cables', search: 'modelo', stockBajo: true, activo: false },
+  ];
+}
+
+/** The list's answer as ids, beside the plain query's page of the same filters and its number. */
+async function compare(ws: Workspace, filters: Filters) {
+  const result = (await ws.call('products.list', filters)) as ProductListResult;
+  const all = reference(ws.db, filters);
+  const limit = Number(filters.limit ?? 100);
+  const offset = Number(filters.offset ?? 0);
+  return {
+    got: { total: result.total, ids: result.items.map((p) => p.id) },
+    expected: { total: all.length, ids: all.slice(offset, offset + limit) },
+  };
+}
+
+describe('products.list on a large catalogue', () => {
+  let ws: Workspace;
+  let stores: number[];
+  beforeAll(() => {
+    ws = openWorkspace();
+    ({ stores } = seedCatalogue(ws.db));
+  });
+  afterAll(() => ws.close());
+
+  it('answers every filter as the plain query does, with its indexes and without them', async () => {
+    const table = filterTable(stores);
+    for (const filters of table) {
+      const { got, expected } = await compare(ws, filters);
+      expect(got, JSON.stringify(filters)).toEqual(expected);
+    }
+    for (const index of [
+      'idx_productos_lista',
+      'idx_productos_lista_categoria',
+      'idx_productos_tiendas_store_producto',
+    ])
+      ws.db.exec(`DROP INDEX ${index}`);
+    try {
+      for (const filters of table) {
+        const { got, expected } = await compare(ws, filters);
+        expect(got, `sin índices ${JSON.stringify(filters)}`).toEqual(expected);
+      }
+    } finally {
+      closeDatabase();
+      // Opening again puts the indexes back, as every open of a database does.
+      ws.db = initDatabase(getCompanyDbPath('empresa1'));
+    }
+  }, 60_000);
+
+  it('pages through equal names without repeating or losing a product', async () => {
+    const seen: number[] = [];
+    for (let offset = 0; offset < 400; offset += 40) {
+      const page = (await ws.call('products.list', {
+        search: 'teclado modelo',
+        limit: 40,
+        offset,
+      })) as ProductListResult;
+      seen.push(...page.items.map((p) => p.id));
+    }
+    expect(new Set(seen).size).toBe(seen.length);
+    expect(seen).toEqual(reference(ws.db, { search: 'teclado modelo' }));
+  });
+});
+
+describe('what products.list reads', () => {
+  let ws: Workspace;
+  let stores: number[];
+  beforeEach(() => {
+    ws = openWorkspace();
+    ({ stores } = seedCatalogue(ws.db));
+  });
+  afterEach(() => ws.close());
+
+  it('never reads the whole table: only indexes, and rows by their ids', async () => {
+    const statements = new Set<string>();
+    const prepare = ws.db.prepare.bind(ws.db);
+    const spy = vi.spyOn(ws.db, 'prepare').mockImplementation((sql: string) => {
+      statements.add(sql);
+      return prepare(sql);
+    });
+    for (const filters of filterTable(stores)) await ws.call('products.list', filters);
+    spy.mockRestore();
+    const fullReads: string[] = [];
+    for (const sql of statements) {
+      const parameters = sql.split('?').length - 1;
+      const plan = ws.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...Array(parameters).fill('x')) as {
+        detail: string;
+      }[];
+      for (const { detail } of plan) {
+        const onProducts = /^(SCAN|SEARCH) (productos|p)\b/.test(detail);
+        if (onProducts && !/COVERING INDEX|INTEGER PRIMARY KEY/.test(detail))
+          fullReads.push(`${detail} ← ${sql}`);
+      }
+    }
+    expect(statements.size).toBeGreaterThan(5);
+    expect(fullReads).toEqual([]);
+  }, 30_000);
+});
+
+describe('the search index', () => {
+  let ws: Workspace;
+  beforeEach(() => {
+    ws = openWorkspace();
+  });
+  afterEach(() => ws.close());
+
+  const searches = ['ratón', 'teclado', 'sku-7', 'nuevo nombre', 'repuesto'];
+  async function expectSearchesAsPlainQuery() {
+    for (const search of searches) {
+      const { got, expected } = await compare(ws, { search });
+      expect(got, search).toEqual(expected);
+    }
+  }
+
+  it('keeps in step with every kind of product write', async () => {
+    const create = (nombre: string, sku: string) =>
+      ws.call('products.create', {
+        sku,
+        nombre,
+        precio_coste: 1,
+        precio_venta: 2,
+        stock_local: 3,
+        envio_gratuito: 0,
+        activo: 1,
+      }) as Promise<{ id: number }>;
+    const raton = await create('Ratón inalámbrico', 'SKU-7');
+    const teclado = await create('Teclado mecánico', 'SKU-8');
+    await create('Ratón con cable', 'SKU-9');
+    await expectSearchesAsPlainQuery();
+
+    const steps: [string, () => unknown][] = [
+      ['a new name', () => ws.call('products.update', raton.id, { nombre: 'Nuevo nombre' })],
+      ['a new SKU', () => ws.call('products.update', teclado.id, { sku: 'REP-1' })],
+      ['a delete', () => ws.call('products.delete', teclado.id)],
+      [
+        'a row replaced on its SKU',
+        () =>
+          ws.db.prepare("INSERT OR REPLACE INTO productos (sku, nombre) VALUES ('SKU-9', 'Repuesto')").run(),
+      ],
+      [
+        'an upsert',
+        () =>
+          ws.db
+            .prepare(
+              "INSERT INTO productos (sku, nombre) VALUES ('SKU-7', 'x') ON CONFLICT (sku) DO UPDATE SET nombre = 'Ratón de nuevo'",
+            )
+            .run(),
+      ],
+      [
+        'a row left as it was',
+        () =>
+          ws.db.prepare("INSERT OR IGNORE INTO productos (sku, nombre) VALUES ('SKU-7', 'Teclado')").run(),
+      ],
+      ['every product deleted', () => ws.call('products.deleteAll')],
+      ['a product after all were deleted', () => create('Teclado nuevo', 'SKU-70')],
+    ];
+    for (const [, step] of steps) {
+      await step();
+      await expectSearchesAsPlainQuery();
+    }
+  });
+});
+
+describe('a database of an earlier build', () => {
+  it('gets the list indexes and a search index of its products at its first open, once', () => {
+    const dir = makeTempDir();
+    const file = path.join(dir, 'velnora.db');
+    // The earlier indexes, on a catalogue that was filled before the search index existed.
+    const rows = Array.from(
+      { length: 50 },
+      (_, i) => `('A-${i}', '${i % 2 ? 'Ratón' : 'Teclado'} ${i}', ${i % 7}, 'Cat ${i % 3}')`,
+    ).join(',');
+    makeFixtureDb(
+      file,
+      `CREATE TABLE productos (id INTEGER PRIMARY KEY AUTOINCREMENT, sku TEXT NOT NULL UNIQUE, nombre TEXT NOT NULL,
+        stock_local INTEGER NOT NULL DEFAULT 0, categoria TEXT, activo INTEGER NOT NULL DEFAULT 1);
+      CREATE INDEX idx_productos_nombre ON productos(nombre);
+      CREATE INDEX idx_productos_categoria ON productos(categoria);
+      CREATE INDEX idx_productos_activo ON productos(activo);
+      INSERT INTO productos (sku, nombre, stock_local, categoria) VALUES ${rows};`,
+    );
+    const indexes = (db: Database.Database) =>
+      db
+        .prepare(
+          "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'productos' AND sql IS NOT NULL ORDER BY name",
+        )
+        .pluck()
+        .all();
+    try {
+      for (let open = 0; open < 2; open++) {
+        const db = initDatabase(file);
+        expect(indexes(db)).toEqual([
+          'idx_productos_lista',
+          'idx_productos_lista_categoria',
+          'idx_productos_sku',
+        ]);
+        expect(db.prepare('SELECT COUNT(*) FROM productos_busqueda').pluck().get()).toBe(50);
+        const matched = db
+          .prepare(
+            'SELECT rowid FROM productos_busqueda WHERE productos_busqueda MATCH \'"ratón 1"\' ORDER BY rowid',
+          )
+          .pluck()
+          .all();
+        expect(matched).toEqual(reference(db, { search: 'ratón 1' }).sort((a, b) => a - b));
+        closeDatabase();
+      }
+    } finally {
+      closeDatabase();
+    }
+  });
+});

@@ -1,0 +1,70 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** How the server answers one path: a picture's bytes, or a scripted answer. */
+export type PictureReply =
+  | Buffer
+  | { status: number; body?: Buffer | string; type?: string }
+  /** Never answers: the request hangs until the server closes. */
+  | 'hang'
+  /** Sends the headers and part of a body, then cuts the connection. */
+  | 'cut';
+
+export interface PictureServer {
+  url: string;
+  /** The paths requested, in order. */
+  requests: string[];
+  reply(path: string, answer: PictureReply): void;
+  close(): Promise<void>;
+}
+
+function contentType(bytes: Buffer): string {
+  if (bytes[0] === 0xff && bytes[1] === 0xd8) return 'image/jpeg';
+  if (bytes[0] === 0x89 && bytes[1] === 0x50) return 'image/png';
+  if (bytes.subarray(8, 12).toString('latin1') === 'WEBP') return 'image/webp';
+  return 'application/octet-stream';
+}
+
+/**
+ * A web server of product pictures on 127.0.0.1, standing in for a shop's picture host. Paths without
+ * a reply answer 404. `lookup` may answer paths that were not given one by one (large sets).
+ */
+export async function startPictureServer(
+  lookup?: (path: string) => Buffer | undefined,
+): Promise<PictureServer> {
+  const replies = new Map<string, PictureReply>();
+  const requests: string[] = [];
+  const hanging = new Set<http.ServerResponse>();
+  const server = http.createServer((req, res) => {
+    const path = req.url ?? '/';
+    requests.push(path);
+    const answer = replies.get(path) ?? lookup?.(path);
+    if (answer === undefined) {
+      res.writeHead(404).end();
+    } else if (answer === 'hang') {
+      hanging.add(res);
+    } else if (answer === 'cut') {
+      res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': '100000' });
+      res.write(Buffer.from([0xff, 0xd8, 0xff, 0xe0]));
+      setTimeout(() => res.destroy(), 20);
+    } else if (Buffer.isBuffer(answer)) {
+      res.writeHead(200, { 'content-type': contentType(answer), 'content-length': String(answer.length) });
+      res.end(answer);
+    } else {
+      res.writeHead(answer.status, { 'content-type': answer.type ?? 'application/octet-stream' });
+      res.end(answer.body ?? '');
+    }
+  });
+  server.keepAliveTimeout = 5000;
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    requests,
+    reply: (path, answer) => void replies.set(path, answer),
+    close: async () => {
+      for (const res of hanging) res.destroy();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
