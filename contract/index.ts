@@ -12,6 +12,7 @@ export * from './define.ts';
 export * from './domains/auth.ts';
 export * from './domains/catalog.ts';
 export * from './domains/company.ts';
+export * from './domains/miravia-seller.ts';
 export * from './domains/records.ts';
 export * from './domains/stores.ts';
 export * from './domains/sync.ts';

@@ -7,6 +7,7 @@
 import { startCloudService, stopCloudService } from './cloud-embed.ts';
 import { setupAuthIpc } from './ipc/auth.ts';
 import { registerDomain } from './ipc/domain.ts';
+import { registerMiraviaConnectorHandlers } from './ipc/miravia.ts';
 import { registerIpcHandlers } from './ipc/registry.ts';
 import { updaterHandlers } from './ipc/updater.ts';
 import { lifecycle, onCompanySet, onLastWindowClosed, onLogin, onLogout } from './lifecycle.ts';
@@ -63,9 +64,7 @@ async function main(): Promise<void> {
     createMainWindow,
     setupAuthIpc: () => setupAuthIpc(onLogin, onLogout, onCompanySet),
     registerIpcHandlers,
-    // Slot: the marketplace seller, image and order-monitoring operations of `miraviaHandlers`
-    // (ipc/miravia.ts), registered here once they are built.
-    registerMiraviaConnectorHandlers: null,
+    registerMiraviaConnectorHandlers,
     // Slot: the marketplace category operations of `miraviaHandlers`, registered here once they are
     // built, with the core's own fallback of `fetchCategories` and `getCategories` beside it.
     registerMiraviaCoreHandlers: null,
