@@ -237,7 +237,11 @@ export interface PageCounts {
 export function orderPageWriter(db: Database.Database, storeId: number) {
   const exists = prepared(db, 'SELECT id FROM pedidos WHERE store_id = ? AND id_externo = ?');
   const upsert = prepared(db, UPSERT_ORDER);
-  const lineCount = prepared(db, 'SELECT COUNT(*) AS n FROM pedido_items WHERE pedido_id = ?');
+  // The lines have no index by order: one pass over them per page tells which known orders have some.
+  const withLines = prepared(
+    db,
+    'SELECT DISTINCT pedido_id AS id FROM pedido_items WHERE pedido_id IN (SELECT value FROM json_each(?))',
+  );
   const insertLine = prepared(
     db,
     `INSERT INTO pedido_items (pedido_id, sku, nombre_producto, cantidad, precio_unitario, total_linea)
@@ -245,15 +249,29 @@ export function orderPageWriter(db: Database.Database, storeId: number) {
   );
   const storePage = db.transaction((orders: readonly RemoteRecord[], now: Date): PageCounts => {
     const counts = { created: 0, updated: 0 };
+    const known: number[] = [];
+    // The lines an order gets: those of its first appearance in the page that brings any.
+    const lines = new Map<number, LineRow[]>();
     for (const order of orders) {
-      const { row, lines } = buildOrder(order, now);
-      if (row.id_externo === '') continue;
-      const known = exists.get(storeId, row.id_externo) !== undefined;
-      const { id } = upsert.get({ store_id: storeId, ...row }) as { id: number };
-      if (known) counts.updated++;
-      else counts.created++;
-      if (lines.length === 0 || (lineCount.get(id) as { n: number }).n > 0) continue;
-      for (const line of lines) {
+      const built = buildOrder(order, now);
+      if (built.row.id_externo === '') continue;
+      const found = exists.get(storeId, built.row.id_externo) !== undefined;
+      const { id } = upsert.get({ store_id: storeId, ...built.row }) as { id: number };
+      if (found) {
+        counts.updated++;
+        known.push(id);
+      } else {
+        counts.created++;
+      }
+      if (built.lines.length > 0 && !lines.has(id)) lines.set(id, built.lines);
+    }
+    const hasLines = new Set<number>();
+    if (known.length > 0) {
+      for (const row of withLines.all(JSON.stringify(known)) as { id: number }[]) hasLines.add(row.id);
+    }
+    for (const [id, orderLines] of lines) {
+      if (hasLines.has(id)) continue;
+      for (const line of orderLines) {
         try {
           insertLine.run(
             id,

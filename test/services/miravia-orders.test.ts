@@ -394,6 +394,24 @@ describe('an order known already', () => {
       fecha_pedido: '2026-03-03 10:02:00 +0100',
     });
   });
+
+  it('counts an order listed twice in one page once created and once updated, with one set of lines', async () => {
+    const store = w.addStore();
+    w.gateway.reply('/orders/get', {
+      body: {
+        code: '0',
+        data: {
+          orders: [
+            remoteOrder(3, { order_id: 'P-3', items: [] }),
+            remoteOrder(3, { order_id: 'P-3' }),
+            remoteOrder(3, { order_id: 'P-3', items: [{ sku: 'OTRA', name: 'Otra', item_price: 1 }] }),
+          ],
+        },
+      },
+    });
+    expect(await w.call('orders.syncStore', store)).toEqual({ created: 1, updated: 2 });
+    expect(linesOf('P-3').map((l) => (l as { sku: string }).sku)).toEqual(['MV-00003-0', 'MV-00003-1']);
+  });
 });
 
 describe('credentials', () => {
