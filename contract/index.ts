@@ -17,6 +17,7 @@ export * from './domains/company.ts';
 export * from './domains/import.ts';
 export * from './domains/marketplace-categories.ts';
 export * from './domains/providers.ts';
+export * from './domains/miravia-seller.ts';
 export * from './domains/records.ts';
 export * from './domains/stores.ts';
 export * from './domains/sync.ts';

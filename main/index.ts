@@ -7,7 +7,11 @@
 import { startCloudService, stopCloudService } from './cloud-embed.ts';
 import { setupAuthIpc } from './ipc/auth.ts';
 import { registerDomain } from './ipc/domain.ts';
-import { registerCategoryFallback, registerMiraviaCoreHandlers } from './ipc/miravia.ts';
+import {
+  registerCategoryFallback,
+  registerMiraviaConnectorHandlers,
+  registerMiraviaCoreHandlers,
+} from './ipc/miravia.ts';
 import { registerIpcHandlers } from './ipc/registry.ts';
 import { updaterHandlers } from './ipc/updater.ts';
 import { lifecycle, onCompanySet, onLastWindowClosed, onLogin, onLogout } from './lifecycle.ts';
@@ -64,9 +68,7 @@ async function main(): Promise<void> {
     createMainWindow,
     setupAuthIpc: () => setupAuthIpc(onLogin, onLogout, onCompanySet),
     registerIpcHandlers,
-    // Slot: the marketplace seller, image and order-monitoring operations of `miraviaHandlers`
-    // (ipc/miravia.ts), registered here once they are built.
-    registerMiraviaConnectorHandlers: null,
+    registerMiraviaConnectorHandlers,
     // The marketplace category operations, with the core's own fallback of `fetchCategories` and
     // `getCategories` for when they cannot be registered.
     registerMiraviaCoreHandlers,

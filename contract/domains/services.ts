@@ -5,6 +5,14 @@ import type {
   MarketplaceCategory,
   MiraviaCategoryMapping,
 } from './marketplace-categories.ts';
+import type {
+  FetchOrdersResult,
+  InventoryList,
+  MarketplaceCategoryTree,
+  MarketplaceImportResult,
+  ReadyToShipList,
+  SellerStats,
+} from './miravia-seller.ts';
 import type { StoreSyncStatus, SyncLog, SyncRunResult } from './sync.ts';
 
 // Domains whose record types are filled in as their services land.
@@ -45,18 +53,18 @@ export const miravia = {
   deleteMapping: op<[categoriaLocal: string], void>('categoriaLocal'),
   onFetchProgress: on(EVENTS.CategoryFetchProgress),
   offFetchProgress: off(EVENTS.CategoryFetchProgress),
-  importProducts: op<[storeId: number], unknown>('storeId'),
-  fetchOrders: op<[storeId: number, days?: number], unknown>('storeId', 'days'),
-  fetchCategoriesTree: op<[storeId: number], unknown>('storeId'),
-  getInventory: op<[storeId: number], unknown>('storeId'),
-  startRealtime: op<[storeId: number], unknown>('storeId'),
-  stopRealtime: op<[storeId: number], unknown>('storeId'),
+  importProducts: op<[storeId: number], MarketplaceImportResult>('storeId'),
+  fetchOrders: op<[storeId: number, days?: number], FetchOrdersResult>('storeId', 'days'),
+  fetchCategoriesTree: op<[storeId: number], MarketplaceCategoryTree>('storeId'),
+  getInventory: op<[storeId: number], InventoryList>('storeId'),
+  startRealtime: op<[storeId: number], void>('storeId'),
+  stopRealtime: op<[storeId: number], void>('storeId'),
   onImportProgress: on(EVENTS.MarketplaceImportProgress),
   offImportProgress: off(EVENTS.MarketplaceImportProgress),
   onRealtimeEvent: on(EVENTS.RealtimeOrdersEvent),
   offRealtimeEvent: off(EVENTS.RealtimeOrdersEvent),
-  sellerStats: op<[storeId: number], unknown>('storeId'),
-  readyToShip: op<[storeId: number], unknown>('storeId'),
+  sellerStats: op<[storeId: number], SellerStats>('storeId'),
+  readyToShip: op<[storeId: number], ReadyToShipList>('storeId'),
   validateImage: op<[filePath: string], unknown>('filePath'),
   optimizeImage: op<[filePath: string, opts?: unknown], unknown>('filePath', 'opts'),
   optimizeFromUrl: op<[imageUrl: string, opts?: unknown], unknown>('imageUrl', 'opts'),

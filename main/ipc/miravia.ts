@@ -1,4 +1,4 @@
-import { type CategoryFetchProgress, type Channel, EVENTS } from '../../contract/index.ts';
+import { type CategoryFetchProgress, type Channel, EVENTS, type OpName } from '../../contract/index.ts';
 import { getDatabase } from '../db/connection.ts';
 import { createLogger, type Logger } from '../logger.ts';
 import { getActiveKeyPath } from '../services/company-context.ts';
@@ -11,8 +11,22 @@ import {
   removeMapping,
   saveMapping,
 } from '../services/miravia-categories.ts';
-import { handle, type IpcEvent, removeHandler } from '../shell/ipc.ts';
-import { type DomainHandlers, notBuilt, type OpHandler } from './domain.ts';
+import { orderSyncContext, syncStoreOrdersAnswer } from '../services/miravia-orders.ts';
+import { fetchCategoriesTree, getInventory, importProducts } from '../services/miravia-seller.ts';
+import {
+  exportImagesJsonFromPage,
+  getVistas,
+  optimizeFromUrl,
+  optimizeImageFromPage,
+  pickAndOptimizeImages,
+  prepareImagesFromPage,
+  validateBatchFromPage,
+  validateImageFromPage,
+} from '../services/miravia-seller-images.ts';
+import { readyToShip, realtimePolls, sellerStats } from '../services/order-monitor.ts';
+import { createRunContext, type RunContext } from '../services/runs.ts';
+import { handle, handleRaw, type IpcEvent, removeHandler, type Sender } from '../shell/ipc.ts';
+import type { DomainHandlers, OpHandler } from './domain.ts';
 
 const log = createLogger('miravia-core');
 const silent: Logger = { info() {}, warn() {}, error() {} };
@@ -64,26 +78,35 @@ export const miraviaCoreHandlers: CoreHandlers = {
 
 const CORE_NAMES = Object.keys(miraviaCoreHandlers) as CoreName[];
 
-/**
- * Every operation of the marketplace domain. The seller, image and monitoring operations are not
- * built yet; start-up registers them with their own registration once they are.
- */
+/** A seller operation's run for the requesting page, with progress on `channel` when it reports any. */
+function seller<P = never>(sender: Sender, channel?: string): RunContext<P> {
+  return createRunContext<P>({ sender, progressChannel: channel, tag: 'miravia-connector' });
+}
+
+/** Every operation of the marketplace domain: the category operations and the seller ones. */
 export const miraviaHandlers = {
   ...miraviaCoreHandlers,
-  importProducts: notBuilt,
-  fetchOrders: notBuilt,
-  fetchCategoriesTree: notBuilt,
-  getInventory: notBuilt,
-  startRealtime: notBuilt,
-  stopRealtime: notBuilt,
-  sellerStats: notBuilt,
-  readyToShip: notBuilt,
-  validateImage: notBuilt,
-  optimizeImage: notBuilt,
-  optimizeFromUrl: notBuilt,
-  prepareProductImages: notBuilt,
-  pickAndOptimizeImages: notBuilt,
-  getVistas: notBuilt,
+  importProducts: (event, storeId) =>
+    importProducts(seller(event.sender, EVENTS.MarketplaceImportProgress.channel), Number(storeId)),
+  fetchOrders: async (event, storeId) => {
+    // The download always covers the last 90 days, whatever number of days the page passes.
+    const { created, updated } = await syncStoreOrdersAnswer(orderSyncContext(event.sender), Number(storeId));
+    return { created, updated, message: `${created} nuevos, ${updated} actualizados` };
+  },
+  fetchCategoriesTree: (event, storeId) => fetchCategoriesTree(seller(event.sender), Number(storeId)),
+  getInventory: (event, storeId) => getInventory(seller(event.sender), Number(storeId)),
+  startRealtime: (event, storeId) =>
+    realtimePolls.start(seller(event.sender, EVENTS.RealtimeOrdersEvent.channel), Number(storeId)),
+  stopRealtime: (_event, storeId) => realtimePolls.stop(Number(storeId)),
+  sellerStats: (event, storeId) => sellerStats(seller(event.sender), Number(storeId)),
+  readyToShip: (event, storeId) => readyToShip(seller(event.sender), Number(storeId)),
+  validateImage: (_event, filePath) => validateImageFromPage(filePath),
+  optimizeImage: (_event, filePath, opts) => optimizeImageFromPage(filePath, opts),
+  optimizeFromUrl: (_event, imageUrl, opts) => optimizeFromUrl(imageUrl, opts),
+  prepareProductImages: (_event, productId, sku, imageUrls) =>
+    prepareImagesFromPage(productId, sku, imageUrls),
+  pickAndOptimizeImages: (event) => pickAndOptimizeImages(event.sender),
+  getVistas: () => getVistas(),
 } satisfies DomainHandlers<'miravia'>;
 
 function install(handlers: Partial<Record<CoreName, (event: IpcEvent, ...args: never[]) => unknown>>): void {
@@ -117,4 +140,40 @@ export const categoryFallbackHandlers = {
 
 export function registerCategoryFallback(): void {
   install(categoryFallbackHandlers);
+}
+
+/** The seller operations in their order of registration; the page's bridge offers all but two. */
+const SELLER_OPERATIONS = [
+  'importProducts',
+  'fetchOrders',
+  'fetchCategoriesTree',
+  'getInventory',
+  'startRealtime',
+  'stopRealtime',
+  'sellerStats',
+  'readyToShip',
+  'validateImage',
+  'validateBatch',
+  'optimizeImage',
+  'optimizeFromUrl',
+  'prepareProductImages',
+  'pickAndOptimizeImages',
+  'exportImagesJson',
+  'getVistas',
+] as const;
+
+/** Operations registered beside the contract's: no page bridge offers them. */
+const UNOFFERED: Record<string, (event: unknown, ...args: unknown[]) => unknown> = {
+  validateBatch: (_event, filePaths) => validateBatchFromPage(filePaths),
+  exportImagesJson: (_event, productId, sku, imageUrls, itemId) =>
+    exportImagesJsonFromPage(productId, sku, imageUrls, itemId),
+};
+
+/** Removes the seller operations' names, then registers them all in their order. */
+export function registerMiraviaConnectorHandlers(): void {
+  for (const name of SELLER_OPERATIONS) removeHandler(`miravia.${name}`);
+  for (const name of SELLER_OPERATIONS) {
+    if (Object.hasOwn(UNOFFERED, name)) handleRaw(`miravia.${name}`, UNOFFERED[name]);
+    else handle(`miravia.${name}` as Channel, miraviaHandlers[name as OpName<'miravia'>] as never);
+  }
 }

@@ -15,7 +15,13 @@ import type {
 import { getDatabase } from '../db/connection.ts';
 import { insertRow, rowById, type SqlValue, toSqlValue, updateColumns } from '../db/rows.ts';
 import { prepared } from '../db/statements.ts';
-import { type DomainHandlers, notBuilt } from './domain.ts';
+import {
+  orderSyncContext,
+  syncAllAnswer,
+  syncAllStoreOrders,
+  syncStoreOrdersAnswer,
+} from '../services/miravia-orders.ts';
+import type { DomainHandlers } from './domain.ts';
 import { containsPattern, intOr, nonEmptyText, utcDay, utcMonth } from './values.ts';
 import { direct, pushChange, reply, type Write } from './wrappers.ts';
 
@@ -180,9 +186,7 @@ export const orderHandlers = {
   create: reply(pushChange('pedidos', 'create', createOrder)),
   delete: reply(pushChange('pedidos', 'delete', deleteOrder)),
   stats: direct(() => orderStats()),
-  // The marketplace order download behind these two is not part of the core yet; until it is, they
-  // answer as unknown operations rather than with made-up counts.
-  syncAll: notBuilt,
-  syncStore: notBuilt,
+  syncAll: async (event) => syncAllAnswer(await syncAllStoreOrders(orderSyncContext(event.sender))),
+  syncStore: (event, storeId) => syncStoreOrdersAnswer(orderSyncContext(event.sender), Number(storeId)),
   statsByStore: direct((storeId: number) => storeOrderStats(storeId)),
 } satisfies DomainHandlers<'orders'>;

@@ -6,7 +6,11 @@ import { setupAuthIpc } from '../../main/ipc/auth.ts';
 import { competitionHandlers } from '../../main/ipc/competition.ts';
 import { notBuilt, registerDomain } from '../../main/ipc/domain.ts';
 import { importHandlers } from '../../main/ipc/import.ts';
-import { miraviaHandlers, registerMiraviaCoreHandlers } from '../../main/ipc/miravia.ts';
+import {
+  miraviaHandlers,
+  registerMiraviaConnectorHandlers,
+  registerMiraviaCoreHandlers,
+} from '../../main/ipc/miravia.ts';
 import { orderHandlers } from '../../main/ipc/orders.ts';
 import { pdfHandlers } from '../../main/ipc/pdf.ts';
 import { productHandlers } from '../../main/ipc/products.ts';
@@ -53,6 +57,7 @@ beforeAll(() => {
   );
   registerMiraviaCoreHandlers();
   registerDomain('updater', updaterHandlers);
+  registerMiraviaConnectorHandlers();
 });
 afterAll(() => ws.close());
 
@@ -68,8 +73,8 @@ describe('the handlers registered at start-up', () => {
         .filter((c) => contract.has(c))
         .sort(),
     ).toEqual(expected.sort());
-    // Whole domains still to come, and the two order downloads.
-    for (const name of ['ai.chat', 'ssh.exec', 'miravia.getVistas', 'updater.check', 'orders.syncAll']) {
+    // Whole domains still to come.
+    for (const name of ['ai.chat', 'ssh.exec', 'updater.check']) {
       expect(missing.has(name), name).toBe(true);
     }
   });
@@ -82,11 +87,11 @@ describe('the handlers registered at start-up', () => {
 
   it('are replaced by running the registry again, which also frees the names of not-built operations', () => {
     const stray = () => 'viejo';
-    handle('orders.syncStore', stray as never);
+    handle('ssh.exec', stray as never);
     handle('ai.chat', stray as never);
     handle('miravia.getVistas', stray as never);
     registerIpcHandlers();
-    expect(hasHandler('orders.syncStore')).toBe(false);
+    expect(hasHandler('ssh.exec')).toBe(false);
     expect(hasHandler('ai.chat')).toBe(false);
     expect(hasHandler('orders.list')).toBe(true);
     // The marketplace names belong to their own registrations, which the registry leaves alone.

@@ -7,6 +7,7 @@ import { useMiraviaCategoryMapping } from '../miravia/useMiraviaCategoryMapping.
 import { Modal } from '../stores/Modal.tsx';
 import { StoreForm, type StoreFormRecord } from '../stores/StoreForm.tsx';
 import { type StoreConnection, StoreListCard } from '../stores/StoreListCard.tsx';
+import { StoreOrdersTab } from '../stores/StoreOrdersTab.tsx';
 import { StoreProductsTab } from '../stores/StoreProductsTab.tsx';
 import { activeCountLine, platformStyle } from '../stores/storeHelpers.ts';
 import { useStoreProducts } from '../stores/useStoreProducts.ts';
@@ -28,6 +29,7 @@ export function StoresPage() {
   const [connections, setConnections] = useState<Record<number, StoreConnection>>({});
   const [chosen, setChosen] = useState<StoreRecord | null>(null);
   const [tab, setTab] = useState<Tab>('conexion');
+  const [ordersOpened, setOrdersOpened] = useState(0);
   const [formBuild, setFormBuild] = useState(0);
   const [creating, setCreating] = useState(false);
   const [toDelete, setToDelete] = useState<StoreRecord | null>(null);
@@ -83,6 +85,7 @@ export function StoresPage() {
   const choose = (store: StoreRecord) => {
     setChosen(store);
     setTab('conexion');
+    setOrdersOpened(0);
     chooseProducts(store);
     if (connections[store.id]?.state !== 'ok') void testStore(store);
     setFormBuild((n) => n + 1);
@@ -96,6 +99,7 @@ export function StoresPage() {
   const openTab = (next: Tab) => {
     setTab(next);
     if (next === 'productos') products.open();
+    if (next === 'pedidos') setOrdersOpened((n) => n + 1);
   };
 
   const saveChosen = async (record: StoreFormRecord) => {
@@ -320,7 +324,11 @@ export function StoresPage() {
               />
             )}
             {tab === 'categorias' && <MiraviaCategoriesTab store={chosen} state={categoryMapping} />}
-            {tab === 'pedidos' && <div data-testid="store-tab-pedidos" />}
+            {chosen.plataforma === 'miravia' && (
+              <div hidden={tab !== 'pedidos'}>
+                <StoreOrdersTab key={`${chosen.id}-${formBuild}`} store={chosen} opened={ordersOpened} />
+              </div>
+            )}
           </div>
         </section>
       )}

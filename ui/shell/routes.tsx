@@ -2,6 +2,8 @@ import type { ReactNode } from 'react';
 import type { SessionUser } from '../../contract/index.ts';
 import { ImportExportPage } from '../import/ImportExportPage.tsx';
 import { CatalogPage } from '../pages/CatalogPage.tsx';
+import { MiraviaPage } from '../pages/MiraviaPage.tsx';
+import { OrdersPage } from '../pages/OrdersPage.tsx';
 import { ProvidersPage } from '../pages/ProvidersPage.tsx';
 import { StoresPage } from '../pages/StoresPage.tsx';
 
@@ -24,14 +26,14 @@ export const ROUTES: readonly RouteDef[] = [
   { path: '/importar', screen: 'ImportExportPage', render: () => <ImportExportPage /> },
   { path: '/proveedores', screen: 'ProvidersPage', render: () => <ProvidersPage /> },
   { path: '/ia', screen: 'AiEditorPage', render: null },
-  { path: '/pedidos', screen: 'OrdersPage', render: null },
+  { path: '/pedidos', screen: 'OrdersPage', render: () => <OrdersPage /> },
   { path: '/alertas', screen: 'AlertsPage', render: null },
   { path: '/envios', screen: 'ShippingRatesPage', render: null },
   { path: '/monitoreo', screen: 'MonitoringPage', render: null },
   { path: '/competencia', screen: 'CompetitionPage', render: null },
   { path: '/logs', screen: 'SyncLogsPage', render: null },
   { path: '/configuracion', screen: 'SettingsPage', render: null },
-  { path: '/miravia', screen: 'MiraviaPage', render: null },
+  { path: '/miravia', screen: 'MiraviaPage', render: () => <MiraviaPage /> },
 ];
 
 /** The route whose path equals `path` exactly, or undefined. */
