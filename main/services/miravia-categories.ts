@@ -38,12 +38,13 @@ export const CLOUD_LIST_GAP_MS = 300;
 /** What a download ends with when the company it started in was closed meanwhile. */
 export const DOWNLOAD_INTERRUPTED = 'Interrumpido — cambió la empresa o se cerró la sesión';
 
-/** One flattened category as it is stored. */
+/** One flattened category as it is stored, with the id of the nearest category above it that has one. */
 export interface FlatCategory {
   id: number;
   nombre: string;
   ruta: string;
   hoja: 0 | 1;
+  parent_id: number | null;
 }
 
 /**
@@ -91,29 +92,29 @@ function categoryId(value: unknown): number | null {
  */
 export function flattenCategories(nodes: unknown, parentPath = ''): FlatCategory[] {
   const rows: FlatCategory[] = [];
-  // An explicit stack (nodes and their parents' paths side by side): a deep tree cannot exhaust the
-  // call stack.
+  // An explicit stack (nodes with their parents' paths and ids side by side): a deep tree cannot
+  // exhaust the call stack.
   const pending: unknown[] = [];
-  const parents: string[] = [];
-  const pushChildren = (list: unknown, parent: string) => {
+  const parents: { ruta: string; id: number | null }[] = [];
+  const pushChildren = (list: unknown, parent: { ruta: string; id: number | null }) => {
     if (!Array.isArray(list)) return;
     for (let i = list.length - 1; i >= 0; i--) {
       pending.push(list[i]);
       parents.push(parent);
     }
   };
-  pushChildren(nodes, parentPath);
+  pushChildren(nodes, { ruta: parentPath, id: null });
   while (pending.length > 0) {
     const node = pending.pop();
-    const parent = parents.pop() as string;
+    const parent = parents.pop() as { ruta: string; id: number | null };
     if (!isNode(node)) continue;
     const nombre = typeof node.name === 'string' ? node.name : String(node.name ?? '');
-    const ruta = parent === '' ? nombre : `${parent} > ${nombre}`;
+    const ruta = parent.ruta === '' ? nombre : `${parent.ruta} > ${nombre}`;
     const children = node.children;
     const leaf = !Array.isArray(children) || children.length === 0;
     const id = categoryId(node.category_id);
-    if (id !== null) rows.push({ id, nombre, ruta, hoja: leaf ? 1 : 0 });
-    if (!leaf) pushChildren(children, ruta);
+    if (id !== null) rows.push({ id, nombre, ruta, hoja: leaf ? 1 : 0, parent_id: parent.id });
+    if (!leaf) pushChildren(children, { ruta, id: id ?? parent.id });
   }
   return rows;
 }

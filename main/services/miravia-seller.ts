@@ -10,12 +10,12 @@ import type {
   MarketplaceCategoryTree,
   MarketplaceImportProgress,
   MarketplaceImportResult,
-  MarketplaceTreeCategory,
 } from '../../contract/index.ts';
 import { type GatewayAnswer, idText } from '../connectors/miravia/answer.ts';
 import { type MiraviaCredentials, miraviaGet } from '../connectors/miravia/client.ts';
 import { prepared } from '../db/statements.ts';
 import { decrypt } from './crypto.ts';
+import { flattenCategories } from './miravia-categories.ts';
 import {
   firstPresent,
   marketplaceCredentials,
@@ -295,47 +295,6 @@ export async function getInventory(ctx: RunContext, storeId: number): Promise<{ 
 
 const TREE_TIMEOUT_MS = 15_000;
 
-/** A category id as the table's integer key, or null when the node has none usable. */
-function categoryId(value: unknown): number | null {
-  const n =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && value.trim() !== ''
-        ? Number(value)
-        : NaN;
-  return Number.isSafeInteger(n) ? n : null;
-}
-
-/**
- * The tree flattened depth first, each node before its children and siblings in the reply's order,
- * with its path from the root and its parent's id. A node without a usable id is left out with the
- * branch below it.
- */
-export function flattenWithParent(nodes: unknown): MarketplaceTreeCategory[] {
-  const out: MarketplaceTreeCategory[] = [];
-  const walk = (list: unknown, parent: MarketplaceTreeCategory | null) => {
-    if (!Array.isArray(list)) return;
-    for (const node of list) {
-      if (!isRecord(node)) continue;
-      const id = categoryId(node.category_id);
-      if (id === null) continue;
-      const name = textOf(node.name);
-      const children = Array.isArray(node.children) ? node.children : [];
-      const row: MarketplaceTreeCategory = {
-        id,
-        nombre: name,
-        ruta: parent ? `${parent.ruta} > ${name}` : name,
-        hoja: children.length === 0 ? 1 : 0,
-        parent_id: parent ? parent.id : null,
-      };
-      out.push(row);
-      walk(children, row);
-    }
-  };
-  walk(nodes, null);
-  return out;
-}
-
 /** Makes sure the categories table has the parent column; databases of earlier builds lack it. */
 function ensureParentColumn(db: Database.Database): void {
   const columns = db.pragma('table_info(miravia_categorias)') as { name: string }[];
@@ -365,7 +324,7 @@ export async function fetchCategoriesTree(
     { timeoutMs: TREE_TIMEOUT_MS, signal: ctx.signal },
   );
   ctx.signal.throwIfAborted();
-  const rows = flattenWithParent(firstPresent(answer, 'data', 'result') ?? []);
+  const rows = flattenCategories(firstPresent(answer, 'data', 'result') ?? []);
   if (rows.length > 0) {
     ensureParentColumn(ctx.db);
     const upsert = ctx.db.prepare(UPSERT_CATEGORY);

@@ -72,6 +72,26 @@ describe('flattening the tree', () => {
     expect(flattenCategories(nodes).map((r) => [r.id, r.nombre, r.ruta, r.hoja])).toEqual(rows);
   });
 
+  it('links each row to the nearest category above it that has an id', () => {
+    const nodes = [
+      {
+        category_id: 1,
+        name: 'Hogar',
+        children: [
+          { name: 'Sin id', children: [{ category_id: 3, name: 'Nieta' }] },
+          { category_id: 2, name: 'Hija' },
+        ],
+      },
+      { category_id: 4, name: 'Moda' },
+    ];
+    expect(flattenCategories(nodes).map((r) => [r.id, r.parent_id])).toEqual([
+      [1, null],
+      [3, 1],
+      [2, 1],
+      [4, null],
+    ]);
+  });
+
   it('walks a tree deeper than the call stack would allow', () => {
     let node: Record<string, unknown> = { category_id: 20_000, name: 'n' };
     for (let i = 19_999; i >= 1; i--) node = { category_id: i, name: 'n', children: [node] };
