@@ -6,6 +6,7 @@ import type Database from 'better-sqlite3';
 import { closeDatabase, initDatabase } from '../../../main/db/connection.ts';
 import { clearActiveUser, setActiveUser } from '../../../main/services/company-context.ts';
 import { getCompanyDbPath, getCompanyKeyPath } from '../../../main/services/workspace.ts';
+import { withEnvironment } from './environment.ts';
 
 // What the publishing benchmarks set up alike: a company of their own in a fresh folder, a store
 // with its linked products, and the median time of a plain request beside which a figure stands.
@@ -25,18 +26,19 @@ export async function withBenchCompany<T>(
   work: (company: BenchCompany) => Promise<T>,
 ): Promise<T> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  const previous = process.env.VELNORA_USER_DATA;
-  process.env.VELNORA_USER_DATA = dir;
   try {
-    closeDatabase();
-    const db = initDatabase(getCompanyDbPath('bench'));
-    setActiveUser(1, 'bench', getCompanyKeyPath('bench'));
-    return await work({ dir, db });
+    return await withEnvironment({ VELNORA_USER_DATA: dir }, async () => {
+      try {
+        closeDatabase();
+        const db = initDatabase(getCompanyDbPath('bench'));
+        setActiveUser(1, 'bench', getCompanyKeyPath('bench'));
+        return await work({ dir, db });
+      } finally {
+        closeDatabase();
+        clearActiveUser();
+      }
+    });
   } finally {
-    closeDatabase();
-    clearActiveUser();
-    if (previous === undefined) delete process.env.VELNORA_USER_DATA;
-    else process.env.VELNORA_USER_DATA = previous;
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
