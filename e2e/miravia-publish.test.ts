@@ -1,31 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createdId, element, imagesIn, picture } from '../test/connectors/miravia-stage.ts';
+import { answerPublishing, createdId, element, imagesIn, picture } from '../test/connectors/miravia-stage.ts';
 import { type ImageHostPeer, startImageHost } from '../test/peers/image-host.ts';
 import { type MiraviaGatewayPeer, startMiraviaGateway } from '../test/peers/miravia-gateway.ts';
 import { type CatalogApp, startCatalogApp } from './catalog-app.ts';
+import { CATEGORY_TREE } from './miravia-tree.ts';
 
 // Publishing to the marketplace from the stores screen, against the real core, the gateway stand-in
 // and a web server with the catalogue's pictures: connect the seller's account, give the products
 // their marketplace categories, publish from the products tab and follow the run on its console.
 
 const SECRET = 'secreto-e2e-publicacion';
-const TREE = [
-  {
-    category_id: 100,
-    name: 'Electrónica',
-    children: [
-      {
-        category_id: 110,
-        name: 'Audio',
-        children: [
-          { category_id: 111, name: 'Auriculares' },
-          { category_id: 112, name: 'Altavoces' },
-        ],
-      },
-    ],
-  },
-  { category_id: 200, name: 'Telefonía', children: [{ category_id: 201, name: 'Fundas' }] },
-];
 
 /** The catalogue: SKU, name, local category and the pictures' paths on the picture server. */
 const PRODUCTS = [
@@ -52,18 +36,9 @@ let c: CatalogApp;
 beforeAll(async () => {
   gateway = await startMiraviaGateway({ appSecret: SECRET });
   gateway.reply('/seller/get', { body: { code: '0', data: { name: 'Electro Ana' } } });
-  gateway.reply('/category/tree/get', { body: { code: '0', data: TREE } });
-  let uploads = 0;
-  gateway.reply('/image/upload', () => {
-    uploads += 1;
-    return { body: { code: '0', data: { image: { url: `${gateway.url}/cdn/${uploads}.jpg` } } } };
-  });
-  let creates = 0;
-  gateway.reply('/product/create', () => {
-    creates += 1;
-    // Slow enough that the console is seen filling while the run goes on.
-    return { delayMs: 300, raw: `{"code":"0","data":{"item_id":${createdId(creates)}}}` };
-  });
+  gateway.reply('/category/tree/get', { body: { code: '0', data: CATEGORY_TREE } });
+  // Creates slow enough that the console is seen filling while the run goes on.
+  answerPublishing(gateway, 300);
   host = await startImageHost();
   const photo = await picture(800, 600);
   for (const product of PRODUCTS) {
