@@ -1,43 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type MiraviaGatewayPeer, startMiraviaGateway } from '../test/peers/miravia-gateway.ts';
 import { type CatalogApp, startCatalogApp } from './catalog-app.ts';
+import { CATEGORY_TREE } from './miravia-tree.ts';
 
 // The marketplace categories end to end: the tree downloaded from the gateway stand-in for a
 // Miravia store, two local categories mapped through the matcher, and the catalogue's Miravia tab
 // showing the products under their categories, one of them given a category of its own.
 
 const SECRET = 'secreto-e2e-categorias';
-const TREE = [
-  {
-    category_id: 100,
-    name: 'Electrónica',
-    children: [
-      {
-        category_id: 110,
-        name: 'Audio',
-        children: [
-          { category_id: 111, name: 'Auriculares' },
-          { category_id: 112, name: 'Altavoces' },
-        ],
-      },
-    ],
-  },
-  {
-    category_id: 200,
-    name: 'Telefonía',
-    children: [
-      { category_id: 201, name: 'Fundas' },
-      { category_id: 202, name: 'Móviles' },
-    ],
-  },
-];
 
 let gateway: MiraviaGatewayPeer;
 let c: CatalogApp;
 
 beforeAll(async () => {
   gateway = await startMiraviaGateway({ appSecret: SECRET });
-  gateway.reply('/category/tree/get', { delayMs: 300, body: { code: '0', data: TREE } });
+  gateway.reply('/category/tree/get', { delayMs: 300, body: { code: '0', data: CATEGORY_TREE } });
   c = await startCatalogApp({ env: { MIRAVIA_API_URL: gateway.url } });
   await c.app.call('stores.create', {
     nombre: 'Miravia España',

@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import readline from 'node:readline';
@@ -11,13 +10,11 @@ import type { Producto } from '../../contract/domains/catalog.ts';
 import { storeLinks } from '../../main/connectors/links.ts';
 import { miraviaGet, setMiraviaApiUrl } from '../../main/connectors/miravia/client.ts';
 import { MiraviaConnector } from '../../main/connectors/miravia/connector.ts';
-import { closeDatabase, initDatabase } from '../../main/db/connection.ts';
-import { clearActiveUser, setActiveUser } from '../../main/services/company-context.ts';
 import { optimizeImage } from '../../main/services/image-optimizer.ts';
-import { getCompanyDbPath, getCompanyKeyPath } from '../../main/services/workspace.ts';
 import { realisticProduct } from '../../test/connectors/fixtures.ts';
 import { startImageHost } from '../../test/peers/image-host.ts';
 import { startMiraviaGateway } from '../../test/peers/miravia-gateway.ts';
+import { medianMs, seedLinkedProducts, withBenchCompany } from './support/bench-company.ts';
 import { startPeerProcess } from './support/peer-process.ts';
 
 // Publishing 500 catalogue products with 3 pictures each to the marketplace: the gateway stand-in
@@ -129,14 +126,6 @@ interface PeerStats {
 }
 
 function seed(db: Database.Database, host: string): number {
-  const storeId = Number(
-    db
-      .prepare(
-        "INSERT INTO stores (nombre, dominio, plataforma, url) VALUES ('Miravia', 'miravia.es', 'miravia', '')",
-      )
-      .run().lastInsertRowid,
-  );
-  const link = db.prepare('INSERT INTO productos_tiendas (producto_id, store_id) VALUES (?, ?)');
   db.transaction(() => {
     for (const [local, id] of Object.entries(CATEGORIES)) {
       db.prepare('INSERT INTO miravia_categorias (id, nombre, ruta) VALUES (?, ?, ?)').run(
@@ -148,147 +137,119 @@ function seed(db: Database.Database, host: string): number {
         'INSERT INTO miravia_categoria_mapeo (categoria_local, miravia_categoria_id) VALUES (?, ?)',
       ).run(local, id);
     }
-    for (let i = 0; i < PRODUCTS; i++) {
-      const row = {
-        ...realisticProduct(i),
-        ean: `84${String(1_000_000_000 + i).padStart(10, '0')}`.slice(0, 12),
-        peso_kg: 0.4 + (i % 9) * 0.25,
-        dimensiones: `${20 + (i % 10)}x${10 + (i % 7)}x${5 + (i % 4)} cm`,
-        atributos: JSON.stringify({ color: 'azul marino', material: 'algodón orgánico', garantia: '2 años' }),
-        imagenes: JSON.stringify(
-          Array.from({ length: PICTURES_PER_PRODUCT }, (_, k) => `${host}${photoPath(i, k)}`),
-        ),
-      };
-      const names = Object.keys(row);
-      const { lastInsertRowid } = db
-        .prepare(`INSERT INTO productos (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`)
-        .run(...Object.values(row));
-      link.run(lastInsertRowid, storeId);
-    }
   })();
-  return storeId;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function medianMs(times: number, each: () => Promise<unknown>): Promise<number> {
-  await each();
-  const spent: number[] = [];
-  for (let i = 0; i < times; i++) {
-    const t = performance.now();
-    await each();
-    spent.push(performance.now() - t);
-  }
-  return median(spent);
+  return seedLinkedProducts(
+    db,
+    { nombre: 'Miravia', dominio: 'miravia.es', plataforma: 'miravia', url: '' },
+    PRODUCTS,
+    (i) => ({
+      ...realisticProduct(i),
+      ean: `84${String(1_000_000_000 + i).padStart(10, '0')}`.slice(0, 12),
+      peso_kg: 0.4 + (i % 9) * 0.25,
+      dimensiones: `${20 + (i % 10)}x${10 + (i % 7)}x${5 + (i % 4)} cm`,
+      atributos: JSON.stringify({ color: 'azul marino', material: 'algodón orgánico', garantia: '2 años' }),
+      imagenes: JSON.stringify(
+        Array.from({ length: PICTURES_PER_PRODUCT }, (_, k) => `${host}${photoPath(i, k)}`),
+      ),
+    }),
+  );
 }
 
 export async function run(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velnora-bench-mpub-'));
-  const previous = process.env.VELNORA_USER_DATA;
-  process.env.VELNORA_USER_DATA = dir;
   const peers = await startPeerProcess<{ gateway: string; host: string }>(fileURLToPath(import.meta.url));
   const { gateway, host } = peers.address;
   try {
-    closeDatabase();
-    const db = initDatabase(getCompanyDbPath('bench'));
-    setActiveUser(1, 'bench', getCompanyKeyPath('bench'));
-    setMiraviaApiUrl(gateway);
-    const storeId = seed(db, host);
-    const links = storeLinks(db, storeId);
-    const connector = new MiraviaConnector();
-    const credentials = { ...CREDENTIALS, _store_id: String(storeId) };
+    await withBenchCompany('velnora-bench-mpub-', async ({ dir, db }) => {
+      setMiraviaApiUrl(gateway);
+      const storeId = seed(db, host);
+      const links = storeLinks(db, storeId);
+      const connector = new MiraviaConnector();
+      const credentials = { ...CREDENTIALS, _store_id: String(storeId) };
 
-    // What this machine measures outside the connector: the stand-ins' answer times, and the
-    // optimiser alone on the pictures the publish will download.
-    const pictureMs = await medianMs(15, async () => (await fetch(`${host}/sonda.jpg`)).arrayBuffer());
-    const gatewayMs = await medianMs(15, () => miraviaGet(CREDENTIALS, '/seller/get'));
-    const probeDir = path.join(dir, 'sonda');
-    fs.mkdirSync(probeDir);
-    const samples = await Promise.all(
-      Array.from({ length: 6 }, async (_, i) => {
-        const file = path.join(probeDir, `foto-${i}.jpg`);
-        fs.writeFileSync(file, Buffer.from(await (await fetch(`${host}${photoPath(i, 0)}`)).arrayBuffer()));
-        return file;
-      }),
-    );
-    let n = 0;
-    const optimiseMs = await medianMs(12, async () => {
-      const result = await optimizeImage(samples[n++ % samples.length], probeDir, {
-        square: true,
-        targetDim: 1200,
+      // What this machine measures outside the connector: the stand-ins' answer times, and the
+      // optimiser alone on the pictures the publish will download.
+      const pictureMs = await medianMs(15, async () => (await fetch(`${host}/sonda.jpg`)).arrayBuffer());
+      const gatewayMs = await medianMs(15, () => miraviaGet(CREDENTIALS, '/seller/get'));
+      const probeDir = path.join(dir, 'sonda');
+      fs.mkdirSync(probeDir);
+      const samples = await Promise.all(
+        Array.from({ length: 6 }, async (_, i) => {
+          const file = path.join(probeDir, `foto-${i}.jpg`);
+          fs.writeFileSync(file, Buffer.from(await (await fetch(`${host}${photoPath(i, 0)}`)).arrayBuffer()));
+          return file;
+        }),
+      );
+      let n = 0;
+      const optimiseMs = await medianMs(12, async () => {
+        const result = await optimizeImage(samples[n++ % samples.length], probeDir, {
+          square: true,
+          targetDim: 1200,
+        });
+        fs.rmSync(result.outputPath);
       });
-      fs.rmSync(result.outputPath);
-    });
-    await peers.ask<PeerStats>();
+      await peers.ask<PeerStats>();
 
-    console.log(
-      `[bench miravia-publish] ${PRODUCTS} productos × ${PICTURES_PER_PRODUCT} fotos de 1000×750; los servidores ` +
-        `responden tras ${PEER_DELAY_MS} ms (medido: fotos ${pictureMs.toFixed(1)} ms, pasarela ${gatewayMs.toFixed(1)} ms); ` +
-        `optimizar una foto: ${optimiseMs.toFixed(1)} ms; una petición a la vez`,
-    );
-
-    let allMet = true;
-    const runs = [
-      { label: 'primera publicación (altas)', action: 'create', gatewayAnswers: 5 },
-      { label: 'segunda publicación (actualizaciones)', action: 'update', gatewayAnswers: 4 },
-    ];
-    for (const { label, action, gatewayAnswers } of runs) {
-      const products = db
-        .prepare(
-          'SELECT p.* FROM productos p JOIN productos_tiendas pt ON pt.producto_id = p.id WHERE pt.store_id = ?',
-        )
-        .all(storeId) as Producto[];
-      let done = 0;
-      const start = performance.now();
-      const result = await connector.syncProducts(
-        '',
-        credentials,
-        products,
-        (p) => {
-          if (p.action === action) done += 1;
-        },
-        '{}',
-        { links, db },
-      );
-      const minutes = (performance.now() - start) / 60_000;
-      const rate = PRODUCTS / minutes;
-      const stats = await peers.ask<PeerStats>();
-      const answers = PICTURES_PER_PRODUCT + gatewayAnswers;
-      const nominal = 60_000 / (answers * PEER_DELAY_MS);
-      const perProductMs = PICTURES_PER_PRODUCT * (pictureMs + optimiseMs) + gatewayAnswers * gatewayMs;
-      const measured = 60_000 / perProductMs;
-      const uploads = stats.counts['/image/upload'] ?? 0;
-      const met =
-        result.synced === PRODUCTS &&
-        done === PRODUCTS &&
-        uploads === PRODUCTS * PICTURES_PER_PRODUCT &&
-        stats.unsigned === 0 &&
-        rate >= GOAL_SHARE * measured;
-      allMet &&= met;
-      const share = (ceiling: number) => `${((100 * rate) / ceiling).toFixed(0)} %`;
       console.log(
-        `[bench miravia-publish] ${label}: ${result.synced} publicados, ${result.errors} con error, ` +
-          `${stats.counts.pictures ?? 0} descargas y ${uploads} subidas en ${(minutes * 60).toFixed(1)} s: ` +
-          `${rate.toFixed(1)} productos/min; techo ${nominal.toFixed(1)} productos/min ` +
-          `(${answers} respuestas de ${PEER_DELAY_MS} ms por producto, una a una): ${share(nominal)}; ` +
-          `techo con lo medido ${measured.toFixed(1)} productos/min (respuestas y optimización): ${share(measured)} ` +
-          `${met ? 'OK' : `FUERA (objetivo ≥ ${GOAL_SHARE * 100} % del techo medido, todo publicado y firmado)`}`,
+        `[bench miravia-publish] ${PRODUCTS} productos × ${PICTURES_PER_PRODUCT} fotos de 1000×750; los servidores ` +
+          `responden tras ${PEER_DELAY_MS} ms (medido: fotos ${pictureMs.toFixed(1)} ms, pasarela ${gatewayMs.toFixed(1)} ms); ` +
+          `optimizar una foto: ${optimiseMs.toFixed(1)} ms; una petición a la vez`,
       );
-    }
-    console.log(
-      `[bench miravia-publish] ${allMet ? 'todos los objetivos cumplidos' : 'algún objetivo sin cumplir'}`,
-    );
+
+      let allMet = true;
+      const runs = [
+        { label: 'primera publicación (altas)', action: 'create', gatewayAnswers: 5 },
+        { label: 'segunda publicación (actualizaciones)', action: 'update', gatewayAnswers: 4 },
+      ];
+      for (const { label, action, gatewayAnswers } of runs) {
+        const products = db
+          .prepare(
+            'SELECT p.* FROM productos p JOIN productos_tiendas pt ON pt.producto_id = p.id WHERE pt.store_id = ?',
+          )
+          .all(storeId) as Producto[];
+        let done = 0;
+        const start = performance.now();
+        const result = await connector.syncProducts(
+          '',
+          credentials,
+          products,
+          (p) => {
+            if (p.action === action) done += 1;
+          },
+          '{}',
+          { links, db },
+        );
+        const minutes = (performance.now() - start) / 60_000;
+        const rate = PRODUCTS / minutes;
+        const stats = await peers.ask<PeerStats>();
+        const answers = PICTURES_PER_PRODUCT + gatewayAnswers;
+        const nominal = 60_000 / (answers * PEER_DELAY_MS);
+        const perProductMs = PICTURES_PER_PRODUCT * (pictureMs + optimiseMs) + gatewayAnswers * gatewayMs;
+        const measured = 60_000 / perProductMs;
+        const uploads = stats.counts['/image/upload'] ?? 0;
+        const met =
+          result.synced === PRODUCTS &&
+          done === PRODUCTS &&
+          uploads === PRODUCTS * PICTURES_PER_PRODUCT &&
+          stats.unsigned === 0 &&
+          rate >= GOAL_SHARE * measured;
+        allMet &&= met;
+        const share = (ceiling: number) => `${((100 * rate) / ceiling).toFixed(0)} %`;
+        console.log(
+          `[bench miravia-publish] ${label}: ${result.synced} publicados, ${result.errors} con error, ` +
+            `${stats.counts.pictures ?? 0} descargas y ${uploads} subidas en ${(minutes * 60).toFixed(1)} s: ` +
+            `${rate.toFixed(1)} productos/min; techo ${nominal.toFixed(1)} productos/min ` +
+            `(${answers} respuestas de ${PEER_DELAY_MS} ms por producto, una a una): ${share(nominal)}; ` +
+            `techo con lo medido ${measured.toFixed(1)} productos/min (respuestas y optimización): ${share(measured)} ` +
+            `${met ? 'OK' : `FUERA (objetivo ≥ ${GOAL_SHARE * 100} % del techo medido, todo publicado y firmado)`}`,
+        );
+      }
+      console.log(
+        `[bench miravia-publish] ${allMet ? 'todos los objetivos cumplidos' : 'algún objetivo sin cumplir'}`,
+      );
+    });
   } finally {
     peers.close();
     setMiraviaApiUrl(null);
-    closeDatabase();
-    clearActiveUser();
-    if (previous === undefined) delete process.env.VELNORA_USER_DATA;
-    else process.env.VELNORA_USER_DATA = previous;
-    fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 

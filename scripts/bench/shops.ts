@@ -1,6 +1,3 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -8,11 +5,9 @@ import type Database from 'better-sqlite3';
 import type { Producto } from '../../contract/domains/catalog.ts';
 import { storeLinks } from '../../main/connectors/links.ts';
 import { CONCURRENCY, WooCommerceConnector } from '../../main/connectors/woocommerce.ts';
-import { closeDatabase, initDatabase } from '../../main/db/connection.ts';
-import { clearActiveUser, setActiveUser } from '../../main/services/company-context.ts';
-import { getCompanyDbPath, getCompanyKeyPath } from '../../main/services/workspace.ts';
 import { realisticProduct } from '../../test/connectors/fixtures.ts';
 import { startWooCommercePeer } from '../../test/peers/woocommerce.ts';
+import { medianMs, seedLinkedProducts, withBenchCompany } from './support/bench-company.ts';
 import { startPeerProcess } from './support/peer-process.ts';
 
 // Publishing 2,000 catalogue products to a WooCommerce shop on loopback that answers every request
@@ -27,25 +22,12 @@ const GOAL_SHARE = 0.8;
 const CREDENTIALS = { consumer_key: 'ck_banco_pruebas', consumer_secret: 'cs_banco_pruebas' };
 
 function seed(db: Database.Database): number {
-  const storeId = Number(
-    db
-      .prepare(
-        "INSERT INTO stores (nombre, dominio, plataforma, url) VALUES ('Tienda Woo', 'woo.example', 'woocommerce', 'http://127.0.0.1')",
-      )
-      .run().lastInsertRowid,
+  return seedLinkedProducts(
+    db,
+    { nombre: 'Tienda Woo', dominio: 'woo.example', plataforma: 'woocommerce', url: 'http://127.0.0.1' },
+    PRODUCTS,
+    realisticProduct,
   );
-  const link = db.prepare('INSERT INTO productos_tiendas (producto_id, store_id) VALUES (?, ?)');
-  db.transaction(() => {
-    for (let i = 0; i < PRODUCTS; i++) {
-      const row = realisticProduct(i);
-      const names = Object.keys(row);
-      const { lastInsertRowid } = db
-        .prepare(`INSERT INTO productos (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`)
-        .run(...Object.values(row));
-      link.run(lastInsertRowid, storeId);
-    }
-  })();
-  return storeId;
 }
 
 /** The products a store sync hands its connector: the store's linked, active products. */
@@ -87,76 +69,61 @@ async function startRemotePeer(): Promise<RemotePeer> {
 }
 
 export async function run(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velnora-bench-'));
-  const previous = process.env.VELNORA_USER_DATA;
-  process.env.VELNORA_USER_DATA = dir;
   const peer = await startRemotePeer();
   try {
-    closeDatabase();
-    const db = initDatabase(getCompanyDbPath('bench'));
-    setActiveUser(1, 'bench', getCompanyKeyPath('bench'));
-    const storeId = seed(db);
-    const woo = new WooCommerceConnector();
-    const links = storeLinks(db, storeId);
+    await withBenchCompany('velnora-bench-', async ({ db }) => {
+      const storeId = seed(db);
+      const woo = new WooCommerceConnector();
+      const links = storeLinks(db, storeId);
 
-    // The shop's own answer time as this run sees it, by plain requests outside the connector.
-    const probe = async () => {
-      const login = Buffer.from(`${CREDENTIALS.consumer_key}:${CREDENTIALS.consumer_secret}`).toString(
-        'base64',
-      );
-      const answer = await fetch(`${peer.url}/wp-json/wc/v3/system_status`, {
-        headers: { Authorization: `Basic ${login}` },
-      });
-      await answer.text();
-    };
-    await probe();
-    const probes: number[] = [];
-    for (let i = 0; i < 25; i++) {
-      const t = performance.now();
-      await probe();
-      probes.push(performance.now() - t);
-    }
-    probes.sort((a, b) => a - b);
-    const answerMs = probes[Math.floor(probes.length / 2)];
+      // The shop's own answer time as this run sees it, by plain requests outside the connector.
+      const probe = async () => {
+        const login = Buffer.from(`${CREDENTIALS.consumer_key}:${CREDENTIALS.consumer_secret}`).toString(
+          'base64',
+        );
+        const answer = await fetch(`${peer.url}/wp-json/wc/v3/system_status`, {
+          headers: { Authorization: `Basic ${login}` },
+        });
+        await answer.text();
+      };
+      const answerMs = await medianMs(25, probe);
 
-    const nominal = PRODUCTS / ((PRODUCTS * SHOP_DELAY_MS) / CONCURRENCY / 1000);
-    const measured = CONCURRENCY / (answerMs / 1000);
-    console.log(
-      `[bench shops] ${PRODUCTS} productos; la tienda responde en ${answerMs.toFixed(1)} ms (mediana); ` +
-        `grupos de ${CONCURRENCY}`,
-    );
-
-    let allMet = true;
-    await peer.stats();
-    for (const label of ['primera publicación (altas)', 'segunda publicación (actualizaciones)']) {
-      const products = linkedProducts(db, storeId);
-      const start = performance.now();
-      const result = await woo.syncProducts(peer.url, CREDENTIALS, products, () => {}, undefined, { links });
-      const seconds = (performance.now() - start) / 1000;
-      const rate = PRODUCTS / seconds;
-      const { requests } = await peer.stats();
-      const met = result.synced === PRODUCTS && requests === PRODUCTS && rate >= GOAL_SHARE * measured;
-      allMet &&= met;
-      const share = (ceiling: number) => `${((100 * rate) / ceiling).toFixed(0)} %`;
+      const nominal = PRODUCTS / ((PRODUCTS * SHOP_DELAY_MS) / CONCURRENCY / 1000);
+      const measured = CONCURRENCY / (answerMs / 1000);
       console.log(
-        `[bench shops] ${label}: ${result.synced} publicados, ${result.errors} con error, ` +
-          `${requests} peticiones en ${seconds.toFixed(2)} s: ${rate.toFixed(1)} productos/s; ` +
-          `techo ${nominal.toFixed(1)} productos/s (${PRODUCTS} × ${SHOP_DELAY_MS} ms ÷ ${CONCURRENCY}): ${share(nominal)}; ` +
-          `techo con la respuesta medida ${measured.toFixed(1)} productos/s: ${share(measured)} ` +
-          `${met ? 'OK' : `FUERA (objetivo ≥ ${GOAL_SHARE * 100} % del techo medido, una petición por producto)`}`,
+        `[bench shops] ${PRODUCTS} productos; la tienda responde en ${answerMs.toFixed(1)} ms (mediana); ` +
+          `grupos de ${CONCURRENCY}`,
       );
-    }
-    const { products } = await peer.stats();
-    console.log(`[bench shops] productos en la tienda tras las dos publicaciones: ${products}`);
-    allMet &&= products === PRODUCTS;
-    console.log(`[bench shops] ${allMet ? 'todos los objetivos cumplidos' : 'algún objetivo sin cumplir'}`);
+
+      let allMet = true;
+      await peer.stats();
+      for (const label of ['primera publicación (altas)', 'segunda publicación (actualizaciones)']) {
+        const products = linkedProducts(db, storeId);
+        const start = performance.now();
+        const result = await woo.syncProducts(peer.url, CREDENTIALS, products, () => {}, undefined, {
+          links,
+        });
+        const seconds = (performance.now() - start) / 1000;
+        const rate = PRODUCTS / seconds;
+        const { requests } = await peer.stats();
+        const met = result.synced === PRODUCTS && requests === PRODUCTS && rate >= GOAL_SHARE * measured;
+        allMet &&= met;
+        const share = (ceiling: number) => `${((100 * rate) / ceiling).toFixed(0)} %`;
+        console.log(
+          `[bench shops] ${label}: ${result.synced} publicados, ${result.errors} con error, ` +
+            `${requests} peticiones en ${seconds.toFixed(2)} s: ${rate.toFixed(1)} productos/s; ` +
+            `techo ${nominal.toFixed(1)} productos/s (${PRODUCTS} × ${SHOP_DELAY_MS} ms ÷ ${CONCURRENCY}): ${share(nominal)}; ` +
+            `techo con la respuesta medida ${measured.toFixed(1)} productos/s: ${share(measured)} ` +
+            `${met ? 'OK' : `FUERA (objetivo ≥ ${GOAL_SHARE * 100} % del techo medido, una petición por producto)`}`,
+        );
+      }
+      const { products } = await peer.stats();
+      console.log(`[bench shops] productos en la tienda tras las dos publicaciones: ${products}`);
+      allMet &&= products === PRODUCTS;
+      console.log(`[bench shops] ${allMet ? 'todos los objetivos cumplidos' : 'algún objetivo sin cumplir'}`);
+    });
   } finally {
     peer.close();
-    closeDatabase();
-    clearActiveUser();
-    if (previous === undefined) delete process.env.VELNORA_USER_DATA;
-    else process.env.VELNORA_USER_DATA = previous;
-    fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 

@@ -89,14 +89,11 @@ export function element(xml: string, name: string): string | null {
   return new RegExp(`<${name}>(.*?)</${name}>`, 's').exec(xml)?.[1] ?? null;
 }
 
-export async function openStage(): Promise<Stage> {
-  const catalogue = openCatalogue();
-  const gateway = await startMiraviaGateway({ appSecret: CREDENTIALS.app_secret });
-  const host = await startImageHost();
-  setMiraviaApiUrl(gateway.url);
-  setGatewayTimeoutOverride(3_000);
-  const photo = await picture(640, 480);
-
+/**
+ * Scripts the gateway's answers to a publish: the n-th picture upload gets the address "/cdn/<n>.jpg"
+ * on the gateway, the n-th create the item id `createdId(n)`, after `createDelayMs` when given.
+ */
+export function answerPublishing(gateway: MiraviaGatewayPeer, createDelayMs?: number): void {
   let uploads = 0;
   gateway.reply('/image/upload', () => {
     uploads += 1;
@@ -105,8 +102,22 @@ export async function openStage(): Promise<Stage> {
   let creates = 0;
   gateway.reply('/product/create', () => {
     creates += 1;
-    return { raw: `{"code":"0","data":{"item_id":${createdId(creates)}},"request_id":"0b1a"}` };
+    return {
+      delayMs: createDelayMs,
+      raw: `{"code":"0","data":{"item_id":${createdId(creates)}},"request_id":"0b1a"}`,
+    };
   });
+}
+
+export async function openStage(): Promise<Stage> {
+  const catalogue = openCatalogue();
+  const gateway = await startMiraviaGateway({ appSecret: CREDENTIALS.app_secret });
+  const host = await startImageHost();
+  setMiraviaApiUrl(gateway.url);
+  setGatewayTimeoutOverride(3_000);
+  const photo = await picture(640, 480);
+
+  answerPublishing(gateway);
 
   const connector = new MiraviaConnector();
   return {

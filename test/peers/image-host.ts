@@ -1,5 +1,5 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingHttpHeaders } from 'node:http';
+import { startHttpPeer } from './loopback-http.ts';
 
 // A web server on 127.0.0.1 that serves pictures (or anything else) at scripted paths, as the shops
 // and suppliers whose image addresses the catalogue holds.
@@ -17,7 +17,7 @@ export interface HostedFile {
 export interface ImageHostRequest {
   method: string;
   path: string;
-  headers: http.IncomingHttpHeaders;
+  headers: IncomingHttpHeaders;
 }
 
 export interface ImageHostPeer {
@@ -29,36 +29,26 @@ export interface ImageHostPeer {
 }
 
 export async function startImageHost(): Promise<ImageHostPeer> {
-  const files = new Map<string, HostedFile>();
-  const requests: ImageHostRequest[] = [];
-  const server = http.createServer(async (req, res) => {
-    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-    requests.push({ method: req.method ?? '', path, headers: req.headers });
-    const file = files.get(path);
-    if (!file) {
-      res.writeHead(404, { 'Content-Type': 'text/plain' }).end('No encontrado');
-      return;
-    }
-    if (file.delayMs) await new Promise((r) => setTimeout(r, file.delayMs));
-    if (res.destroyed) return;
-    if (file.location) {
-      res.writeHead(file.status ?? 302, { Location: file.location }).end();
-      return;
-    }
-    res.writeHead(file.status ?? 200, { 'Content-Type': file.type ?? 'application/octet-stream' });
-    res.end(file.body ?? '');
+  const peer = await startHttpPeer({
+    status: 404,
+    headers: { 'Content-Type': 'text/plain' },
+    body: 'No encontrado',
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}`,
-    requests,
+    url: peer.url,
+    requests: peer.requests,
     reply(path, file) {
-      files.set(path, file);
+      peer.reply(path, async (_req, res) => {
+        if (file.delayMs) await new Promise((r) => setTimeout(r, file.delayMs));
+        if (res.destroyed) return;
+        if (file.location) {
+          res.writeHead(file.status ?? 302, { Location: file.location }).end();
+          return;
+        }
+        res.writeHead(file.status ?? 200, { 'Content-Type': file.type ?? 'application/octet-stream' });
+        res.end(file.body ?? '');
+      });
     },
-    close() {
-      server.closeAllConnections();
-      return new Promise((resolve) => server.close(() => resolve()));
-    },
+    close: peer.close,
   };
 }

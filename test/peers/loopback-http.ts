@@ -31,13 +31,21 @@ function write(res: ServerResponse, answer: Exclude<PeerAnswer, (...args: never[
   res.end(answer.body ?? '');
 }
 
+/** A server of this kind: its address, and the closing that ends the connections still open. */
+export interface LoopbackServer {
+  /** "http://127.0.0.1:<port>". */
+  url: string;
+  close(): Promise<void>;
+}
+
 /**
- * A real HTTP server on 127.0.0.1 with an ephemeral port. Paths without an answer of their own go to
- * `fallback`, else get 404.
+ * A real HTTP server on 127.0.0.1 with an ephemeral port that reads each request whole before
+ * `handle` answers it. A handler that throws answers 500 (or drops the connection when it had
+ * started answering).
  */
-export async function startHttpPeer(fallback?: PeerAnswer): Promise<HttpPeer> {
-  const answers = new Map<string, PeerAnswer>();
-  const requests: PeerRequest[] = [];
+export async function serveOnLoopback(
+  handle: (req: IncomingMessage, res: ServerResponse, seen: PeerRequest) => void | Promise<void>,
+): Promise<LoopbackServer> {
   const server = http.createServer(async (req, res) => {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
@@ -49,11 +57,8 @@ export async function startHttpPeer(fallback?: PeerAnswer): Promise<HttpPeer> {
       headers: req.headers,
       body: Buffer.concat(chunks).toString('utf8'),
     };
-    requests.push(seen);
-    const answer = answers.get(seen.path) ?? fallback ?? { status: 404, body: 'no encontrado' };
     try {
-      if (typeof answer === 'function') await answer(req, res, seen);
-      else write(res, answer);
+      await handle(req, res, seen);
     } catch (err) {
       if (!res.headersSent) write(res, { status: 500, body: String(err) });
       else res.destroy();
@@ -63,13 +68,32 @@ export async function startHttpPeer(fallback?: PeerAnswer): Promise<HttpPeer> {
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
-    requests,
-    reply(path, answer) {
-      answers.set(path, answer);
-    },
     close() {
       server.closeAllConnections();
       return new Promise((resolve) => server.close(() => resolve()));
     },
+  };
+}
+
+/**
+ * A loopback server that answers each path as `reply` set it. Paths without an answer of their own
+ * go to `fallback`, else get 404.
+ */
+export async function startHttpPeer(fallback?: PeerAnswer): Promise<HttpPeer> {
+  const answers = new Map<string, PeerAnswer>();
+  const requests: PeerRequest[] = [];
+  const server = await serveOnLoopback(async (req, res, seen) => {
+    requests.push(seen);
+    const answer = answers.get(seen.path) ?? fallback ?? { status: 404, body: 'no encontrado' };
+    if (typeof answer === 'function') await answer(req, res, seen);
+    else write(res, answer);
+  });
+  return {
+    url: server.url,
+    requests,
+    reply(path, answer) {
+      answers.set(path, answer);
+    },
+    close: server.close,
   };
 }

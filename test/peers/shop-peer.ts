@@ -1,5 +1,5 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingHttpHeaders } from 'node:http';
+import { serveOnLoopback } from './loopback-http.ts';
 
 /** One request as the peer received it. */
 export interface PeerRequest {
@@ -7,7 +7,7 @@ export interface PeerRequest {
   /** The path without the query. */
   path: string;
   query: Record<string, string>;
-  headers: http.IncomingHttpHeaders;
+  headers: IncomingHttpHeaders;
   body: string;
   /** The body parsed as JSON, when it is JSON. */
   json: unknown;
@@ -86,63 +86,52 @@ export async function startShopPeer(
   let inFlight = 0;
   let most = 0;
 
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const address = new URL(req.url ?? '/', 'http://127.0.0.1');
-      const body = Buffer.concat(chunks).toString('utf8');
-      const request: PeerRequest = {
-        method: req.method ?? 'GET',
-        path: decodeURIComponent(address.pathname),
-        query: Object.fromEntries(address.searchParams),
-        headers: req.headers,
-        body,
-        json: parseJson(body),
-        arrived: ++sequence,
-      };
-      requests.push(request);
-      inFlight += 1;
-      most = Math.max(most, inFlight);
+  const server = await serveOnLoopback((_req, res, seen) => {
+    const request: PeerRequest = {
+      method: seen.method,
+      path: decodeURIComponent(seen.path),
+      query: Object.fromEntries(seen.query),
+      headers: seen.headers,
+      body: seen.body,
+      json: parseJson(seen.body),
+      arrived: ++sequence,
+    };
+    requests.push(request);
+    inFlight += 1;
+    most = Math.max(most, inFlight);
 
-      let answer: PeerAnswer | undefined;
-      for (let i = scripts.length - 1; i >= 0 && !answer; i--) {
-        const script = scripts[i];
-        if (script.left <= 0 || !matches(script, request)) continue;
-        answer = script.answer(request);
-        if (answer) script.left -= 1;
-      }
-      answer ??= serve(request);
-      if (answer.hang) return;
+    let answer: PeerAnswer | undefined;
+    for (let i = scripts.length - 1; i >= 0 && !answer; i--) {
+      const script = scripts[i];
+      if (script.left <= 0 || !matches(script, request)) continue;
+      answer = script.answer(request);
+      if (answer) script.left -= 1;
+    }
+    answer ??= serve(request);
+    if (answer.hang) return;
 
-      const send = () => {
-        const text = answer.json !== undefined ? JSON.stringify(answer.json) : (answer.text ?? '');
-        const type = answer.contentType ?? (answer.json !== undefined ? 'application/json' : 'text/plain');
-        res.writeHead(answer.status ?? 200, { 'Content-Type': `${type}; charset=utf-8`, ...answer.headers });
-        res.end(text);
-        inFlight -= 1;
-        request.answered = ++sequence;
-      };
-      const own = typeof options.delayMs === 'function' ? options.delayMs(request) : (options.delayMs ?? 0);
-      const wait = own + (answer.delayMs ?? 0);
-      if (wait > 0) setTimeout(send, wait);
-      else send();
-    });
+    const send = () => {
+      const text = answer.json !== undefined ? JSON.stringify(answer.json) : (answer.text ?? '');
+      const type = answer.contentType ?? (answer.json !== undefined ? 'application/json' : 'text/plain');
+      res.writeHead(answer.status ?? 200, { 'Content-Type': `${type}; charset=utf-8`, ...answer.headers });
+      res.end(text);
+      inFlight -= 1;
+      request.answered = ++sequence;
+    };
+    const own = typeof options.delayMs === 'function' ? options.delayMs(request) : (options.delayMs ?? 0);
+    const wait = own + (answer.delayMs ?? 0);
+    if (wait > 0) setTimeout(send, wait);
+    else send();
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
 
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: server.url,
     requests,
     reply(method, path, answer, times = Number.POSITIVE_INFINITY) {
       const answerer: Answerer = typeof answer === 'function' ? answer : () => answer;
       scripts.push({ method, path, answer: answerer, left: times });
     },
     maxInFlight: () => most,
-    close() {
-      server.closeAllConnections();
-      return new Promise((resolve) => server.close(() => resolve()));
-    },
+    close: server.close,
   };
 }

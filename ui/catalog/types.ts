@@ -7,16 +7,6 @@ export interface StoreRef {
 
 export type SyncMark = 'created' | 'updated';
 
-/** The fields of a supplier sync's progress record that the catalogue reads. */
-export interface ProviderSyncProgressRecord {
-  phase?: string;
-  providerName?: string;
-  created?: number;
-  updated?: number;
-  createdIds?: number[];
-  updatedIds?: number[];
-}
-
 /** What the image viewer shows: the addresses and the one in view. */
 export interface ViewerState {
   images: string[];

@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
-import type { Listener } from '../../contract/index.ts';
+import type { Listener, ProviderSyncProgress } from '../../contract/index.ts';
 import { hostApi } from '../lib/hostApi.ts';
 import { useTimeout } from '../lib/useTimeout.ts';
 import { SYNC_MARKS_MS } from './catalogHelpers.ts';
-import type { ProviderSyncProgressRecord, SyncMark } from './types.ts';
+import type { SyncMark } from './types.ts';
 
 export interface SyncBanner {
   name: string;
@@ -28,8 +28,8 @@ export function useSupplierSyncMarks(refresh: () => void): SupplierSyncMarks {
   const timer = useTimeout();
 
   useEffect(() => {
-    const listener: Listener<unknown> = (_delivery, payload) => {
-      const record = (payload ?? {}) as ProviderSyncProgressRecord;
+    const listener: Listener<ProviderSyncProgress | undefined> = (_delivery, payload) => {
+      const record: Partial<ProviderSyncProgress> = payload ?? {};
       if (record.phase !== 'done') return;
       const created = Number(record.created ?? 0);
       const updated = Number(record.updated ?? 0);

@@ -7,6 +7,10 @@ import {
   useRef,
 } from 'react';
 
+/** A dialog box that scrolls within the window, for a form under its own header; its width goes after it. */
+export const SCROLLING_DIALOG =
+  'm-auto max-h-[90vh] overflow-y-auto rounded-xl bg-white p-0 shadow-xl backdrop:bg-slate-900/50';
+
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 

@@ -8,7 +8,7 @@ import type {
   ProviderSyncProgress,
 } from '../../contract/index.ts';
 import { hostApi } from '../lib/hostApi.ts';
-import { Modal } from '../stores/Modal.tsx';
+import { Modal, SCROLLING_DIALOG } from '../lib/Modal.tsx';
 import {
   barWidth,
   ProviderCard,
@@ -427,7 +427,7 @@ export function ProvidersPage() {
         <Modal
           testId="new-provider-dialog"
           labelledBy="new-provider-title"
-          className="w-full max-w-2xl"
+          className={`${SCROLLING_DIALOG} w-full max-w-2xl`}
           onClose={() => setCreating(false)}
         >
           <div className="flex items-center justify-between border-b border-slate-200 px-5 py-3">

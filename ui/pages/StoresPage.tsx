@@ -2,9 +2,9 @@ import { Loader2, Plus, RefreshCw, Trash2, X } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { StoreRecord } from '../../contract/index.ts';
 import { errorMessage, hostApi } from '../lib/hostApi.ts';
+import { Modal, SCROLLING_DIALOG } from '../lib/Modal.tsx';
 import { MiraviaCategoriesTab } from '../miravia/MiraviaCategoriesTab.tsx';
 import { useMiraviaCategoryMapping } from '../miravia/useMiraviaCategoryMapping.ts';
-import { Modal } from '../stores/Modal.tsx';
 import { StoreForm, type StoreFormRecord } from '../stores/StoreForm.tsx';
 import { type StoreConnection, StoreListCard } from '../stores/StoreListCard.tsx';
 import { StoreOrdersTab } from '../stores/StoreOrdersTab.tsx';
@@ -334,7 +334,12 @@ export function StoresPage() {
       )}
 
       {creating && (
-        <Modal testId="new-store-dialog" labelledBy="new-store-title" onClose={() => setCreating(false)}>
+        <Modal
+          testId="new-store-dialog"
+          labelledBy="new-store-title"
+          className={`${SCROLLING_DIALOG} w-full max-w-lg`}
+          onClose={() => setCreating(false)}
+        >
           <div className="flex items-center justify-between border-b border-slate-200 px-5 py-3">
             <h2 id="new-store-title" className="text-lg font-semibold text-slate-800">
               Nueva tienda
@@ -364,7 +369,7 @@ export function StoresPage() {
         <Modal
           testId="delete-store-dialog"
           labelledBy="delete-store-title"
-          className="w-full max-w-sm"
+          className={`${SCROLLING_DIALOG} w-full max-w-sm`}
           onClose={() => setToDelete(null)}
         >
           <div className="p-6">
