@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { CatalogPdfRequest, GeneratedPdf } from '../../contract/index.ts';
 import { closeDatabase, initDatabase } from '../db/connection.ts';
 import { setPdfShell } from '../services/catalog-pdf.ts';
+import { PICTURE_OPTIONS } from '../services/pdf-pictures.ts';
 import { type IpcEvent, invoke } from '../shell/ipc.ts';
 import { printHtmlToPdf } from '../shell/pdf.ts';
 import { registerDomain } from './domain.ts';
@@ -76,9 +77,6 @@ async function pdfText(file: string): Promise<{ text: string; pages: number }> {
     await parser.destroy();
   }
 }
-
-/** How long the printer waits for a document's pictures once the document is read. */
-const PICTURE_WAIT_MS = 1500;
 
 async function timed<T>(run: () => Promise<T>): Promise<{ result: T; ms: number }> {
   const started = performance.now();
@@ -230,7 +228,7 @@ describe('pdf.generate: the printed file', () => {
       await new Promise((resolve) => server.close(resolve));
     });
 
-    it('gives pictures that fail or never arrive the picture wait and no more, then prints', async () => {
+    it('gives a picture that never arrives its own time-out and no more, then prints', async () => {
       seed(2);
       const plain = await timed(() => generate({ mode: 'all' }));
       const setPicture = db.prepare('UPDATE productos SET imagenes = ? WHERE id = ?');
@@ -238,10 +236,10 @@ describe('pdf.generate: the printed file', () => {
       setPicture.run(JSON.stringify([`${base}/never.png`]), 2);
       const pictured = await timed(() => generate({ mode: 'all' }));
       expect(hanging.length, 'the picture that never arrives was asked for').not.toBe(0);
-      // The page never finishes loading, so the whole wait runs. Chromium's print then gives the
-      // request still open about two seconds more of its own; nothing waits beyond that.
-      expect(pictured.ms).toBeGreaterThanOrEqual(PICTURE_WAIT_MS);
-      expect(pictured.ms - plain.ms).toBeLessThan(PICTURE_WAIT_MS + 2000 + 2000);
+      // Pictures are fetched by the core before printing: the one that never arrives is given up
+      // after its own time-out, and the printed page waits for nothing more.
+      expect(pictured.ms).toBeGreaterThanOrEqual(PICTURE_OPTIONS.timeoutMs);
+      expect(pictured.ms - plain.ms).toBeLessThan(PICTURE_OPTIONS.timeoutMs + 2000);
       const { pages, text } = await pdfText(pictured.result.path);
       expect(pages).toBe(4);
       expect(text).toContain('Producto 00000');
