@@ -16,14 +16,7 @@ import { fetchViaAutoUrl } from '../services/provider-connectors/index.ts';
 import { importProviderFeed } from '../services/provider-sync.ts';
 import { providerSyncScheduler } from '../services/provider-sync-scheduler.ts';
 import { createRunContext } from '../services/runs.ts';
-import {
-  carriesCredentialValue,
-  maskCredentials,
-  mergeCredentials,
-  parseCredentialObject,
-  readStoredCredentials,
-  storedCredentialObject,
-} from '../services/store-credentials.ts';
+import { credentialsForPage, editedCredentials } from '../services/store-credentials.ts';
 import { userMessage } from '../services/user-errors.ts';
 import type { DomainHandlers } from './domain.ts';
 import { direct } from './wrappers.ts';
@@ -55,7 +48,7 @@ const PROVIDER_FIELDS = [
 /** A supplier row as the page sees it: credentials readable, every secret masked; none stays none. */
 function forPage(row: ProviderRecord): ProviderRecord {
   if (row.credenciales === null || row.credenciales === undefined) return { ...row, credenciales: null };
-  return { ...row, credenciales: maskCredentials(readStoredCredentials(row.credenciales)) };
+  return { ...row, credenciales: credentialsForPage(row.credenciales) };
 }
 
 function readRow(id: number): ProviderRecord | undefined {
@@ -92,14 +85,8 @@ export function updateProvider(id: number, data: ProviderInput): ProviderRecord 
   if (!stored) return undefined;
   const sealed: Record<string, SqlValue> = {};
   if (data && Object.hasOwn(data, 'credenciales')) {
-    const given = parseCredentialObject(data.credenciales);
-    if (given && carriesCredentialValue(given)) {
-      const current = stored.credenciales === null ? {} : storedCredentialObject(stored.credenciales);
-      const merged = mergeCredentials(current, given);
-      if (stored.credenciales === null || JSON.stringify(merged) !== JSON.stringify(current)) {
-        sealed.credenciales = encrypt(JSON.stringify(merged), getActiveKeyPath());
-      }
-    }
+    const edited = editedCredentials(stored.credenciales, data.credenciales);
+    if (edited !== null) sealed.credenciales = edited;
   }
   if (updateColumns(getDatabase(), 'proveedores', id, PROVIDER_FIELDS, data, sealed) === 0) {
     return forPage(stored);

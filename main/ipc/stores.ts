@@ -12,11 +12,10 @@ import { prepared } from '../db/statements.ts';
 import { getActiveKeyPath } from '../services/company-context.ts';
 import { encrypt } from '../services/crypto.ts';
 import {
-  carriesCredentialValue,
-  maskCredentials,
+  credentialsForPage,
+  editedCredentials,
   mergeCredentials,
   parseCredentialObject,
-  readStoredCredentials,
   storedCredentialObject,
 } from '../services/store-credentials.ts';
 import type { DomainHandlers } from './domain.ts';
@@ -40,7 +39,7 @@ function readStoreRow(id: number): StoreRecord | undefined {
 
 /** A store row as the page sees it: credentials readable, every secret masked. */
 function forPage(row: StoreRecord): StoreRecord {
-  return { ...row, credenciales: maskCredentials(readStoredCredentials(row.credenciales)) };
+  return { ...row, credenciales: credentialsForPage(row.credenciales) };
 }
 
 /** A store row as the cloud service may see it: without its credentials. */
@@ -75,14 +74,8 @@ export function updateStore(id: number, data: StoreInput): Write<StoreRecord | u
 
   // Credentials are merged into the stored ones: a form saved with blank or masked secrets keeps them.
   if (data && Object.hasOwn(data, 'credenciales')) {
-    const given = parseCredentialObject(data.credenciales);
-    if (given && carriesCredentialValue(given)) {
-      const current = storedCredentialObject(stored.credenciales);
-      const merged = mergeCredentials(current, given);
-      if (JSON.stringify(merged) !== JSON.stringify(current)) {
-        sealed.credenciales = encrypt(JSON.stringify(merged), getActiveKeyPath());
-      }
-    }
+    const edited = editedCredentials(stored.credenciales, data.credenciales);
+    if (edited !== null) sealed.credenciales = edited;
   }
 
   if (updateColumns(getDatabase(), 'stores', id, STORE_FIELDS, data, sealed) === 0) {

@@ -1,5 +1,5 @@
 import { getActiveKeyPath } from './company-context.ts';
-import { decrypt } from './crypto.ts';
+import { decrypt, encrypt } from './crypto.ts';
 
 /** What the page sees in place of a stored secret. */
 export const SECRET_MASK = '••••••••';
@@ -96,4 +96,23 @@ export function mergeCredentials(stored: CredentialObject, given: CredentialObje
     merged[key] = value;
   }
   return merged;
+}
+
+/** The stored credential text as the page may see it: readable, every secret masked. */
+export function credentialsForPage(stored: string | null | undefined): string {
+  return maskCredentials(readStoredCredentials(stored));
+}
+
+/**
+ * The encrypted text to store when an edit sends credentials, merged into the stored ones key by
+ * key; null when the edit changes nothing (no credentials sent, only masks or blanks, the same
+ * values). A record with none stored yet takes what the edit carries.
+ */
+export function editedCredentials(stored: string | null, sent: unknown): string | null {
+  const given = parseCredentialObject(sent);
+  if (!given || !carriesCredentialValue(given)) return null;
+  const current = stored === null ? {} : storedCredentialObject(stored);
+  const merged = mergeCredentials(current, given);
+  if (stored !== null && JSON.stringify(merged) === JSON.stringify(current)) return null;
+  return encrypt(JSON.stringify(merged), getActiveKeyPath());
 }
