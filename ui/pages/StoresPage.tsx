@@ -1,34 +1,20 @@
-import { Loader2, Plus, RefreshCw, Trash2, X } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import type { StoreRecord } from '../../contract/index.ts';
-import { errorMessage, hostApi } from '../lib/hostApi.ts';
-import { Modal, SCROLLING_DIALOG } from '../lib/Modal.tsx';
-import { MiraviaCategoriesTab } from '../miravia/MiraviaCategoriesTab.tsx';
+import { hostApi } from '../lib/hostApi.ts';
+import { NewRecordDialog, RecordListPane } from '../lib/RecordScreen.tsx';
 import { useMiraviaCategoryMapping } from '../miravia/useMiraviaCategoryMapping.ts';
+import { DeleteStoreDialog, StoreDetail, type StoreTab } from '../stores/StoreDetail.tsx';
 import { StoreForm, type StoreFormRecord } from '../stores/StoreForm.tsx';
-import { type StoreConnection, StoreListCard } from '../stores/StoreListCard.tsx';
-import { StoreOrdersTab } from '../stores/StoreOrdersTab.tsx';
-import { StoreProductsTab } from '../stores/StoreProductsTab.tsx';
-import { activeCountLine, platformStyle } from '../stores/storeHelpers.ts';
+import { StoreListCard } from '../stores/StoreListCard.tsx';
+import { activeCountLine } from '../stores/storeHelpers.ts';
+import { useStoreList } from '../stores/useStoreList.ts';
 import { useStoreProducts } from '../stores/useStoreProducts.ts';
-
-type Tab = 'conexion' | 'productos' | 'categorias' | 'pedidos';
-
-const TABS: { key: Tab; label: string; miraviaOnly?: boolean }[] = [
-  { key: 'conexion', label: 'Conexión' },
-  { key: 'productos', label: 'Productos' },
-  { key: 'categorias', label: 'Categorías', miraviaOnly: true },
-  { key: 'pedidos', label: 'Pedidos', miraviaOnly: true },
-];
 
 /** The company's shops and marketplace accounts: connect, check, edit, delete, and publish. */
 export function StoresPage() {
-  const mounted = useRef(true);
-  const [stores, setStores] = useState<StoreRecord[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [connections, setConnections] = useState<Record<number, StoreConnection>>({});
+  const { mounted, stores, loading, connections, testStore, loadList } = useStoreList();
   const [chosen, setChosen] = useState<StoreRecord | null>(null);
-  const [tab, setTab] = useState<Tab>('conexion');
+  const [tab, setTab] = useState<StoreTab>('conexion');
   const [ordersOpened, setOrdersOpened] = useState(0);
   const [formBuild, setFormBuild] = useState(0);
   const [creating, setCreating] = useState(false);
@@ -39,48 +25,6 @@ export function StoresPage() {
   const categoryMapping = useMiraviaCategoryMapping(chosen?.plataforma === 'miravia' ? chosen.id : null);
   const chooseProducts = products.choose;
   const releaseProducts = products.release;
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const testStore = useCallback(async (store: StoreRecord) => {
-    setConnections((c) => ({ ...c, [store.id]: { state: 'testing', message: c[store.id]?.message ?? '' } }));
-    let next: StoreConnection;
-    try {
-      // The stored values, secrets masked: the core takes the stored ones for this saved store.
-      const result = await hostApi().stores.testConnection({
-        id: store.id,
-        plataforma: store.plataforma,
-        url: store.url,
-        credenciales: store.credenciales,
-      });
-      next = { state: result?.ok ? 'ok' : 'error', message: String(result?.message ?? '') };
-    } catch (error) {
-      next = { state: 'error', message: errorMessage(error, 'Error') };
-    }
-    if (mounted.current) setConnections((c) => ({ ...c, [store.id]: next }));
-  }, []);
-
-  const loadList = useCallback(async () => {
-    try {
-      const list = await hostApi().stores.list();
-      if (!mounted.current || !Array.isArray(list)) return;
-      setStores(list);
-      for (const store of list) if (store.activa) void testStore(store);
-    } catch {
-      // The list stays as it was.
-    } finally {
-      if (mounted.current) setLoading(false);
-    }
-  }, [testStore]);
-
-  useEffect(() => {
-    void loadList();
-  }, [loadList]);
 
   const choose = (store: StoreRecord) => {
     setChosen(store);
@@ -96,7 +40,7 @@ export function StoresPage() {
     releaseProducts();
   }, [releaseProducts]);
 
-  const openTab = (next: Tab) => {
+  const openTab = (next: StoreTab) => {
     setTab(next);
     if (next === 'productos') products.open();
     if (next === 'pedidos') setOrdersOpened((n) => n + 1);
@@ -149,256 +93,86 @@ export function StoresPage() {
   const testTyped = (id: number | null) => (plataforma: string, url: string, credenciales: string) =>
     hostApi().stores.testConnection({ id, plataforma, url, credenciales });
 
-  const chosenConnection = chosen ? connections[chosen.id] : undefined;
-  const style = platformStyle(chosen?.plataforma);
   const now = new Date();
 
   return (
     <div data-testid="stores-page" className="flex h-full min-h-0">
-      <aside
-        className={`flex min-h-0 flex-col border-slate-200 ${chosen ? 'w-72 shrink-0 border-r' : 'flex-1'} overflow-y-auto p-6`}
+      <RecordListPane
+        title="Tiendas"
+        countTestId="stores-count"
+        countLine={activeCountLine(stores)}
+        loading={loading}
+        empty={
+          stores.length === 0
+            ? {
+                testId: 'stores-empty',
+                mark: '🏬',
+                title: 'Sin tiendas',
+                hint: 'Conecta tu primera tienda para empezar',
+                addLabel: 'Añadir tienda',
+              }
+            : null
+        }
+        narrow={chosen !== null}
+        narrowWidth="w-72"
+        onAdd={() => setCreating(true)}
       >
-        <header className="mb-4 flex items-start justify-between gap-3">
-          <div>
-            <h1 className="text-2xl font-bold text-slate-900">Tiendas</h1>
-            <p data-testid="stores-count" className="text-sm text-slate-500">
-              {loading ? 'Cargando…' : activeCountLine(stores)}
-            </p>
-          </div>
-          <button
-            type="button"
-            className="inline-flex items-center gap-1 rounded-md bg-slate-900 px-3 py-1.5 text-sm font-medium text-white hover:bg-slate-800"
-            onClick={() => setCreating(true)}
-          >
-            <Plus size={15} /> Añadir
-          </button>
-        </header>
-        {loading ? (
-          <div className="flex items-center justify-center gap-2 py-16 text-slate-400">
-            <Loader2 size={20} className="animate-spin" /> Cargando…
-          </div>
-        ) : stores.length === 0 ? (
-          <div
-            data-testid="stores-empty"
-            className="rounded-xl border border-dashed border-slate-300 py-16 text-center"
-          >
-            <div className="mb-2 text-5xl">🏬</div>
-            <p className="font-medium text-slate-700">Sin tiendas</p>
-            <p className="mb-4 text-sm text-slate-500">Conecta tu primera tienda para empezar</p>
-            <button
-              type="button"
-              className="rounded-md bg-slate-900 px-4 py-1.5 text-sm font-medium text-white hover:bg-slate-800"
-              onClick={() => setCreating(true)}
-            >
-              Añadir tienda
-            </button>
-          </div>
-        ) : (
-          <div
-            className={`grid gap-3 ${chosen ? 'grid-cols-1' : 'grid-cols-1 lg:grid-cols-2 xl:grid-cols-3'}`}
-          >
-            {stores.map((store) => (
-              <StoreListCard
-                key={store.id}
-                store={store}
-                connection={connections[store.id]}
-                chosen={chosen?.id === store.id}
-                now={now}
-                onChoose={() => choose(store)}
-              />
-            ))}
-          </div>
-        )}
-      </aside>
+        {stores.map((store) => (
+          <StoreListCard
+            key={store.id}
+            store={store}
+            connection={connections[store.id]}
+            chosen={chosen?.id === store.id}
+            now={now}
+            onChoose={() => choose(store)}
+          />
+        ))}
+      </RecordListPane>
 
       {chosen && (
-        <section data-testid="store-detail" className="flex min-h-0 min-w-0 flex-1 flex-col overflow-y-auto">
-          <header className={`bg-linear-to-r ${style.accent} to-slate-900 px-6 py-4 text-white`}>
-            <div className="flex items-start gap-3">
-              <span className="text-3xl">{style.emoji}</span>
-              <div className="min-w-0 flex-1">
-                <h2 className="truncate text-xl font-semibold">
-                  {chosen.nombre}
-                  {chosenConnection?.state === 'ok' && (
-                    <span className="text-sm font-normal"> Conectada</span>
-                  )}
-                  {chosenConnection?.state === 'error' && (
-                    <span className="text-sm font-normal" title={chosenConnection.message}>
-                      {' '}
-                      Sin conexión
-                    </span>
-                  )}
-                  {chosenConnection?.state === 'testing' && (
-                    <span className="text-sm font-normal">
-                      {' '}
-                      <Loader2 size={13} className="inline animate-spin" /> Verificando…
-                    </span>
-                  )}
-                </h2>
-                <p className="text-sm text-white/80">{chosen.dominio}</p>
-              </div>
-              <div className="flex gap-1">
-                <button
-                  type="button"
-                  title="Verificar conexión"
-                  aria-label="Verificar conexión"
-                  disabled={chosenConnection?.state === 'testing'}
-                  className="rounded-md p-1.5 hover:bg-white/10 disabled:opacity-60"
-                  onClick={() => void testStore(chosen)}
-                >
-                  <RefreshCw
-                    size={16}
-                    className={chosenConnection?.state === 'testing' ? 'animate-spin' : ''}
-                  />
-                </button>
-                <button
-                  type="button"
-                  title="Eliminar tienda"
-                  aria-label="Eliminar tienda"
-                  className="rounded-md p-1.5 hover:bg-white/10"
-                  onClick={() => setToDelete(chosen)}
-                >
-                  <Trash2 size={16} />
-                </button>
-                <button
-                  type="button"
-                  aria-label="Cerrar"
-                  className="rounded-md p-1.5 hover:bg-white/10"
-                  onClick={closeDetail}
-                >
-                  <X size={16} />
-                </button>
-              </div>
-            </div>
-            <div className="mt-3 flex gap-6 text-sm">
-              <span>
-                <strong data-testid="figure-linked">{products.totalLinked}</strong> vinculados
-              </span>
-              <span>
-                <strong data-testid="figure-products">{products.total}</strong> productos
-              </span>
-              {chosen.plataforma === 'miravia' && (
-                <span>
-                  <strong data-testid="figure-mapped">{categoryMapping.mappings.length}</strong> mapeadas
-                </span>
-              )}
-            </div>
-          </header>
-
-          <div role="tablist" className="flex gap-1 border-b border-slate-200 px-6">
-            {TABS.filter((t) => !t.miraviaOnly || chosen.plataforma === 'miravia').map((t) => (
-              <button
-                key={t.key}
-                type="button"
-                role="tab"
-                aria-selected={tab === t.key}
-                className={`-mb-px border-b-2 px-4 py-2 text-sm font-medium ${
-                  tab === t.key
-                    ? 'border-slate-900 text-slate-900'
-                    : 'border-transparent text-slate-500 hover:text-slate-700'
-                }`}
-                onClick={() => openTab(t.key)}
-              >
-                {t.label}
-              </button>
-            ))}
-          </div>
-
-          <div className="p-6">
-            {tab === 'conexion' && (
-              <StoreForm
-                key={`${chosen.id}-${formBuild}`}
-                idPrefix="store-edit"
-                initial={chosen}
-                onSubmit={saveChosen}
-                onCancel={closeDetail}
-                onTestConnection={testTyped(chosen.id)}
-              />
-            )}
-            {tab === 'productos' && (
-              <StoreProductsTab
-                store={chosen}
-                state={products}
-                connected={chosenConnection?.state === 'ok'}
-                onCamposChange={changeCampos}
-              />
-            )}
-            {tab === 'categorias' && <MiraviaCategoriesTab store={chosen} state={categoryMapping} />}
-            {chosen.plataforma === 'miravia' && (
-              <div hidden={tab !== 'pedidos'}>
-                <StoreOrdersTab key={`${chosen.id}-${formBuild}`} store={chosen} opened={ordersOpened} />
-              </div>
-            )}
-          </div>
-        </section>
+        <StoreDetail
+          store={chosen}
+          connection={connections[chosen.id]}
+          tab={tab}
+          formBuild={formBuild}
+          ordersOpened={ordersOpened}
+          products={products}
+          categoryMapping={categoryMapping}
+          onOpenTab={openTab}
+          onTest={() => void testStore(chosen)}
+          onDelete={() => setToDelete(chosen)}
+          onClose={closeDetail}
+          onSave={saveChosen}
+          onCamposChange={changeCampos}
+          onTestConnection={testTyped(chosen.id)}
+        />
       )}
 
       {creating && (
-        <Modal
+        <NewRecordDialog
           testId="new-store-dialog"
-          labelledBy="new-store-title"
-          className={`${SCROLLING_DIALOG} w-full max-w-lg`}
+          titleId="new-store-title"
+          title="Nueva tienda"
+          width="max-w-lg"
           onClose={() => setCreating(false)}
         >
-          <div className="flex items-center justify-between border-b border-slate-200 px-5 py-3">
-            <h2 id="new-store-title" className="text-lg font-semibold text-slate-800">
-              Nueva tienda
-            </h2>
-            <button
-              type="button"
-              aria-label="Cerrar"
-              className="text-xl leading-none text-slate-400 hover:text-slate-700"
-              onClick={() => setCreating(false)}
-            >
-              ×
-            </button>
-          </div>
-          <div className="p-5">
-            <StoreForm
-              idPrefix="store-new"
-              initial={null}
-              onSubmit={createStore}
-              onCancel={() => setCreating(false)}
-              onTestConnection={testTyped(null)}
-            />
-          </div>
-        </Modal>
+          <StoreForm
+            idPrefix="store-new"
+            initial={null}
+            onSubmit={createStore}
+            onCancel={() => setCreating(false)}
+            onTestConnection={testTyped(null)}
+          />
+        </NewRecordDialog>
       )}
 
       {toDelete && (
-        <Modal
-          testId="delete-store-dialog"
-          labelledBy="delete-store-title"
-          className={`${SCROLLING_DIALOG} w-full max-w-sm`}
+        <DeleteStoreDialog
+          store={toDelete}
+          deleting={deleting}
+          onConfirm={() => void confirmDelete()}
           onClose={() => setToDelete(null)}
-        >
-          <div className="p-6">
-            <h2 id="delete-store-title" className="text-lg font-semibold text-slate-800">
-              Eliminar tienda
-            </h2>
-            <p className="mt-2 text-sm text-slate-600">
-              ¿Seguro que quieres eliminar <strong>{toDelete.nombre}</strong>? Se eliminarán sus logs y
-              vínculos de productos.
-            </p>
-            <div className="mt-6 flex justify-end gap-2">
-              <button
-                type="button"
-                className="rounded-md border border-slate-300 px-4 py-1.5 text-sm text-slate-700 hover:bg-slate-50"
-                onClick={() => setToDelete(null)}
-              >
-                Cancelar
-              </button>
-              <button
-                type="button"
-                disabled={deleting}
-                className="rounded-md bg-red-600 px-4 py-1.5 text-sm font-medium text-white hover:bg-red-700 disabled:opacity-50"
-                onClick={() => void confirmDelete()}
-              >
-                {deleting ? 'Eliminando…' : 'Eliminar'}
-              </button>
-            </div>
-          </div>
-        </Modal>
+        />
       )}
     </div>
   );
