@@ -164,3 +164,36 @@ export function ProviderFeedUrlsPanel({
     </div>
   );
 }
+
+/** The runs going on now, one line and bar a supplier, above the list. */
+export function SyncRunningPanel({
+  syncing,
+  live,
+}: {
+  syncing: number[];
+  live: Record<number, ProviderSyncProgress>;
+}) {
+  return (
+    <div data-testid="sync-running" className="mb-4 rounded-lg border border-blue-200 bg-blue-50 p-3">
+      <div className="mb-2 text-xs font-semibold text-blue-800">Sync en curso</div>
+      {syncing.map((id) => {
+        const record = live[id];
+        return (
+          <div key={id} data-testid="sync-running-line" className="mb-1.5 text-xs text-blue-900">
+            <div className="flex justify-between">
+              <span>{record.providerName}</span>
+              {record.total > 0 && (
+                <span>
+                  {record.current}/{record.total}
+                </span>
+              )}
+            </div>
+            <div className="mt-0.5 h-1 overflow-hidden rounded-full bg-blue-100">
+              <div className="h-full bg-blue-500" style={{ width: `${barWidth(record)}%` }} />
+            </div>
+          </div>
+        );
+      })}
+    </div>
+  );
+}

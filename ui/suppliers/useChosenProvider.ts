@@ -1,0 +1,61 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { ProviderRecord, ProviderStats } from '../../contract/index.ts';
+import { hostApi } from '../lib/hostApi.ts';
+
+export type ProviderTab = 'config' | 'stats';
+
+/** The supplier whose detail is open, its tab, and its figures as the core counts them. */
+export function useChosenProvider() {
+  const mounted = useRef(true);
+  const [chosen, setChosen] = useState<ProviderRecord | null>(null);
+  const chosenId = useRef<number | null>(null);
+  const [tab, setTab] = useState<ProviderTab>('config');
+  const [formBuild, setFormBuild] = useState(0);
+  const [stats, setStats] = useState<ProviderStats | null>(null);
+  const [statsLoading, setStatsLoading] = useState(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const loadStats = useCallback(async (id: number) => {
+    setStatsLoading(true);
+    try {
+      const answer = await hostApi().providers.stats(id);
+      if (mounted.current && chosenId.current === id) setStats(answer ?? null);
+    } catch {
+      // The figures stay empty.
+    } finally {
+      if (mounted.current) setStatsLoading(false);
+    }
+  }, []);
+
+  const choose = (provider: ProviderRecord) => {
+    chosenId.current = provider.id;
+    setChosen(provider);
+    setTab('config');
+    setStats(null);
+    setFormBuild((n) => n + 1);
+    void loadStats(provider.id);
+  };
+
+  const close = () => {
+    chosenId.current = null;
+    setChosen(null);
+  };
+
+  /** Takes the core's answer to a save, if it is still the chosen supplier. */
+  const saved = (answer: ProviderRecord | null | undefined) => {
+    if (answer && chosenId.current === answer.id) setChosen(answer);
+  };
+
+  const openTab = (next: ProviderTab) => {
+    setTab(next);
+    if (next === 'config') setFormBuild((n) => n + 1);
+  };
+
+  return { chosen, chosenId, tab, formBuild, stats, statsLoading, loadStats, choose, close, saved, openTab };
+}
