@@ -1,12 +1,10 @@
-import { RefreshCw } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ProviderInput, ProviderRecord } from '../../contract/index.ts';
 import { hostApi } from '../lib/hostApi.ts';
-import { NewRecordDialog, RecordListPane } from '../lib/RecordScreen.tsx';
-import { ProviderCard, SyncRunningPanel } from '../suppliers/ProviderCards.tsx';
+import { NewRecordDialog } from '../lib/RecordScreen.tsx';
+import { ProviderListPane } from '../suppliers/ProviderCards.tsx';
 import { ProviderDetail } from '../suppliers/ProviderDetail.tsx';
 import { ProviderForm } from '../suppliers/ProviderForm.tsx';
-import { hasFeedUrls, providerCountLine } from '../suppliers/providerHelpers.ts';
 import { useChosenProvider } from '../suppliers/useChosenProvider.ts';
 import { useProviderSyncs } from '../suppliers/useProviderSyncs.ts';
 
@@ -34,7 +32,7 @@ export function ProvidersPage() {
   }, []);
 
   // A finished run changed the supplier's products: the list and its open figures are read again.
-  const { live, syncing, anySyncing, now } = useProviderSyncs((id) => {
+  const { live, syncing, now } = useProviderSyncs((id) => {
     if (!mounted.current) return;
     void loadList();
     if (chosenId.current === id) void loadStats(id);
@@ -95,55 +93,19 @@ export function ProvidersPage() {
     void loadList();
   };
 
-  const showRunAll = providers.some((p) => hasFeedUrls(p));
-
   return (
     <div data-testid="providers-page" className="flex h-full min-h-0">
-      <RecordListPane
-        title="Proveedores"
-        countTestId="providers-count"
-        countLine={providerCountLine(providers.length)}
+      <ProviderListPane
+        providers={providers}
         loading={loading}
-        empty={
-          providers.length === 0
-            ? {
-                testId: 'providers-empty',
-                mark: '📦',
-                title: 'Sin proveedores',
-                hint: 'Añade un proveedor para importar su catálogo',
-                addLabel: 'Añadir proveedor',
-              }
-            : null
-        }
-        actions={
-          showRunAll && (
-            <button
-              type="button"
-              title="Sync todos"
-              aria-label="Sync todos"
-              disabled={runningAll || anySyncing}
-              className="rounded-md border border-slate-300 p-1.5 text-slate-700 hover:bg-slate-50 disabled:opacity-50"
-              onClick={() => void syncAll()}
-            >
-              <RefreshCw size={16} className={runningAll || anySyncing ? 'animate-spin' : ''} />
-            </button>
-          )
-        }
-        banner={anySyncing && <SyncRunningPanel syncing={syncing} live={live} />}
-        narrow={chosen !== null}
-        narrowWidth="w-80"
+        live={live}
+        syncing={syncing}
+        runningAll={runningAll}
+        chosenId={chosen?.id ?? null}
+        onChoose={detail.choose}
+        onSyncAll={() => void syncAll()}
         onAdd={() => setCreating(true)}
-      >
-        {providers.map((p) => (
-          <ProviderCard
-            key={p.id}
-            provider={p}
-            live={live[p.id]}
-            chosen={chosen?.id === p.id}
-            onChoose={() => detail.choose(p)}
-          />
-        ))}
-      </RecordListPane>
+      />
 
       {chosen && (
         <ProviderDetail

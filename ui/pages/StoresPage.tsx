@@ -1,12 +1,11 @@
 import { useCallback, useState } from 'react';
 import type { StoreRecord } from '../../contract/index.ts';
 import { hostApi } from '../lib/hostApi.ts';
-import { NewRecordDialog, RecordListPane } from '../lib/RecordScreen.tsx';
+import { NewRecordDialog } from '../lib/RecordScreen.tsx';
 import { useMiraviaCategoryMapping } from '../miravia/useMiraviaCategoryMapping.ts';
 import { DeleteStoreDialog, StoreDetail, type StoreTab } from '../stores/StoreDetail.tsx';
 import { StoreForm, type StoreFormRecord } from '../stores/StoreForm.tsx';
-import { StoreListCard } from '../stores/StoreListCard.tsx';
-import { activeCountLine } from '../stores/storeHelpers.ts';
+import { StoreListPane } from '../stores/StoreListCard.tsx';
 import { useStoreList } from '../stores/useStoreList.ts';
 import { useStoreProducts } from '../stores/useStoreProducts.ts';
 
@@ -93,41 +92,16 @@ export function StoresPage() {
   const testTyped = (id: number | null) => (plataforma: string, url: string, credenciales: string) =>
     hostApi().stores.testConnection({ id, plataforma, url, credenciales });
 
-  const now = new Date();
-
   return (
     <div data-testid="stores-page" className="flex h-full min-h-0">
-      <RecordListPane
-        title="Tiendas"
-        countTestId="stores-count"
-        countLine={activeCountLine(stores)}
+      <StoreListPane
+        stores={stores}
         loading={loading}
-        empty={
-          stores.length === 0
-            ? {
-                testId: 'stores-empty',
-                mark: '🏬',
-                title: 'Sin tiendas',
-                hint: 'Conecta tu primera tienda para empezar',
-                addLabel: 'Añadir tienda',
-              }
-            : null
-        }
-        narrow={chosen !== null}
-        narrowWidth="w-72"
+        connections={connections}
+        chosenId={chosen?.id ?? null}
+        onChoose={choose}
         onAdd={() => setCreating(true)}
-      >
-        {stores.map((store) => (
-          <StoreListCard
-            key={store.id}
-            store={store}
-            connection={connections[store.id]}
-            chosen={chosen?.id === store.id}
-            now={now}
-            onChoose={() => choose(store)}
-          />
-        ))}
-      </RecordListPane>
+      />
 
       {chosen && (
         <StoreDetail

@@ -1,6 +1,7 @@
 import { AlertTriangle } from 'lucide-react';
 import type { StoreRecord } from '../../contract/index.ts';
-import { dayMonth, platformStyle, tokenWarning } from './storeHelpers.ts';
+import { RecordListPane } from '../lib/RecordScreen.tsx';
+import { activeCountLine, dayMonth, platformStyle, tokenWarning } from './storeHelpers.ts';
 
 export type ConnectionState = 'testing' | 'ok' | 'error';
 
@@ -85,5 +86,57 @@ export function StoreListCard({
         </span>
       </div>
     </button>
+  );
+}
+
+/** The list column of the stores screen: each store with the state of its connection. */
+export function StoreListPane({
+  stores,
+  loading,
+  connections,
+  chosenId,
+  onChoose,
+  onAdd,
+}: {
+  stores: StoreRecord[];
+  loading: boolean;
+  connections: Record<number, StoreConnection>;
+  chosenId: number | null;
+  onChoose: (store: StoreRecord) => void;
+  onAdd: () => void;
+}) {
+  const now = new Date();
+  return (
+    <RecordListPane
+      title="Tiendas"
+      countTestId="stores-count"
+      countLine={activeCountLine(stores)}
+      loading={loading}
+      empty={
+        stores.length === 0
+          ? {
+              testId: 'stores-empty',
+              mark: '🏬',
+              title: 'Sin tiendas',
+              hint: 'Conecta tu primera tienda para empezar',
+              addLabel: 'Añadir tienda',
+            }
+          : null
+      }
+      narrow={chosenId !== null}
+      narrowWidth="w-72"
+      onAdd={onAdd}
+    >
+      {stores.map((store) => (
+        <StoreListCard
+          key={store.id}
+          store={store}
+          connection={connections[store.id]}
+          chosen={chosenId === store.id}
+          now={now}
+          onChoose={() => onChoose(store)}
+        />
+      ))}
+    </RecordListPane>
   );
 }

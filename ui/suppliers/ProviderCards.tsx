@@ -1,5 +1,6 @@
 import { RefreshCw } from 'lucide-react';
 import type { ProviderRecord, ProviderSyncProgress } from '../../contract/index.ts';
+import { RecordListPane } from '../lib/RecordScreen.tsx';
 import {
   dayMonth,
   etaText,
@@ -8,6 +9,7 @@ import {
   isSyncing,
   parseJsonList,
   progressPercent,
+  providerCountLine,
 } from './providerHelpers.ts';
 
 export const tipoMark = (tipo: string | null | undefined) => (tipo === 'feed_url' ? '🔗' : '📁');
@@ -195,5 +197,79 @@ export function SyncRunningPanel({
         );
       })}
     </div>
+  );
+}
+
+/** The list column of the suppliers screen: the runs going on, each supplier, and one run for all. */
+export function ProviderListPane({
+  providers,
+  loading,
+  live,
+  syncing,
+  runningAll,
+  chosenId,
+  onChoose,
+  onSyncAll,
+  onAdd,
+}: {
+  providers: ProviderRecord[];
+  loading: boolean;
+  live: Record<number, ProviderSyncProgress>;
+  /** The suppliers whose run goes on, in the order they began. */
+  syncing: number[];
+  runningAll: boolean;
+  chosenId: number | null;
+  onChoose: (provider: ProviderRecord) => void;
+  onSyncAll: () => void;
+  onAdd: () => void;
+}) {
+  const anySyncing = syncing.length > 0;
+  const showRunAll = providers.some((p) => hasFeedUrls(p));
+  return (
+    <RecordListPane
+      title="Proveedores"
+      countTestId="providers-count"
+      countLine={providerCountLine(providers.length)}
+      loading={loading}
+      empty={
+        providers.length === 0
+          ? {
+              testId: 'providers-empty',
+              mark: '📦',
+              title: 'Sin proveedores',
+              hint: 'Añade un proveedor para importar su catálogo',
+              addLabel: 'Añadir proveedor',
+            }
+          : null
+      }
+      actions={
+        showRunAll && (
+          <button
+            type="button"
+            title="Sync todos"
+            aria-label="Sync todos"
+            disabled={runningAll || anySyncing}
+            className="rounded-md border border-slate-300 p-1.5 text-slate-700 hover:bg-slate-50 disabled:opacity-50"
+            onClick={onSyncAll}
+          >
+            <RefreshCw size={16} className={runningAll || anySyncing ? 'animate-spin' : ''} />
+          </button>
+        )
+      }
+      banner={anySyncing && <SyncRunningPanel syncing={syncing} live={live} />}
+      narrow={chosenId !== null}
+      narrowWidth="w-80"
+      onAdd={onAdd}
+    >
+      {providers.map((p) => (
+        <ProviderCard
+          key={p.id}
+          provider={p}
+          live={live[p.id]}
+          chosen={chosenId === p.id}
+          onChoose={() => onChoose(p)}
+        />
+      ))}
+    </RecordListPane>
   );
 }

@@ -59,5 +59,5 @@ export function useProviderSyncs(onFinished: (providerId: number) => void) {
     return () => clearInterval(interval);
   }, [anySyncing]);
 
-  return { live, syncing, anySyncing, now };
+  return { live, syncing, now };
 }
