@@ -2,6 +2,7 @@ import { type FormEvent, useRef, useState } from 'react';
 import type { SessionUser } from '../../contract/index.ts';
 import { AuthAside } from '../auth/AuthAside.tsx';
 import { AuthFormFields, type Bind, inputClass } from '../auth/AuthFormFields.tsx';
+import { AuthModeLinks, AuthModeSwitch } from '../auth/AuthModeLinks.tsx';
 import {
   type AuthFields,
   type AuthMode,
@@ -93,7 +94,6 @@ export function AuthPage({ onSignedIn }: { onSignedIn: (user: SessionUser) => vo
   };
 
   const texts = MODE_TEXTS[mode];
-  const shows = (...modes: AuthMode[]) => modes.includes(mode);
 
   return (
     <div className="flex min-h-screen w-full bg-linear-to-br from-slate-950 via-blue-950 to-blue-800 text-white">
@@ -105,37 +105,7 @@ export function AuthPage({ onSignedIn }: { onSignedIn: (user: SessionUser) => vo
           <h2 className="text-2xl font-bold">{texts.heading}</h2>
           <p className="mt-1 mb-6 text-sm text-slate-300">{texts.subheading}</p>
 
-          {shows('login', 'register') && (
-            <div className="mb-6 grid grid-cols-2 rounded-lg bg-white/10 p-1 text-sm">
-              {(
-                [
-                  ['login', 'Iniciar sesión'],
-                  ['register', 'Crear cuenta'],
-                ] as const
-              ).map(([target, label]) => (
-                <button
-                  key={target}
-                  type="button"
-                  aria-pressed={mode === target}
-                  onClick={() => selectMode(target)}
-                  className={`rounded-md py-1.5 font-medium ${
-                    mode === target ? 'bg-white text-slate-900' : 'text-slate-300 hover:text-white'
-                  }`}
-                >
-                  {label}
-                </button>
-              ))}
-            </div>
-          )}
-          {shows('forgot', 'reset') && (
-            <button
-              type="button"
-              onClick={() => selectMode('login')}
-              className="mb-6 text-sm text-blue-300 hover:text-blue-200"
-            >
-              ← Volver al inicio de sesión
-            </button>
-          )}
+          <AuthModeSwitch mode={mode} onSelect={selectMode} />
 
           {info && (
             <div
@@ -166,27 +136,14 @@ export function AuthPage({ onSignedIn }: { onSignedIn: (user: SessionUser) => vo
               {busy ? '…' : texts.submit}
             </button>
 
-            {mode === 'login' && (
-              <button
-                type="button"
-                onClick={() => selectMode('forgot')}
-                className="block w-full text-center text-sm text-blue-300 hover:text-blue-200"
-              >
-                ¿Olvidaste tu contraseña?
-              </button>
-            )}
-            {mode === 'reset' && (
-              <button
-                type="button"
-                onClick={() => {
-                  selectMode('forgot');
-                  setFields((current) => ({ ...current, code: '' }));
-                }}
-                className="block w-full text-center text-sm text-blue-300 hover:text-blue-200"
-              >
-                Reenviar código
-              </button>
-            )}
+            <AuthModeLinks
+              mode={mode}
+              onSelect={selectMode}
+              onResend={() => {
+                selectMode('forgot');
+                setFields((current) => ({ ...current, code: '' }));
+              }}
+            />
           </form>
 
           <p className="mt-10 text-center text-xs text-slate-500">Velnora Rudev · velnora.app</p>
