@@ -17,14 +17,15 @@ import {
 
 setupCatalogTests();
 
-describe('detail panel and edit form', () => {
-  async function openFirst(make?: (id: number) => CatalogProduct) {
-    catalogue(3, make);
-    await renderPage();
-    fireEvent.click(within(rows()[0]).getByText('Producto 001'));
-    return screen.getByTestId('product-detail-panel');
-  }
+/** Opens the first of three products in the detail panel. */
+async function openFirst(make?: (id: number) => CatalogProduct) {
+  catalogue(3, make);
+  await renderPage();
+  fireEvent.click(within(rows()[0]).getByText('Producto 001'));
+  return screen.getByTestId('product-detail-panel');
+}
 
+describe('detail panel', () => {
   it('shows the product and its details', async () => {
     const panel = await openFirst((id) =>
       product(id, {
@@ -46,6 +47,47 @@ describe('detail panel and edit form', () => {
     expect(panel.textContent).toContain('Sin imágenes');
   });
 
+  it('sets an external id and shows the reloaded link', async () => {
+    const link = {
+      id: 1,
+      producto_id: 1,
+      store_id: 1,
+      id_externo: null,
+      precio_especifico: null,
+      stock_en_tienda: 0,
+      ultimo_sync: null,
+      estado_sync: 'pendiente',
+      store_nombre: 'Tienda Uno',
+      store_dominio: 'uno.es',
+      store_color: '#f00',
+    };
+    const all = catalogue(2, (id) => product(id, { tiendas: id === 1 ? [link] : [] }));
+    await renderPage();
+    fireEvent.click(within(rows()[0]).getByText('Producto 001'));
+    fireEvent.click(screen.getByText('+ Añadir ID externo'));
+    const field = screen.getByPlaceholderText('ID externo…');
+    fireEvent.change(field, { target: { value: 'X-77' } });
+    vi.mocked(host.api.products.setExternalId).mockImplementation(async () => {
+      all[0].tiendas = [{ ...link, id_externo: 'X-77', estado_sync: 'synced' }];
+      return { success: true };
+    });
+    vi.mocked(host.api.products.setExternalId).mockRejectedValueOnce(
+      new Error('FOREIGN KEY constraint failed'),
+    );
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await flush();
+    // A failure keeps the editor with the typed text and says why; a second try goes through.
+    expect(screen.getByText('FOREIGN KEY constraint failed')).toBeTruthy();
+    expect((screen.getByPlaceholderText('ID externo…') as HTMLInputElement).value).toBe('X-77');
+    fireEvent.click(screen.getByText('✓'));
+    await flush();
+    expect(host.api.products.setExternalId).toHaveBeenCalledWith(1, 1, 'X-77');
+    expect(screen.getByText('# X-77')).toBeTruthy();
+    expect(screen.queryByPlaceholderText('ID externo…')).toBeNull();
+  });
+});
+
+describe('edit form', () => {
   it('blocks both save buttons while the SKU, the name or the sale price is empty', async () => {
     const panel = await openFirst();
     fireEvent.click(within(panel).getByText('Editar'));
@@ -131,57 +173,11 @@ describe('detail panel and edit form', () => {
     );
     expect(screen.queryByText('Guardado tarde')).toBeNull();
   });
-
-  it('sets an external id and shows the reloaded link', async () => {
-    const link = {
-      id: 1,
-      producto_id: 1,
-      store_id: 1,
-      id_externo: null,
-      precio_especifico: null,
-      stock_en_tienda: 0,
-      ultimo_sync: null,
-      estado_sync: 'pendiente',
-      store_nombre: 'Tienda Uno',
-      store_dominio: 'uno.es',
-      store_color: '#f00',
-    };
-    const all = catalogue(2, (id) => product(id, { tiendas: id === 1 ? [link] : [] }));
-    await renderPage();
-    fireEvent.click(within(rows()[0]).getByText('Producto 001'));
-    fireEvent.click(screen.getByText('+ Añadir ID externo'));
-    const field = screen.getByPlaceholderText('ID externo…');
-    fireEvent.change(field, { target: { value: 'X-77' } });
-    vi.mocked(host.api.products.setExternalId).mockImplementation(async () => {
-      all[0].tiendas = [{ ...link, id_externo: 'X-77', estado_sync: 'synced' }];
-      return { success: true };
-    });
-    vi.mocked(host.api.products.setExternalId).mockRejectedValueOnce(
-      new Error('FOREIGN KEY constraint failed'),
-    );
-    fireEvent.keyDown(field, { key: 'Enter' });
-    await flush();
-    // A failure keeps the editor with the typed text and says why; a second try goes through.
-    expect(screen.getByText('FOREIGN KEY constraint failed')).toBeTruthy();
-    expect((screen.getByPlaceholderText('ID externo…') as HTMLInputElement).value).toBe('X-77');
-    fireEvent.click(screen.getByText('✓'));
-    await flush();
-    expect(host.api.products.setExternalId).toHaveBeenCalledWith(1, 1, 'X-77');
-    expect(screen.getByText('# X-77')).toBeTruthy();
-    expect(screen.queryByPlaceholderText('ID externo…')).toBeNull();
-  });
 });
 
 describe('keyboard', () => {
-  async function openFirstProduct() {
-    catalogue(3);
-    await renderPage();
-    fireEvent.click(within(rows()[0]).getByText('Producto 001'));
-    return screen.getByTestId('product-detail-panel');
-  }
-
   it('closes on Escape while it shows the product, and keeps typed values while editing', async () => {
-    const panel = await openFirstProduct();
+    const panel = await openFirst();
     fireEvent.click(within(panel).getByText('Editar'));
     fireEvent.change(screen.getByLabelText('Marca'), { target: { value: 'Acme' } });
     fireEvent.keyDown(document.body, { key: 'Escape' });
@@ -192,7 +188,7 @@ describe('keyboard', () => {
   });
 
   it('closes only the confirmation on Escape when one is open over the panel', async () => {
-    const panel = await openFirstProduct();
+    const panel = await openFirst();
     fireEvent.click(within(panel).getByLabelText('Eliminar producto'));
     fireEvent.keyDown(screen.getByTestId('confirm-delete'), { key: 'Escape' });
     expect(screen.queryByTestId('confirm-delete')).toBeNull();
