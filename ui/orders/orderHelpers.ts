@@ -152,3 +152,10 @@ export function capitalised(text: string): string {
 export function filled(text: string | null | undefined): string | null {
   return typeof text === 'string' && text.trim() !== '' ? text : null;
 }
+
+/** A copy of the set without the id. */
+export function without(set: ReadonlySet<number>, id: number): Set<number> {
+  const next = new Set(set);
+  next.delete(id);
+  return next;
+}

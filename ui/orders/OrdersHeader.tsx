@@ -1,0 +1,101 @@
+import { RefreshCw, Search } from 'lucide-react';
+import type { EstadoPedido } from '../../contract/index.ts';
+import { ORDER_STATUS_LABELS, ORDER_STATUSES, pointEuros } from './orderHelpers.ts';
+
+/** The orders screen's title with today's figures, the notice of a finished download, and "Sync todos". */
+export function OrdersHeader({
+  today,
+  total,
+  notice,
+  syncingAll,
+  onSyncAll,
+}: {
+  today: { count: number; sum: number };
+  total: number;
+  notice: string | null;
+  syncingAll: boolean;
+  onSyncAll: () => void;
+}) {
+  return (
+    <header className="mb-4 flex items-start justify-between gap-4">
+      <div>
+        <h1 className="text-2xl font-bold text-slate-900">Pedidos</h1>
+        <p data-testid="orders-summary" className="text-sm text-slate-500">
+          {`Hoy: ${today.count} pedidos · ${pointEuros(today.sum)} · ${total} total`}
+        </p>
+      </div>
+      <div className="flex items-center gap-3">
+        {notice && (
+          <span
+            data-testid="orders-notice"
+            role="status"
+            className="rounded-md bg-green-50 px-3 py-1.5 text-sm text-green-700"
+          >
+            {`✓ ${notice}`}
+          </span>
+        )}
+        <button
+          type="button"
+          disabled={syncingAll}
+          className="inline-flex items-center gap-1.5 rounded-md bg-slate-900 px-3 py-1.5 text-sm font-medium text-white hover:bg-slate-800 disabled:opacity-60"
+          onClick={onSyncAll}
+        >
+          <RefreshCw size={15} className={syncingAll ? 'animate-spin' : ''} />
+          {syncingAll ? 'Sincronizando…' : 'Sync todos'}
+        </button>
+      </div>
+    </header>
+  );
+}
+
+/** The search over customer, email and reference, and the status filter. */
+export function OrderFiltersBar({
+  search,
+  estado,
+  onSearch,
+  onEstado,
+}: {
+  search: string;
+  estado: '' | EstadoPedido;
+  onSearch: (text: string) => void;
+  onEstado: (estado: '' | EstadoPedido) => void;
+}) {
+  return (
+    <div className="mb-4 flex flex-wrap gap-3">
+      <div className="relative min-w-64 flex-1">
+        <Search size={15} className="absolute top-2.5 left-2.5 text-slate-400" />
+        <input
+          type="search"
+          aria-label="Buscar pedidos"
+          placeholder="Buscar por cliente, email, referencia…"
+          value={search}
+          className="w-full rounded-md border border-slate-300 bg-white py-1.5 pr-8 pl-8 text-sm"
+          onChange={(event) => onSearch(event.target.value)}
+        />
+        {search && (
+          <button
+            type="button"
+            aria-label="Borrar búsqueda"
+            className="absolute top-1 right-2 px-1 text-lg leading-none text-slate-400 hover:text-slate-700"
+            onClick={() => onSearch('')}
+          >
+            ×
+          </button>
+        )}
+      </div>
+      <select
+        aria-label="Estado"
+        value={estado}
+        className="rounded-md border border-slate-300 bg-white px-2 py-1.5 text-sm"
+        onChange={(event) => onEstado(event.target.value as '' | EstadoPedido)}
+      >
+        <option value="">Todos los estados</option>
+        {ORDER_STATUSES.map((code) => (
+          <option key={code} value={code}>
+            {ORDER_STATUS_LABELS[code]}
+          </option>
+        ))}
+      </select>
+    </div>
+  );
+}
