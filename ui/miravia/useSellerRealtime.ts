@@ -1,0 +1,49 @@
+import { useEffect, useRef, useState } from 'react';
+import type { Listener, RealtimeOrdersEvent } from '../../contract/index.ts';
+import { hostApi } from '../lib/hostApi.ts';
+import type { ReceivedEvent } from './SellerTabs.tsx';
+
+const MAX_EVENTS = 50;
+
+/** The stores whose real-time connection is on, and the newest events received, newest first. */
+export function useSellerRealtime(chosen: number | null) {
+  const mounted = useRef(true);
+  const [live, setLive] = useState<ReadonlySet<number>>(new Set());
+  const [events, setEvents] = useState<ReceivedEvent[]>([]);
+  const eventKey = useRef(0);
+
+  useEffect(() => {
+    mounted.current = true;
+    const api = hostApi();
+    const onEvent: Listener<RealtimeOrdersEvent> = (_delivery, event) => {
+      if (!event || !mounted.current) return;
+      const received = { event, at: Date.now(), key: ++eventKey.current };
+      setEvents((list) => [received, ...list].slice(0, MAX_EVENTS));
+    };
+    api.miravia.onRealtimeEvent(onEvent);
+    return () => {
+      mounted.current = false;
+      api.miravia.offRealtimeEvent(onEvent);
+    };
+  }, []);
+
+  const setLiveStore = async (start: boolean) => {
+    const id = chosen;
+    if (id === null) return;
+    try {
+      if (start) await hostApi().miravia.startRealtime(id);
+      else await hostApi().miravia.stopRealtime(id);
+    } catch {
+      return;
+    }
+    if (!mounted.current) return;
+    setLive((current) => {
+      const next = new Set(current);
+      if (start) next.add(id);
+      else next.delete(id);
+      return next;
+    });
+  };
+
+  return { live, events, setLiveStore, clearEvents: () => setEvents([]) };
+}
