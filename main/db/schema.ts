@@ -246,7 +246,9 @@ INSERT INTO ${PRODUCT_SEARCH_TABLE} (rowid, nombre, sku)
  * leads with the category, for a category's pages. Store links are found from the store.
  *
  * Indexes that these replace are dropped: a lone index on `activo` (two values) would lead the
- * planner to read nine products of ten in the wrong order and sort them.
+ * planner to read nine products of ten in the wrong order and sort them. The inactive products, a
+ * few, have an index of their own that holds only them: a store's active products are counted as
+ * its links less its inactive ones.
  */
 export const CREATE_INDEXES_SQL = `
 DROP INDEX IF EXISTS idx_productos_nombre;
@@ -256,6 +258,7 @@ DROP INDEX IF EXISTS idx_productos_tiendas_store;
 CREATE INDEX IF NOT EXISTS idx_productos_sku ON productos(sku);
 CREATE INDEX IF NOT EXISTS idx_productos_lista ON productos(nombre, sku, activo, stock_local);
 CREATE INDEX IF NOT EXISTS idx_productos_lista_categoria ON productos(categoria, nombre, sku, activo, stock_local);
+CREATE INDEX IF NOT EXISTS idx_productos_inactivos ON productos(id) WHERE activo = 0;
 CREATE INDEX IF NOT EXISTS idx_productos_tiendas_producto ON productos_tiendas(producto_id);
 CREATE INDEX IF NOT EXISTS idx_productos_tiendas_store_producto ON productos_tiendas(store_id, producto_id);
 CREATE INDEX IF NOT EXISTS idx_sync_logs_store ON sync_logs(store_id);
