@@ -9,6 +9,7 @@ import { getConnector } from '../connectors/registry.ts';
 import { getDatabase } from '../db/connection.ts';
 import { insertRow, rowById, type SqlValue, updateColumns } from '../db/rows.ts';
 import { prepared } from '../db/statements.ts';
+import { releaseMovedStore } from '../services/cloud-sync.ts';
 import { getActiveKeyPath } from '../services/company-context.ts';
 import { encrypt } from '../services/crypto.ts';
 import {
@@ -77,6 +78,7 @@ export function updateStore(id: number, data: StoreInput): Write<StoreRecord | u
   if (data && Object.hasOwn(data, 'credenciales')) {
     const given = parseCredentialObject(data.credenciales);
     if (given && carriesCredentialValue(given)) {
+      releaseMovedStore(getDatabase(), id);
       const current = storedCredentialObject(stored.credenciales);
       const merged = mergeCredentials(current, given);
       if (JSON.stringify(merged) !== JSON.stringify(current)) {
