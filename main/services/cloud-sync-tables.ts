@@ -127,6 +127,11 @@ export const ALLOWED_COLS: Readonly<Record<string, readonly string[]>> = {
 /** Columns never sent even where a table's list would take them: the store credentials stay here. */
 export const STRIP_FIELDS: Readonly<Record<string, readonly string[]>> = { stores: ['credenciales'] };
 
+/** Rows pushed together with a new parent row: the table and its column naming the parent. */
+export const PUSHED_WITH_PARENT: Readonly<Record<string, { table: string; parent: string }>> = {
+  pedidos: { table: 'pedido_items', parent: 'pedido_id' },
+};
+
 export const SYNCED_TABLES: readonly string[] = Object.keys(ENTITY_KEY);
 
 /** A column name that may be put into SQL: an ASCII letter or underscore, then letters, digits, underscores. */

@@ -1,0 +1,36 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { STORE_ADDRESS_ALERT } from '../../main/services/cloud-sync.ts';
+import { openWorkspace, storeInput, type Workspace } from '../ipc/helpers.ts';
+
+let ws: Workspace;
+beforeEach(() => {
+  ws = openWorkspace();
+});
+afterEach(() => ws.close());
+
+describe('a store held because its address changed on another computer', () => {
+  it.each([
+    {
+      case: 'saving its credentials again ends the hold',
+      credenciales: '{"shop":"sur.example","token":"••••••••"}',
+      resuelta: 1,
+    },
+    { case: 'saving other fields keeps it', credenciales: undefined, resuelta: 0 },
+  ])('$case', async ({ credenciales, resuelta }) => {
+    const store = (await ws.call(
+      'stores.create',
+      storeInput({ credenciales: '{"shop":"sur.example","token":"t"}' }),
+    )) as { id: number };
+    ws.db
+      .prepare(
+        "INSERT INTO alertas (tipo, titulo, mensaje, store_id, fecha) VALUES ('error_sync', ?, 'x', ?, 'hoy')",
+      )
+      .run(STORE_ADDRESS_ALERT, store.id);
+    await ws.call('stores.update', store.id, {
+      ...storeInput({ nombre: 'Otra' }),
+      credenciales,
+      activa: true,
+    });
+    expect(ws.db.prepare('SELECT resuelta FROM alertas').get()).toEqual({ resuelta });
+  });
+});
