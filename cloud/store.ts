@@ -118,6 +118,9 @@ export function openCloudStore(dataDir: string): Database.Database {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // With the write-ahead log, a commit need not wait for the disk: a crash loses at most the last
+  // commits, never the file's consistency, and every sync push is one commit.
+  db.pragma('synchronous = NORMAL');
   const applied = db.pragma('user_version', { simple: true }) as number;
   for (let i = applied; i < MIGRATIONS.length; i++) {
     db.transaction(() => {

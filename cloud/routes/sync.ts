@@ -98,11 +98,12 @@ export class SyncHub {
 
   /** Sends changes to every socket of the company but those of `exceptUser`. */
   broadcast(companyId: number, exceptUser: number, changes: WireChange[]): void {
-    if (changes.length === 0) return;
+    const sockets = [...(this.sockets.get(companyId) ?? [])].filter(
+      (s) => s.userId !== exceptUser && s.ws.readyState === WebSocket.OPEN,
+    );
+    if (changes.length === 0 || sockets.length === 0) return;
     const text = JSON.stringify({ type: 'sync', changes });
-    for (const s of this.sockets.get(companyId) ?? []) {
-      if (s.userId !== exceptUser && s.ws.readyState === WebSocket.OPEN) s.ws.send(text);
-    }
+    for (const s of sockets) s.ws.send(text);
   }
 
   /**
@@ -198,6 +199,7 @@ export function registerSyncRoutes(router: Router, ctx: CloudContext, hub: SyncH
       const changes = body.changes.map(checkChange);
       const kept = ctx.db.transaction(() => {
         const out: WireChange[] = [];
+        let stamp = nextStamp(ctx, m.companyId);
         for (const c of changes) {
           const { changes: n } = store.run({
             company: m.companyId,
@@ -206,12 +208,13 @@ export function registerSyncRoutes(router: Router, ctx: CloudContext, hub: SyncH
             operation: c.operation,
             payload: JSON.stringify(c.operation === 'delete' ? {} : c.payload),
             updatedAt: c.updated_at,
-            stamp: nextStamp(ctx, m.companyId),
+            stamp: stamp++,
             user: user.id,
             origin: sessionOf(req),
           });
           if (n > 0) out.push(c);
         }
+        raiseClock(ctx, m.companyId, stamp - 1);
         return out;
       })();
       hub.broadcast(m.companyId, user.id, kept);

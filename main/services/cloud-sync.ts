@@ -517,7 +517,8 @@ export class CloudSyncService {
     } finally {
       run.flushing = false;
     }
-    if (this.current(run) && this.pendingCount(run) > 0) this.armFlush(run, next);
+    // A push made meanwhile has armed its own, shorter wait already.
+    if (this.current(run) && !run.flushTimer && this.pendingCount(run) > 0) this.armFlush(run, next);
   }
 
   // --- requests -----------------------------------------------------------------------------
@@ -698,12 +699,13 @@ export class CloudSyncService {
           ) as { nombre: string; url: string; plataforma: string; credenciales: string } | undefined)
         : undefined;
 
-    prepared(
+    const inserted = prepared(
       db,
       `INSERT OR IGNORE INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
-    ).run(...cols.map((n) => values.get(n)));
+    ).run(...cols.map((n) => values.get(n))).changes;
+    // A row just inserted holds every column already; an existing one takes them by an update.
     const rest = cols.filter((n) => n !== key);
-    if (rest.length > 0) {
+    if (inserted === 0 && rest.length > 0) {
       prepared(db, `UPDATE ${table} SET ${rest.map((n) => `${n} = ?`).join(', ')} WHERE ${key} = ?`).run(
         ...rest.map((n) => values.get(n)),
         values.get(key),
