@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { releaseMovedStore, STORE_ADDRESS_ALERT } from '../../main/services/cloud-sync.ts';
 import { type CountedCloud, type FakePeer, startCountedCloud, startFakePeer } from './helpers.ts';
-import { type Core, inviteCode, openCore, signUp, until } from './sync-cores.ts';
+import { type Core, FAST, inviteCode, openCore, signUp, until } from './sync-cores.ts';
 
 let cloud: CountedCloud | null = null;
 let cores: Core[] = [];
@@ -293,6 +293,29 @@ describe('sending', () => {
     expect(sentBatches(peer).flat()).toEqual(ids);
   });
 
+  it('a change pushed while a batch is in flight leaves after the short wait, not the long one', async () => {
+    let core: Core | null = null;
+    const arrived: number[] = [];
+    const peer = await startFakePeer(async (req) => {
+      if (req.url !== '/sync/push')
+        return { body: JSON.stringify({ changes: [], serverTime: new Date().toISOString() }) };
+      arrived.push(Date.now());
+      if (arrived.length === 1) core?.insertProduct(product('F-2'));
+      await new Promise((r) => setTimeout(r, 40));
+      return { body: '{"ok":true}' };
+    });
+    peers.push(peer);
+    core = openCore({ token: 'tok', userId: 1, companyId: 8 }, peer.url, {
+      timing: { ...FAST, debounceMs: 200, continuationMs: 3000 },
+    });
+    cores.push(core);
+    fs.writeFileSync(path.join(core.workspace, '.full-synced'), 'x');
+    core.start();
+    core.insertProduct(product('F-1'));
+    await until('second batch', () => arrived.length === 2, 2500);
+    expect(arrived[1] - arrived[0]).toBeLessThan(1000);
+  });
+
   it('a full upload sends parents first and marks the folder only when every batch was delivered', async () => {
     const peer = await scriptedPeer([200, 400, 200]);
     const core = openCore({ token: 'tok', userId: 1, companyId: 6 }, peer.url);
@@ -319,6 +342,37 @@ describe('sending', () => {
       ['productos', false],
     ]);
     expect(fs.existsSync(path.join(core.workspace, '.full-synced'))).toBe(false);
+  });
+});
+
+describe('a run that ended', () => {
+  it('neither applies a late pull answer nor moves its markers', async () => {
+    let asked = 0;
+    const peer = await startFakePeer(async (req) => {
+      if (!req.url.startsWith('/sync/pull')) return { status: 404, body: '{}' };
+      asked++;
+      await new Promise((r) => setTimeout(r, 150));
+      const changes = [
+        {
+          entity: 'productos',
+          operation: 'create',
+          local_id: 1,
+          payload: { sku: 'L', nombre: 'Tarde' },
+          updated_at: new Date().toISOString(),
+        },
+      ];
+      return { body: JSON.stringify({ changes, serverTime: '2030-01-01T00:00:00.000Z' }) };
+    });
+    peers.push(peer);
+    const core = openCore({ token: 't', userId: 1, companyId: 12 }, peer.url);
+    cores.push(core);
+    fs.writeFileSync(path.join(core.workspace, '.pull-only'), 'x');
+    core.start();
+    await until('pull asked', () => asked === 1);
+    core.stop();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(core.count('productos')).toBe(0);
+    expect(fs.readdirSync(core.workspace).filter((f) => f.startsWith('.'))).toEqual(['.pull-only']);
   });
 });
 
