@@ -92,15 +92,22 @@ export class SyncHub {
     noServer: true,
     handleProtocols: (protocols) => (protocols.has('vnx') ? 'vnx' : false),
   });
-  private readonly sockets = new Map<number, Set<{ ws: WebSocket; userId: number }>>();
+  private readonly sockets = new Map<number, Set<{ ws: WebSocket; userId: number; tokenHash: string }>>();
 
   constructor(private readonly ctx: CloudContext) {}
 
   /** Sends changes to every socket of the company but those of `exceptUser`. */
   broadcast(companyId: number, exceptUser: number, changes: WireChange[]): void {
-    const sockets = [...(this.sockets.get(companyId) ?? [])].filter(
-      (s) => s.userId !== exceptUser && s.ws.readyState === WebSocket.OPEN,
+    const still = this.ctx.db.prepare(
+      'SELECT 1 FROM tokens t JOIN members m ON m.user_id = t.user_id WHERE t.token_hash = ? AND m.company_id = ?',
     );
+    const sockets = [...(this.sockets.get(companyId) ?? [])].filter((s) => {
+      if (s.userId === exceptUser || s.ws.readyState !== WebSocket.OPEN) return false;
+      // A session signed out or a member removed since the socket opened hears nothing more.
+      if (still.get(s.tokenHash, companyId)) return true;
+      s.ws.terminate();
+      return false;
+    });
     if (changes.length === 0 || sockets.length === 0) return;
     const text = JSON.stringify({ type: 'sync', changes });
     for (const s of sockets) s.ws.send(text);
@@ -127,8 +134,9 @@ export class SyncHub {
       .split(',')
       .map((p) => p.trim());
     const token = offered[0] === 'vnx' ? offered[1] : undefined;
+    const tokenHash = sha256(token ?? '');
     const row = token
-      ? (this.ctx.db.prepare('SELECT user_id AS id FROM tokens WHERE token_hash = ?').get(sha256(token)) as
+      ? (this.ctx.db.prepare('SELECT user_id AS id FROM tokens WHERE token_hash = ?').get(tokenHash) as
           | { id: number }
           | undefined)
       : undefined;
@@ -142,7 +150,7 @@ export class SyncHub {
       return;
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => {
-      const entry = { ws, userId: row.id };
+      const entry = { ws, userId: row.id, tokenHash };
       const set = this.sockets.get(m.companyId) ?? new Set();
       this.sockets.set(m.companyId, set);
       set.add(entry);

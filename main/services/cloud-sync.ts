@@ -729,10 +729,7 @@ export class CloudSyncService {
     const moved =
       (values.has('url') && values.get('url') !== before.url) ||
       (values.has('plataforma') && values.get('plataforma') !== before.plataforma);
-    const held = prepared(
-      db,
-      "SELECT 1 FROM alertas WHERE tipo = 'error_sync' AND store_id = ? AND titulo = ? AND resuelta = 0",
-    ).get(id, STORE_ADDRESS_ALERT);
+    const held = isStoreHeld(db, id);
     if (!held && !(moved && this.deps.hasCredentials(before.credenciales))) return;
     prepared(db, 'UPDATE stores SET activa = 0 WHERE id = ?').run(id);
     if (held) return;
@@ -748,6 +745,18 @@ export class CloudSyncService {
     );
   }
 }
+
+/** Whether the store is held because its address changed on another computer. */
+export function isStoreHeld(db: Database.Database, storeId: number): boolean {
+  return !!prepared(
+    db,
+    "SELECT 1 FROM alertas WHERE tipo = 'error_sync' AND store_id = ? AND titulo = ? AND resuelta = 0",
+  ).get(storeId, STORE_ADDRESS_ALERT);
+}
+
+/** Why a held store is not synced. */
+export const STORE_HELD_MESSAGE =
+  'La dirección de la tienda cambió en otro equipo: ábrela y guarda sus credenciales de nuevo';
 
 /**
  * The user saved a store's credentials: a hold set because its address changed elsewhere ends (the

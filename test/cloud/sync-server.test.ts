@@ -68,6 +68,20 @@ describe('sync side of the cloud stand-in', () => {
     expect((await pull(stranger, '1970-01-01T00:00:00.000Z')).data.changes).toEqual([]);
   });
 
+  it('stops telling a member removed from the company', async () => {
+    const owner = await signUp(cloud.url);
+    const mate = await signUp(cloud.url, await inviteCode(cloud.url, owner));
+    const mateWs = await listen(mate);
+    const closed = new Promise((r) => mateWs.ws.once('close', r));
+    expect(
+      (await call(cloud.url, 'DELETE', `/companies/members/${mate.userId}`, undefined, owner.token)).status,
+    ).toBe(200);
+    await push(owner, [change(2)]);
+    await closed;
+    expect(mateWs.got).toEqual([]);
+    expect((await pull(mate, '1970-01-01T00:00:00.000Z', owner.companyId)).status).toBe(403);
+  });
+
   it.each([
     { case: 'no token', protocols: ['vnx'], status: '401' },
     { case: 'an unknown token', protocols: ['vnx', 'desconocido'], status: '401' },

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { STORE_ADDRESS_ALERT } from '../../main/services/cloud-sync.ts';
+import { STORE_ADDRESS_ALERT, STORE_HELD_MESSAGE } from '../../main/services/cloud-sync.ts';
 import { openWorkspace, storeInput, type Workspace } from '../ipc/helpers.ts';
 
 let ws: Workspace;
@@ -32,5 +32,19 @@ describe('a store held because its address changed on another computer', () => {
       activa: true,
     });
     expect(ws.db.prepare('SELECT resuelta FROM alertas').get()).toEqual({ resuelta });
+  });
+
+  it('is not synced, so its credentials go nowhere, until they are saved again', async () => {
+    const store = (await ws.call(
+      'stores.create',
+      storeInput({ credenciales: '{"shop":"sur.example","token":"t"}' }),
+    )) as { id: number };
+    ws.db
+      .prepare(
+        "INSERT INTO alertas (tipo, titulo, mensaje, store_id, fecha) VALUES ('error_sync', ?, 'x', ?, 'hoy')",
+      )
+      .run(STORE_ADDRESS_ALERT, store.id);
+    expect(await ws.call('sync.trigger', store.id)).toEqual({ success: false, message: STORE_HELD_MESSAGE });
+    expect(ws.db.prepare('SELECT COUNT(*) AS n FROM sync_logs').get()).toEqual({ n: 0 });
   });
 });
