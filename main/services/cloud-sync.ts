@@ -133,6 +133,7 @@ interface Run {
 type Sent = 'delivered' | 'retry' | 'dropped' | 'refused';
 
 const PLAIN_SEGMENT = /^[A-Za-z0-9_-]+$/;
+const ISO_TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d{1,9})?Z$/;
 
 function sqlValue(v: unknown): unknown {
   if (v === undefined) return null;
@@ -198,7 +199,9 @@ export class CloudSyncService {
       wakers: new Set(),
     };
     this.run = run;
-    this.lastPull = this.readMarker(run, LAST_PULL_FILE) ?? EPOCH;
+    // A kept time that does not read as one (a damaged file) means the whole history again.
+    const kept = this.readMarker(run, LAST_PULL_FILE);
+    this.lastPull = kept && ISO_TIME.test(kept) ? kept : EPOCH;
     log.info('Iniciando sincronización para empresa', String(companyId));
     this.connectWs(run);
     run.pullTimer = setInterval(() => void this.pull(run), timing.pullIntervalMs);

@@ -8,6 +8,20 @@ beforeEach(() => {
 });
 afterEach(() => ws.close());
 
+/** A store with credentials, held as the sync service holds it when its address changed elsewhere. */
+async function heldStore(): Promise<number> {
+  const store = (await ws.call(
+    'stores.create',
+    storeInput({ credenciales: '{"shop":"sur.example","token":"t"}' }),
+  )) as { id: number };
+  ws.db
+    .prepare(
+      "INSERT INTO alertas (tipo, titulo, mensaje, store_id, fecha) VALUES ('error_sync', ?, 'x', ?, 'hoy')",
+    )
+    .run(STORE_ADDRESS_ALERT, store.id);
+  return store.id;
+}
+
 describe('a store held because its address changed on another computer', () => {
   it.each([
     {
@@ -17,34 +31,14 @@ describe('a store held because its address changed on another computer', () => {
     },
     { case: 'saving other fields keeps it', credenciales: undefined, resuelta: 0 },
   ])('$case', async ({ credenciales, resuelta }) => {
-    const store = (await ws.call(
-      'stores.create',
-      storeInput({ credenciales: '{"shop":"sur.example","token":"t"}' }),
-    )) as { id: number };
-    ws.db
-      .prepare(
-        "INSERT INTO alertas (tipo, titulo, mensaje, store_id, fecha) VALUES ('error_sync', ?, 'x', ?, 'hoy')",
-      )
-      .run(STORE_ADDRESS_ALERT, store.id);
-    await ws.call('stores.update', store.id, {
-      ...storeInput({ nombre: 'Otra' }),
-      credenciales,
-      activa: true,
-    });
+    const id = await heldStore();
+    await ws.call('stores.update', id, { ...storeInput({ nombre: 'Otra' }), credenciales, activa: true });
     expect(ws.db.prepare('SELECT resuelta FROM alertas').get()).toEqual({ resuelta });
   });
 
   it('is not synced, so its credentials go nowhere, until they are saved again', async () => {
-    const store = (await ws.call(
-      'stores.create',
-      storeInput({ credenciales: '{"shop":"sur.example","token":"t"}' }),
-    )) as { id: number };
-    ws.db
-      .prepare(
-        "INSERT INTO alertas (tipo, titulo, mensaje, store_id, fecha) VALUES ('error_sync', ?, 'x', ?, 'hoy')",
-      )
-      .run(STORE_ADDRESS_ALERT, store.id);
-    expect(await ws.call('sync.trigger', store.id)).toEqual({ success: false, message: STORE_HELD_MESSAGE });
+    const id = await heldStore();
+    expect(await ws.call('sync.trigger', id)).toEqual({ success: false, message: STORE_HELD_MESSAGE });
     expect(ws.db.prepare('SELECT COUNT(*) AS n FROM sync_logs').get()).toEqual({ n: 0 });
   });
 });
