@@ -188,7 +188,7 @@ function raiseClock(ctx: CloudContext, companyId: number, stamp: number): void {
 export function registerSyncRoutes(router: Router, ctx: CloudContext, hub: SyncHub): void {
   const store = ctx.db.prepare(
     `INSERT INTO sync_changes (company_id, entity, local_id, operation, payload, updated_at, stamp, user_id, origin)
-     VALUES (@company, @entity, @localId, @operation, @payload, @updatedAt, @stamp, @user, @origin)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (company_id, entity, local_id) DO UPDATE SET
        operation = excluded.operation, payload = excluded.payload, updated_at = excluded.updated_at,
        stamp = excluded.stamp, user_id = excluded.user_id, origin = excluded.origin
@@ -208,18 +208,19 @@ export function registerSyncRoutes(router: Router, ctx: CloudContext, hub: SyncH
       const kept = ctx.db.transaction(() => {
         const out: WireChange[] = [];
         let stamp = nextStamp(ctx, m.companyId);
+        const origin = sessionOf(req);
         for (const c of changes) {
-          const { changes: n } = store.run({
-            company: m.companyId,
-            entity: c.entity,
-            localId: JSON.stringify(c.local_id),
-            operation: c.operation,
-            payload: JSON.stringify(c.operation === 'delete' ? {} : c.payload),
-            updatedAt: c.updated_at,
-            stamp: stamp++,
-            user: user.id,
-            origin: sessionOf(req),
-          });
+          const { changes: n } = store.run(
+            m.companyId,
+            c.entity,
+            JSON.stringify(c.local_id),
+            c.operation,
+            JSON.stringify(c.operation === 'delete' ? {} : c.payload),
+            c.updated_at,
+            stamp++,
+            user.id,
+            origin,
+          );
           if (n > 0) out.push(c);
         }
         raiseClock(ctx, m.companyId, stamp - 1);
