@@ -255,7 +255,7 @@ export class CloudSyncService {
       return;
     }
     // A send that waits out failures keeps its own, longer wait.
-    if (run.failures === 0) this.armFlush(run, this.deps.timing.debounceMs);
+    if (run.failures === 0 || !run.flushTimer) this.armFlush(run, this.deps.timing.debounceMs);
   }
 
   // --- timers -------------------------------------------------------------------------------
