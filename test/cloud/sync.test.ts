@@ -316,6 +316,30 @@ describe('sending', () => {
     expect(arrived[1] - arrived[0]).toBeLessThan(1000);
   });
 
+  it('a change pushed while the full upload waits out a failure is sent once the service answers', async () => {
+    let uploads = 0;
+    const peer = await startFakePeer((req) => {
+      if (req.url !== '/sync/push')
+        return { body: JSON.stringify({ changes: [], serverTime: new Date().toISOString() }) };
+      const body = JSON.parse(req.body) as { changes: { entity: string }[] };
+      if (body.changes[0]?.entity === 'stores' && ++uploads <= 3) return { status: 503, body: '{}' };
+      return { body: '{"ok":true}' };
+    });
+    peers.push(peer);
+    const core = openCore({ token: 'tok', userId: 1, companyId: 14 }, peer.url);
+    cores.push(core);
+    core.db.exec(
+      "INSERT INTO stores (nombre, dominio, plataforma, url) VALUES ('T', 't.example', 'shopify', 'https://t.example')",
+    );
+    core.start();
+    await until('an upload batch failed', () =>
+      core.lines.some((l) => l.includes('Error en full push lote')),
+    );
+    core.insertProduct(product('W-1'));
+    await until('upload done', () => fs.existsSync(path.join(core.workspace, '.full-synced')));
+    await until('edit delivered', () => core.count('sync_outbox') === 0, 2000);
+  });
+
   it('a full upload sends parents first and marks the folder only when every batch was delivered', async () => {
     const peer = await scriptedPeer([200, 400, 200]);
     const core = openCore({ token: 'tok', userId: 1, companyId: 6 }, peer.url);
