@@ -7,6 +7,7 @@ import { createOutbox } from './outbox.ts';
 import { type Method, Router } from './router.ts';
 import { registerAccountRoutes } from './routes/accounts.ts';
 import { registerCompanyRoutes } from './routes/companies.ts';
+import { registerSyncRoutes, SyncHub } from './routes/sync.ts';
 import { registerUpdateRoutes } from './routes/updates.ts';
 import { checkHashCost, PASSWORD_HASH_COST } from './secrets.ts';
 import { openCloudStore } from './store.ts';
@@ -60,10 +61,11 @@ function checkBodyType(req: http.IncomingMessage): void {
 }
 
 /** Builds the routes of every feature of the stand-in on one router. */
-export function buildRouter(ctx: CloudContext): Router {
+export function buildRouter(ctx: CloudContext, hub: SyncHub = new SyncHub(ctx)): Router {
   const router = new Router();
   registerAccountRoutes(router, ctx);
   registerCompanyRoutes(router, ctx);
+  registerSyncRoutes(router, ctx, hub);
   registerUpdateRoutes(router, ctx);
   return router;
 }
@@ -83,7 +85,8 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
   // Filled in once listening: the names under which this server may be addressed. A page that
   // rebinds a name of its own to 127.0.0.1 sends that name and is refused.
   const hosts = new Set<string>();
-  const router = buildRouter(ctx);
+  const hub = new SyncHub(ctx);
+  const router = buildRouter(ctx, hub);
 
   const server = http.createServer(async (req, res) => {
     const rawUrl = req.url ?? '/';
@@ -131,6 +134,11 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
     if (status >= 400) log.warn(`${method} ${route ?? path} ${status}`);
   });
 
+  server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => socket.destroy());
+    hub.handleUpgrade(req, socket, head, hosts.has(String(req.headers.host ?? '').toLowerCase()));
+  });
+
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
@@ -154,6 +162,7 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
     db,
     close() {
       closed ??= new Promise<void>((resolve) => {
+        hub.close();
         server.close(() => resolve());
         server.closeAllConnections();
       }).then(() => {

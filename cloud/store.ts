@@ -84,6 +84,28 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX reset_failures_user ON reset_failures(user_id, created_at);
   CREATE INDEX reset_failures_address ON reset_failures(address, created_at);
   `,
+  // Sync: the newest change of every row of a company, each with a stamp (microseconds, unique and
+  // increasing within its company) that pulls page by and the hash of the session that sent it;
+  // and each company's last stamp handed out.
+  `
+  CREATE TABLE sync_changes (
+    company_id INTEGER NOT NULL REFERENCES companies(id) ON DELETE CASCADE,
+    entity TEXT NOT NULL,
+    local_id TEXT NOT NULL,
+    operation TEXT NOT NULL,
+    payload TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    stamp INTEGER NOT NULL,
+    user_id INTEGER,
+    origin TEXT,
+    PRIMARY KEY (company_id, entity, local_id)
+  );
+  CREATE INDEX sync_changes_stamp ON sync_changes(company_id, stamp);
+  CREATE TABLE sync_clock (
+    company_id INTEGER PRIMARY KEY REFERENCES companies(id) ON DELETE CASCADE,
+    last_stamp INTEGER NOT NULL
+  );
+  `,
 ];
 
 /** Opens (creating when needed) the stand-in's database in its data folder and brings its schema up to date. */
@@ -96,6 +118,9 @@ export function openCloudStore(dataDir: string): Database.Database {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // With the write-ahead log, a commit need not wait for the disk: a crash loses at most the last
+  // commits, never the file's consistency, and every sync push is one commit.
+  db.pragma('synchronous = NORMAL');
   const applied = db.pragma('user_version', { simple: true }) as number;
   for (let i = applied; i < MIGRATIONS.length; i++) {
     db.transaction(() => {

@@ -193,6 +193,17 @@ CREATE TABLE IF NOT EXISTS miravia_categoria_mapeo (
   miravia_categoria_id INTEGER NOT NULL REFERENCES miravia_categorias(id)
 );
 
+-- Changes for the cloud service that it has not confirmed yet, oldest first; they outlive the run
+-- that made them (sign-out, another company, a crash) and leave at the next start.
+CREATE TABLE IF NOT EXISTS sync_outbox (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  entity TEXT NOT NULL,
+  operation TEXT NOT NULL,
+  local_id TEXT NOT NULL,
+  payload TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+
 CREATE TABLE IF NOT EXISTS productos_miravia_categoria (
   producto_id INTEGER PRIMARY KEY REFERENCES productos(id) ON DELETE CASCADE,
   miravia_categoria_id INTEGER NOT NULL,
@@ -265,6 +276,7 @@ CREATE INDEX IF NOT EXISTS idx_sync_logs_store ON sync_logs(store_id);
 CREATE INDEX IF NOT EXISTS idx_pedidos_store ON pedidos(store_id);
 CREATE INDEX IF NOT EXISTS idx_pedidos_estado ON pedidos(estado);
 CREATE INDEX IF NOT EXISTS idx_alertas_leida ON alertas(leida);
+CREATE INDEX IF NOT EXISTS idx_sync_outbox_row ON sync_outbox(entity, local_id);
 ${PRODUCT_SEARCH_SQL}`;
 
 /** A column that databases of earlier builds may lack: its name and its definition after the name. */

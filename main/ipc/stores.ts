@@ -9,9 +9,11 @@ import { getConnector } from '../connectors/registry.ts';
 import { getDatabase } from '../db/connection.ts';
 import { insertRow, rowById, type SqlValue, updateColumns } from '../db/rows.ts';
 import { prepared } from '../db/statements.ts';
+import { releaseMovedStore } from '../services/cloud-sync.ts';
 import { getActiveKeyPath } from '../services/company-context.ts';
 import { encrypt } from '../services/crypto.ts';
 import {
+  carriesCredentialValue,
   credentialsForPage,
   editedCredentials,
   mergeCredentials,
@@ -74,6 +76,9 @@ export function updateStore(id: number, data: StoreInput): Write<StoreRecord | u
 
   // Credentials are merged into the stored ones: a form saved with blank or masked secrets keeps them.
   if (data && Object.hasOwn(data, 'credenciales')) {
+    const given = parseCredentialObject(data.credenciales);
+    // Credentials typed again end the hold of a store whose address changed remotely.
+    if (given && carriesCredentialValue(given)) releaseMovedStore(getDatabase(), id);
     const edited = editedCredentials(stored.credenciales, data.credenciales);
     if (edited !== null) sealed.credenciales = edited;
   }

@@ -1,5 +1,8 @@
 import type { DataChangedNotice } from '../../contract/index.ts';
+import { getDatabase } from '../db/connection.ts';
+import { prepared } from '../db/statements.ts';
 import { cloudSync, type SyncChange } from '../services/cloud-sync.ts';
+import { PUSHED_WITH_PARENT } from '../services/cloud-sync-tables.ts';
 import type { IpcEvent } from '../shell/ipc.ts';
 import { notifyChanged } from './notify.ts';
 
@@ -53,7 +56,7 @@ export function announce<A extends unknown[], R>(
  * empty object.
  */
 export function pushChange<A extends unknown[], R>(
-  entity: SyncChange['entity'],
+  entity: string,
   operation: SyncChange['operation'],
   fn: Plain<A, Write<R>>,
 ): Plain<A, Write<R>> {
@@ -62,9 +65,26 @@ export function pushChange<A extends unknown[], R>(
     if (!result.touched || result.id === undefined) return result;
     const payload = operation === 'delete' ? {} : result.row;
     if (!payload) return result;
-    cloudSync.push([
-      { entity, operation, local_id: result.id, payload, updated_at: new Date().toISOString() },
-    ]);
+    const updated_at = new Date().toISOString();
+    const changes: SyncChange[] = [{ entity, operation, local_id: result.id, payload, updated_at }];
+    // A new parent travels with the rows that belong to it (an order with its lines).
+    const child = operation === 'create' ? PUSHED_WITH_PARENT[entity] : undefined;
+    if (child) {
+      const rows = prepared(
+        getDatabase(),
+        `SELECT * FROM ${child.table} WHERE ${child.parent} = ? ORDER BY id`,
+      ).all(result.id) as Record<string, unknown>[];
+      for (const row of rows) {
+        changes.push({
+          entity: child.table,
+          operation,
+          local_id: row.id as number,
+          payload: row,
+          updated_at,
+        });
+      }
+    }
+    cloudSync.push(changes);
     return result;
   };
 }

@@ -16,6 +16,7 @@ import type {
 import { storeLinks } from '../connectors/links.ts';
 import { getConnector } from '../connectors/registry.ts';
 import type { StoreCredentials, SyncResult } from '../connectors/types.ts';
+import { isStoreHeld, STORE_HELD_MESSAGE } from './cloud-sync.ts';
 import { decrypt } from './crypto.ts';
 import type { RunContext } from './runs.ts';
 import { checkStockAlerts, createAlert } from './stock-alerts.ts';
@@ -109,6 +110,8 @@ export async function runStoreSync(ctx: StoreSyncContext, storeId: number): Prom
   const { db } = ctx;
   const store = db.prepare('SELECT * FROM stores WHERE id = ?').get(storeId) as StoreRecord | undefined;
   if (!store) return { success: false, message: `Tienda ${storeId} no encontrada` };
+  // Its credentials go nowhere until the user has seen the new address and saved them again.
+  if (isStoreHeld(db, store.id)) return { success: false, message: STORE_HELD_MESSAGE };
 
   const startedAt = ctx.clock.now().toISOString();
   const logId = Number(

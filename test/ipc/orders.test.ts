@@ -59,7 +59,7 @@ function stockOf(sku: string): number {
 }
 
 describe('orders.create and orders.get', () => {
-  it('enters an order with its lines in one go, answers it with its store and pushes that, no notice', async () => {
+  it('enters an order with its lines in one go, answers it with its store and pushes it with its lines, no notice', async () => {
     const order = await createOrder({}, [
       { sku: 'A', nombre_producto: 'Alfa', cantidad: 2, precio_unitario: 10, total_linea: 20 },
       { sku: 'B', nombre_producto: 'Beta', cantidad: 1, precio_unitario: 10, total_linea: 10 },
@@ -73,8 +73,19 @@ describe('orders.create and orders.get', () => {
     });
     expect(order).not.toHaveProperty('items');
     expect(ws.notices()).toEqual([]);
+    // The order travels with its lines, in one list.
     expect(ws.pushed).toEqual([
       expect.objectContaining({ entity: 'pedidos', operation: 'create', local_id: order.id, payload: order }),
+      expect.objectContaining({
+        entity: 'pedido_items',
+        operation: 'create',
+        payload: expect.objectContaining({ sku: 'A', pedido_id: order.id }),
+      }),
+      expect.objectContaining({
+        entity: 'pedido_items',
+        operation: 'create',
+        payload: expect.objectContaining({ sku: 'B', pedido_id: order.id }),
+      }),
     ]);
     const detail = (await ws.call('orders.get', order.id)) as OrderDetail;
     expect(detail.items.map((i) => [i.sku, i.cantidad, i.pedido_id])).toEqual([

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { CloudSyncService, cloudSync } from '../../main/services/cloud-sync.ts';
 
-describe('cloud sync without an exchange running', () => {
-  it('is one shared instance whose calls return at once and never fail', () => {
+describe('cloud sync without a company database', () => {
+  it('is one shared instance whose calls return at once, start nothing and never fail', () => {
     expect(cloudSync).toBeInstanceOf(CloudSyncService);
     const sent: unknown[] = [];
     const window = { send: (channel: string, payload?: unknown) => sent.push([channel, payload]) };
@@ -17,8 +17,9 @@ describe('cloud sync without an exchange running', () => {
 
     expect(() => service.push([change])).not.toThrow();
     expect(() => service.stop()).not.toThrow();
+    // No company database is open in this process: the run does not start.
     expect(service.init(window, 'token', 1, 2)).toBeUndefined();
-    expect(service.running).toBe(true);
+    expect(service.running).toBe(false);
     expect(service.push([change])).toBeUndefined();
     service.stop();
     service.stop();
