@@ -112,17 +112,20 @@ describe('the import wizard', () => {
     await step.waitFor();
     const choice = (value: string) =>
       page().getByRole('combobox', { name: `Categoría del árbol para ${value}` });
-    expect(
-      await step.locator('[data-testid="category-mapper-row"] td:first-child').allTextContents(),
-    ).toEqual(['Camisetas hombre', 'Tazas', 'Vestidos']);
-    expect(await choice('Tazas').locator('option').allTextContents()).toEqual([
-      '— Sin asignar (usar valor original) —',
-      'Hogar',
-      '\u00a0\u00a0Hogar > Cocina',
-      'Ropa',
-      '\u00a0\u00a0Ropa > Hombre',
-      '\u00a0\u00a0Ropa > Mujer',
-    ]);
+    // The step shows at once; the file's values and the tree's entries arrive with their answers.
+    await expect
+      .poll(() => step.locator('[data-testid="category-mapper-row"] td:first-child').allTextContents())
+      .toEqual(['Camisetas hombre', 'Tazas', 'Vestidos']);
+    await expect
+      .poll(() => choice('Tazas').locator('option').allTextContents())
+      .toEqual([
+        '— Sin asignar (usar valor original) —',
+        'Hogar',
+        '\u00a0\u00a0Hogar > Cocina',
+        'Ropa',
+        '\u00a0\u00a0Ropa > Hombre',
+        '\u00a0\u00a0Ropa > Mujer',
+      ]);
     await choice('Camisetas hombre').selectOption('Ropa > Hombre');
     await choice('Tazas').selectOption('Hogar > Cocina');
     await page().getByRole('button', { name: 'Importar con este mapeo' }).click();
