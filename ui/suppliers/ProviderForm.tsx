@@ -1,4 +1,4 @@
-import { type FormEvent, type ReactNode, useId, useRef, useState } from 'react';
+import { type FormEvent, type InputHTMLAttributes, type ReactNode, useId, useRef, useState } from 'react';
 import type { FeedTestResult, ProviderInput, ProviderRecord } from '../../contract/index.ts';
 import { hostApi } from '../lib/hostApi.ts';
 import {
@@ -130,6 +130,133 @@ const INTERVALS = [
   [24, 'Cada 24 horas'],
 ] as const;
 
+/** One credential a connector asks for: a typed value, or a choice among `options`. */
+type CredSpec =
+  | { id: string; key: string; label: string; hidden?: boolean; placeholder?: string; fallback?: string }
+  | {
+      id: string;
+      key: string;
+      label: string;
+      options: readonly (readonly [string, string])[];
+      fallback: string;
+    };
+
+const BASIC_AUTH_FIELDS: readonly CredSpec[] = [
+  { id: 'usuario', key: 'usuario', label: 'Usuario' },
+  { id: 'password', key: 'password', label: 'Contraseña', hidden: true },
+];
+const BEARER_FIELDS: readonly CredSpec[] = [{ id: 'token', key: 'token', label: 'Token', hidden: true }];
+const API_KEY_FIELDS: readonly CredSpec[] = [{ id: 'api_key', key: 'api_key', label: 'Valor', hidden: true }];
+
+/** The credentials each connector kind asks for; a kind with a hint stacks its fields above it. */
+const CONNECTOR_FIELDS: Partial<Record<ProviderKind, { fields: readonly CredSpec[]; hint?: string }>> = {
+  woocommerce: {
+    fields: [
+      {
+        id: 'url_tienda',
+        key: 'url_tienda',
+        label: 'URL de la tienda *',
+        placeholder: 'https://mitienda.com',
+      },
+      {
+        id: 'consumer_key',
+        key: 'consumer_key',
+        label: 'Consumer Key *',
+        placeholder: 'ck_xxxxxxxxxxxxxxxx',
+      },
+      {
+        id: 'consumer_secret',
+        key: 'consumer_secret',
+        label: 'Consumer Secret *',
+        hidden: true,
+        placeholder: 'cs_xxxxxxxxxxxxxxxx',
+      },
+    ],
+    hint: 'Crea las claves en WooCommerce → Ajustes → Avanzado → API REST.',
+  },
+  shopify: {
+    fields: [
+      {
+        id: 'shop_domain',
+        key: 'shop_domain',
+        label: 'Dominio de la tienda *',
+        placeholder: 'mitienda.myshopify.com',
+      },
+      {
+        id: 'access_token',
+        key: 'access_token',
+        label: 'Access Token *',
+        hidden: true,
+        placeholder: 'shpat_xxxxxxxxxxxxxxxx',
+      },
+    ],
+    hint: 'Genera el token en Shopify Admin → Configuración → Apps → Desarrollar apps.',
+  },
+  ftp: {
+    fields: [
+      { id: 'host', key: 'host', label: 'Host FTP *', placeholder: 'ftp.proveedor.com' },
+      { id: 'puerto', key: 'puerto', label: 'Puerto', placeholder: '21', fallback: '21' },
+      { id: 'ftp_usuario', key: 'usuario', label: 'Usuario' },
+      { id: 'ftp_password', key: 'password', label: 'Contraseña', hidden: true },
+      {
+        id: 'ruta',
+        key: 'ruta_archivo',
+        label: 'Ruta del archivo *',
+        placeholder: '/catalogo/productos.csv',
+      },
+      {
+        id: 'ftp_formato',
+        key: 'formato',
+        label: 'Formato',
+        options: [
+          ['csv', 'CSV'],
+          ['xml', 'XML'],
+          ['json', 'JSON'],
+        ],
+        fallback: 'csv',
+      },
+    ],
+  },
+  api_rest: {
+    fields: [
+      {
+        id: 'metodo',
+        key: 'metodo',
+        label: 'Método HTTP',
+        options: [
+          ['GET', 'GET'],
+          ['POST', 'POST'],
+        ],
+        fallback: 'GET',
+      },
+      {
+        id: 'respuesta',
+        key: 'respuesta_formato',
+        label: 'Formato respuesta',
+        options: [
+          ['json', 'JSON'],
+          ['xml', 'XML'],
+          ['csv', 'CSV'],
+        ],
+        fallback: 'json',
+      },
+    ],
+  },
+};
+
+/** The supplier's terms, typed as numbers no lower than 0. */
+const NUMBER_FIELDS: readonly {
+  id: string;
+  key: 'descuento_pct' | 'plazo_pago_dias' | 'minimo_pedido';
+  label: string;
+  max?: number;
+  step?: number;
+}[] = [
+  { id: 'margen', key: 'descuento_pct', label: '% Margen PVP', max: 200, step: 0.5 },
+  { id: 'plazo', key: 'plazo_pago_dias', label: 'Plazo pago (días)' },
+  { id: 'minimo', key: 'minimo_pedido', label: 'Mínimo pedido (€)' },
+];
+
 /** A number typed in a field; an emptied field holds 0. */
 const numberOf = (text: string) => (text.trim() === '' ? 0 : Number(text));
 
@@ -168,9 +295,32 @@ export function ProviderForm({
 
   const set = <K extends keyof ProviderFormRecord>(key: K, value: ProviderFormRecord[K]) =>
     setForm((f) => ({ ...f, [key]: value }));
-  const cred = (key: string) => credentials[key] ?? '';
   const setCred = (key: string, value: string) => setCredentials((c) => ({ ...c, [key]: value }));
   const type = providerType(kind);
+  const connector = CONNECTOR_FIELDS[kind];
+  const credFields = (fields: readonly CredSpec[]) =>
+    fields.map((f) =>
+      'options' in f ? (
+        <SelectField
+          key={f.id}
+          id={id(f.id)}
+          label={f.label}
+          options={f.options}
+          value={credentials[f.key] || f.fallback}
+          onChange={(v) => setCred(f.key, v)}
+        />
+      ) : (
+        <CredField
+          key={f.id}
+          id={id(f.id)}
+          label={f.label}
+          hidden={f.hidden}
+          placeholder={f.placeholder}
+          value={credentials[f.key] ?? f.fallback ?? ''}
+          onChange={(v) => setCred(f.key, v)}
+        />
+      ),
+    );
   const colors = PROVIDER_TYPE_COLORS[type.color];
 
   const testUrl = async () => {
@@ -271,24 +421,20 @@ export function ProviderForm({
       </div>
 
       <div className="grid grid-cols-2 gap-3">
-        <Field id={id('nombre')} label="Nombre del proveedor *">
-          <input
-            id={id('nombre')}
-            className={INPUT}
-            required
-            placeholder="Ingram Micro, Esprinet, Techdata…"
-            value={form.nombre}
-            onChange={(e) => set('nombre', e.target.value)}
-          />
-        </Field>
-        <Field id={id('empresa')} label="Empresa">
-          <input
-            id={id('empresa')}
-            className={INPUT}
-            value={form.empresa}
-            onChange={(e) => set('empresa', e.target.value)}
-          />
-        </Field>
+        <InputField
+          id={id('nombre')}
+          label="Nombre del proveedor *"
+          required
+          placeholder="Ingram Micro, Esprinet, Techdata…"
+          value={form.nombre}
+          onChange={(e) => set('nombre', e.target.value)}
+        />
+        <InputField
+          id={id('empresa')}
+          label="Empresa"
+          value={form.empresa}
+          onChange={(e) => set('empresa', e.target.value)}
+        />
       </div>
 
       <section className="space-y-3">
@@ -358,46 +504,17 @@ export function ProviderForm({
                 )}
               </div>
             )}
-            <Field id={id('auth')} label="Autenticación">
-              <select
-                id={id('auth')}
-                className={INPUT}
-                value={form.auth_tipo}
-                onChange={(e) => set('auth_tipo', e.target.value)}
-              >
-                {AUTH_OPTIONS.map(([value, label]) => (
-                  <option key={value} value={value}>
-                    {label}
-                  </option>
-                ))}
-              </select>
-            </Field>
+            <SelectField
+              id={id('auth')}
+              label="Autenticación"
+              options={AUTH_OPTIONS}
+              value={form.auth_tipo}
+              onChange={(v) => set('auth_tipo', v)}
+            />
             {form.auth_tipo === 'basic' && (
-              <div className="grid grid-cols-2 gap-3">
-                <CredField
-                  id={id('usuario')}
-                  label="Usuario"
-                  value={cred('usuario')}
-                  onChange={(v) => setCred('usuario', v)}
-                />
-                <CredField
-                  id={id('password')}
-                  label="Contraseña"
-                  hidden
-                  value={cred('password')}
-                  onChange={(v) => setCred('password', v)}
-                />
-              </div>
+              <div className="grid grid-cols-2 gap-3">{credFields(BASIC_AUTH_FIELDS)}</div>
             )}
-            {form.auth_tipo === 'bearer' && (
-              <CredField
-                id={id('token')}
-                label="Token"
-                hidden
-                value={cred('token')}
-                onChange={(v) => setCred('token', v)}
-              />
-            )}
+            {form.auth_tipo === 'bearer' && credFields(BEARER_FIELDS)}
             {form.auth_tipo === 'api_key' && (
               <div className="grid grid-cols-2 gap-3">
                 <input
@@ -407,161 +524,27 @@ export function ProviderForm({
                   value={credentials.api_key_header ?? 'X-API-Key'}
                   onChange={(e) => setCred('api_key_header', e.target.value)}
                 />
-                <CredField
-                  id={id('api_key')}
-                  label="Valor"
-                  hidden
-                  value={cred('api_key')}
-                  onChange={(v) => setCred('api_key', v)}
-                />
+                {credFields(API_KEY_FIELDS)}
               </div>
             )}
           </div>
         )}
-        {kind === 'woocommerce' && (
-          <div className="space-y-3">
-            <CredField
-              id={id('url_tienda')}
-              label="URL de la tienda *"
-              placeholder="https://mitienda.com"
-              value={cred('url_tienda')}
-              onChange={(v) => setCred('url_tienda', v)}
-            />
-            <CredField
-              id={id('consumer_key')}
-              label="Consumer Key *"
-              placeholder="ck_xxxxxxxxxxxxxxxx"
-              value={cred('consumer_key')}
-              onChange={(v) => setCred('consumer_key', v)}
-            />
-            <CredField
-              id={id('consumer_secret')}
-              label="Consumer Secret *"
-              hidden
-              placeholder="cs_xxxxxxxxxxxxxxxx"
-              value={cred('consumer_secret')}
-              onChange={(v) => setCred('consumer_secret', v)}
-            />
-            <p className="text-xs text-slate-500">
-              Crea las claves en WooCommerce → Ajustes → Avanzado → API REST.
-            </p>
-          </div>
-        )}
-        {kind === 'shopify' && (
-          <div className="space-y-3">
-            <CredField
-              id={id('shop_domain')}
-              label="Dominio de la tienda *"
-              placeholder="mitienda.myshopify.com"
-              value={cred('shop_domain')}
-              onChange={(v) => setCred('shop_domain', v)}
-            />
-            <CredField
-              id={id('access_token')}
-              label="Access Token *"
-              hidden
-              placeholder="shpat_xxxxxxxxxxxxxxxx"
-              value={cred('access_token')}
-              onChange={(v) => setCred('access_token', v)}
-            />
-            <p className="text-xs text-slate-500">
-              Genera el token en Shopify Admin → Configuración → Apps → Desarrollar apps.
-            </p>
-          </div>
-        )}
-        {kind === 'ftp' && (
-          <div className="grid grid-cols-2 gap-3">
-            <CredField
-              id={id('host')}
-              label="Host FTP *"
-              placeholder="ftp.proveedor.com"
-              value={cred('host')}
-              onChange={(v) => setCred('host', v)}
-            />
-            <CredField
-              id={id('puerto')}
-              label="Puerto"
-              placeholder="21"
-              value={credentials.puerto ?? '21'}
-              onChange={(v) => setCred('puerto', v)}
-            />
-            <CredField
-              id={id('ftp_usuario')}
-              label="Usuario"
-              value={cred('usuario')}
-              onChange={(v) => setCred('usuario', v)}
-            />
-            <CredField
-              id={id('ftp_password')}
-              label="Contraseña"
-              hidden
-              value={cred('password')}
-              onChange={(v) => setCred('password', v)}
-            />
-            <CredField
-              id={id('ruta')}
-              label="Ruta del archivo *"
-              placeholder="/catalogo/productos.csv"
-              value={cred('ruta_archivo')}
-              onChange={(v) => setCred('ruta_archivo', v)}
-            />
-            <Field id={id('ftp_formato')} label="Formato">
-              <select
-                id={id('ftp_formato')}
-                className={INPUT}
-                value={credentials.formato || 'csv'}
-                onChange={(e) => setCred('formato', e.target.value)}
-              >
-                <option value="csv">CSV</option>
-                <option value="xml">XML</option>
-                <option value="json">JSON</option>
-              </select>
-            </Field>
-          </div>
-        )}
-        {kind === 'api_rest' && (
-          <div className="grid grid-cols-2 gap-3">
-            <Field id={id('metodo')} label="Método HTTP">
-              <select
-                id={id('metodo')}
-                className={INPUT}
-                value={credentials.metodo || 'GET'}
-                onChange={(e) => setCred('metodo', e.target.value)}
-              >
-                <option value="GET">GET</option>
-                <option value="POST">POST</option>
-              </select>
-            </Field>
-            <Field id={id('respuesta')} label="Formato respuesta">
-              <select
-                id={id('respuesta')}
-                className={INPUT}
-                value={credentials.respuesta_formato || 'json'}
-                onChange={(e) => setCred('respuesta_formato', e.target.value)}
-              >
-                <option value="json">JSON</option>
-                <option value="xml">XML</option>
-                <option value="csv">CSV</option>
-              </select>
-            </Field>
+        {connector && (
+          <div className={connector.hint === undefined ? 'grid grid-cols-2 gap-3' : 'space-y-3'}>
+            {credFields(connector.fields)}
+            {connector.hint !== undefined && <p className="text-xs text-slate-500">{connector.hint}</p>}
           </div>
         )}
         {kind !== 'excel' && (
-          <Field id={id('intervalo')} label="Sincronización automática">
-            <select
-              id={id('intervalo')}
-              className={INPUT}
-              value={form.sync_intervalo_h}
-              onChange={(e) => set('sync_intervalo_h', Number(e.target.value))}
-            >
-              {INTERVALS.map(([value, label]) => (
-                <option key={value} value={value}>
-                  {label}
-                </option>
-              ))}
-            </select>
+          <SelectField
+            id={id('intervalo')}
+            label="Sincronización automática"
+            options={INTERVALS}
+            value={form.sync_intervalo_h}
+            onChange={(v) => set('sync_intervalo_h', Number(v))}
+          >
             <p className="mt-1 text-xs text-slate-500">crea, actualiza y elimina productos automáticamente</p>
-          </Field>
+          </SelectField>
         )}
       </section>
 
@@ -576,55 +559,31 @@ export function ProviderForm({
         </button>
         {showMore && (
           <div className="mt-3 grid grid-cols-2 gap-3">
-            <Field id={id('contacto')} label="Contacto">
-              <input
-                id={id('contacto')}
-                className={INPUT}
-                value={form.contacto_nombre}
-                onChange={(e) => set('contacto_nombre', e.target.value)}
-              />
-            </Field>
-            <Field id={id('email')} label="Email">
-              <input
-                id={id('email')}
-                type="email"
-                className={INPUT}
-                value={form.contacto_email}
-                onChange={(e) => set('contacto_email', e.target.value)}
-              />
-            </Field>
-            <Field id={id('margen')} label="% Margen PVP">
-              <input
-                id={id('margen')}
+            <InputField
+              id={id('contacto')}
+              label="Contacto"
+              value={form.contacto_nombre}
+              onChange={(e) => set('contacto_nombre', e.target.value)}
+            />
+            <InputField
+              id={id('email')}
+              label="Email"
+              type="email"
+              value={form.contacto_email}
+              onChange={(e) => set('contacto_email', e.target.value)}
+            />
+            {NUMBER_FIELDS.map(({ id: name, key, label, ...bounds }) => (
+              <InputField
+                key={name}
+                id={id(name)}
+                label={label}
                 type="number"
                 min={0}
-                max={200}
-                step={0.5}
-                className={INPUT}
-                value={form.descuento_pct}
-                onChange={(e) => set('descuento_pct', numberOf(e.target.value))}
+                {...bounds}
+                value={form[key]}
+                onChange={(e) => set(key, numberOf(e.target.value))}
               />
-            </Field>
-            <Field id={id('plazo')} label="Plazo pago (días)">
-              <input
-                id={id('plazo')}
-                type="number"
-                min={0}
-                className={INPUT}
-                value={form.plazo_pago_dias}
-                onChange={(e) => set('plazo_pago_dias', numberOf(e.target.value))}
-              />
-            </Field>
-            <Field id={id('minimo')} label="Mínimo pedido (€)">
-              <input
-                id={id('minimo')}
-                type="number"
-                min={0}
-                className={INPUT}
-                value={form.minimo_pedido}
-                onChange={(e) => set('minimo_pedido', numberOf(e.target.value))}
-              />
-            </Field>
+            ))}
             <div className="col-span-2">
               <Field id={id('notas')} label="Notas">
                 <textarea
@@ -669,6 +628,18 @@ export function ProviderForm({
   );
 }
 
+function InputField({
+  id,
+  label,
+  ...input
+}: { id: string; label: string } & InputHTMLAttributes<HTMLInputElement>) {
+  return (
+    <Field id={id} label={label}>
+      <input id={id} className={INPUT} {...input} />
+    </Field>
+  );
+}
+
 function CredField({
   id,
   label,
@@ -685,16 +656,43 @@ function CredField({
   placeholder?: string;
 }) {
   return (
+    <InputField
+      id={id}
+      label={label}
+      type={hidden ? 'password' : 'text'}
+      autoComplete="off"
+      placeholder={placeholder}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+    />
+  );
+}
+
+function SelectField({
+  id,
+  label,
+  options,
+  value,
+  onChange,
+  children,
+}: {
+  id: string;
+  label: string;
+  options: readonly (readonly [string | number, string])[];
+  value: string | number;
+  onChange: (value: string) => void;
+  children?: ReactNode;
+}) {
+  return (
     <Field id={id} label={label}>
-      <input
-        id={id}
-        type={hidden ? 'password' : 'text'}
-        autoComplete="off"
-        className={INPUT}
-        placeholder={placeholder}
-        value={value}
-        onChange={(e) => onChange(e.target.value)}
-      />
+      <select id={id} className={INPUT} value={value} onChange={(e) => onChange(e.target.value)}>
+        {options.map(([option, text]) => (
+          <option key={option} value={option}>
+            {text}
+          </option>
+        ))}
+      </select>
+      {children}
     </Field>
   );
 }
