@@ -1,5 +1,6 @@
 import { type CSSProperties, type FormEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import type { ConnectionTestResult, StoreRecord } from '../../contract/index.ts';
+import { Field, FormButtons, INPUT, InputField, LABEL, SelectField } from '../lib/FormFields.tsx';
 import { errorMessage } from '../lib/hostApi.ts';
 import {
   DEFAULT_SYNC_CAMPOS,
@@ -33,32 +34,6 @@ export type TestConnection = (
   url: string,
   credenciales: string,
 ) => Promise<ConnectionTestResult>;
-
-const INPUT =
-  'w-full rounded-md border border-slate-300 bg-white px-2.5 py-1.5 text-sm focus:border-blue-500 focus:outline-none';
-const LABEL = 'mb-1 block text-xs font-medium text-slate-600';
-
-function Field({
-  id,
-  label,
-  note,
-  children,
-}: {
-  id: string;
-  label: string;
-  note?: string;
-  children: ReactNode;
-}) {
-  return (
-    <div>
-      <label htmlFor={id} className={LABEL}>
-        {label}
-        {note && <span className="ml-1 font-normal text-slate-400">{note}</span>}
-      </label>
-      {children}
-    </div>
-  );
-}
 
 function RevealButton({
   shown,
@@ -154,17 +129,17 @@ export function StoreForm({
     type?: string;
     after?: ReactNode;
   }) => (
-    <Field id={id(f.key)} label={f.label} note={f.note}>
-      <input
-        id={id(f.key)}
-        type={f.type ?? 'text'}
-        className={INPUT}
-        placeholder={f.placeholder}
-        value={miraviaField(form.credenciales, f.key)}
-        onChange={(e) => setMiravia(f.key, e.target.value)}
-      />
+    <InputField
+      id={id(f.key)}
+      label={f.label}
+      note={f.note}
+      type={f.type ?? 'text'}
+      placeholder={f.placeholder}
+      value={miraviaField(form.credenciales, f.key)}
+      onChange={(e) => setMiravia(f.key, e.target.value)}
+    >
       {f.after}
-    </Field>
+    </InputField>
   );
 
   const secret = (key: 'app_secret' | 'access_token', label: string) => (
@@ -191,43 +166,32 @@ export function StoreForm({
   return (
     <form data-testid="store-form" className="space-y-4" onSubmit={(e) => void submit(e)}>
       <div className="grid grid-cols-2 gap-3">
-        <Field id={id('nombre')} label="Nombre">
-          <input
-            id={id('nombre')}
-            required
-            className={INPUT}
-            placeholder="Mi Tienda Moda"
-            value={form.nombre}
-            onChange={(e) => set('nombre', e.target.value)}
-          />
-        </Field>
-        <Field id={id('dominio')} label="Dominio">
-          <input
-            id={id('dominio')}
-            required
-            className={INPUT}
-            placeholder="mitienda.myshopify.com"
-            value={form.dominio}
-            onChange={(e) => set('dominio', e.target.value)}
-          />
-        </Field>
+        <InputField
+          id={id('nombre')}
+          label="Nombre"
+          required
+          placeholder="Mi Tienda Moda"
+          value={form.nombre}
+          onChange={(e) => set('nombre', e.target.value)}
+        />
+        <InputField
+          id={id('dominio')}
+          label="Dominio"
+          required
+          placeholder="mitienda.myshopify.com"
+          value={form.dominio}
+          onChange={(e) => set('dominio', e.target.value)}
+        />
       </div>
 
       <div className="grid grid-cols-2 gap-3">
-        <Field id={id('plataforma')} label="Plataforma">
-          <select
-            id={id('plataforma')}
-            className={INPUT}
-            value={form.plataforma}
-            onChange={(e) => set('plataforma', e.target.value)}
-          >
-            {STORE_PLATFORMS.map((p) => (
-              <option key={p} value={p}>
-                {p}
-              </option>
-            ))}
-          </select>
-        </Field>
+        <SelectField
+          id={id('plataforma')}
+          label="Plataforma"
+          options={STORE_PLATFORMS.map((p) => [p, p] as const)}
+          value={form.plataforma}
+          onChange={(v) => set('plataforma', v)}
+        />
         <fieldset>
           <legend className={LABEL}>Color identificativo</legend>
           <div className="flex gap-2 pt-1">
@@ -248,17 +212,15 @@ export function StoreForm({
         </fieldset>
       </div>
 
-      <Field id={id('url')} label="URL de la tienda">
-        <input
-          id={id('url')}
-          type="url"
-          required
-          className={INPUT}
-          placeholder="https://mitienda.myshopify.com"
-          value={form.url}
-          onChange={(e) => set('url', e.target.value)}
-        />
-      </Field>
+      <InputField
+        id={id('url')}
+        label="URL de la tienda"
+        type="url"
+        required
+        placeholder="https://mitienda.myshopify.com"
+        value={form.url}
+        onChange={(e) => set('url', e.target.value)}
+      />
 
       {form.plataforma === 'miravia' ? (
         <div className="space-y-3 rounded-lg border border-orange-200 bg-orange-50/40 p-3">
@@ -315,20 +277,13 @@ export function StoreForm({
         </Field>
       )}
 
-      <Field id={id('intervalo')} label="Intervalo de sincronización">
-        <select
-          id={id('intervalo')}
-          className={INPUT}
-          value={String(form.sync_intervalo_horas)}
-          onChange={(e) => set('sync_intervalo_horas', Number(e.target.value))}
-        >
-          {SYNC_INTERVAL_OPTIONS.map((h) => (
-            <option key={h} value={String(h)}>
-              {`Cada ${h} horas`}
-            </option>
-          ))}
-        </select>
-      </Field>
+      <SelectField
+        id={id('intervalo')}
+        label="Intervalo de sincronización"
+        options={SYNC_INTERVAL_OPTIONS.map((h) => [String(h), `Cada ${h} horas`] as const)}
+        value={String(form.sync_intervalo_horas)}
+        onChange={(v) => set('sync_intervalo_horas', Number(v))}
+      />
 
       {test && (
         <p
@@ -352,20 +307,7 @@ export function StoreForm({
           <span />
         )}
         <div className="flex gap-2">
-          <button
-            type="button"
-            className="rounded-md border border-slate-300 px-4 py-1.5 text-sm text-slate-700 hover:bg-slate-50"
-            onClick={onCancel}
-          >
-            Cancelar
-          </button>
-          <button
-            type="submit"
-            disabled={saving}
-            className="rounded-md bg-slate-900 px-4 py-1.5 text-sm font-medium text-white hover:bg-slate-800 disabled:opacity-50"
-          >
-            {saving ? 'Guardando…' : 'Guardar'}
-          </button>
+          <FormButtons onCancel={onCancel} saving={saving} label="Guardar" />
         </div>
       </div>
     </form>

@@ -1,5 +1,14 @@
-import { type FormEvent, type InputHTMLAttributes, type ReactNode, useId, useRef, useState } from 'react';
+import { type FormEvent, useId, useRef, useState } from 'react';
 import type { FeedTestResult, ProviderInput, ProviderRecord } from '../../contract/index.ts';
+import {
+  CancelButton,
+  Field,
+  FormButtons,
+  INPUT,
+  InputField,
+  LABEL,
+  SelectField,
+} from '../lib/FormFields.tsx';
 import { hostApi } from '../lib/hostApi.ts';
 import {
   type Credentials,
@@ -96,21 +105,6 @@ export function formIsValid(form: ProviderFormRecord): boolean {
     Number.isInteger(margin * 2) &&
     whole(form.plazo_pago_dias) &&
     whole(form.minimo_pedido)
-  );
-}
-
-const INPUT =
-  'w-full rounded-md border border-slate-300 bg-white px-2.5 py-1.5 text-sm focus:border-blue-500 focus:outline-none';
-const LABEL = 'mb-1 block text-xs font-medium text-slate-600';
-
-function Field({ id, label, children }: { id: string; label: string; children: ReactNode }) {
-  return (
-    <div>
-      <label htmlFor={id} className={LABEL}>
-        {label}
-      </label>
-      {children}
-    </div>
   );
 }
 
@@ -377,13 +371,7 @@ export function ProviderForm({
           })}
         </div>
         <div className="mt-5 flex justify-end gap-2">
-          <button
-            type="button"
-            className="rounded-md border border-slate-300 px-4 py-1.5 text-sm text-slate-700 hover:bg-slate-50"
-            onClick={onCancel}
-          >
-            Cancelar
-          </button>
+          <CancelButton onClick={onCancel} />
           <button
             type="button"
             className="rounded-md bg-slate-900 px-4 py-1.5 text-sm font-medium text-white hover:bg-slate-800"
@@ -609,34 +597,13 @@ export function ProviderForm({
       </label>
 
       <div className="flex justify-end gap-2">
-        <button
-          type="button"
-          className="rounded-md border border-slate-300 px-4 py-1.5 text-sm text-slate-700 hover:bg-slate-50"
-          onClick={onCancel}
-        >
-          Cancelar
-        </button>
-        <button
-          type="submit"
-          disabled={saving}
-          className="rounded-md bg-slate-900 px-4 py-1.5 text-sm font-medium text-white hover:bg-slate-800 disabled:opacity-50"
-        >
-          {saving ? 'Guardando…' : isNew ? 'Crear proveedor' : 'Guardar cambios'}
-        </button>
+        <FormButtons
+          onCancel={onCancel}
+          saving={saving}
+          label={isNew ? 'Crear proveedor' : 'Guardar cambios'}
+        />
       </div>
     </form>
-  );
-}
-
-function InputField({
-  id,
-  label,
-  ...input
-}: { id: string; label: string } & InputHTMLAttributes<HTMLInputElement>) {
-  return (
-    <Field id={id} label={label}>
-      <input id={id} className={INPUT} {...input} />
-    </Field>
   );
 }
 
@@ -665,34 +632,5 @@ function CredField({
       value={value}
       onChange={(e) => onChange(e.target.value)}
     />
-  );
-}
-
-function SelectField({
-  id,
-  label,
-  options,
-  value,
-  onChange,
-  children,
-}: {
-  id: string;
-  label: string;
-  options: readonly (readonly [string | number, string])[];
-  value: string | number;
-  onChange: (value: string) => void;
-  children?: ReactNode;
-}) {
-  return (
-    <Field id={id} label={label}>
-      <select id={id} className={INPUT} value={value} onChange={(e) => onChange(e.target.value)}>
-        {options.map(([option, text]) => (
-          <option key={option} value={option}>
-            {text}
-          </option>
-        ))}
-      </select>
-      {children}
-    </Field>
   );
 }
