@@ -1,4 +1,4 @@
-import { Loader2, Plus } from 'lucide-react';
+import { Loader2, Plus, Trash2, X } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { Modal, SCROLLING_DIALOG } from './Modal.tsx';
 
@@ -160,5 +160,35 @@ export function NewRecordDialog({
       </div>
       <div className="p-5">{children}</div>
     </Modal>
+  );
+}
+
+/** The delete and close buttons that end a record's detail header; `buttonClass` matches the header's colours. */
+export function DeleteAndCloseButtons({
+  deleteLabel,
+  buttonClass,
+  onDelete,
+  onClose,
+}: {
+  deleteLabel: string;
+  buttonClass: string;
+  onDelete: () => void;
+  onClose: () => void;
+}) {
+  return (
+    <>
+      <button
+        type="button"
+        title={deleteLabel}
+        aria-label={deleteLabel}
+        className={buttonClass}
+        onClick={onDelete}
+      >
+        <Trash2 size={16} />
+      </button>
+      <button type="button" aria-label="Cerrar" className={buttonClass} onClick={onClose}>
+        <X size={16} />
+      </button>
+    </>
   );
 }

@@ -1,7 +1,7 @@
-import { Loader2, RefreshCw, Trash2, X } from 'lucide-react';
+import { Loader2, RefreshCw } from 'lucide-react';
 import type { StoreRecord } from '../../contract/index.ts';
 import { Modal, SCROLLING_DIALOG } from '../lib/Modal.tsx';
-import { DetailTabs } from '../lib/RecordScreen.tsx';
+import { DeleteAndCloseButtons, DetailTabs } from '../lib/RecordScreen.tsx';
 import { MiraviaCategoriesTab } from '../miravia/MiraviaCategoriesTab.tsx';
 import type { CategoryMappingState } from '../miravia/useMiraviaCategoryMapping.ts';
 import { StoreForm, type StoreFormRecord, type TestConnection } from './StoreForm.tsx';
@@ -155,23 +155,12 @@ function StoreDetailHeader({
           >
             <RefreshCw size={16} className={connection?.state === 'testing' ? 'animate-spin' : ''} />
           </button>
-          <button
-            type="button"
-            title="Eliminar tienda"
-            aria-label="Eliminar tienda"
-            className="rounded-md p-1.5 hover:bg-white/10"
-            onClick={onDelete}
-          >
-            <Trash2 size={16} />
-          </button>
-          <button
-            type="button"
-            aria-label="Cerrar"
-            className="rounded-md p-1.5 hover:bg-white/10"
-            onClick={onClose}
-          >
-            <X size={16} />
-          </button>
+          <DeleteAndCloseButtons
+            deleteLabel="Eliminar tienda"
+            buttonClass="rounded-md p-1.5 hover:bg-white/10"
+            onDelete={onDelete}
+            onClose={onClose}
+          />
         </div>
       </div>
       <div className="mt-3 flex gap-6 text-sm">

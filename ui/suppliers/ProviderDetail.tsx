@@ -1,11 +1,10 @@
-import { Trash2, X } from 'lucide-react';
 import type {
   ProviderInput,
   ProviderRecord,
   ProviderStats,
   ProviderSyncProgress,
 } from '../../contract/index.ts';
-import { DetailTabs } from '../lib/RecordScreen.tsx';
+import { DeleteAndCloseButtons, DetailTabs } from '../lib/RecordScreen.tsx';
 import {
   ProviderFeedUrlsPanel,
   ProviderSyncProgressPanel,
@@ -65,23 +64,12 @@ export function ProviderDetail({
           </div>
           <div className="flex gap-1">
             {hasFeedUrls(provider) && <SyncNowButton live={live} onSync={onSync} />}
-            <button
-              type="button"
-              title="Eliminar"
-              aria-label="Eliminar"
-              className="rounded-md p-1.5 text-slate-500 hover:bg-slate-100"
-              onClick={onRemove}
-            >
-              <Trash2 size={16} />
-            </button>
-            <button
-              type="button"
-              aria-label="Cerrar"
-              className="rounded-md p-1.5 text-slate-500 hover:bg-slate-100"
-              onClick={onClose}
-            >
-              <X size={16} />
-            </button>
+            <DeleteAndCloseButtons
+              deleteLabel="Eliminar"
+              buttonClass="rounded-md p-1.5 text-slate-500 hover:bg-slate-100"
+              onDelete={onRemove}
+              onClose={onClose}
+            />
           </div>
         </div>
         <div data-testid="figures-line" className="mt-3 flex gap-6 text-sm text-slate-600">
