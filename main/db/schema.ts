@@ -228,8 +228,9 @@ const SEARCH_ROW = `(new.id, ${searchedText('new.nombre')}, ${searchedText('new.
 /**
  * The text search index: every run of three characters of each product's name and SKU, so that a
  * search for a text of three characters or more reads only the products that contain it, instead of
- * every name. It keeps no copy of the texts; triggers keep it in step with every write of a product,
- * and a database that had products before it existed gets them all when it is first made.
+ * every name. It keeps no copy of the texts; triggers keep it in step with every write of a product
+ * that changes its id, name or SKU (a supplier sync rewrites unchanged names by the thousand), and a
+ * database that had products before it existed gets them all when it is first made.
  */
 const PRODUCT_SEARCH_SQL = `
 CREATE VIRTUAL TABLE IF NOT EXISTS ${PRODUCT_SEARCH_TABLE} USING fts5(
@@ -238,7 +239,8 @@ CREATE VIRTUAL TABLE IF NOT EXISTS ${PRODUCT_SEARCH_TABLE} USING fts5(
 CREATE TRIGGER IF NOT EXISTS productos_busqueda_insert AFTER INSERT ON productos BEGIN
   INSERT OR REPLACE INTO ${PRODUCT_SEARCH_TABLE} (rowid, nombre, sku) VALUES ${SEARCH_ROW};
 END;
-CREATE TRIGGER IF NOT EXISTS productos_busqueda_update AFTER UPDATE OF id, nombre, sku ON productos BEGIN
+CREATE TRIGGER IF NOT EXISTS productos_busqueda_update AFTER UPDATE OF id, nombre, sku ON productos
+  WHEN old.id IS NOT new.id OR old.nombre IS NOT new.nombre OR old.sku IS NOT new.sku BEGIN
   DELETE FROM ${PRODUCT_SEARCH_TABLE} WHERE rowid = old.id;
   INSERT OR REPLACE INTO ${PRODUCT_SEARCH_TABLE} (rowid, nombre, sku) VALUES ${SEARCH_ROW};
 END;

@@ -293,6 +293,35 @@ describe('the search index', () => {
       await expectSearchesAsPlainQuery();
     }
   });
+
+  it('is left alone by a write that keeps the name and SKU, as a supplier sync makes by the thousand', async () => {
+    const { id } = (await ws.call('products.create', {
+      sku: 'SKU-1',
+      nombre: 'Ratón inalámbrico',
+      precio_coste: 1,
+      precio_venta: 2,
+      stock_local: 3,
+      envio_gratuito: 0,
+      activo: 1,
+    })) as { id: number };
+    // Rows a statement's triggers write count among the connection's changes.
+    const changesOf = (sql: string, ...values: unknown[]) => {
+      const before = ws.db.prepare('SELECT total_changes() AS n').get() as { n: number };
+      ws.db.prepare(sql).run(...values);
+      return (ws.db.prepare('SELECT total_changes() AS n').get() as { n: number }).n - before.n;
+    };
+    expect(
+      changesOf(
+        'UPDATE productos SET stock_local = 9, nombre = COALESCE(?, nombre) WHERE id = ?',
+        'Ratón inalámbrico',
+        id,
+      ),
+    ).toBe(1);
+    expect(changesOf('UPDATE productos SET nombre = ? WHERE id = ?', 'Ratón con cable', id)).toBeGreaterThan(
+      1,
+    );
+    await expectSearchesAsPlainQuery();
+  });
 });
 
 describe('a database of an earlier build', () => {
