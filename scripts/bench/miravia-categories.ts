@@ -464,6 +464,8 @@ async function benchKeystroke(url: string): Promise<boolean> {
     await page.evaluate(() => {
       location.hash = '#/tiendas';
     });
+    await page.getByTestId('store-card').click();
+    await page.getByTestId('store-detail').getByRole('tab', { name: 'Categorías' }).click();
     await page.getByText(`${count} categorías ·`).waitFor();
     // A field of the page that nothing listens to: the floor is a key and one painted frame.
     await page.evaluate(() => {
