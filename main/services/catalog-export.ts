@@ -5,13 +5,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import ExcelJS from 'exceljs';
+import type ExcelJS from 'exceljs';
 import type { CatalogExportFilters, CatalogExportResult, Producto } from '../../contract/index.ts';
 import { createLogger } from '../logger.ts';
 import { downloadsDir, PRIVATE_FILE_MODE, tempDir } from '../paths.ts';
 import { type SaveDialogOptions, type SaveDialogResult, showSaveDialog } from '../shell/dialog.ts';
 import { registerHandedOutPath } from '../shell/files.ts';
 import type { Sender } from '../shell/ipc.ts';
+import { workbookLibrary } from './workbook-library.ts';
 
 const log = createLogger('export');
 
@@ -61,7 +62,7 @@ function productCells(p: Producto): ExcelJS.CellValue[] {
 
 /** Writes the products, in the order given, to a new workbook at the path (replacing a file there). */
 export async function exportProductsToExcel(products: readonly Producto[], filePath: string): Promise<void> {
-  const workbook = new ExcelJS.Workbook();
+  const workbook = new (await workbookLibrary()).Workbook();
   workbook.creator = WORKBOOK_AUTHOR;
   const sheet = workbook.addWorksheet(SHEET_NAME);
   sheet.columns = EXPORT_COLUMNS.map((c) => ({ header: c.header, key: c.key, width: c.width }));

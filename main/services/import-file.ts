@@ -7,9 +7,10 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import ExcelJS from 'exceljs';
+import type ExcelJS from 'exceljs';
 import iconv from 'iconv-lite';
 import type { ImportRow } from '../../contract/index.ts';
+import { workbookLibrary } from './workbook-library.ts';
 
 export interface ImportFileData {
   headers: string[];
@@ -190,7 +191,7 @@ export function cleanHeaderRaw(text: string): string {
 /** Opens a workbook, failing in Spanish when the file is no Office Open XML workbook. */
 async function loadWorkbook(filePath: string): Promise<ExcelJS.Workbook> {
   const bytes = await fs.promises.readFile(filePath);
-  const workbook = new ExcelJS.Workbook();
+  const workbook = new (await workbookLibrary()).Workbook();
   try {
     await workbook.xlsx.load(bytes as unknown as ExcelJS.Buffer);
   } catch (err) {
