@@ -1,4 +1,5 @@
 import type { ProductFilters } from '../../contract/index.ts';
+import { pageRange, pageWindow } from '../lib/pager.ts';
 
 /** Products asked for per page. */
 export const CATALOG_PAGE_SIZE = 20;
@@ -27,19 +28,12 @@ export function pageCount(total: number): number {
 
 /** The pages (from 0) the pager's buttons go to, for `pages` pages with page `p` shown. */
 export function pagerPages(pages: number, p: number): number[] {
-  const n = Math.min(pages, PAGER_BUTTONS);
-  return Array.from({ length: n }, (_, i) => {
-    if (pages <= PAGER_BUTTONS || p < 4) return i;
-    if (p > pages - 5) return pages - PAGER_BUTTONS + i;
-    return p - 3 + i;
-  });
+  return pageWindow(pages, p, PAGER_BUTTONS);
 }
 
 /** The pager's "from–to de total" text. */
 export function pagerRange(page: number, total: number): string {
-  const from = page * CATALOG_PAGE_SIZE + 1;
-  const to = Math.min((page + 1) * CATALOG_PAGE_SIZE, total);
-  return `${from}–${to} de ${total}`;
+  return pageRange(page, total, CATALOG_PAGE_SIZE);
 }
 
 const COUNT_FORMAT = new Intl.NumberFormat('es-ES');

@@ -1,4 +1,5 @@
 // Small pure helpers of the two marketplace category screens.
+import { pageWindow } from '../lib/pager.ts';
 
 import type { MarketplaceCategory, MiraviaCatalogRow } from '../../contract/index.ts';
 
@@ -79,12 +80,7 @@ export function firstImageUrl(imagenes: string | null | undefined): string | nul
 
 /** The page buttons (zero-based) of a pager: at most five, around the current page. */
 export function pagerButtons(page: number, pages: number): number[] {
-  let first: number;
-  if (pages <= PAGER_BUTTONS || page < 3) first = 0;
-  else if (page > pages - 4) first = pages - PAGER_BUTTONS;
-  else first = page - 2;
-  const count = Math.min(PAGER_BUTTONS, pages);
-  return Array.from({ length: count }, (_, i) => first + i);
+  return pageWindow(pages, page, PAGER_BUTTONS);
 }
 
 /** A number in its shortest form that reads back as itself, with a decimal point. */

@@ -1,5 +1,6 @@
 // Tables and small rules of the stores screen and its products tab.
 import type { StoreRecord } from '../../contract/index.ts';
+import { pageRange, pageWindow } from '../lib/pager.ts';
 
 export const STORE_PLATFORMS = ['shopify', 'woocommerce', 'prestashop', 'miravia'] as const;
 export const SYNC_INTERVAL_OPTIONS = [2, 4, 6, 8, 12, 24] as const;
@@ -162,19 +163,12 @@ export function pageCount(total: number): number {
 
 /** The pages of the numbered buttons: at most five, around the current page. */
 export function pagerButtons(pages: number, current: number): number[] {
-  const count = Math.min(pages, 5);
-  return Array.from({ length: count }, (_, k) => {
-    if (pages <= 5 || current < 3) return k;
-    if (current > pages - 4) return pages - 5 + k;
-    return current - 2 + k;
-  });
+  return pageWindow(pages, current, 5);
 }
 
 /** "1–20 de 45". */
 export function pagerRange(page: number, total: number): string {
-  const first = page * STORE_PRODUCTS_PAGE_SIZE + 1;
-  const last = Math.min((page + 1) * STORE_PRODUCTS_PAGE_SIZE, total);
-  return `${first}–${last} de ${total}`;
+  return pageRange(page, total, STORE_PRODUCTS_PAGE_SIZE);
 }
 
 // The live console ----------------------------------------------------------------------------
