@@ -1,7 +1,7 @@
 // Small pure helpers of the two marketplace category screens.
-import { pageWindow } from '../lib/pager.ts';
 
 import type { MarketplaceCategory, MiraviaCatalogRow } from '../../contract/index.ts';
+import { pageWindow } from '../lib/pager.ts';
 
 /** Most entries a category picker lists without a search. */
 export const PICKER_LIMIT = 80;
