@@ -246,6 +246,24 @@ describe('downloading the category tree', () => {
     expect(after.propias).toMatchObject([{ producto_id: product, miravia_categoria_id: 4 }]);
   });
 
+  it('stores a tree of several hundred categories whole and rewrites it in place, the last rows included', async () => {
+    // Large trees are written many rows per statement; a count that is no multiple of any group size
+    // leaves a remainder that must land too.
+    const wide = (names: string, count: number) =>
+      Array.from({ length: count }, (_, i) => ({ category_id: 5000 + i, name: `${names} ${i}` }));
+    treeAnswer(wide('Categoría', 451));
+    expect(await page(1).call('miravia.fetchCategories', storeId)).toEqual({ count: 451 });
+    await ws.call('miravia.setMapping', 'Última', 5449);
+
+    treeAnswer(wide('Renombrada', 450));
+    expect(await page(1).call('miravia.fetchCategories', storeId)).toEqual({ count: 450 });
+    const { categorias, mapeo } = tables();
+    expect(categorias).toEqual(
+      wide('Renombrada', 450).map((n) => ({ id: n.category_id, nombre: n.name, ruta: n.name, hoja: 1 })),
+    );
+    expect(mapeo).toEqual([{ categoria_local: 'Última', miravia_categoria_id: 5449 }]);
+  });
+
   it.each<[string, unknown]>([
     ['an empty list in `data`', { code: '0', data: [] }],
     ['an empty list in `result`', { code: '0', result: [] }],
