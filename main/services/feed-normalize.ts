@@ -140,6 +140,16 @@ LOOKUPS.forEach((aliases, field) => {
 });
 for (const alias of FIELD_ALIASES) KEY_FIELDS.set(alias, (KEY_FIELDS.get(alias) ?? 0) | ALIAS_BIT);
 
+/**
+ * An empty record for outside keys: without a prototype, so "__proto__" or "constructor" are ordinary
+ * keys in it. Made from an empty literal rather than by `Object.create(null)`, which the engine keeps
+ * as a hash table from the start: records of one feed share their keys and order, and as ordinary
+ * objects they are written and read in about half the time.
+ */
+export function newRecord<T = RawRecord>(): T {
+  return Object.setPrototypeOf({}, null) as T;
+}
+
 /** Whether a value is a record: an object that is not a list. */
 export function isRecord(value: unknown): value is RawRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -285,7 +295,7 @@ export function normalizeRecord(item: RawRecord): FeedProduct {
     fields |= served;
     const value = item[key];
     if (!(served & ALIAS_BIT) && isScalar(value)) {
-      atributos ??= Object.create(null) as FeedAttributes;
+      atributos ??= newRecord<FeedAttributes>();
       atributos[key] = value;
     }
   }
@@ -323,7 +333,7 @@ export function normalizeRecord(item: RawRecord): FeedProduct {
  * drop such products.
  */
 export function normalizeProduct(item: RawRecord): FeedProduct {
-  const copy = Object.create(null) as RawRecord;
+  const copy = newRecord();
   for (const key of Object.keys(item)) copy[key] = item[key];
   return normalizeRecord(copy);
 }

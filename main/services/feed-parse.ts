@@ -2,6 +2,7 @@ import { collectText, discardSource, type FeedSource, feedText, MAX_TEXT_LENGTH 
 import {
   type FeedProduct,
   isRecord,
+  newRecord,
   normalizeProduct,
   normalizeRecord,
   type RawRecord,
@@ -102,7 +103,7 @@ export async function parseCsv(source: FeedSource, onBatch?: BatchConsumer): Pro
     }
     if (text.trim() === '') return;
     const values = text.split(delimiter as string);
-    const record = Object.create(null) as RawRecord;
+    const record = newRecord();
     for (let j = 0; j < headers.length; j++) record[headers[j]] = j < values.length ? unquote(values[j]) : '';
     sink.add(normalizeRecord(record));
   };

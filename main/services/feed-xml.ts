@@ -1,6 +1,6 @@
 import { SaxesParser, type SaxesTagPlain } from 'saxes';
 import { type FeedSource, feedText } from './feed-decode.ts';
-import { normalizeRecord, type RawRecord, type RawValue } from './feed-normalize.ts';
+import { newRecord, normalizeRecord, type RawRecord, type RawValue } from './feed-normalize.ts';
 import { type BatchConsumer, ProductSink } from './feed-sink.ts';
 
 // An XML feed is read as it arrives: records are built for elements as they close, never a document
@@ -31,6 +31,16 @@ function attach(parent: RawRecord, name: string, value: RawValue): void {
   else parent[name] = [earlier, value];
 }
 
+/**
+ * A record of the parse's own for an element, holding its attributes. The parser's own are kept in a
+ * form that is slow to add keys to and to read; elements with children take many.
+ */
+function ownRecord(attributes: RawRecord): RawRecord {
+  const record = newRecord();
+  for (const key in attributes) record[key] = attributes[key];
+  return record;
+}
+
 function xmlError(parser: SaxesParser, err: unknown): Error {
   const message = err instanceof Error ? err.message : String(err);
   if (/document must contain a root element/.test(message)) {
@@ -48,9 +58,16 @@ function xmlError(parser: SaxesParser, err: unknown): Error {
 export async function parseXmlStreaming(source: FeedSource, onBatch?: BatchConsumer) {
   const sink = new ProductSink(onBatch);
   const parser = new SaxesParser({ xmlns: false });
-  // The open elements: their names and records, root first.
-  const names: string[] = [];
+  // The records of the open elements, root first: `depth` of them are open.
   const records: RawRecord[] = [];
+  /** Whether each open element's record is one of ours rather than the parser's. */
+  const owned: boolean[] = [];
+  let depth = 0;
+  // Items repeat their element names in the same order. The name met at the same place of the last
+  // item (by depth, then by position among its siblings) serves again: a key already in use goes into
+  // a record faster than a new text of the same letters.
+  const places: number[] = [];
+  const names: string[][] = [];
   let collected = '';
   /** Depth inside a direct child of the root that is not an item, whose content nobody reads. */
   let skipping = 0;
@@ -67,7 +84,7 @@ export async function parseXmlStreaming(source: FeedSource, onBatch?: BatchConsu
       skipping++;
       return;
     }
-    if (names.length === 1) {
+    if (depth === 1) {
       if (itemName === undefined) {
         if (tag.name !== candidate) {
           candidate = tag.name;
@@ -83,32 +100,48 @@ export async function parseXmlStreaming(source: FeedSource, onBatch?: BatchConsu
         return;
       }
     }
-    names.push(tag.name);
-    records.push(tag.attributes as RawRecord);
+    // An item gets a record of its own at once; any other element keeps the parser's record of its
+    // attributes until a child of its own comes to be attached.
+    records[depth] = depth === 1 ? ownRecord(tag.attributes as RawRecord) : (tag.attributes as RawRecord);
+    owned[depth] = depth === 1;
+    depth++;
+    places[depth] = 0;
+    names[depth] ??= [];
   });
 
-  parser.on('closetag', () => {
+  parser.on('closetag', (tag: SaxesTagPlain) => {
     const text = collected;
     collected = '';
     if (skipping) {
       skipping--;
       return;
     }
-    const name = names.pop() as string;
-    const record = records.pop() as RawRecord;
-    const depth = names.length;
-    if (depth === 0) return;
-    if (depth === 1) {
-      if (itemName === undefined) held = record;
-      else emit(record);
+    const record = records[--depth];
+    if (depth <= 1) {
+      if (depth === 1) {
+        if (itemName === undefined) held = record;
+        else emit(record);
+      }
       return;
     }
-    if (text !== '') attach(records[depth - 1], name, text);
-    else if (hasKeys(record)) attach(records[depth - 1], name, record);
+    const place = places[depth]++;
+    let name = names[depth][place];
+    if (name !== tag.name) {
+      name = tag.name;
+      names[depth][place] = name;
+    }
+    if (text === '' && !hasKeys(record)) return;
+    const parent = depth - 1;
+    if (!owned[parent]) {
+      records[parent] = ownRecord(records[parent]);
+      owned[parent] = true;
+    }
+    attach(records[parent], name, text === '' ? record : text);
   });
 
   parser.on('text', (text) => {
-    if (skipping) return;
+    // Only the texts of the elements inside an item are ever read.
+    if (skipping || depth < 3) return;
     const normalized = normalizeText(text);
     if (normalized !== '') collected = normalized;
   });

@@ -163,6 +163,23 @@ describe('XML feeds', () => {
     expect(second.sku).toBe('SKU-10');
   });
 
+  it('reads items whose elements come in another order or number than the item before', async () => {
+    const xml = `<r>
+      <p n="1"><sku>A</sku><nombre>Mesa</nombre><galeria tipo="fotos"><img>1.jpg</img><img>2.jpg</img></galeria></p>
+      <p><nombre>Silla</nombre><sku>B</sku></p>
+      <p><sku>C</sku><galeria><img>3.jpg</img></galeria><nombre>Sofá</nombre><marca>Ñandú</marca></p>
+    </r>`;
+    const products = await parseXmlStreaming(xml);
+    expect(products.map((p) => [p.sku, p.nombre, p.galeria, p.marca])).toEqual([
+      ['A', 'Mesa', { tipo: 'fotos', img: ['1.jpg', '2.jpg'] }, undefined],
+      ['B', 'Silla', undefined, undefined],
+      ['C', 'Sofá', { img: '3.jpg' }, 'Ñandú'],
+    ]);
+    expect(products[0].n).toBe('1');
+    expect(Object.getPrototypeOf(products[0].galeria)).toBeNull();
+    expect(Object.getPrototypeOf(products[0])).toBeNull();
+  });
+
   it('appends CDATA to the text, keeps only the text after the last child, and reads entities', async () => {
     const xml =
       '<r><p><sku>1</sku><descripcion><![CDATA[<b>Negrita</b>  ]]></descripcion>' +
