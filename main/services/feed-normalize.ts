@@ -288,9 +288,7 @@ function put(product: FeedProduct, field: string, value: unknown): void {
 export function normalizeRecord(item: RawRecord): FeedProduct {
   let fields = 0;
   let atributos: FeedAttributes | undefined;
-  const keys = Object.keys(item);
-  for (let k = 0; k < keys.length; k++) {
-    const key = keys[k];
+  for (const key in item) {
     const served = KEY_FIELDS.get(key) ?? 0;
     fields |= served;
     const value = item[key];
