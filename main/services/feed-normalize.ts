@@ -113,6 +113,8 @@ const [
   L_GALERIA,
 ] = LOOKUPS.keys();
 const L_NUMBERED = L_GALERIA + 1;
+/** The bits of the numbered image fields, which most items have none of. */
+const NUMBERED_BITS = ((1 << NUMBERED_IMAGES) - 1) << L_NUMBERED;
 
 /** Keys spelled exactly like an alias of a field: they never become attributes. */
 const FIELD_ALIASES = new Set([
@@ -218,7 +220,8 @@ export function readAmount(value: RawValue | undefined): number | undefined {
   const text = textForm(value);
   // Most feeds write plain numbers: those read the same by every rule below.
   if (PLAIN_NUMBER.test(text)) {
-    const plain = Number(text.replace(',', '.'));
+    const comma = text.indexOf(',');
+    const plain = Number(comma < 0 ? text : `${text.slice(0, comma)}.${text.slice(comma + 1)}`);
     return plain > 0 ? plain : undefined;
   }
   let n = readDecimal(text.replace(',', '.').replace(/[^0-9.]/g, ''));
@@ -300,7 +303,9 @@ export function normalizeRecord(item: RawRecord): FeedProduct {
   const images: string[] = [];
   addImages(images, find(item, fields, L_IMAGEN));
   addImages(images, find(item, fields, L_GALERIA));
-  for (let n = 0; n < NUMBERED_IMAGES; n++) addImages(images, find(item, fields, L_NUMBERED + n));
+  if (fields & NUMBERED_BITS) {
+    for (let n = 0; n < NUMBERED_IMAGES; n++) addImages(images, find(item, fields, L_NUMBERED + n));
+  }
   const sku = textForm(find(item, fields, L_SKU));
   const nombre = text(find(item, fields, L_NOMBRE));
   const descripcion = text(find(item, fields, L_DESCRIPCION));
