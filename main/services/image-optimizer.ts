@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import sharp, { type Metadata, type Sharp } from 'sharp';
+import type { Metadata, Sharp } from 'sharp';
 import { createLogger } from '../logger.ts';
 import { userDataDir } from '../paths.ts';
+import { type ImageLibrary, imageLibrary } from './image-library.ts';
 
 // The marketplace's image rules, the check of files against them, and the optimiser that turns any
 // readable picture into a square JPEG within them. Nothing is kept between calls.
@@ -218,7 +219,7 @@ export async function validateImageFile(filePath: string, slot = 0): Promise<Ima
   }
   let meta: Metadata;
   try {
-    meta = await sharp(filePath).metadata();
+    meta = await (await imageLibrary())(filePath).metadata();
     if (!meta.width || !meta.height) throw new Error('sin dimensiones');
   } catch {
     return unreadable(slot, 'No se pudo leer la imagen — formato no soportado', sizeBytes);
@@ -348,7 +349,7 @@ function failed(message: string, format = 'JPG'): OptimizeResult {
 }
 
 /** The decoded picture turned, flattened on white, scaled and padded as planned; not yet encoded. */
-function shaped(inputPath: string, plan: OptimisePlan): Sharp {
+function shaped(sharp: ImageLibrary, inputPath: string, plan: OptimisePlan): Sharp {
   let image = sharp(inputPath).autoOrient().flatten({ background: WHITE });
   image = image.resize(plan.imageWidth, plan.imageHeight, { fit: 'fill' });
   if (plan.imageWidth !== plan.width || plan.imageHeight !== plan.height) {
@@ -367,7 +368,10 @@ function shaped(inputPath: string, plan: OptimisePlan): Sharp {
  * JPEG at quality 90, then 10 lower while it exceeds the size limit, down to 30. Nearly every picture
  * fits at once; the others are shaped once into pixels and only encoded again.
  */
-async function encodeWithinLimit(image: Sharp): Promise<{ encoded: Buffer; quality: number }> {
+async function encodeWithinLimit(
+  sharp: ImageLibrary,
+  image: Sharp,
+): Promise<{ encoded: Buffer; quality: number }> {
   let quality = 90;
   let encoded = await image.clone().jpeg({ quality }).toBuffer();
   if (encoded.length <= MAX_BYTES) return { encoded, quality };
@@ -411,11 +415,12 @@ export async function optimizeImage(
   let quality: number;
   let encoded: Buffer;
   try {
+    const sharp = await imageLibrary();
     const meta = await sharp(inputPath).metadata();
     const { width, height } = meta.autoOrient ?? meta;
     if (!width || !height) throw new Error('la imagen no tiene dimensiones');
     plan = planOptimisation(width, height, square, target);
-    ({ encoded, quality } = await encodeWithinLimit(shaped(inputPath, plan)));
+    ({ encoded, quality } = await encodeWithinLimit(sharp, shaped(sharp, inputPath, plan)));
   } catch (err) {
     return failed(`No se pudo leer: ${errorText(err)}`);
   }

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import sharp from 'sharp';
 import type { Producto } from '../../../contract/domains/catalog.ts';
 import { createLogger } from '../../logger.ts';
+import { imageLibrary } from '../../services/image-library.ts';
 import {
   fetchImageBytes,
   getImageOutputDir,
@@ -121,6 +121,7 @@ const UPLOAD_FORMATS: Readonly<Record<string, Omit<UploadFile, 'bytes'>>> = {
 /** The downloaded bytes as a file to upload when they decode as JPEG, PNG or WEBP; else null. */
 async function original(bytes: Buffer): Promise<UploadFile | null> {
   try {
+    const sharp = await imageLibrary();
     const { format } = await sharp(bytes).metadata();
     const kind = UPLOAD_FORMATS[format];
     if (!kind) return null;
