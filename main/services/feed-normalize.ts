@@ -202,8 +202,32 @@ function readDecimal(text: string): number | undefined {
   return text === '' || text === '.' ? 0 : Number(text);
 }
 
-/** Digits with at most one decimal point or comma, and nothing else. */
-const PLAIN_NUMBER = /^\d+(?:[.,]\d+)?$/;
+const POWERS_OF_TEN = Array.from({ length: 16 }, (_, i) => 10 ** i);
+
+/**
+ * Digits with at most one decimal point or comma between them, and nothing else, as a number; else
+ * undefined. Most feeds write their prices so. Whole and decimals are read as one integer and divided
+ * once by a power of ten: both are exact below fifteen digits, and a division rounds correctly, so
+ * the result is the very number that `Number` gives for the text with a point.
+ */
+function plainDecimal(text: string): number | undefined {
+  const n = text.length;
+  if (n === 0 || n > 15) return undefined;
+  let digits = 0;
+  let decimals = -1;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0x30 && c <= 0x39) {
+      digits = digits * 10 + (c - 0x30);
+      if (decimals >= 0) decimals++;
+    } else if ((c === 0x2c || c === 0x2e) && decimals < 0 && i > 0 && i < n - 1) {
+      decimals = 0;
+    } else {
+      return undefined;
+    }
+  }
+  return decimals <= 0 ? digits : digits / POWERS_OF_TEN[decimals];
+}
 /** A whole number of units, perhaps negative, and nothing else. */
 const WHOLE_NUMBER = /^-?\d+$/;
 
@@ -219,11 +243,8 @@ export function readAmount(value: RawValue | undefined): number | undefined {
   if (value === undefined) return undefined;
   const text = textForm(value);
   // Most feeds write plain numbers: those read the same by every rule below.
-  if (PLAIN_NUMBER.test(text)) {
-    const comma = text.indexOf(',');
-    const plain = Number(comma < 0 ? text : `${text.slice(0, comma)}.${text.slice(comma + 1)}`);
-    return plain > 0 ? plain : undefined;
-  }
+  const plain = plainDecimal(text);
+  if (plain !== undefined) return plain > 0 ? plain : undefined;
   let n = readDecimal(text.replace(',', '.').replace(/[^0-9.]/g, ''));
   if (n === undefined) {
     const spanish = text.replace(/[^0-9.,]/g, '');

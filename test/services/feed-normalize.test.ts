@@ -36,6 +36,25 @@ describe('price and weight numbers', () => {
   ])('%j reads as %j', (text, expected) => {
     expect(readAmount(text as string)).toBe(expected);
   });
+
+  it('reads plain decimals to the very number that the same text with a point gives', () => {
+    // Whole parts and decimals of every length up to fifteen digits in all, with both separators.
+    const texts: string[] = [];
+    for (let whole = 1; whole <= 13; whole++) {
+      for (let decimals = 1; whole + decimals <= 15; decimals++) {
+        for (const seed of [1, 7, 99991, 123456789]) {
+          const digits = String(seed * 7919 ** whole)
+            .replace(/\D/g, '')
+            .padEnd(15, '3');
+          texts.push(`${digits.slice(0, whole)},${digits.slice(whole, whole + decimals)}`);
+          texts.push(`${digits.slice(0, whole)}.${digits.slice(whole, whole + decimals)}`);
+        }
+      }
+    }
+    texts.push('0,1', '0.3', '2,675', '1,005', '8,10', '999999999999,99', '123456789012345');
+    const wrong = texts.filter((t) => readAmount(t) !== Number(t.replace(',', '.')));
+    expect(wrong).toEqual([]);
+  });
 });
 
 describe('stock numbers', () => {
