@@ -1,15 +1,17 @@
 // Bundles the core (main/index.ts with everything of the project it imports; packages stay in
-// node_modules) into dist/main/index.js, and the bridge script into dist/bridge/bridge.js, so that a
-// start runs plain JavaScript instead of compiling TypeScript every time. The list of the files that
+// node_modules) into dist/main/index.js with its picture worker beside it, and the bridge script into
+// dist/bridge/bridge.js, so that a start runs plain JavaScript instead of compiling TypeScript every time. The list of the files that
 // went in is kept beside the core's bundle: a start rebuilds only when one of them changed.
 //
-//   node scripts/build-core.mjs        builds both now
+//   node scripts/build-core.mjs        builds them all now
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
 export const CORE_BUNDLE = path.join(ROOT, 'dist', 'main', 'index.js');
+/** The picture worker's own bundle, which the core starts beside itself (it looks for it there). */
+export const PICTURE_WORKER_BUNDLE = path.join(ROOT, 'dist', 'main', 'picture-worker.js');
 export const BRIDGE_BUNDLE = path.join(ROOT, 'dist', 'bridge', 'bridge.js');
 const INPUTS = path.join(ROOT, 'dist', 'main', 'inputs.json');
 
@@ -70,12 +72,22 @@ const CORE_BUILD = {
   external: ['*/scripts/build-core.mjs'],
 };
 
+/** How the picture worker is bundled, here and by a core run from its sources. */
+export const PICTURE_WORKER_BUILD = {
+  ...CORE_BUILD,
+  entryPoints: [path.join(ROOT, 'main', 'services', 'picture-worker.ts')],
+  outfile: PICTURE_WORKER_BUNDLE,
+  banner: undefined,
+  define: undefined,
+  external: undefined,
+};
+
 // Installed packages count as one input: an install rewrites the lock file.
 const ALWAYS_INPUTS = ['package.json', 'package-lock.json'];
 
 const inputsOf = (root) => path.join(root, 'dist', 'main', 'inputs.json');
 
-/** True when both bundles exist and no file that went into them changed (or went) since. */
+/** True when every bundle exists and no file that went into them changed (or went) since. */
 export function bundlesAreFresh(root = ROOT) {
   let recorded;
   try {
@@ -83,7 +95,7 @@ export function bundlesAreFresh(root = ROOT) {
   } catch {
     return false;
   }
-  for (const bundle of [CORE_BUNDLE, BRIDGE_BUNDLE]) {
+  for (const bundle of [CORE_BUNDLE, BRIDGE_BUNDLE, PICTURE_WORKER_BUNDLE]) {
     if (!fs.existsSync(path.join(root, path.relative(ROOT, bundle)))) return false;
   }
   for (const file of recorded.files) {
@@ -104,14 +116,15 @@ function writeWhole(file, contents) {
   fs.renameSync(tmp, file);
 }
 
-/** Builds both bundles and records what went into them. */
+/** Builds the bundles and records what went into them. */
 export async function buildBundles() {
   const esbuild = await import('esbuild');
   // Taken before reading any source: a file saved while building counts as changed next time.
   const builtAt = Date.now();
   try {
-    const [core, bridge] = await Promise.all([
+    const [core, worker, bridge] = await Promise.all([
       esbuild.build({ ...CORE_BUILD, absWorkingDir: ROOT, metafile: true, write: false }),
+      esbuild.build({ ...PICTURE_WORKER_BUILD, absWorkingDir: ROOT, metafile: true, write: false }),
       esbuild.build({
         ...BRIDGE_BUILD,
         absWorkingDir: ROOT,
@@ -120,8 +133,10 @@ export async function buildBundles() {
         write: false,
       }),
     ]);
-    for (const out of [...core.outputFiles, ...bridge.outputFiles]) writeWhole(out.path, out.contents);
-    const files = [...Object.keys(core.metafile.inputs), ...Object.keys(bridge.metafile.inputs)]
+    const outputs = [...core.outputFiles, ...worker.outputFiles, ...bridge.outputFiles];
+    for (const out of outputs) writeWhole(out.path, out.contents);
+    const files = [core, worker, bridge]
+      .flatMap((built) => Object.keys(built.metafile.inputs))
       .filter((f) => !f.startsWith('node_modules/'))
       .concat(ALWAYS_INPUTS);
     writeWhole(INPUTS, `${JSON.stringify({ builtAt, files: [...new Set(files)].sort() }, null, 1)}\n`);

@@ -5,8 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { PDFParse } from 'pdf-parse';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CatalogPdfRequest, GeneratedPdf } from '../../contract/index.ts';
+import { startPictureServer } from '../../test/peers/pictures.ts';
 import { closeDatabase, initDatabase } from '../db/connection.ts';
 import { setPdfShell } from '../services/catalog-pdf.ts';
 import { PICTURE_OPTIONS } from '../services/pdf-pictures.ts';
@@ -88,8 +90,8 @@ async function timed<T>(run: () => Promise<T>): Promise<{ result: T; ms: number 
 function captureDocuments(): string[] {
   const documents: string[] = [];
   setPdfShell({
-    print: async (html) => {
-      documents.push(html);
+    print: async (parts) => {
+      documents.push((await Promise.all(parts)).join('\n'));
       return Buffer.from('%PDF-1.4 stand-in');
     },
   });
@@ -167,8 +169,8 @@ describe('pdf.generate: choosing products, title and sheets', () => {
     fs.writeFileSync(logo, Buffer.from('logo-bytes'));
     const documents: string[] = [];
     setPdfShell({
-      print: async (html) => {
-        documents.push(html);
+      print: async (parts) => {
+        documents.push((await Promise.all(parts)).join('\n'));
         return Buffer.from('%PDF-');
       },
       logoCandidates: () => [path.join(userData, 'missing.png'), logo],
@@ -205,7 +207,58 @@ describe('pdf.generate: the printed file', () => {
     const { text, pages } = await pdfText(result.path);
     expect(pages).toBe(1 + Math.ceil(2000 / 12));
     expect(text).toContain('2000 productos');
-    expect(text).toContain('Producto 01999');
+    // Printed in parts, joined back in their order.
+    const names = [...text.matchAll(/Producto (\d{5})/g)].map((m) => Number(m[1]));
+    expect(names).toEqual(Array.from({ length: 2000 }, (_, i) => i));
+  }, 120_000);
+
+  it('prints each product of a catalogue printed in parts with its own picture', async () => {
+    // A colour of its own for each picture, in steps that JPEG keeps apart; some cannot be had.
+    const colour = (i: number) => [(i % 8) * 32, (Math.floor(i / 8) % 8) * 32, Math.floor(i / 64) * 32];
+    const failing = new Set([0, 13, 250, 399]);
+    const server = await startPictureServer();
+    const workers = PICTURE_OPTIONS.workers;
+    PICTURE_OPTIONS.workers = 2;
+    try {
+      for (let i = 0; i < 400; i++) {
+        const [r, g, b] = colour(i);
+        const image = sharp({ create: { width: 60, height: 40, channels: 3, background: { r, g, b } } });
+        server.reply(`/${i}.jpg`, failing.has(i) ? { status: 404 } : await image.jpeg().toBuffer());
+      }
+      seed(400, (i) => ({ imagenes: JSON.stringify([`${server.url}/${i}.jpg`]) }));
+      setPdfShell({ logoCandidates: () => [] });
+      const result = await generate({ mode: 'all' });
+      const parser = new PDFParse({ data: new Uint8Array(fs.readFileSync(result.path)) });
+      try {
+        const { pages } = await parser.getImage({ imageBuffer: true, imageThreshold: 0 });
+        expect(pages).toHaveLength(1 + Math.ceil(400 / 12));
+        // Each picture as the PDF draws it, page by page, read back as the colour at its middle.
+        const printed: number[][][] = [];
+        for (const page of pages) {
+          const colours: number[][] = [];
+          for (const { data } of page.images) {
+            const { data: pixels, info } = await sharp(data).raw().toBuffer({ resolveWithObject: true });
+            const at =
+              (Math.floor(info.height / 2) * info.width + Math.floor(info.width / 2)) * info.channels;
+            colours.push([...pixels.subarray(at, at + 3)].map((c) => Math.round(c / 32) * 32));
+          }
+          printed.push(colours);
+        }
+        const expected = Array.from({ length: 35 }, (_, page) =>
+          page === 0
+            ? []
+            : Array.from({ length: 12 }, (_, k) => (page - 1) * 12 + k)
+                .filter((i) => i < 400 && !failing.has(i))
+                .map(colour),
+        );
+        expect(printed).toEqual(expected);
+      } finally {
+        await parser.destroy();
+      }
+    } finally {
+      PICTURE_OPTIONS.workers = workers;
+      await server.close();
+    }
   }, 120_000);
 
   describe('with pictures from a web server', () => {

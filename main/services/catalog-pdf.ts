@@ -15,16 +15,21 @@ import { assertHandedOut, registerHandedOutPath } from '../shell/files.ts';
 import { headless } from '../shell/headless.ts';
 import type { Sender } from '../shell/ipc.ts';
 import { openPath } from '../shell/opener.ts';
-import { printHtmlToPdf } from '../shell/pdf.ts';
-import { buildPrintableCatalog } from './pdf-pictures.ts';
+import { printPartsToPdf } from '../shell/pdf.ts';
+import { startPictures } from './pdf-pictures.ts';
+import { buildCatalogHtml, catalogParts, firstImage, rangeProducts } from './pdf-template.ts';
 
 const log = createLogger('pdf');
 
 export const PDF_FILE_PREFIX = 'quirevo-catalogo-';
 
+/** About how many pages a part of a large catalogue has (parts print side by side). */
+export const PAGES_PER_PART = 16;
+
 /** The services of the desktop shell that the catalogue needs; tests put stand-ins in their place. */
 export interface PdfShell {
-  print(html: string): Promise<Buffer>;
+  /** Prints a document given in parts (each a document of its own, in order; they may still be in the making). */
+  print(parts: Promise<string>[]): Promise<Buffer>;
   /** Opens a file with the system's application; answers "" or why it could not. */
   openPath(file: string): Promise<string>;
   showSaveDialog(sender: Sender | null, options: SaveDialogOptions): Promise<SaveDialogResult>;
@@ -33,7 +38,7 @@ export interface PdfShell {
 }
 
 const defaultShell: PdfShell = {
-  print: (html) => printHtmlToPdf(html),
+  print: (parts) => printPartsToPdf(parts),
   openPath,
   showSaveDialog,
   now: () => Date.now(),
@@ -112,13 +117,32 @@ function writeUnique(bytes: Buffer, ms: number): string {
   }
 }
 
+/**
+ * The catalogue printed in parts: each part's document is made as soon as the pictures it shows are
+ * ready, and printed meanwhile the later pictures are still on their way.
+ */
+async function printCatalog(products: Producto[], title: string, withSheets: boolean): Promise<Buffer> {
+  const logo = readLogo(shell.logoCandidates());
+  const today = new Date();
+  const pictures = startPictures(products, withSheets);
+  try {
+    const parts = catalogParts(products.length, withSheets, PAGES_PER_PART).map(async (range) => {
+      const shown = rangeProducts(products.length, withSheets, range).map((i) => firstImage(products[i]));
+      await pictures.ready(shown.filter((url): url is string => url !== null));
+      return buildCatalogHtml(products, title, logo, withSheets, today, pictures.pictures, range);
+    });
+    return await shell.print(parts);
+  } finally {
+    pictures.stop();
+  }
+}
+
 export async function generateCatalogPdf(request: CatalogPdfRequest): Promise<GeneratedPdf> {
   const products = fetchProducts(request ?? ({} as CatalogPdfRequest));
   if (products.length === 0) throw new Error('No hay productos para exportar');
   const title = catalogTitle(request, products);
   const withSheets = printsProductSheets(products.length, request.mode);
-  const html = await buildPrintableCatalog(products, title, readLogo(shell.logoCandidates()), withSheets);
-  const bytes = await shell.print(html);
+  const bytes = await printCatalog(products, title, withSheets);
   const file = writeUnique(bytes, shell.now());
   // The page may hand this path back to "Guardar como…"; no other path is accepted there.
   registerHandedOutPath(file);

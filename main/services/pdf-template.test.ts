@@ -5,6 +5,7 @@ import {
   buildVentajas,
   type CatalogTemplateProduct,
   catalogLayout,
+  catalogParts,
   coverPage,
   cssUrl,
   escHtml,
@@ -14,6 +15,7 @@ import {
   gridPage,
   paginate,
   productSheet,
+  rangeProducts,
   safeImageUrl,
   sheetChips,
 } from './pdf-template.ts';
@@ -219,6 +221,52 @@ describe('pagination', () => {
     const html = buildCatalogHtml([product(), product()], 'T', LOGO, false);
     expect(html).not.toContain('Pág.');
     expect(html).not.toContain('class="page sheet"');
+  });
+});
+
+describe('printing in parts', () => {
+  const bodyOf = (html: string) => html.slice(html.indexOf('<body>') + 6, html.lastIndexOf('</body>')).trim();
+
+  it.each([
+    // Small catalogues are one part; large ones runs of about 16 pages that end in 8 and 4.
+    [20, true, [23]],
+    [372, false, [32]],
+    [384, false, [11, 10, 8, 4]],
+    [2000, false, [16, 15, 16, 15, 16, 16, 15, 16, 15, 16, 8, 4]],
+  ])('%i products (sheets %s) print in parts of %j pages', (count, sheets, sizes) => {
+    const parts = catalogParts(count, sheets, 16);
+    expect(parts.map((r) => r.to - r.from)).toEqual(sizes);
+    // Every page once, in order.
+    expect(parts.map((r) => r.from)).toEqual([0, ...parts.slice(0, -1).map((r) => r.to)]);
+    expect(parts.at(-1)!.to).toBe(catalogLayout(count, sheets).pages);
+  });
+
+  it.each([
+    ['the cover', 30, true, { from: 0, to: 1 }, []],
+    ['the cover and a grid page', 30, true, { from: 0, to: 2 }, Array.from({ length: 12 }, (_, i) => i)],
+    ['the last grid page and the first sheets', 30, true, { from: 3, to: 6 }, [24, 25, 26, 27, 28, 29, 0, 1]],
+    ['the last sheet', 30, true, { from: 33, to: 34 }, [29]],
+    ['past the end', 30, false, { from: 3, to: 9 }, [24, 25, 26, 27, 28, 29]],
+  ])('%s shows the products %#', (_name, count, sheets, range, products) => {
+    expect(rangeProducts(count, sheets, range)).toEqual(products);
+  });
+
+  it('makes of each part a document of its own whose pages are those of the whole', () => {
+    const products = Array.from({ length: 50 }, (_, i) =>
+      product({ nombre: `P${i}`, imagenes: JSON.stringify([`https://x/${i}.jpg`]) }),
+    );
+    const pictures = new Map(
+      products.map((_p, i) => [`https://x/${i}.jpg`, i % 7 ? `data:image/jpeg;base64,${i}` : null]),
+    );
+    const today = new Date(2026, 2, 5);
+    const whole = buildCatalogHtml(products, 'T', LOGO, true, today, pictures);
+    const parts = catalogParts(50, true, 16).map((range) =>
+      buildCatalogHtml(products, 'T', LOGO, true, today, pictures, range),
+    );
+    expect(parts.length).toBeGreaterThan(1);
+    for (const part of parts)
+      expect(part.slice(0, part.indexOf('<body>'))).toBe(whole.slice(0, whole.indexOf('<body>')));
+    expect(parts.map(bodyOf).join('\n')).toBe(bodyOf(whole));
   });
 });
 

@@ -368,7 +368,16 @@ body { font-family: 'Segoe UI', Arial, sans-serif; color: #1e293b; background: #
 .page-no { color: #64748b; font-size: 11px; margin-left: auto; }
 `;
 
-/** The whole catalogue document: cover, grid pages and, when asked, one sheet per product. */
+/** A run of a catalogue's sections (one printed page each): from `from` up to, not including, `to`. */
+export interface SectionRange {
+  from: number;
+  to: number;
+}
+
+/**
+ * The catalogue document: cover, grid pages and, when asked, one sheet per product; or only the
+ * sections of `range`, as a document of its own that prints those pages as they are in the whole.
+ */
 export function buildCatalogHtml(
   products: CatalogTemplateProduct[],
   title: string,
@@ -376,14 +385,22 @@ export function buildCatalogHtml(
   withSheets: boolean,
   today: Date = new Date(),
   pictures?: PreparedPictures,
+  range?: SectionRange,
 ): string {
   const layout = catalogLayout(products.length, withSheets);
-  const sections = [coverPage(title, products.length, logo, formatCatalogDate(today))];
-  for (const page of paginate(products)) sections.push(gridPage(page, pictures));
-  if (withSheets) {
-    products.forEach((product, i) => {
-      sections.push(productSheet(product, logo, layout.sheetPage(i), layout.pages, pictures));
-    });
+  const from = range?.from ?? 0;
+  const to = Math.min(range?.to ?? layout.pages, layout.pages);
+  const sections: string[] = [];
+  for (let section = from; section < to; section++) {
+    if (section === 0) {
+      sections.push(coverPage(title, products.length, logo, formatCatalogDate(today)));
+    } else if (section <= layout.gridPages) {
+      const start = (section - 1) * GRID_SIZE;
+      sections.push(gridPage(products.slice(start, start + GRID_SIZE), pictures));
+    } else {
+      const i = section - 1 - layout.gridPages;
+      sections.push(productSheet(products[i], logo, layout.sheetPage(i), layout.pages, pictures));
+    }
   }
   return `<!DOCTYPE html>
 <html lang="es">
@@ -396,4 +413,35 @@ export function buildCatalogHtml(
 ${sections.join('\n')}
 </body>
 </html>`;
+}
+
+/** The products that the sections of a range print, by their index. */
+export function rangeProducts(count: number, withSheets: boolean, range: SectionRange): number[] {
+  const layout = catalogLayout(count, withSheets);
+  const out: number[] = [];
+  for (let section = Math.max(range.from, 1); section < Math.min(range.to, layout.pages); section++) {
+    if (section <= layout.gridPages) {
+      const start = (section - 1) * GRID_SIZE;
+      for (let i = start; i < Math.min(start + GRID_SIZE, count); i++) out.push(i);
+    } else if (withSheets) {
+      out.push(section - 1 - layout.gridPages);
+    }
+  }
+  return out;
+}
+
+/**
+ * The catalogue cut into runs of about `pagesPerPart` pages, in order, to print side by side; a
+ * catalogue of up to twice that many pages is one part. The last two parts are a quarter and a half
+ * of that: their pictures come last, and only what prints after them keeps the user waiting.
+ */
+export function catalogParts(count: number, withSheets: boolean, pagesPerPart: number): SectionRange[] {
+  const { pages } = catalogLayout(count, withSheets);
+  if (pages <= 2 * pagesPerPart) return [{ from: 0, to: pages }];
+  const tail = [Math.ceil(pagesPerPart / 4), Math.ceil(pagesPerPart / 2)];
+  const body = pages - tail[0] - tail[1];
+  const bodyParts = Math.ceil(body / pagesPerPart);
+  const ends = Array.from({ length: bodyParts }, (_, i) => Math.round(((i + 1) * body) / bodyParts));
+  ends.push(body + tail[1], pages);
+  return ends.map((to, i) => ({ from: i === 0 ? 0 : ends[i - 1], to }));
 }

@@ -1,15 +1,20 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { chromium } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type PictureServer, startPictureServer } from '../../test/peers/pictures.ts';
 import { findPrintBrowser, printHtmlToPdf } from '../shell/pdf.ts';
-import { buildPrintableCatalog, type PictureOptions, pictureKind, preparePictures } from './pdf-pictures.ts';
+import { buildPrintableCatalog, type PictureOptions, preparePictures } from './pdf-pictures.ts';
 import {
   buildCatalogHtml,
   CARD_PICTURE_BOX,
   type CatalogTemplateProduct,
   SHEET_PICTURE_BOX,
 } from './pdf-template.ts';
+import { pictureKind } from './picture-scaling.ts';
+import { PictureWorkers, WorkersGone } from './picture-workers.ts';
 
 // What the printed catalogue really holds, read back from the PDF's own picture objects.
 
@@ -124,7 +129,13 @@ describe('pictures served over HTTP', () => {
 
   const withPicture = (file: string, i = 0) =>
     product({ nombre: `P${i}`, sku: `S-${i}`, imagenes: JSON.stringify([`${server.url}/${file}`]) });
-  const quick: PictureOptions = { maxBytes: 400_000, timeoutMs: 1000, totalMs: 5000, parallel: 4 };
+  const quick: PictureOptions = {
+    maxBytes: 400_000,
+    timeoutMs: 1000,
+    totalMs: 5000,
+    parallel: 4,
+    workers: 0,
+  };
 
   it.each([
     // A card's picture box is 346 × 109 CSS pixels; pictures are scaled to twice that, never enlarged.
@@ -184,6 +195,55 @@ describe('pictures served over HTTP', () => {
     expect([...pictures.values()]).toEqual(Array(8).fill(null));
   });
 
+  it('shares a large catalogue among worker processes and still gives each product its own picture', async () => {
+    // A colour of its own for each picture, in steps that JPEG keeps apart.
+    const colour = (i: number) => ({
+      r: (i % 8) * 32,
+      g: (Math.floor(i / 8) % 8) * 32,
+      b: Math.floor(i / 64) * 32,
+    });
+    const failing = new Map([
+      [10, 'error.jpg'],
+      [11, 'dibujo.svg'],
+      [12, 'cortada.jpg'],
+      [13, 'falta.jpg'],
+    ]);
+    const count = 260;
+    for (let i = 0; i < count; i++) {
+      const image = sharp({
+        create: { width: 90 + (i % 5) * 40, height: 60, channels: 3, background: colour(i) },
+      });
+      const kind = ['jpeg', 'png', 'webp'][i % 3] as 'jpeg' | 'png' | 'webp';
+      server.reply(`/muchas/${i}.${kind}`, await image.toFormat(kind).toBuffer());
+    }
+    const urlOf = (i: number) =>
+      `${server.url}/${failing.get(i) ?? `muchas/${i}.${['jpeg', 'png', 'webp'][i % 3]}`}`;
+    // The sixth and seventh products show the same picture.
+    const products = Array.from({ length: count }, (_, i) =>
+      product({ nombre: `P${i}`, imagenes: JSON.stringify([urlOf(i === 6 ? 5 : i)]) }),
+    );
+    server.requests.length = 0;
+    const pictures = await preparePictures(products, false, { ...quick, workers: 3 });
+
+    for (let i = 0; i < count; i++) {
+      const picture = pictures.get(urlOf(i === 6 ? 5 : i));
+      if (failing.has(i)) {
+        expect(picture, `picture ${i}`).toBeNull();
+        continue;
+      }
+      const jpeg = Buffer.from(picture!.replace(/^data:image\/jpeg;base64,/, ''), 'base64');
+      const { data, info } = await sharp(jpeg).raw().toBuffer({ resolveWithObject: true });
+      const middle = (Math.floor(info.height / 2) * info.width + Math.floor(info.width / 2)) * info.channels;
+      const want = colour(i === 6 ? 5 : i);
+      expect(
+        [...data.subarray(middle, middle + 3)].map((c) => Math.round(c / 32) * 32),
+        `picture ${i}`,
+      ).toEqual([want.r, want.g, want.b]);
+    }
+    expect(server.requests.filter((r) => r === '/muchas/5.webp')).toHaveLength(1);
+    expect(server.requests.filter((r) => r.startsWith('/muchas/'))).toHaveLength(count - failing.size - 1);
+  }, 60_000);
+
   it('lays the picture boxes out no larger than the sizes pictures are scaled for', async () => {
     const browser = await chromium.launch({
       executablePath: findPrintBrowser(),
@@ -215,4 +275,55 @@ describe('pictures served over HTTP', () => {
       await browser.close();
     }
   }, 30_000);
+});
+
+describe('picture workers', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velnora-workers-'));
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  const script = (body: string) => {
+    const file = path.join(dir, `worker-${Math.random().toString(36).slice(2)}.mjs`);
+    fs.writeFileSync(file, body);
+    return Promise.resolve(file);
+  };
+  const box = { width: 10, height: 10 };
+  const limits = { maxBytes: 100, timeoutMs: 1000 };
+
+  it('answers that none is left when no worker could start, so that the pictures are scaled elsewhere', async () => {
+    const workers = new PictureWorkers(2, script('process.exit(3);'));
+    try {
+      await expect(workers.scale('http://127.0.0.1:9/a.jpg', box, limits)).rejects.toBeInstanceOf(
+        WorkersGone,
+      );
+    } finally {
+      workers.close();
+    }
+  });
+
+  it('fails only the picture that ends the workers it is given to; the others take the rest', async () => {
+    const workers = new PictureWorkers(
+      3,
+      // Three bytes for every picture; the picture named "fin" ends the worker.
+      script(`process.on('message', (job) => {
+        if (job.url.endsWith('/fin')) process.exit(1);
+        process.send({ id: job.id, data: new Uint8Array([1, 2, 3]) });
+      });
+      process.send({ ready: true });`),
+    );
+    try {
+      const names = ['a', 'b', 'fin', 'c', 'd', 'e', 'f', 'g', 'h'];
+      const urls = names.map((name) => `http://127.0.0.1:9/${name}`);
+      const results = await Promise.allSettled(urls.map((url) => workers.scale(url, box, limits)));
+      expect(results.map((r) => r.status)).toEqual(
+        names.map((n) => (n === 'fin' ? 'rejected' : 'fulfilled')),
+      );
+      expect((results[0] as PromiseFulfilledResult<Buffer>).value).toEqual(Buffer.from([1, 2, 3]));
+      expect((results[2] as PromiseRejectedResult).reason.message).toBe('El proceso de fotos terminó');
+    } finally {
+      workers.close();
+    }
+  });
 });

@@ -1,18 +1,24 @@
 /**
- * Printing an HTML document to PDF in a hidden headless Chromium.
+ * Printing HTML documents to PDF in a hidden headless Chromium.
  *
- * The document is written to a temporary file and opened from there (a data URL has a length limit
+ * A document is written to a temporary file and opened from there (a data URL has a length limit
  * that large catalogues exceed). The page that prints has no bridge and runs no script at all:
  * JavaScript is off in its browser context, so nothing in the document can act. One browser serves
  * one print and is closed afterwards, whatever happens.
+ *
+ * A large document comes in parts, each a document of its own holding a run of its pages: they are
+ * printed side by side, each in a page (and renderer) of its own, as soon as each is ready, and their
+ * PDFs are joined in order. The browser starts while the parts are still being made.
  */
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { PRIVATE_FILE_MODE, tempDir } from '../paths.ts';
 import { findAppBrowser } from './browser.ts';
+import { joinParsed, type ParsedPdf, parsePdf } from './pdf-join.ts';
 
 export interface PrintToPdfOptions {
   /** How long to wait, once the document is read, for its pictures to finish loading. */
@@ -20,6 +26,12 @@ export interface PrintToPdfOptions {
   /** Paper orientation; A4 in every case. */
   landscape?: boolean;
 }
+
+/**
+ * How many parts print at the same time. Past four, the browser's own process is the bottleneck and
+ * more renderers only add their start.
+ */
+export const PARALLEL_PRINTS = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2)));
 
 /** The Chromium-family browser to print with: the one the window uses (`VELNORA_BROWSER`, else the first found). */
 export function findPrintBrowser(): string {
@@ -30,43 +42,88 @@ export function findPrintBrowser(): string {
   throw new Error('No se encuentra Chromium, Chrome ni Edge para generar el PDF');
 }
 
-/** Prints an HTML document to an A4 PDF and answers its bytes. */
-export async function printHtmlToPdf(html: string, options: PrintToPdfOptions = {}): Promise<Buffer> {
-  const imageWaitMs = options.imageWaitMs ?? 1500;
+async function launch(): Promise<Browser> {
+  // Loaded on the first print: it weighs more than the rest of the core together at start.
+  const { chromium } = await import('playwright-core');
+  return chromium.launch({
+    executablePath: findPrintBrowser(),
+    headless: true,
+    // The sandbox cannot start for the root user; everyone else keeps it.
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+}
+
+async function openPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ javaScriptEnabled: false, acceptDownloads: false });
+  return context.newPage();
+}
+
+async function printPage(page: Page, html: string, options: PrintToPdfOptions): Promise<Buffer> {
   const file = path.join(tempDir(), `print-${randomUUID()}.html`);
   // A name of its own, never a file that was there before: nothing else can stand in for the document.
   fs.writeFileSync(file, html, { encoding: 'utf8', flag: 'wx', mode: PRIVATE_FILE_MODE });
-  let browser: Browser | null = null;
   try {
-    // Loaded on the first print: it weighs more than the rest of the core together at start.
-    const { chromium } = await import('playwright-core');
-    browser = await chromium.launch({
-      executablePath: findPrintBrowser(),
-      headless: true,
-      // The sandbox cannot start for the root user; everyone else keeps it.
-      chromiumSandbox: process.getuid?.() !== 0,
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-      ],
-    });
-    const context = await browser.newContext({ javaScriptEnabled: false, acceptDownloads: false });
-    const page = await context.newPage();
     await page.goto(pathToFileURL(file).href, { waitUntil: 'domcontentloaded', timeout: 120_000 });
     // Pictures load from their addresses; print once they all have, or when the wait ends.
-    await page.waitForLoadState('load', { timeout: imageWaitMs }).catch(() => {});
-    const pdf = await page.pdf({
+    await page.waitForLoadState('load', { timeout: options.imageWaitMs ?? 1500 }).catch(() => {});
+    return await page.pdf({
       format: 'A4',
       landscape: options.landscape ?? true,
       printBackground: true,
       preferCSSPageSize: true,
       margin: { top: '0', right: '0', bottom: '0', left: '0' },
     });
-    return pdf;
   } finally {
-    await browser?.close().catch(() => {});
     fs.rmSync(file, { force: true });
   }
+}
+
+/**
+ * Prints a document given in parts (each a whole HTML document holding a run of its pages, in order;
+ * a part may still be in the making) to one A4 PDF, and answers its bytes.
+ */
+export async function printPartsToPdf(
+  parts: ReadonlyArray<string | Promise<string>>,
+  options: PrintToPdfOptions = {},
+): Promise<Buffer> {
+  if (parts.length === 0) throw new Error('No hay nada que imprimir');
+  // A part that fails after the print has been given up is no one's concern.
+  for (const part of parts) if (typeof part !== 'string') part.catch(() => {});
+  let browser: Browser | null = null;
+  let stopped = false;
+  try {
+    browser = await launch();
+    const started = browser;
+    // Each part's PDF is read for joining as soon as it is printed, while the others print.
+    const printed: Buffer[] = new Array(parts.length);
+    const parsed: ParsedPdf[] = new Array(parts.length);
+    let next = 0;
+    const printer = async () => {
+      const page = await openPage(started);
+      while (next < parts.length && !stopped) {
+        const i = next++;
+        const html = await parts[i];
+        if (stopped) return;
+        const pdf = await printPage(page, html, options);
+        printed[i] = pdf;
+        if (parts.length > 1) parsed[i] = parsePdf(pdf);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(PARALLEL_PRINTS, parts.length) }, printer));
+    return parts.length === 1 ? printed[0] : joinParsed(parsed);
+  } finally {
+    stopped = true;
+    await browser?.close().catch(() => {});
+  }
+}
+
+/** Prints an HTML document to an A4 PDF and answers its bytes. */
+export function printHtmlToPdf(html: string, options: PrintToPdfOptions = {}): Promise<Buffer> {
+  return printPartsToPdf([html], options);
 }

@@ -6,10 +6,15 @@ import type { GeneratedPdf } from '../../contract/index.ts';
 import { closeDatabase, initDatabase } from '../../main/db/connection.ts';
 import { registerDomain } from '../../main/ipc/domain.ts';
 import { pdfHandlers } from '../../main/ipc/pdf.ts';
-import { preparePictures } from '../../main/services/pdf-pictures.ts';
-import { buildCatalogHtml, type CatalogTemplateProduct } from '../../main/services/pdf-template.ts';
+import { PAGES_PER_PART } from '../../main/services/catalog-pdf.ts';
+import { PICTURE_OPTIONS, preparePictures } from '../../main/services/pdf-pictures.ts';
+import {
+  buildCatalogHtml,
+  type CatalogTemplateProduct,
+  catalogParts,
+} from '../../main/services/pdf-template.ts';
 import { type IpcEvent, invoke } from '../../main/shell/ipc.ts';
-import { printHtmlToPdf } from '../../main/shell/pdf.ts';
+import { PARALLEL_PRINTS, printHtmlToPdf, printPartsToPdf } from '../../main/shell/pdf.ts';
 import { startPictureServer } from '../../test/peers/pictures.ts';
 import { seedRealisticCatalog } from './support/catalog-seed.ts';
 import { withEnvironment } from './support/environment.ts';
@@ -68,15 +73,19 @@ async function measure(dir: string, pictureHost: string): Promise<void> {
   registerDomain('pdf', pdfHandlers);
   const event: IpcEvent = { channel: 'pdf.generate', sender: { id: 0, send() {}, isAlive: () => true } };
 
-  // The two parts of a catalogue's printing, once each: making the pictures ready, then printing.
+  // The two stages of a catalogue's printing, once each and one after the other (`pdf.generate`
+  // overlaps them): making the pictures ready, then printing the document in its parts.
   const products = db.prepare('SELECT * FROM productos ORDER BY nombre').all() as CatalogTemplateProduct[];
   let t = performance.now();
   const prepared = await preparePictures(products, false);
   const prepareMs = performance.now() - t;
   const ready = [...prepared.values()].filter(Boolean).length;
-  const html = buildCatalogHtml(products, 'Catálogo Completo', null, false, new Date(), prepared);
+  const today = new Date();
+  const parts = catalogParts(products.length, false, PAGES_PER_PART).map((range) =>
+    buildCatalogHtml(products, 'Catálogo Completo', null, false, today, prepared, range),
+  );
   t = performance.now();
-  await printHtmlToPdf(html);
+  await printPartsToPdf(parts);
   const printMs = performance.now() - t;
   // As it was before: the pictures at full size, loaded by the printer itself.
   t = performance.now();
@@ -103,8 +112,10 @@ async function measure(dir: string, pictureHost: string): Promise<void> {
   const ratioOk = ms / floor <= GOAL_RATIO;
   const sizeOk = mb < GOAL_MB;
   console.log(
-    `${TAG} fotos preparadas (descarga y escala): ${ready} de ${prepared.size} en ${Math.round(prepareMs)} ms; ` +
-      `impresión del documento ya preparado ${Math.round(printMs)} ms; sin escalar (la impresión carga las ` +
+    `${TAG} fotos preparadas (descarga y escala, hasta ${PICTURE_OPTIONS.workers} procesos): ${ready} de ` +
+      `${prepared.size} en ${Math.round(prepareMs)} ms; ` +
+      `impresión del documento ya preparado (${parts.length} partes, ${PARALLEL_PRINTS} a la vez) ` +
+      `${Math.round(printMs)} ms; sin escalar (una sola impresión que carga las ` +
       `fotos a tamaño completo) ${Math.round(unscaledMs)} ms y ${(unscaled.length / 1024 / 1024).toFixed(1)} MB`,
   );
   console.log(

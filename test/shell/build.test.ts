@@ -12,7 +12,13 @@ const at = (ms: number) => new Date(ms);
 
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'velnora-build-'));
-  for (const file of ['dist/main/index.js', 'dist/bridge/bridge.js', 'main/index.ts', 'main/paths.ts']) {
+  for (const file of [
+    'dist/main/index.js',
+    'dist/main/picture-worker.js',
+    'dist/bridge/bridge.js',
+    'main/index.ts',
+    'main/paths.ts',
+  ]) {
     fs.mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
     fs.writeFileSync(path.join(root, file), '');
     fs.utimesSync(path.join(root, file), at(builtAt - 1000), at(builtAt - 1000));
@@ -35,6 +41,11 @@ describe('the core’s bundle', () => {
     ['a source gone', false, () => fs.rmSync(path.join(root, 'main/paths.ts'))],
     ['the core’s bundle gone', false, () => fs.rmSync(path.join(root, 'dist/main/index.js'))],
     ['the bridge’s bundle gone', false, () => fs.rmSync(path.join(root, 'dist/bridge/bridge.js'))],
+    [
+      'the picture worker’s bundle gone',
+      false,
+      () => fs.rmSync(path.join(root, 'dist/main/picture-worker.js')),
+    ],
     ['no record of its inputs', false, () => fs.rmSync(path.join(root, 'dist/main/inputs.json'))],
     ['a damaged record', false, () => fs.writeFileSync(path.join(root, 'dist/main/inputs.json'), '{')],
   ])('with %s is fresh: %s', (_label, fresh, change) => {
