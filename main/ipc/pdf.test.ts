@@ -14,6 +14,7 @@ import { setPdfShell } from '../services/catalog-pdf.ts';
 import { PICTURE_OPTIONS } from '../services/pdf-pictures.ts';
 import { type IpcEvent, invoke } from '../shell/ipc.ts';
 import { printHtmlToPdf } from '../shell/pdf.ts';
+import { UnrecognisedPdf } from '../shell/pdf-join.ts';
 import { registerDomain } from './domain.ts';
 import { pdfHandlers } from './pdf.ts';
 
@@ -180,6 +181,27 @@ describe('pdf.generate: choosing products, title and sheets', () => {
     await generate({ mode: 'all' });
     expect(documents[0]).toContain(`data:image/png;base64,${Buffer.from('logo-bytes').toString('base64')}"`);
     expect(documents[1]).not.toContain('<img');
+  });
+});
+
+describe('pdf.generate: parts that cannot be joined', () => {
+  it('prints the catalogue in one piece, every product in it', async () => {
+    seed(400);
+    const calls: string[][] = [];
+    setPdfShell({
+      print: async (parts) => {
+        calls.push(await Promise.all(parts));
+        if (parts.length > 1) throw new UnrecognisedPdf('PDF no reconocido: tiene revisiones añadidas');
+        return Buffer.from('%PDF-1.4 de una vez');
+      },
+    });
+    const result = await generate({ mode: 'all' });
+    expect(calls.map((c) => c.length)).toEqual([expect.any(Number), 1]);
+    expect(calls[0].length).toBeGreaterThan(1);
+    expect(fs.readFileSync(result.path).toString()).toBe('%PDF-1.4 de una vez');
+    const whole = calls[1][0];
+    expect(whole.match(/<!DOCTYPE html>/g)).toHaveLength(1);
+    for (const i of [0, 200, 399]) expect(whole).toContain(`Producto ${String(i).padStart(5, '0')}`);
   });
 });
 

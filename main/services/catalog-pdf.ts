@@ -16,6 +16,7 @@ import { headless } from '../shell/headless.ts';
 import type { Sender } from '../shell/ipc.ts';
 import { openPath } from '../shell/opener.ts';
 import { printPartsToPdf } from '../shell/pdf.ts';
+import { UnrecognisedPdf } from '../shell/pdf-join.ts';
 import { startPictures } from './pdf-pictures.ts';
 import { buildCatalogHtml, catalogParts, firstImage, rangeProducts } from './pdf-template.ts';
 
@@ -131,7 +132,17 @@ async function printCatalog(products: Producto[], title: string, withSheets: boo
       await pictures.ready(shown.filter((url): url is string => url !== null));
       return buildCatalogHtml(products, title, logo, withSheets, today, pictures.pictures, range);
     });
-    return await shell.print(parts);
+    try {
+      return await shell.print(parts);
+    } catch (err) {
+      if (!(err instanceof UnrecognisedPdf)) throw err;
+      // A browser whose files the joiner cannot read still prints the catalogue: in one piece.
+      log.warn(`Catálogo impreso de una vez: ${err.message}`);
+      await pictures.done;
+      return await shell.print([
+        Promise.resolve(buildCatalogHtml(products, title, logo, withSheets, today, pictures.pictures)),
+      ]);
+    }
   } finally {
     pictures.stop();
   }

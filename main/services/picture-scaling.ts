@@ -2,7 +2,7 @@
  * Fetching one product picture and scaling it for print. Kept free of the rest of the core, so that
  * the picture worker processes load nothing else.
  */
-import sharp from 'sharp';
+import { imageLibrary } from './image-library.ts';
 
 /** A picture of more pixels than this is refused before it is decoded. */
 const MAX_INPUT_PIXELS = 30_000_000;
@@ -56,6 +56,7 @@ export async function fetchPicture(url: string, maxBytes: number, signal: AbortS
  */
 export async function scalePicture(bytes: Buffer, box: PictureBox): Promise<Buffer> {
   if (pictureKind(bytes) === null) throw new Error('no es JPEG, PNG ni WEBP');
+  const sharp = await imageLibrary();
   return sharp(bytes, { failOn: 'error', limitInputPixels: MAX_INPUT_PIXELS })
     .rotate()
     .resize({ width: box.width, height: box.height, fit: 'inside', withoutEnlargement: true })

@@ -34,8 +34,11 @@ const CLASS = new Uint8Array(256);
 for (const c of [0x00, 0x09, 0x0a, 0x0c, 0x0d, 0x20]) CLASS[c] = 1;
 for (const c of '()<>[]{}/%') CLASS[c.charCodeAt(0)] = 2;
 
+/** A file that the joiner does not know how to read. */
+export class UnrecognisedPdf extends Error {}
+
 function fail(why: string): never {
-  throw new Error(`PDF no reconocido: ${why}`);
+  throw new UnrecognisedPdf(`PDF no reconocido: ${why}`);
 }
 
 /** Reads PDF values from the bytes of one file, starting anywhere. */
