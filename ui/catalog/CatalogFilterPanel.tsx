@@ -1,13 +1,46 @@
 import { Loader2 } from 'lucide-react';
+import { memo, useMemo } from 'react';
+import type { AppliedFilters } from './catalogHelpers.ts';
 import { SELECT, toolButton } from './styles.ts';
-import type { CatalogList } from './useCatalogList.ts';
+import type { StoreRef } from './types.ts';
 import type { CategoryRepair } from './useCategoryRepair.ts';
 
 const ACTIVITY = { '': undefined, activos: true, inactivos: false } as const;
 
-/** The filter controls: category, store, activity, "Stock bajo", the category repair and "Limpiar todo". */
-export function CatalogFilterPanel({ list, repair }: { list: CatalogList; repair: CategoryRepair }) {
-  const { filters, applyFilters } = list;
+export interface FilterPanelProps {
+  filters: AppliedFilters;
+  categories: string[];
+  stores: StoreRef[];
+  /** Some filter is applied: "Limpiar todo" is offered. */
+  filtered: boolean;
+  applyFilters(change: Partial<AppliedFilters>): void;
+  clearFilters(): void;
+  repair: CategoryRepair;
+}
+
+/**
+ * The filter controls: category, store, activity, "Stock bajo", the category repair and "Limpiar todo".
+ * Drawn again only when one of its props changes, not for every page of products that comes in.
+ */
+export const CatalogFilterPanel = memo(function CatalogFilterPanel({
+  filters,
+  categories,
+  stores,
+  filtered,
+  applyFilters,
+  clearFilters,
+  repair,
+}: FilterPanelProps) {
+  // The category list is long; its options are made again only when the list itself changes.
+  const categoryOptions = useMemo(
+    () =>
+      categories.map((name) => (
+        <option key={name} value={name}>
+          {name}
+        </option>
+      )),
+    [categories],
+  );
   return (
     <div
       data-testid="filter-panel"
@@ -20,13 +53,9 @@ export function CatalogFilterPanel({ list, repair }: { list: CatalogList; repair
         onChange={(e) => applyFilters({ categoria: e.target.value || undefined })}
       >
         <option value="">Todas las categorías</option>
-        {list.categories.map((name) => (
-          <option key={name} value={name}>
-            {name}
-          </option>
-        ))}
+        {categoryOptions}
       </select>
-      {list.stores.length > 0 && (
+      {stores.length > 0 && (
         <select
           aria-label="Tienda"
           className={SELECT}
@@ -36,7 +65,7 @@ export function CatalogFilterPanel({ list, repair }: { list: CatalogList; repair
           }
         >
           <option value="">Todas las tiendas</option>
-          {list.stores.map((store) => (
+          {stores.map((store) => (
             <option key={store.id} value={String(store.id)}>
               {store.nombre}
             </option>
@@ -72,15 +101,15 @@ export function CatalogFilterPanel({ list, repair }: { list: CatalogList; repair
           {repair.message.text}
         </span>
       )}
-      {list.chips.length > 0 && (
+      {filtered && (
         <button
           type="button"
           className="ml-auto text-sm text-blue-600 hover:underline"
-          onClick={list.clearFilters}
+          onClick={clearFilters}
         >
           Limpiar todo
         </button>
       )}
     </div>
   );
-}
+});

@@ -2,6 +2,8 @@ import { ChevronLeft, ChevronRight } from 'lucide-react';
 import { pageCount, pagerPages, pagerRange } from './catalogHelpers.ts';
 
 const STEP = 'rounded-md border border-slate-300 bg-white p-1.5 disabled:opacity-40';
+const PREVIOUS = <ChevronLeft size={16} />;
+const NEXT = <ChevronRight size={16} />;
 
 /** "from–to de total", previous, up to seven page buttons and next; nothing with a single page. */
 export function CatalogPager({
@@ -26,7 +28,7 @@ export function CatalogPager({
           disabled={page === 0}
           onClick={() => onPage(page - 1)}
         >
-          <ChevronLeft size={16} />
+          {PREVIOUS}
         </button>
         {pagerPages(pages, page).map((p) => (
           <button
@@ -50,7 +52,7 @@ export function CatalogPager({
           disabled={page >= pages - 1}
           onClick={() => onPage(page + 1)}
         >
-          <ChevronRight size={16} />
+          {NEXT}
         </button>
       </div>
     </nav>

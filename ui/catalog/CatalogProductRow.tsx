@@ -51,6 +51,14 @@ export function itemAttributes(props: ProductItemProps, testId: string) {
 
 const stop = (e: { stopPropagation: () => void }) => e.stopPropagation();
 
+// Made once: a row drawn again for another product leaves its unchanged icons as they are.
+const NO_PICTURE = (
+  <div className="flex h-full w-full items-center justify-center text-slate-300">
+    <ImageIcon size={16} />
+  </div>
+);
+const TRASH = <Trash2 size={15} />;
+
 function Thumbnail({ product, onImages }: { product: CatalogProduct; onImages: (images: string[]) => void }) {
   const images = lenientImageList(product.imagenes);
   const picture = (
@@ -58,9 +66,7 @@ function Thumbnail({ product, onImages }: { product: CatalogProduct; onImages: (
       {images.length > 0 ? (
         <SafeImage src={images[0]} alt="" className="h-full w-full object-cover" />
       ) : (
-        <div className="flex h-full w-full items-center justify-center text-slate-300">
-          <ImageIcon size={16} />
-        </div>
+        NO_PICTURE
       )}
       {images.length >= 2 && (
         <span className="absolute right-0 bottom-0 rounded-tl bg-black/60 px-1 text-[9px] text-white">
@@ -179,7 +185,7 @@ export const CatalogProductRow = memo(function CatalogProductRow(props: ProductI
           className="rounded p-1 text-slate-400 opacity-0 group-focus-within:opacity-100 group-hover:opacity-100 hover:bg-red-50 hover:text-red-600 focus:opacity-100"
           onClick={() => actions.remove(product)}
         >
-          <Trash2 size={15} />
+          {TRASH}
         </button>
       </td>
     </tr>

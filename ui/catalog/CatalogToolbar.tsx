@@ -8,6 +8,17 @@ export type CatalogView = 'list' | 'grid';
 
 const CLEAR_SEARCH = 'absolute top-2 right-2 text-slate-400 hover:text-slate-700';
 
+// The icons are made once: the toolbar is drawn again on every page load, its icons need not be.
+const SEARCH_ICON = (
+  <Search size={16} className="pointer-events-none absolute top-2.5 left-2.5 text-slate-400" />
+);
+const CLEAR_ICON = <X size={16} />;
+const FILTERS_ICON = <SlidersHorizontal size={15} />;
+const LIST_ICON = <List size={16} />;
+const GRID_ICON = <LayoutGrid size={16} />;
+const RELOAD_ICON = <RefreshCw size={16} className="" />;
+const RELOADING_ICON = <RefreshCw size={16} className="animate-spin" />;
+
 function ViewButton({
   label,
   on,
@@ -54,7 +65,7 @@ export function CatalogToolbar({
   return (
     <div className="flex flex-wrap items-center gap-2">
       <div className="relative min-w-[16rem] flex-1">
-        <Search size={16} className="pointer-events-none absolute top-2.5 left-2.5 text-slate-400" />
+        {SEARCH_ICON}
         <input
           type="text"
           aria-label="Buscar"
@@ -65,7 +76,7 @@ export function CatalogToolbar({
         />
         {list.searchText !== '' && (
           <IconButton label="Limpiar búsqueda" className={CLEAR_SEARCH} onClick={list.clearSearch}>
-            <X size={16} />
+            {CLEAR_ICON}
           </IconButton>
         )}
       </div>
@@ -75,7 +86,7 @@ export function CatalogToolbar({
         className={toolButton(filterPanel || active > 0 ? 'blue' : 'off')}
         onClick={onFilterPanel}
       >
-        <SlidersHorizontal size={15} />
+        {FILTERS_ICON}
         Filtros
         {active > 0 && (
           <span
@@ -88,10 +99,10 @@ export function CatalogToolbar({
       </button>
       <div className="flex overflow-hidden rounded-md border border-slate-300">
         <ViewButton label="Vista de lista" on={view === 'list'} onClick={() => onView('list')}>
-          <List size={16} />
+          {LIST_ICON}
         </ViewButton>
         <ViewButton label="Vista de cuadrícula" on={view === 'grid'} onClick={() => onView('grid')}>
-          <LayoutGrid size={16} />
+          {GRID_ICON}
         </ViewButton>
       </div>
       {pdfMenu}
@@ -105,7 +116,7 @@ export function CatalogToolbar({
         disabled={list.loading}
         onClick={() => void list.reload()}
       >
-        <RefreshCw size={16} className={list.loading ? 'animate-spin' : ''} />
+        {list.loading ? RELOADING_ICON : RELOAD_ICON}
       </button>
     </div>
   );

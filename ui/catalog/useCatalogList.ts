@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { CatalogProduct, ProductListResult } from '../../contract/index.ts';
 import { errorMessage, hostApi } from '../lib/hostApi.ts';
 import { useLatestRequest } from '../lib/useLatestRequest.ts';
@@ -150,15 +150,49 @@ export function useCatalogList(): CatalogList {
     [load],
   );
 
-  const setSearchText = (text: string) => {
-    setSearchTextState(text);
-    searchTimer.start(SEARCH_DEBOUNCE_MS, () => applyFilters({ search: text === '' ? undefined : text }));
-  };
+  const setSearchText = useCallback(
+    (text: string) => {
+      setSearchTextState(text);
+      searchTimer.start(SEARCH_DEBOUNCE_MS, () => applyFilters({ search: text === '' ? undefined : text }));
+    },
+    [searchTimer, applyFilters],
+  );
 
-  const emptySearch = () => {
+  const emptySearch = useCallback(() => {
     setSearchTextState('');
     searchTimer.cancel();
-  };
+  }, [searchTimer]);
+
+  // The callbacks keep their identity from render to render, so that the parts of the screen that
+  // only take them and the filters are not drawn again when a page of products comes in.
+  const clearFilters = useCallback(() => {
+    emptySearch();
+    void load({}, 0);
+  }, [emptySearch, load]);
+  const removeFilter = useCallback(
+    (key: keyof AppliedFilters) => {
+      if (key === 'search') emptySearch();
+      applyFilters({ [key]: undefined });
+    },
+    [emptySearch, applyFilters],
+  );
+  const clearSearch = useCallback(() => {
+    emptySearch();
+    applyFilters({ search: undefined });
+  }, [emptySearch, applyFilters]);
+  const goToPage = useCallback(
+    (p: number) => {
+      setSelection([]);
+      void load(applied.current.filters, p);
+    },
+    [load],
+  );
+  const firstPage = useCallback(() => void load(applied.current.filters, 0), [load]);
+  const toggleSelected = useCallback((id: number) => {
+    setSelection((current) => (current.includes(id) ? current.filter((x) => x !== id) : [...current, id]));
+  }, []);
+  const clearSelection = useCallback(() => setSelection([]), []);
+  const chips = useMemo(() => activeFilterChips(filters, stores), [filters, stores]);
 
   const pageAllSelected = items.length > 0 && items.every((item) => selection.includes(item.id));
 
@@ -170,7 +204,7 @@ export function useCatalogList(): CatalogList {
     dimmed,
     loadError,
     filters,
-    chips: activeFilterChips(filters, stores),
+    chips,
     searchText,
     categories,
     stores,
@@ -179,35 +213,17 @@ export function useCatalogList(): CatalogList {
     refresh,
     loadCategories,
     applyFilters,
-    clearFilters() {
-      emptySearch();
-      void load({}, 0);
-    },
-    removeFilter(key) {
-      if (key === 'search') emptySearch();
-      applyFilters({ [key]: undefined });
-    },
+    clearFilters,
+    removeFilter,
     setSearchText,
-    clearSearch() {
-      emptySearch();
-      applyFilters({ search: undefined });
-    },
-    goToPage(p) {
-      setSelection([]);
-      void load(applied.current.filters, p);
-    },
-    firstPage() {
-      void load(applied.current.filters, 0);
-    },
-    toggleSelected(id) {
-      setSelection((current) => (current.includes(id) ? current.filter((x) => x !== id) : [...current, id]));
-    },
+    clearSearch,
+    goToPage,
+    firstPage,
+    toggleSelected,
     toggleAll() {
       setSelection(pageAllSelected ? [] : items.map((item) => item.id));
     },
-    clearSelection() {
-      setSelection([]);
-    },
+    clearSelection,
     pageAllSelected,
   };
 }

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { errorMessage, hostApi } from '../lib/hostApi.ts';
 import { useLatestRequest } from '../lib/useLatestRequest.ts';
 import { useTimeout } from '../lib/useTimeout.ts';
@@ -17,7 +17,7 @@ export function useCategoryRepair(refresh: () => void): CategoryRepair {
   const request = useLatestRequest();
   const timer = useTimeout();
 
-  const repair = async () => {
+  const repair = useCallback(async () => {
     setRepairing(true);
     setMessage(null);
     timer.cancel();
@@ -33,13 +33,17 @@ export function useCategoryRepair(refresh: () => void): CategoryRepair {
     setRepairing(false);
     setMessage(next);
     timer.start(REPAIR_MESSAGE_MS, () => setMessage(null));
-  };
+  }, [request, timer, refresh]);
 
-  return {
-    repairing,
-    message,
-    repair() {
-      void repair();
-    },
-  };
+  // One object while nothing changes, so that the filter panel holding it is not drawn again.
+  return useMemo(
+    () => ({
+      repairing,
+      message,
+      repair() {
+        void repair();
+      },
+    }),
+    [repairing, message, repair],
+  );
 }

@@ -113,7 +113,19 @@ export function CatalogPage() {
               }
               onImport={() => navigate('/importar')}
             />
-            {filterPanel ? <CatalogFilterPanel list={list} repair={repair} /> : <FilterChips list={list} />}
+            {filterPanel ? (
+              <CatalogFilterPanel
+                filters={list.filters}
+                categories={list.categories}
+                stores={list.stores}
+                filtered={list.chips.length > 0}
+                applyFilters={list.applyFilters}
+                clearFilters={list.clearFilters}
+                repair={repair}
+              />
+            ) : (
+              <FilterChips list={list} />
+            )}
             <SelectionBar
               count={list.selection.length}
               onPdf={() =>
