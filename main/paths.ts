@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +11,22 @@ export const APP_NAME = 'Velnora Rudev';
 const POSIX = process.platform !== 'win32';
 export const PRIVATE_DIR_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;
+
+/**
+ * Puts `data` in `file`, readable by the user alone, in one step: it is written whole under a new name
+ * of its own beside the file, then renamed over it, so a reader (or a start at the same time) finds
+ * the old file or the new one, never half of one. Nothing is left behind when the write fails.
+ */
+export function replaceFilePrivately(file: string, data: string | Uint8Array): void {
+  const part = `${file}.${randomUUID()}.tmp`;
+  try {
+    fs.writeFileSync(part, data, { flag: 'wx', mode: PRIVATE_FILE_MODE });
+    fs.renameSync(part, file);
+  } catch (err) {
+    fs.rmSync(part, { force: true });
+    throw err;
+  }
+}
 
 let userUmask: number | null = null;
 

@@ -4,12 +4,12 @@
  * soon as one is done, so a slow picture holds up only its own worker.
  */
 import { type ChildProcess, fork } from 'node:child_process';
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { PRIVATE_FILE_MODE, tempDir } from '../paths.ts';
+import { replaceFilePrivately, tempDir } from '../paths.ts';
 import type { PictureBox } from './picture-scaling.ts';
 import type { PictureAnswer, PictureJob } from './picture-worker.ts';
 
@@ -79,13 +79,7 @@ async function bundleFromSources(): Promise<string> {
     const hash = createHash('sha256').update(contents).digest('hex').slice(0, 16);
     const file = path.join(tempDir(), `picture-worker-${hash}.mjs`);
     const made = fs.existsSync(file) && fs.readFileSync(file).equals(contents);
-    if (!made) {
-      // Written whole under a name of its own, then put in place: a run starting at the same time
-      // finds the old file or the new one, never half of one.
-      const part = `${file}.${randomUUID()}`;
-      fs.writeFileSync(part, contents, { flag: 'wx', mode: PRIVATE_FILE_MODE });
-      fs.renameSync(part, file);
-    }
+    if (!made) replaceFilePrivately(file, contents);
     return file;
   } finally {
     await esbuild.stop();

@@ -17,7 +17,7 @@ import type {
 import { hasCompany } from '../../rules/company.ts';
 import { closeDatabase } from '../db/connection.ts';
 import { createLogger } from '../logger.ts';
-import { userDataDir } from '../paths.ts';
+import { replaceFilePrivately, userDataDir } from '../paths.ts';
 import { createSecretStore, type SecretStore } from '../shell/secret.ts';
 import { getCloudApiUrl } from './cloud-api.ts';
 import { clearActiveUser } from './company-context.ts';
@@ -250,13 +250,9 @@ export function createSessionClient(options: SessionClientOptions): SessionClien
       throw sessionFileError(err, file, consequence);
     }
     stillWanted();
-    const tmp = `${file}.${process.pid}.tmp`;
     try {
-      fs.writeFileSync(tmp, text, { encoding: 'utf8', mode: 0o600 });
-      fs.chmodSync(tmp, 0o600);
-      fs.renameSync(tmp, file);
+      replaceFilePrivately(file, text);
     } catch (err) {
-      fs.rmSync(tmp, { force: true });
       throw sessionFileError(err, file, consequence);
     }
   }

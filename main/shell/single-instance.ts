@@ -13,7 +13,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { TOKEN_HEADER } from '../../contract/wire.ts';
-import { PRIVATE_FILE_MODE } from '../paths.ts';
+import { replaceFilePrivately } from '../paths.ts';
 
 export const LOCK_FILE = 'instance.lock';
 export const CONTACT_FILE = 'instance.json';
@@ -55,9 +55,7 @@ export function releaseInstanceLock(dir: string): void {
 export function publishInstance(dir: string, port: number): string {
   const secret = randomBytes(32).toString('base64url');
   const file = path.join(dir, CONTACT_FILE);
-  const tmp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(tmp, JSON.stringify({ pid: process.pid, port, secret }), { mode: PRIVATE_FILE_MODE });
-  fs.renameSync(tmp, file);
+  replaceFilePrivately(file, JSON.stringify({ pid: process.pid, port, secret }));
   return secret;
 }
 
