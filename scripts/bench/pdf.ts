@@ -32,6 +32,21 @@ const GOAL_RATIO = 3;
 const GOAL_MB = 20;
 const ONE_PAGE = '<!DOCTYPE html><html lang="es"><body><p>Suelo</p></body></html>';
 
+/**
+ * CPU time used so far by this process and the child processes it has waited for (the printer and
+ * the picture workers), in milliseconds; null where the system does not tell it (only Linux does here).
+ */
+function cpuWithChildrenMs(): number | null {
+  try {
+    const stat = fs.readFileSync('/proc/self/stat', 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime, stime, cutime and cstime, in clock ticks of 10 ms.
+    return (Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14])) * 10;
+  } catch {
+    return null;
+  }
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -94,6 +109,7 @@ async function measure(dir: string, pictureHost: string): Promise<void> {
 
   const floorTimes: number[] = [];
   const times: number[] = [];
+  const cpuTimes: number[] = [];
   let last: GeneratedPdf | null = null;
   // One of each first, so that the printer and the picture host are warm for both.
   await printHtmlToPdf(ONE_PAGE);
@@ -101,10 +117,15 @@ async function measure(dir: string, pictureHost: string): Promise<void> {
     t = performance.now();
     await printHtmlToPdf(ONE_PAGE);
     floorTimes.push(performance.now() - t);
+    const cpuBefore = cpuWithChildrenMs();
     t = performance.now();
     last = (await invoke('pdf.generate', event, [{ mode: 'all' }])) as GeneratedPdf;
     times.push(performance.now() - t);
     fs.rmSync(last.path, { force: true });
+    // The picture workers are ended at the end of the print; their time counts once they are gone.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const cpuAfter = cpuWithChildrenMs();
+    if (cpuBefore !== null && cpuAfter !== null) cpuTimes.push(cpuAfter - cpuBefore);
   }
   const ms = median(times);
   const floor = median(floorTimes);
@@ -124,6 +145,19 @@ async function measure(dir: string, pictureHost: string): Promise<void> {
       `×${(ms / floor).toFixed(2)} ${ratioOk ? 'OK' : `FUERA (objetivo ≤ ×${GOAL_RATIO})`}, ` +
       `tamaño ${sizeOk ? 'OK' : `FUERA (objetivo < ${GOAL_MB} MB)`}`,
   );
+  if (cpuTimes.length > 0) {
+    // Even with every core busy from the first to the last moment, the print cannot end sooner than
+    // its CPU time spread over all of them.
+    const cores = os.availableParallelism();
+    const cpu = median(cpuTimes);
+    const budget = cores * GOAL_RATIO * floor;
+    console.log(
+      `${TAG} CPU de la impresión (el núcleo, el navegador y los procesos de fotos): mediana ` +
+        `${(cpu / 1000).toFixed(1)} s; lo que dan ${cores} núcleos en ×${GOAL_RATIO} del suelo: ` +
+        `${(budget / 1000).toFixed(1)} s; aun con todos ocupados de principio a fin, ×` +
+        `${(cpu / cores / floor).toFixed(2)} como poco`,
+    );
+  }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await run();
