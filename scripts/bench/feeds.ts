@@ -263,18 +263,19 @@ export async function run(): Promise<void> {
 
       const timeRatio = parseMs / floorMs;
       const memoryRatio = largeMb / smallMb;
-      const met = timeRatio <= GOAL_TIME && memoryRatio <= GOAL_MEMORY;
-      allMet &&= met;
+      const timeMet = timeRatio <= GOAL_TIME;
+      const memoryMet = memoryRatio <= GOAL_MEMORY;
+      allMet &&= timeMet && memoryMet;
       const tag = `[bench feeds] ${format.toUpperCase()}`;
       const split = format === 'csv' ? `; partir líneas y campos sin más: ${timed.ms[1].toFixed(0)} ms` : '';
       console.log(
         `${tag} ${ITEMS} artículos (${mb(small.length)} MiB): ${parseMs.toFixed(0)} ms, suelo saxes ${floorMs.toFixed(0)} ms, ` +
-          `×${timeRatio.toFixed(2)} (objetivo ≤ ×${GOAL_TIME})${split}`,
+          `×${timeRatio.toFixed(2)} ${timeMet ? 'OK' : 'FUERA'} (objetivo ≤ ×${GOAL_TIME})${split}`,
       );
       console.log(
         `${tag} memoria máxima: ${smallMb.toFixed(0)} MiB con ${ITEMS}, ${largeMb.toFixed(0)} MiB con ${ITEMS * LARGE} ` +
-          `(${mb(large.length)} MiB), ×${memoryRatio.toFixed(2)} (objetivo ≤ ×${GOAL_MEMORY}); suelo saxes ${floorXmlMb.toFixed(0)} MiB ` +
-          `${met ? 'OK' : 'FUERA'}`,
+          `(${mb(large.length)} MiB), ×${memoryRatio.toFixed(2)} ${memoryMet ? 'OK' : 'FUERA'} ` +
+          `(objetivo ≤ ×${GOAL_MEMORY}); suelo saxes ${floorXmlMb.toFixed(0)} MiB`,
       );
     }
   } finally {
