@@ -1,10 +1,9 @@
 // Runs the cloud service stand-in by itself: `npm run cloud`.
-import path from 'node:path';
-import { keepNewFilesPrivate, userDataDir } from '../main/paths.ts';
+import { defaultCloudDataDir, keepNewFilesPrivate } from './data-dir.ts';
 import { startCloudServer } from './server.ts';
 
 keepNewFilesPrivate();
-const dataDir = process.env.VELNORA_CLOUD_DATA || path.join(userDataDir(), 'cloud');
+const dataDir = process.env.VELNORA_CLOUD_DATA || defaultCloudDataDir();
 const port = Number(process.env.VELNORA_CLOUD_PORT ?? 8790);
 const stamp = () => new Date().toISOString();
 const log = {

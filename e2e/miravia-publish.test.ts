@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { answerPublishing, createdId, element, imagesIn, picture } from '../test/connectors/miravia-stage.ts';
+import { answerPublishing, createdId, element, imagesIn, picture } from '../test/miravia/gateway/stage.ts';
 import { type ImageHostPeer, startImageHost } from '../test/peers/image-host.ts';
 import { type MiraviaGatewayPeer, startMiraviaGateway } from '../test/peers/miravia-gateway.ts';
 import { type CatalogApp, startCatalogApp } from './catalog-app.ts';

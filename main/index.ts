@@ -4,7 +4,9 @@
  * the launcher that started it over an IPC channel is gone; either way the services stop, the
  * database is closed and the log is flushed first.
  */
-import { startCloudService, stopCloudService } from './cloud-embed.ts';
+
+import { setCloudApiUrl } from './cloud/cloud-api.ts';
+import { startCloudService, stopCloudService } from './cloud/embed.ts';
 import { setupAuthIpc } from './ipc/auth.ts';
 import { registerDomain } from './ipc/domain.ts';
 import {
@@ -16,7 +18,6 @@ import { registerIpcHandlers } from './ipc/registry.ts';
 import { updaterHandlers } from './ipc/updater.ts';
 import { lifecycle, onCompanySet, onLastWindowClosed, onLogin, onLogout } from './lifecycle.ts';
 import { keepNewFilesPrivate, userDataDir } from './paths.ts';
-import { setCloudApiUrl } from './services/cloud-api.ts';
 import { app } from './shell/app.ts';
 import { BrowserWindow } from './shell/window.ts';
 import { runStartup } from './startup.ts';

@@ -5,16 +5,16 @@
  */
 import { type AuthSession, EVENTS } from '../contract/index.ts';
 import { hasCompany } from '../rules/company.ts';
+import { clearActiveUser, getActiveUserId, setActiveUser } from './account/company-context.ts';
+import { getCompanyDbPath, getCompanyKeyPath } from './account/workspace.ts';
+import { type CloudSyncService, cloudSync, type NoticeTarget } from './cloud/cloud-sync.ts';
 import { closeDatabase, initDatabase } from './db/connection.ts';
 import { getCurrentSession } from './ipc/auth.ts';
-import { type CloudSyncService, cloudSync, type NoticeTarget } from './services/cloud-sync.ts';
-import { clearActiveUser, getActiveUserId, setActiveUser } from './services/company-context.ts';
-import { type ProviderSyncScheduler, providerSyncScheduler } from './services/provider-sync-scheduler.ts';
-import { endCompanyRuns } from './services/runs.ts';
-import { type SyncScheduler, syncScheduler } from './services/sync-scheduler.ts';
-import { companyDatabaseError } from './services/user-errors.ts';
-import { getCompanyDbPath, getCompanyKeyPath } from './services/workspace.ts';
+import { endCompanyRuns } from './runs/runs.ts';
 import { app } from './shell/app.ts';
+import { type SyncScheduler, syncScheduler } from './stores/sync-scheduler.ts';
+import { type ProviderSyncScheduler, providerSyncScheduler } from './suppliers/provider-sync-scheduler.ts';
+import { companyDatabaseError } from './user-errors.ts';
 import { getMainWindow } from './window.ts';
 
 /** Everything the lifecycle touches; tests hand in recording stand-ins. */

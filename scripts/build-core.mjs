@@ -75,7 +75,7 @@ const CORE_BUILD = {
 /** How the picture worker is bundled, here and by a core run from its sources. */
 export const PICTURE_WORKER_BUILD = {
   ...CORE_BUILD,
-  entryPoints: [path.join(ROOT, 'main', 'services', 'picture-worker.ts')],
+  entryPoints: [path.join(ROOT, 'main', 'pictures', 'picture-worker.ts')],
   outfile: PICTURE_WORKER_BUNDLE,
   banner: undefined,
   define: undefined,

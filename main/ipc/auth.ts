@@ -7,11 +7,11 @@ import {
   type Served,
   type SessionClient,
   type SessionClientOptions,
-} from '../services/session.ts';
+} from '../account/session.ts';
 import { type DomainHandlers, registerDomain } from './domain.ts';
 import { direct } from './wrappers.ts';
 
-export type { CompanySetCallback, LoginCallback, LogoutCallback } from '../services/session.ts';
+export type { CompanySetCallback, LoginCallback, LogoutCallback } from '../account/session.ts';
 
 let client: SessionClient | null = null;
 

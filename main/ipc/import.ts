@@ -6,17 +6,17 @@ import type {
 } from '../../contract/index.ts';
 import { EVENTS } from '../../contract/index.ts';
 import { getDatabase } from '../db/connection.ts';
-import { exportCatalog } from '../services/catalog-export.ts';
+import { exportCatalog } from '../import/catalog-export.ts';
 import {
   categoryTree,
   clearCategoryTree,
   deleteCategoryNode,
   importCategoryRows,
-} from '../services/category-tree.ts';
-import { runImport } from '../services/import-apply.ts';
-import { readImportFile } from '../services/import-file.ts';
-import { autoMapHeaders, PRODUCT_DB_FIELDS } from '../services/import-rules.ts';
-import { companySignal, createRunContext, InFlightGuard } from '../services/runs.ts';
+} from '../import/category-tree.ts';
+import { runImport } from '../import/import-apply.ts';
+import { readImportFile } from '../import/import-file.ts';
+import { autoMapHeaders, PRODUCT_DB_FIELDS } from '../import/import-rules.ts';
+import { companySignal, createRunContext, InFlightGuard } from '../runs/runs.ts';
 import { showOpenDialog } from '../shell/dialog.ts';
 import { assertHandedOut } from '../shell/files.ts';
 import type { Sender } from '../shell/ipc.ts';

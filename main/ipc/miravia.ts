@@ -1,7 +1,7 @@
 import { type CategoryFetchProgress, type Channel, EVENTS, type OpName } from '../../contract/index.ts';
+import { getActiveKeyPath } from '../account/company-context.ts';
 import { getDatabase } from '../db/connection.ts';
 import { createLogger, type Logger } from '../logger.ts';
-import { getActiveKeyPath } from '../services/company-context.ts';
 import {
   type CategoryRun,
   type DownloadMode,
@@ -10,9 +10,9 @@ import {
   listMappings,
   removeMapping,
   saveMapping,
-} from '../services/miravia-categories.ts';
-import { orderSyncContext, syncStoreOrdersAnswer } from '../services/miravia-orders.ts';
-import { fetchCategoriesTree, getInventory, importProducts } from '../services/miravia-seller.ts';
+} from '../miravia/miravia-categories.ts';
+import { orderSyncContext, syncStoreOrdersAnswer } from '../miravia/miravia-orders.ts';
+import { fetchCategoriesTree, getInventory, importProducts } from '../miravia/miravia-seller.ts';
 import {
   exportImagesJsonFromPage,
   getVistas,
@@ -22,9 +22,9 @@ import {
   prepareImagesFromPage,
   validateBatchFromPage,
   validateImageFromPage,
-} from '../services/miravia-seller-images.ts';
-import { readyToShip, realtimePolls, sellerStats } from '../services/order-monitor.ts';
-import { createRunContext, type RunContext } from '../services/runs.ts';
+} from '../miravia/miravia-seller-images.ts';
+import { readyToShip, realtimePolls, sellerStats } from '../miravia/order-monitor.ts';
+import { createRunContext, type RunContext } from '../runs/runs.ts';
 import { handle, handleRaw, type IpcEvent, removeHandler, type Sender } from '../shell/ipc.ts';
 import type { DomainHandlers, OpHandler } from './domain.ts';
 

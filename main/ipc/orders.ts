@@ -20,9 +20,10 @@ import {
   syncAllAnswer,
   syncAllStoreOrders,
   syncStoreOrdersAnswer,
-} from '../services/miravia-orders.ts';
+} from '../miravia/miravia-orders.ts';
+import { utcDay, utcMonth } from '../runs/runs.ts';
 import type { DomainHandlers } from './domain.ts';
-import { containsPattern, intOr, nonEmptyText, utcDay, utcMonth } from './values.ts';
+import { containsPattern, intOr, nonEmptyText } from './values.ts';
 import { direct, pushChange, reply, type Write } from './wrappers.ts';
 
 const ORDER_WITH_STORE = `SELECT o.*, s.nombre AS store_nombre, s.color AS store_color, s.plataforma AS store_plataforma

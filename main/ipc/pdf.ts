@@ -1,4 +1,4 @@
-import { generateCatalogPdf, saveCatalogPdf } from '../services/catalog-pdf.ts';
+import { generateCatalogPdf, saveCatalogPdf } from '../catalog/catalog-pdf.ts';
 import type { DomainHandlers } from './domain.ts';
 import { direct } from './wrappers.ts';
 

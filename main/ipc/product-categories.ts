@@ -1,6 +1,7 @@
 import type { MiraviaCatalogRow, SuccessResult } from '../../contract/index.ts';
 import { getDatabase } from '../db/connection.ts';
 import { prepared } from '../db/statements.ts';
+import { pathLevels } from '../import/category-tree.ts';
 import type { Write } from './wrappers.ts';
 
 // The categories of products rather than the products themselves: the marketplace view of the
@@ -49,15 +50,6 @@ export function getProviderCategories(proveedorId: number): string[] {
     "SELECT DISTINCT categoria FROM productos WHERE proveedor_id = ? AND categoria IS NOT NULL AND categoria <> '' ORDER BY categoria",
   ).all(proveedorId) as { categoria: string }[];
   return rows.map((r) => r.categoria);
-}
-
-/** The levels of a tree path ("A > B > C"): split at every ">", trimmed, empty levels dropped. */
-export function pathLevels(path: unknown): string[] {
-  if (typeof path !== 'string') return [];
-  return path
-    .split('>')
-    .map((p) => p.trim())
-    .filter((p) => p !== '');
 }
 
 /**

@@ -7,17 +7,17 @@ import type {
   ProviderSyncProgress,
   SuccessResult,
 } from '../../contract/index.ts';
+import { getActiveKeyPath } from '../account/company-context.ts';
+import { encrypt } from '../account/crypto.ts';
 import { getDatabase } from '../db/connection.ts';
 import { insertRow, rowById, type SqlValue, updateColumns } from '../db/rows.ts';
 import { prepared } from '../db/statements.ts';
-import { getActiveKeyPath } from '../services/company-context.ts';
-import { encrypt } from '../services/crypto.ts';
-import { fetchViaAutoUrl } from '../services/provider-connectors/index.ts';
-import { importProviderFeed } from '../services/provider-sync.ts';
-import { providerSyncScheduler } from '../services/provider-sync-scheduler.ts';
-import { createRunContext } from '../services/runs.ts';
-import { credentialsForPage, editedCredentials } from '../services/store-credentials.ts';
-import { userMessage } from '../services/user-errors.ts';
+import { createRunContext } from '../runs/runs.ts';
+import { credentialsForPage, editedCredentials } from '../stores/store-credentials.ts';
+import { fetchViaAutoUrl } from '../suppliers/connectors/index.ts';
+import { importProviderFeed } from '../suppliers/provider-sync.ts';
+import { providerSyncScheduler } from '../suppliers/provider-sync-scheduler.ts';
+import { userMessage } from '../user-errors.ts';
 import type { DomainHandlers } from './domain.ts';
 import { direct } from './wrappers.ts';
 

@@ -5,13 +5,13 @@ import type {
   StoreRecord,
   SuccessResult,
 } from '../../contract/index.ts';
-import { getConnector } from '../connectors/registry.ts';
+import { getActiveKeyPath } from '../account/company-context.ts';
+import { encrypt } from '../account/crypto.ts';
+import { releaseMovedStore } from '../cloud/cloud-sync.ts';
 import { getDatabase } from '../db/connection.ts';
 import { insertRow, rowById, type SqlValue, updateColumns } from '../db/rows.ts';
 import { prepared } from '../db/statements.ts';
-import { releaseMovedStore } from '../services/cloud-sync.ts';
-import { getActiveKeyPath } from '../services/company-context.ts';
-import { encrypt } from '../services/crypto.ts';
+import { getConnector } from '../stores/connectors/registry.ts';
 import {
   carriesCredentialValue,
   credentialsForPage,
@@ -19,7 +19,7 @@ import {
   mergeCredentials,
   parseCredentialObject,
   storedCredentialObject,
-} from '../services/store-credentials.ts';
+} from '../stores/store-credentials.ts';
 import type { DomainHandlers } from './domain.ts';
 import { announce, direct, pushChange, type Write } from './wrappers.ts';
 

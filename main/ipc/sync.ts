@@ -1,6 +1,6 @@
 import { getDatabase } from '../db/connection.ts';
-import { storeSyncStatus, syncLogs } from '../services/store-sync.ts';
-import { syncScheduler } from '../services/sync-scheduler.ts';
+import { storeSyncStatus, syncLogs } from '../stores/store-sync.ts';
+import { syncScheduler } from '../stores/sync-scheduler.ts';
 import type { DomainHandlers } from './domain.ts';
 import { direct } from './wrappers.ts';
 

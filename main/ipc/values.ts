@@ -13,16 +13,6 @@ export function nonEmptyText(value: unknown): string | null {
   return text === '' ? null : text;
 }
 
-/** Today's UTC date as year-month-day text. */
-export function utcDay(now: Date = new Date()): string {
-  return now.toISOString().slice(0, 10);
-}
-
-/** This UTC month as year-month text. */
-export function utcMonth(now: Date = new Date()): string {
-  return now.toISOString().slice(0, 7);
-}
-
 /** A count or limit from the page: an integer, or the default when absent or not a number. */
 export function intOr(value: unknown, fallback: number): number {
   if (value === undefined || value === null || value === '') return fallback;

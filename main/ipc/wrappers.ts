@@ -1,8 +1,8 @@
 import type { DataChangedNotice } from '../../contract/index.ts';
+import { cloudSync, type SyncChange } from '../cloud/cloud-sync.ts';
+import { PUSHED_WITH_PARENT } from '../cloud/cloud-sync-tables.ts';
 import { getDatabase } from '../db/connection.ts';
 import { prepared } from '../db/statements.ts';
-import { cloudSync, type SyncChange } from '../services/cloud-sync.ts';
-import { PUSHED_WITH_PARENT } from '../services/cloud-sync-tables.ts';
 import type { IpcEvent } from '../shell/ipc.ts';
 import { notifyChanged } from './notify.ts';
 

@@ -1,5 +1,5 @@
 import type { Channel, HandlerArgs, HandlerResult } from '../../contract/index.ts';
-import { toUserError } from '../services/user-errors.ts';
+import { toUserError } from '../user-errors.ts';
 
 /** A connected page. `send` never throws: a page that is gone simply misses the message. */
 export interface Sender {

@@ -5,8 +5,8 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { startCloudServer } from '../../cloud/server.ts';
+import { DEFAULT_TIMING } from '../../main/cloud/cloud-sync.ts';
 import { applySchema } from '../../main/db/connection.ts';
-import { DEFAULT_TIMING } from '../../main/services/cloud-sync.ts';
 import { type Core, inviteCode, openCore, signUp } from '../../test/cloud/sync-cores.ts';
 import { startPeerProcess } from './support/peer-process.ts';
 

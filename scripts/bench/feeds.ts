@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { SaxesParser } from 'saxes';
-import { fetchAndParseFeed } from '../../main/services/feed-download.ts';
+import { fetchAndParseFeed } from '../../main/suppliers/feed-download.ts';
 import { feedFile, startFeedServer } from '../../test/peers/feed-server.ts';
 
 // Supplier feeds: a generated catalogue of 100,000 items (Spanish names, descriptions of about 200

@@ -8,18 +8,18 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { MarketplaceCategory } from '../../contract/index.ts';
 import { startCatalogApp } from '../../e2e/catalog-app.ts';
-import { setMiraviaApiUrl } from '../../main/connectors/miravia/client.ts';
-import { buildSignedParams } from '../../main/connectors/miravia/signing.ts';
+import { clearActiveUser, setActiveUser } from '../../main/account/company-context.ts';
+import { encrypt } from '../../main/account/crypto.ts';
+import { getCompanyDbPath, getCompanyKeyPath } from '../../main/account/workspace.ts';
 import { closeDatabase, initDatabase } from '../../main/db/connection.ts';
-import { clearActiveUser, setActiveUser } from '../../main/services/company-context.ts';
-import { encrypt } from '../../main/services/crypto.ts';
+import { setMiraviaApiUrl } from '../../main/miravia/gateway/client.ts';
+import { buildSignedParams } from '../../main/miravia/gateway/signing.ts';
 import {
   CATEGORY_TREE_PATH,
   type CategoryRun,
   fetchCategoryTree,
   flattenCategories,
-} from '../../main/services/miravia-categories.ts';
-import { getCompanyDbPath, getCompanyKeyPath } from '../../main/services/workspace.ts';
+} from '../../main/miravia/miravia-categories.ts';
 import { startMiraviaGateway } from '../../test/peers/miravia-gateway.ts';
 import { leafIndex, PICKER_LIMIT, searchLeaves } from '../../ui/miravia/categoryHelpers.ts';
 import { bestCategoryMatch, createCategoryMatcher, normalizeText } from '../../ui/miravia/matcher.ts';

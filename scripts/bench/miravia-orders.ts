@@ -3,10 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type Database from 'better-sqlite3';
-import { setMiraviaApiUrl } from '../../main/connectors/miravia/client.ts';
+import { clearActiveUser, setActiveUser } from '../../main/account/company-context.ts';
+import { encrypt } from '../../main/account/crypto.ts';
+import { getCompanyDbPath, getCompanyKeyPath } from '../../main/account/workspace.ts';
 import { closeDatabase, getDatabase, initDatabase } from '../../main/db/connection.ts';
-import { clearActiveUser, setActiveUser } from '../../main/services/company-context.ts';
-import { encrypt } from '../../main/services/crypto.ts';
+import { setMiraviaApiUrl } from '../../main/miravia/gateway/client.ts';
 import {
   buildOrder,
   ORDER_PAGE_SIZE,
@@ -14,8 +15,7 @@ import {
   orderSyncContext,
   type RemoteRecord,
   syncStoreOrders,
-} from '../../main/services/miravia-orders.ts';
-import { getCompanyDbPath, getCompanyKeyPath } from '../../main/services/workspace.ts';
+} from '../../main/miravia/miravia-orders.ts';
 import { startMiraviaGateway } from '../../test/peers/miravia-gateway.ts';
 
 // The marketplace order download of 10,000 orders (100 pages of 100, each page answered after 20 ms by

@@ -7,13 +7,13 @@ import { fileURLToPath } from 'node:url';
 import type Database from 'better-sqlite3';
 import sharp from 'sharp';
 import type { Producto } from '../../contract/domains/catalog.ts';
-import { storeLinks } from '../../main/connectors/links.ts';
-import { miraviaGet, setMiraviaApiUrl } from '../../main/connectors/miravia/client.ts';
-import { MiraviaConnector } from '../../main/connectors/miravia/connector.ts';
-import { optimizeImage } from '../../main/services/image-optimizer.ts';
-import { realisticProduct } from '../../test/connectors/fixtures.ts';
+import { miraviaGet, setMiraviaApiUrl } from '../../main/miravia/gateway/client.ts';
+import { MiraviaConnector } from '../../main/miravia/gateway/connector.ts';
+import { optimizeImage } from '../../main/pictures/image-optimizer.ts';
+import { storeLinks } from '../../main/stores/connectors/links.ts';
 import { startImageHost } from '../../test/peers/image-host.ts';
 import { startMiraviaGateway } from '../../test/peers/miravia-gateway.ts';
+import { realisticProduct } from '../../test/stores/connectors/fixtures.ts';
 import { medianMs, seedLinkedProducts, withBenchCompany } from './support/bench-company.ts';
 import { startPeerProcess } from './support/peer-process.ts';
 

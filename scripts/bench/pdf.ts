@@ -3,16 +3,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { GeneratedPdf } from '../../contract/index.ts';
-import { closeDatabase, initDatabase } from '../../main/db/connection.ts';
-import { registerDomain } from '../../main/ipc/domain.ts';
-import { pdfHandlers } from '../../main/ipc/pdf.ts';
-import { PAGES_PER_PART } from '../../main/services/catalog-pdf.ts';
-import { PICTURE_OPTIONS, preparePictures } from '../../main/services/pdf-pictures.ts';
+import { PAGES_PER_PART } from '../../main/catalog/catalog-pdf.ts';
+import { PICTURE_OPTIONS, preparePictures } from '../../main/catalog/pdf-pictures.ts';
 import {
   buildCatalogHtml,
   type CatalogTemplateProduct,
   catalogParts,
-} from '../../main/services/pdf-template.ts';
+} from '../../main/catalog/pdf-template.ts';
+import { closeDatabase, initDatabase } from '../../main/db/connection.ts';
+import { registerDomain } from '../../main/ipc/domain.ts';
+import { pdfHandlers } from '../../main/ipc/pdf.ts';
 import { type IpcEvent, invoke } from '../../main/shell/ipc.ts';
 import { PARALLEL_PRINTS, printHtmlToPdf, printPartsToPdf } from '../../main/shell/pdf.ts';
 import { startPictureServer } from '../../test/peers/pictures.ts';

@@ -5,12 +5,12 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import type Database from 'better-sqlite3';
+import { setActiveUser } from '../../main/account/company-context.ts';
+import { getCompanyDbPath, getCompanyKeyPath } from '../../main/account/workspace.ts';
 import { closeDatabase, initDatabase } from '../../main/db/connection.ts';
-import { setActiveUser } from '../../main/services/company-context.ts';
-import { fetchAndParseFeed } from '../../main/services/feed-download.ts';
-import type { FeedProduct } from '../../main/services/feed-normalize.ts';
-import { ProviderSyncScheduler } from '../../main/services/provider-sync-scheduler.ts';
-import { getCompanyDbPath, getCompanyKeyPath } from '../../main/services/workspace.ts';
+import { fetchAndParseFeed } from '../../main/suppliers/feed-download.ts';
+import type { FeedProduct } from '../../main/suppliers/feed-normalize.ts';
+import { ProviderSyncScheduler } from '../../main/suppliers/provider-sync-scheduler.ts';
 import { feedFile, startFeedServer } from '../../test/peers/feed-server.ts';
 import { csvFeed } from './feeds.ts';
 

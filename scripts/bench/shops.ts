@@ -3,10 +3,10 @@ import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type Database from 'better-sqlite3';
 import type { Producto } from '../../contract/domains/catalog.ts';
-import { storeLinks } from '../../main/connectors/links.ts';
-import { CONCURRENCY, WooCommerceConnector } from '../../main/connectors/woocommerce.ts';
-import { realisticProduct } from '../../test/connectors/fixtures.ts';
+import { storeLinks } from '../../main/stores/connectors/links.ts';
+import { CONCURRENCY, WooCommerceConnector } from '../../main/stores/connectors/woocommerce.ts';
 import { startWooCommercePeer } from '../../test/peers/woocommerce.ts';
+import { realisticProduct } from '../../test/stores/connectors/fixtures.ts';
 import { medianMs, seedLinkedProducts, withBenchCompany } from './support/bench-company.ts';
 import { startPeerProcess } from './support/peer-process.ts';
 

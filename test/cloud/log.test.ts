@@ -3,9 +3,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startCloudServer } from '../../cloud/server.ts';
 import type { AuthSession } from '../../contract/index.ts';
+import { setCloudApiUrl } from '../../main/cloud/cloud-api.ts';
 import { getCurrentSession, setupAuthIpc } from '../../main/ipc/auth.ts';
 import { closeLogger, createLogger, logFilePath } from '../../main/logger.ts';
-import { setCloudApiUrl } from '../../main/services/cloud-api.ts';
 import { type IpcEvent, invoke } from '../../main/shell/ipc.ts';
 import { TEST_HASH_COST, tempDir } from './helpers.ts';
 

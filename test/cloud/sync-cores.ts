@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { CloudSyncService, type SyncChange, type SyncTiming } from '../../main/cloud/cloud-sync.ts';
 import { applySchema } from '../../main/db/connection.ts';
 import type { Logger } from '../../main/logger.ts';
-import { CloudSyncService, type SyncChange, type SyncTiming } from '../../main/services/cloud-sync.ts';
 import { call, tempDir } from './helpers.ts';
 
 /** Short waits, so that a test sees minutes of the service's life in a second. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { STORE_ADDRESS_ALERT, STORE_HELD_MESSAGE } from '../../main/services/cloud-sync.ts';
+import { STORE_ADDRESS_ALERT, STORE_HELD_MESSAGE } from '../../main/cloud/cloud-sync.ts';
 import { openWorkspace, storeInput, type Workspace } from '../ipc/helpers.ts';
 
 let ws: Workspace;

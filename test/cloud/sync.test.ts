@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { releaseMovedStore, STORE_ADDRESS_ALERT } from '../../main/services/cloud-sync.ts';
+import { releaseMovedStore, STORE_ADDRESS_ALERT } from '../../main/cloud/cloud-sync.ts';
 import { type CountedCloud, type FakePeer, startCountedCloud, startFakePeer } from './helpers.ts';
 import { type Core, FAST, inviteCode, openCore, signUp, until } from './sync-cores.ts';
 

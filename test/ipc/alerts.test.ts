@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Alerta } from '../../contract/index.ts';
-import { checkStockAlerts, createAlert } from '../../main/services/stock-alerts.ts';
+import { checkStockAlerts, createAlert } from '../../main/catalog/stock-alerts.ts';
 import { openWorkspace, productInput, storeInput, type Workspace } from './helpers.ts';
 
 let ws: Workspace;

@@ -4,11 +4,11 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { vi } from 'vitest';
 import { EVENTS } from '../../contract/index.ts';
+import { clearActiveUser, setActiveUser } from '../../main/account/company-context.ts';
+import { getCompanyDbPath, getCompanyKeyPath } from '../../main/account/workspace.ts';
+import { cloudSync, type SyncChange } from '../../main/cloud/cloud-sync.ts';
 import { closeDatabase, getDatabase, initDatabase } from '../../main/db/connection.ts';
 import { registerIpcHandlers } from '../../main/ipc/registry.ts';
-import { cloudSync, type SyncChange } from '../../main/services/cloud-sync.ts';
-import { clearActiveUser, setActiveUser } from '../../main/services/company-context.ts';
-import { getCompanyDbPath, getCompanyKeyPath } from '../../main/services/workspace.ts';
 import { invoke, type Sender } from '../../main/shell/ipc.ts';
 
 /** What the page saw of one request, in order: data-changed notices and the reply. */

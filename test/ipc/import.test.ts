@@ -9,12 +9,12 @@ import {
   type ImportApplyResult,
   type Producto,
 } from '../../contract/index.ts';
+import { defaultExportName, HEADER_FILL } from '../../main/import/catalog-export.ts';
+import { readImportFile } from '../../main/import/import-file.ts';
+import { autoMapHeaders } from '../../main/import/import-rules.ts';
 import { IMPORT_ALREADY_RUNNING } from '../../main/ipc/import.ts';
 import { tempDir } from '../../main/paths.ts';
-import { defaultExportName, HEADER_FILL } from '../../main/services/catalog-export.ts';
-import { readImportFile } from '../../main/services/import-file.ts';
-import { autoMapHeaders } from '../../main/services/import-rules.ts';
-import { endCompanyRuns, RUN_INTERRUPTED } from '../../main/services/runs.ts';
+import { endCompanyRuns, RUN_INTERRUPTED } from '../../main/runs/runs.ts';
 import type { OpenDialogOptions, SaveDialogOptions } from '../../main/shell/dialog.ts';
 import { registerHandedOutPath } from '../../main/shell/files.ts';
 import { invoke, type Sender } from '../../main/shell/ipc.ts';

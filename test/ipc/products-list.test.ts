@@ -2,8 +2,8 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProductListResult } from '../../contract/index.ts';
+import { getCompanyDbPath } from '../../main/account/workspace.ts';
 import { closeDatabase, initDatabase } from '../../main/db/connection.ts';
-import { getCompanyDbPath } from '../../main/services/workspace.ts';
 import { makeFixtureDb, makeTempDir } from '../db/helpers.ts';
 import { openWorkspace, type Workspace } from './helpers.ts';
 

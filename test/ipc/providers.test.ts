@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ProviderRecord } from '../../contract/index.ts';
-import { decrypt } from '../../main/services/crypto.ts';
+import { decrypt } from '../../main/account/crypto.ts';
 import { type FeedServer, feedFile, startFeedServer } from '../peers/feed-server.ts';
 import { openWorkspace, type Workspace } from './helpers.ts';
 

@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StoreRecord } from '../../contract/index.ts';
-import { registerConnector, unregisterConnector } from '../../main/connectors/registry.ts';
-import type { StoreConnector } from '../../main/connectors/types.ts';
+import { clearActiveUser, setActiveUser } from '../../main/account/company-context.ts';
+import { decrypt, encrypt } from '../../main/account/crypto.ts';
 import { logFilePath } from '../../main/logger.ts';
-import { clearActiveUser, setActiveUser } from '../../main/services/company-context.ts';
-import { decrypt, encrypt } from '../../main/services/crypto.ts';
-import { SECRET_MASK } from '../../main/services/store-credentials.ts';
+import { registerConnector, unregisterConnector } from '../../main/stores/connectors/registry.ts';
+import type { StoreConnector } from '../../main/stores/connectors/types.ts';
+import { SECRET_MASK } from '../../main/stores/store-credentials.ts';
 import { openWorkspace, productInput, storeInput, type Workspace } from './helpers.ts';
 
 let ws: Workspace;

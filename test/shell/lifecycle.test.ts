@@ -3,15 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AuthSession, SessionUser } from '../../contract/index.ts';
-import { closeDatabase, getDatabase } from '../../main/db/connection.ts';
-import { companyState, createLifecycle, type LifecycleDeps } from '../../main/lifecycle.ts';
 import {
   clearActiveUser,
   getActiveCompanyId,
   getActiveKeyPath,
   getActiveUserId,
-} from '../../main/services/company-context.ts';
-import { getCompanyDbPath, getCompanyKeyPath } from '../../main/services/workspace.ts';
+} from '../../main/account/company-context.ts';
+import { getCompanyDbPath, getCompanyKeyPath } from '../../main/account/workspace.ts';
+import { closeDatabase, getDatabase } from '../../main/db/connection.ts';
+import { companyState, createLifecycle, type LifecycleDeps } from '../../main/lifecycle.ts';
 import { damageDatabase } from '../db/helpers.ts';
 
 const user = (over: Partial<SessionUser> = {}): SessionUser => ({

@@ -3,9 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type Database from 'better-sqlite3';
+import { clearActiveUser, setActiveUser } from '../../../main/account/company-context.ts';
+import { getCompanyDbPath, getCompanyKeyPath } from '../../../main/account/workspace.ts';
 import { closeDatabase, initDatabase } from '../../../main/db/connection.ts';
-import { clearActiveUser, setActiveUser } from '../../../main/services/company-context.ts';
-import { getCompanyDbPath, getCompanyKeyPath } from '../../../main/services/workspace.ts';
 import { withEnvironment } from './environment.ts';
 
 // What the publishing benchmarks set up alike: a company of their own in a fresh folder, a store

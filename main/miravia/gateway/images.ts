@@ -1,0 +1,215 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { Producto } from '../../../contract/domains/catalog.ts';
+import { createLogger } from '../../logger.ts';
+import { imageLibrary } from '../../pictures/image-library.ts';
+import {
+  fetchImageBytes,
+  getImageOutputDir,
+  MIRAVIA_VISTAS,
+  optimizeImage,
+} from '../../pictures/image-optimizer.ts';
+import { MiraviaRequestError, miraviaUpload, type UploadFile } from './client.ts';
+
+// A product's pictures on their way to the marketplace: the addresses the store's field selection
+// points at, and each picture downloaded, squared and re-encoded, and put on the marketplace's own
+// image store, whose address is what the product XML carries.
+
+const log = createLogger('miravia');
+
+/** The names of the eight image positions, as the log shows them. */
+export const VISTA_NAMES: readonly string[] = MIRAVIA_VISTAS;
+
+/** A body this small is an error page or a placeholder, not a product picture. */
+const MIN_IMAGE_BYTES = 500;
+const DOWNLOAD_ACCEPT = 'image/webp,image/jpeg,image/png,image/*,*/*';
+const MAX_REDIRECTS = 5;
+const UPLOAD_TIMEOUT_MS = 45_000;
+const TARGET_SIDE = 1200;
+
+/** A column of the product row by a name from the store's settings; null when it has none. */
+export function productColumn(product: Producto, name: string): unknown {
+  const row = product as unknown as Record<string, unknown>;
+  return Object.hasOwn(row, name) ? (row[name] ?? null) : null;
+}
+
+const isWebAddress = (text: unknown): text is string => typeof text === 'string' && text.startsWith('http');
+
+function addressesOf(value: string): string[] {
+  let parsed: unknown;
+  try {
+    parsed = value === '' ? [] : JSON.parse(value);
+  } catch {
+    return value
+      .split(/[|;\n]+/)
+      .map((piece) => piece.trim())
+      .filter(isWebAddress);
+  }
+  if (Array.isArray(parsed)) return parsed.filter(isWebAddress);
+  return isWebAddress(parsed) ? [parsed] : [];
+}
+
+function asText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+/**
+ * The image addresses of a product from the column named by the field selection (`imagenes` when
+ * that column is empty or missing). A field other than `imagenes` still gets the catalogue's first
+ * picture as cover.
+ */
+export function imageAddresses(product: Producto, field: string): string[] {
+  const value = productColumn(product, field) ?? productColumn(product, 'imagenes');
+  const addresses = addressesOf(asText(value));
+  if (field === 'imagenes') return addresses;
+  let catalogue: unknown;
+  try {
+    catalogue = JSON.parse(asText(product.imagenes));
+  } catch {
+    return addresses;
+  }
+  if (!Array.isArray(catalogue)) return addresses;
+  const cover = catalogue.find(isWebAddress);
+  if (cover === undefined || addresses[0] === cover) return addresses;
+  return [cover, ...addresses.filter((address) => address !== cover)];
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The optimiser's square JPEG of the bytes, or null when it gave none worth sending. */
+async function optimised(bytes: Buffer): Promise<Buffer | null> {
+  const dir = getImageOutputDir();
+  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+  const input = path.join(dir, `_img_in_${Date.now()}_${randomBytes(5).readUIntBE(0, 5).toString(36)}.bin`);
+  await fs.writeFile(input, bytes, { flag: 'wx', mode: 0o600 });
+  let result: Awaited<ReturnType<typeof optimizeImage>>;
+  try {
+    result = await optimizeImage(input, dir, { square: true, targetDim: TARGET_SIDE });
+  } finally {
+    await fs.rm(input, { force: true }).catch(() => undefined);
+  }
+  if (!result.success) {
+    log.info('optimización no exitosa — usando imagen original para subir');
+    return null;
+  }
+  let output: Buffer;
+  try {
+    output = await fs.readFile(result.outputPath);
+  } catch {
+    log.info('optimización no exitosa — usando imagen original para subir');
+    return null;
+  } finally {
+    await fs.rm(result.outputPath, { force: true }).catch(() => undefined);
+  }
+  if (output.length <= MIN_IMAGE_BYTES) return null;
+  log.info(
+    `✓ imagen optimizada: ${result.width}×${result.height} · ${result.sizeKB} KB · q${result.quality}`,
+  );
+  return output;
+}
+
+const UPLOAD_FORMATS: Readonly<Record<string, Omit<UploadFile, 'bytes'>>> = {
+  jpeg: { fileName: 'product.jpg', type: 'image/jpeg' },
+  png: { fileName: 'product.png', type: 'image/png' },
+  webp: { fileName: 'product.webp', type: 'image/webp' },
+};
+
+/** The downloaded bytes as a file to upload when they decode as JPEG, PNG or WEBP; else null. */
+async function original(bytes: Buffer): Promise<UploadFile | null> {
+  try {
+    const sharp = await imageLibrary();
+    const { format } = await sharp(bytes).metadata();
+    const kind = UPLOAD_FORMATS[format];
+    if (!kind) return null;
+    // The header alone says little: a cut-off download must decode whole.
+    await sharp(bytes, { failOn: 'error' }).resize(8, 8).toBuffer();
+    return { bytes, ...kind };
+  } catch {
+    return null;
+  }
+}
+
+function answerJson(answer: unknown, chars: number): string {
+  return (JSON.stringify(answer) ?? '').slice(0, chars);
+}
+
+/** The address the image store gave the upload: the first present of its four places. */
+function uploadedAddress(answer: Record<string, unknown>): string | null {
+  const data = answer.data as Record<string, unknown> | undefined;
+  const image = data?.image as Record<string, unknown> | undefined;
+  const top = answer.image as Record<string, unknown> | undefined;
+  for (const value of [image?.url, data?.url, data?.image_url, top?.url]) {
+    if (value !== undefined && value !== null)
+      return typeof value === 'string' && value !== '' ? value : null;
+  }
+  return null;
+}
+
+/**
+ * Downloads one picture, squares and re-encodes it, and uploads it to the marketplace's image store.
+ * Answers the stored picture's address, or null when any step failed (each is logged). Never fails,
+ * except when `signal` ends.
+ */
+export async function uploadImageToMiravia(
+  imageUrl: string,
+  app_key: string,
+  app_secret: string,
+  access_token: string,
+  signal?: AbortSignal,
+): Promise<string | null> {
+  const shown = imageUrl.slice(0, 80);
+  let bytes: Buffer;
+  try {
+    bytes = await fetchImageBytes(imageUrl, { accept: DOWNLOAD_ACCEPT, maxRedirects: MAX_REDIRECTS, signal });
+  } catch (err) {
+    if (signal?.aborted) throw signal.reason;
+    log.warn(`image upload failed: ${errorText(err)} — url: ${shown}`);
+    return null;
+  }
+  if (bytes.length < MIN_IMAGE_BYTES) {
+    log.warn(`respuesta vacía o inválida descargando imagen: ${shown} ${bytes.length}`);
+    return null;
+  }
+
+  let file: UploadFile | null = null;
+  try {
+    const jpeg = await optimised(bytes);
+    if (jpeg) file = { bytes: jpeg, fileName: 'product.jpg', type: 'image/jpeg' };
+  } catch (err) {
+    log.warn(`optimización fallida (usando original): ${errorText(err)}`);
+  }
+  file ??= await original(bytes);
+  if (!file) {
+    log.warn(`la imagen no es JPEG, PNG ni WEBP legible — imagen omitida: ${shown}`);
+    return null;
+  }
+
+  try {
+    const answer = await miraviaUpload({ app_key, app_secret, access_token }, file, {
+      timeoutMs: UPLOAD_TIMEOUT_MS,
+      signal,
+    });
+    log.info(`image upload raw response: ${answerJson(answer, 600)}`);
+    const address = uploadedAddress(answer);
+    if (!address) log.warn(`image upload OK pero sin URL en respuesta: ${answerJson(answer, 300)}`);
+    return address;
+  } catch (err) {
+    if (signal?.aborted) throw signal.reason;
+    if (err instanceof MiraviaRequestError && err.kind === 'answer' && err.answer) {
+      log.info(`image upload raw response: ${answerJson(err.answer, 600)}`);
+      const code = err.answer.code;
+      log.warn(
+        `image upload API error — code: ${typeof code === 'string' ? code : JSON.stringify(code)} ${err.message} ${shown}`,
+      );
+    } else if (err instanceof MiraviaRequestError && err.kind === 'status') {
+      log.warn(`image upload HTTP error: ${err.status} ${err.body ?? ''} — url: ${shown}`);
+    } else {
+      log.warn(`image upload failed: ${errorText(err)} — url: ${shown}`);
+    }
+    return null;
+  }
+}

@@ -1,0 +1,147 @@
+import type { Producto } from '../../../contract/domains/catalog.ts';
+import type { ConnectionTestResult } from '../../../contract/domains/stores.ts';
+import { createLogger } from '../../logger.ts';
+import { failureText, ShopRequestError } from './shop-http.ts';
+import type {
+  ProductSyncProgress,
+  StoreConnector,
+  StoreCredentials,
+  StoreLinks,
+  SyncOptions,
+  SyncResult,
+} from './types.ts';
+
+const log = createLogger('connector');
+
+/** A price or quantity as decimal text in its shortest form: 12.5 → "12.5", 10 → "10", none → "0". */
+export function decimalText(value: number | null | undefined): string {
+  const n = Number(value ?? 0);
+  if (!Number.isFinite(n)) return '0';
+  const text = String(n);
+  return text.includes('e')
+    ? n.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 20 })
+    : text;
+}
+
+/** A credential field as text; '' when it is absent or not text. */
+export function credentialField(credentials: Record<string, unknown>, name: string): string {
+  const value = credentials[name];
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+/** A platform's product id taken from an answer: a positive whole number, as text; else null. */
+export function platformId(value: unknown): string | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? String(value) : null;
+  if (typeof value === 'string' && /^[1-9]\d*$/.test(value.trim())) return value.trim();
+  return null;
+}
+
+/**
+ * The platform's id that this store's link keeps for the product, or null when it keeps none. A kept
+ * id that is no product id of these platforms (typed by hand) fails the product, so that it is neither
+ * sent in a path nor replaced by a second listing.
+ */
+export function keptId(links: StoreLinks | undefined, product: Producto, platform: string): string | null {
+  const kept = links?.externalId(product.id);
+  if (kept === null || kept === undefined || kept.trim() === '') return null;
+  const id = platformId(kept);
+  if (!id) throw new ShopRequestError(`El ID externo "${kept}" no es un ID de producto de ${platform}`);
+  return id;
+}
+
+/** What publishing one product did on the platform. */
+export interface Published {
+  action: 'create' | 'update';
+  /** The platform's product id, kept in this store's link. */
+  externalId: string | null;
+}
+
+export interface PushPlan {
+  /** Products sent at the same time; the next group starts when the whole group has finished. */
+  groupSize: number;
+  publish(product: Producto): Promise<Published>;
+  /** The `errorMessages` entry of a failed product. */
+  entry(product: Producto, text: string): string;
+  /** The failure's text for the entry and the progress record. */
+  text?(err: unknown): string;
+  onProgress?: (progress: ProductSyncProgress) => void;
+}
+
+/**
+ * Publishes every product in list order, a group at a time. A product's failure is counted and the
+ * push goes on; an ended signal stops it before the next group with the signal's reason.
+ */
+export async function pushProducts(
+  products: Producto[],
+  plan: PushPlan,
+  options: SyncOptions = {},
+): Promise<SyncResult> {
+  const result: SyncResult = { synced: 0, errors: 0, errorMessages: [] };
+  const total = products.length;
+  const report = (progress: ProductSyncProgress) => {
+    try {
+      plan.onProgress?.(progress);
+    } catch (err) {
+      log.warn('No se pudo enviar el progreso de la sincronización', err);
+    }
+  };
+
+  const one = async (product: Producto, current: number) => {
+    let published: Published;
+    try {
+      published = await plan.publish(product);
+    } catch (err) {
+      if (options.signal?.aborted) throw options.signal.reason;
+      if (!(err instanceof ShopRequestError)) log.error(`Fallo inesperado al publicar ${product.sku}`, err);
+      const text = plan.text ? plan.text(err) : failureText(err);
+      result.errors += 1;
+      result.errorMessages.push(plan.entry(product, text));
+      report({ current, total, productName: product.nombre, action: 'error', error: text });
+      return;
+    }
+    // The listing exists now: its id is kept even when the run is ending, or the next run would
+    // list the product a second time. A run that ends may find its connection already closed.
+    try {
+      if (published.externalId) options.links?.saveExternalId(product.id, published.externalId);
+    } catch (err) {
+      if (!options.signal?.aborted) throw err;
+    }
+    options.signal?.throwIfAborted();
+    result.synced += 1;
+    report({ current, total, productName: product.nombre, action: published.action });
+  };
+
+  for (let start = 0; start < total; start += plan.groupSize) {
+    options.signal?.throwIfAborted();
+    const group = products.slice(start, start + plan.groupSize);
+    await Promise.all(group.map((product, i) => one(product, start + i + 1)));
+  }
+  return result;
+}
+
+/**
+ * A shop platform's connector: its push is `pushProducts` with the platform's plan. The field
+ * selection is not read: the shops get name, texts, price and stock every time.
+ */
+export abstract class ShopConnector implements StoreConnector {
+  abstract testConnection(url: string, credentials: StoreCredentials): Promise<ConnectionTestResult>;
+
+  /** How this platform publishes each product of one push. */
+  protected abstract plan(
+    url: string,
+    credentials: StoreCredentials,
+    options: SyncOptions,
+    onProgress?: (progress: ProductSyncProgress) => void,
+  ): PushPlan;
+
+  syncProducts(
+    url: string,
+    credentials: StoreCredentials,
+    products: Producto[],
+    onProgress?: (progress: ProductSyncProgress) => void,
+    _syncCamposRaw?: string,
+    options: SyncOptions = {},
+  ): Promise<SyncResult> {
+    return pushProducts(products, this.plan(url, credentials, options, onProgress), options);
+  }
+}

@@ -1,0 +1,139 @@
+import type { Producto } from '../../../contract/domains/catalog.ts';
+import type { ConnectionTestResult } from '../../../contract/domains/stores.ts';
+import {
+  createShopClient,
+  failureText,
+  isNotFound,
+  type PlatformFailure,
+  type ShopAnswer,
+  type ShopClient,
+  storeBase,
+} from './shop-http.ts';
+import {
+  credentialField,
+  decimalText,
+  keptId,
+  type Published,
+  type PushPlan,
+  platformId,
+  ShopConnector,
+} from './shop-push.ts';
+import type { StoreCredentials, SyncOptions } from './types.ts';
+
+const API_PATH = '/admin/api/2024-01';
+
+interface ShopifyVariant {
+  id?: unknown;
+  sku?: unknown;
+}
+
+/** The product's own fields and the fields of its one variant. */
+function productFields(product: Producto) {
+  return {
+    title: product.nombre,
+    body_html: product.descripcion_larga ?? product.descripcion_corta ?? '',
+    vendor: product.marca ?? '',
+  };
+}
+
+function variantFields(product: Producto) {
+  return {
+    sku: product.sku,
+    price: decimalText(product.precio_venta),
+    inventory_quantity: product.stock_local,
+  };
+}
+
+/** The body of a product's create: the product with one variant. */
+export function shopifyProductBody(product: Producto): { product: Record<string, unknown> } {
+  return { product: { ...productFields(product), variants: [variantFields(product)] } };
+}
+
+/**
+ * The body of an update of a listed product: its fields and its variant (the one with this SKU,
+ * else the first); the product's other variants are named by id only, so they stay as they are.
+ */
+export function shopifyUpdateBody(
+  product: Producto,
+  id: string,
+  variants: ShopifyVariant[],
+): { product: Record<string, unknown> } {
+  const own = variants.find((v) => v.sku === product.sku) ?? variants[0];
+  const listed: Record<string, unknown>[] = variants
+    .filter((v) => platformId(v.id))
+    .map((v) => (v === own ? { id: v.id, ...variantFields(product) } : { id: v.id }));
+  if (!own || !platformId(own.id)) listed.unshift(variantFields(product));
+  return { product: { id: Number(id), ...productFields(product), variants: listed } };
+}
+
+function explain(answer: ShopAnswer): PlatformFailure {
+  const errors = (answer.json as { errors?: unknown } | undefined)?.errors;
+  if (typeof errors === 'string') return { message: errors };
+  if (Array.isArray(errors)) return { message: errors.map(String).join('; ') };
+  if (typeof errors === 'object' && errors !== null) {
+    const parts = Object.entries(errors).map(
+      ([field, says]) => `${field}: ${Array.isArray(says) ? says.map(String).join(', ') : String(says)}`,
+    );
+    return { message: parts.join('; ') };
+  }
+  return {};
+}
+
+export class ShopifyConnector extends ShopConnector {
+  /** The client of the store's Admin REST API, signed in with the access token. */
+  createClient(url: string, credentials: StoreCredentials, signal?: AbortSignal): ShopClient {
+    return createShopClient({
+      platform: 'Shopify',
+      base: `${storeBase(url)}${API_PATH}`,
+      headers: { 'X-Shopify-Access-Token': credentialField(credentials, 'access_token') },
+      signal,
+      explain,
+    });
+  }
+
+  async testConnection(url: string, credentials: StoreCredentials): Promise<ConnectionTestResult> {
+    if (!credentialField(credentials, 'access_token')) {
+      return { ok: false, message: 'Falta el campo access_token en las credenciales' };
+    }
+    try {
+      const answer = await this.createClient(url, credentials).request('GET', '/shop.json');
+      const name = (answer.json as { shop?: { name?: unknown } } | undefined)?.shop?.name;
+      return {
+        ok: true,
+        message: `Conexión correcta — ${typeof name === 'string' && name ? name : 'tienda'}`,
+      };
+    } catch (err) {
+      return { ok: false, message: failureText(err) };
+    }
+  }
+
+  protected plan(url: string, credentials: StoreCredentials, options: SyncOptions): PushPlan {
+    const client = this.createClient(url, credentials, options.signal);
+
+    /** Updates the listed product and its variant; false when the shop no longer has it. */
+    const update = async (product: Producto, id: string): Promise<boolean> => {
+      const path = `/products/${encodeURIComponent(id)}.json`;
+      let answer: ShopAnswer;
+      try {
+        answer = await client.request('GET', path, { query: { fields: 'id,variants' } });
+      } catch (err) {
+        if (isNotFound(err)) return false;
+        throw err;
+      }
+      const variants = (answer.json as { product?: { variants?: unknown } } | undefined)?.product?.variants;
+      const list = Array.isArray(variants) ? (variants as ShopifyVariant[]) : [];
+      await client.request('PUT', path, { json: shopifyUpdateBody(product, id, list) });
+      return true;
+    };
+
+    const publish = async (product: Producto): Promise<Published> => {
+      const kept = keptId(options.links, product, 'Shopify');
+      if (kept && (await update(product, kept))) return { action: 'update', externalId: kept };
+      const answer = await client.request('POST', '/products.json', { json: shopifyProductBody(product) });
+      const id = (answer.json as { product?: { id?: unknown } } | undefined)?.product?.id;
+      return { action: 'create', externalId: platformId(id) };
+    };
+
+    return { groupSize: 1, publish, entry: (p, text) => `SKU ${p.sku}: ${text}` };
+  }
+}

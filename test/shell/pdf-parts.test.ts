@@ -1,0 +1,37 @@
+import { PDFParse } from 'pdf-parse';
+import { describe, expect, it } from 'vitest';
+import { printHtmlToPdf, printPartsToPdf } from '../../main/shell/pdf.ts';
+import { joinPdfs } from '../../main/shell/pdf-join.ts';
+
+// A document printed in parts, side by side, and joined into one PDF.
+
+describe('printing in parts', () => {
+  it('prints a document given in parts as one PDF with their pages in order, whichever is ready first', async () => {
+    const title = 'Catálogo (de prueba) \\ endobj 1 0 R';
+    const head = `<head><meta charset="UTF-8"><title>${title}</title><style>section { break-after: page; }</style></head>`;
+    const part = (n: number) => {
+      const sheets = [1, 2].map((k) => `<section>Parte ${n} hoja ${k}</section>`).join('');
+      return `<!DOCTYPE html><html lang="es">${head}<body>${sheets}</body></html>`;
+    };
+    // The later parts are ready first.
+    const parts = [1, 2, 3, 4, 5, 6].map(
+      (n) => new Promise<string>((resolve) => setTimeout(() => resolve(part(n)), (7 - n) * 60)),
+    );
+    const pdf = await printPartsToPdf(parts);
+    const parser = new PDFParse({ data: new Uint8Array(pdf) });
+    try {
+      const { text, total } = await parser.getText();
+      expect(total).toBe(12);
+      const sheets = [...text.matchAll(/Parte (\d) hoja (\d)/g)].map((m) => `${m[1]}.${m[2]}`);
+      expect(sheets).toEqual([1, 2, 3, 4, 5, 6].flatMap((n) => [`${n}.1`, `${n}.2`]));
+      expect((await parser.getInfo()).info?.Title).toBe(title);
+    } finally {
+      await parser.destroy();
+    }
+  });
+
+  it('refuses to join what is not a PDF of the printer', async () => {
+    const pdf = await printHtmlToPdf('<!DOCTYPE html><html><body><p>Una</p></body></html>');
+    expect(() => joinPdfs([pdf, Buffer.from('%PDF-1.4\nno es un PDF')])).toThrow(/^PDF no reconocido/);
+  });
+});
