@@ -6,7 +6,7 @@
  * message (a plain `Error` it threw on purpose) passes unchanged.
  */
 
-import { getActiveKeyPath } from './account/company-context.ts';
+import { getActiveKeyPath } from './db/company-context.ts';
 import { getDatabase } from './db/connection.ts';
 import { createLogger, logFilePath } from './logger.ts';
 

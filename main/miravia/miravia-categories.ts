@@ -14,9 +14,9 @@ import type {
   MarketplaceCategory,
   MiraviaCategoryMapping,
 } from '../../contract/index.ts';
-import { getActiveKeyPath } from '../account/company-context.ts';
 import { decrypt } from '../account/crypto.ts';
 import { cloudSync, type SyncChange } from '../cloud/cloud-sync.ts';
+import { getActiveKeyPath } from '../db/company-context.ts';
 import { prepared } from '../db/statements.ts';
 import type { Logger } from '../logger.ts';
 import { userMessage } from '../user-errors.ts';

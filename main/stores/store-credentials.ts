@@ -1,5 +1,5 @@
-import { getActiveKeyPath } from '../account/company-context.ts';
 import { decrypt, encrypt } from '../account/crypto.ts';
+import { getActiveKeyPath } from '../db/company-context.ts';
 
 /** What the page sees in place of a stored secret. */
 export const SECRET_MASK = '••••••••';

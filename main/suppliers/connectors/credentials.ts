@@ -1,5 +1,5 @@
-import { getActiveKeyPath } from '../../account/company-context.ts';
 import { decrypt, encrypt } from '../../account/crypto.ts';
+import { getActiveKeyPath } from '../../db/company-context.ts';
 import { createLogger } from '../../logger.ts';
 import { isSecretField, parseCredentialObject } from '../../stores/store-credentials.ts';
 import type { ConnectorOptions, Provider, ProviderCredentials } from './types.ts';
