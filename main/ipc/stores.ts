@@ -24,7 +24,7 @@ import type { DomainHandlers } from './domain.ts';
 import { announce, direct, pushChange, type Write } from './wrappers.ts';
 
 /** The columns a store form writes, credentials apart. */
-const STORE_FIELDS = [
+export const STORE_FIELDS = [
   'nombre',
   'dominio',
   'color',

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Metadata, Sharp } from 'sharp';
 import { createLogger } from '../logger.ts';
 import { userDataDir } from '../paths.ts';
+import { errorText } from '../user-errors.ts';
 import { type ImageLibrary, imageLibrary } from './image-library.ts';
 
 // The marketplace's image rules, the check of files against them, and the optimiser that turns any
@@ -126,10 +127,6 @@ export function vistaName(slot: number): string {
 /** Bytes as whole KB, halves up. */
 export function toKB(bytes: number): number {
   return Math.round(bytes / 1024);
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The folder of optimised images under the user-data folder, made readable by this user only. */

@@ -10,6 +10,7 @@ import {
   MIRAVIA_VISTAS,
   optimizeImage,
 } from '../../pictures/image-optimizer.ts';
+import { errorText } from '../../user-errors.ts';
 import { MiraviaRequestError, miraviaUpload, type UploadFile } from './client.ts';
 
 // A product's pictures on their way to the marketplace: the addresses the store's field selection
@@ -74,10 +75,6 @@ export function imageAddresses(product: Producto, field: string): string[] {
   const cover = catalogue.find(isWebAddress);
   if (cover === undefined || addresses[0] === cover) return addresses;
   return [cover, ...addresses.filter((address) => address !== cover)];
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The optimiser's square JPEG of the bytes, or null when it gave none worth sending. */

@@ -11,11 +11,6 @@ export function given(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
-/** A value of a shop's JSON answer as text; the empty text for none. */
-export function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 /** A given credential value as text; undefined when not given. */
 export function credential(credentials: ProviderCredentials, key: string): string | undefined {
   const value = credentials[key];
