@@ -3,13 +3,11 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Producto } from '../../../contract/domains/catalog.ts';
 import { createLogger } from '../../logger.ts';
+import { fetchImageBytes } from '../../pictures/image-download.ts';
+import { getImageOutputDir } from '../../pictures/image-files.ts';
 import { imageLibrary } from '../../pictures/image-library.ts';
-import {
-  fetchImageBytes,
-  getImageOutputDir,
-  MIRAVIA_VISTAS,
-  optimizeImage,
-} from '../../pictures/image-optimizer.ts';
+import { optimizeImage } from '../../pictures/image-optimizer.ts';
+import { MIRAVIA_VISTAS } from '../../pictures/image-rules.ts';
 import { errorText } from '../../user-errors.ts';
 import { MiraviaRequestError, miraviaUpload, type UploadFile } from './client.ts';
 
