@@ -568,6 +568,9 @@ function benchFilterAndProposals(): void {
   );
 }
 
+/** Drives the built page in a browser. */
+export const drivesPage = true;
+
 export async function run(): Promise<void> {
   const gateway = await startRemoteGateway();
   try {
