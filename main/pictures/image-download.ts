@@ -1,8 +1,6 @@
 // Pictures fetched from their addresses for the optimiser: over http(s) only, within a time and a
 // size limit, following redirects by hand so that each hop is checked.
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import { errorText } from '../user-errors.ts';
 import { ensureDir, getImageOutputDir, removeQuietly, writeNewFile } from './image-files.ts';
 import { optimizeFailure, optimizeImage } from './image-optimizer.ts';

@@ -2,7 +2,6 @@
 // written beside the others in the folder. Nothing is kept between calls.
 import path from 'node:path';
 import type { Sharp } from 'sharp';
-import { createLogger } from '../logger.ts';
 import { errorText } from '../user-errors.ts';
 import { ensureDir, getImageOutputDir, writeNewFile } from './image-files.ts';
 import { type ImageLibrary, imageLibrary } from './image-library.ts';
@@ -16,8 +15,6 @@ import {
   TARGET_DIM,
   toKB,
 } from './image-rules.ts';
-
-const log = createLogger('image-optimizer');
 
 const WHITE = { r: 255, g: 255, b: 255, alpha: 1 };
 

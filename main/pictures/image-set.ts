@@ -5,7 +5,7 @@ import path from 'node:path';
 import { createLogger } from '../logger.ts';
 import { errorText } from '../user-errors.ts';
 import { fetchImageBytes } from './image-download.ts';
-import { ensureDir, getImageOutputDir, removeQuietly, safeFileSegment, writeNewFile } from './image-files.ts';
+import { ensureDir, getImageOutputDir, removeQuietly, writeNewFile } from './image-files.ts';
 import { optimizeImage } from './image-optimizer.ts';
 import {
   type ImageJsonPayload,
