@@ -5,12 +5,18 @@
  * information (the title) serve the whole. A file the library cannot read is refused with
  * `UnrecognisedPdf`, so that the document can be printed again in one piece.
  */
-import { ParseSpeeds, PDFDocument } from '@cantoo/pdf-lib';
+import type { PDFDocument } from '@cantoo/pdf-lib';
 import { errorText } from '../user-errors.ts';
 
-// Reading and writing run straight through instead of yielding every few objects: a part is read in
-// a few milliseconds and the whole written in well under a tenth of a second, while yielding would
-// make the join take three times as long.
+// The library is loaded on the first join: reading it takes about a quarter of a second, which the
+// core's start does not pay. Reading and writing run straight through instead of yielding every few
+// objects: a part is read in a few milliseconds and the whole written in well under a tenth of a
+// second, while yielding would make the join take three times as long.
+let library: Promise<typeof import('@cantoo/pdf-lib')> | null = null;
+const pdfLib = () => {
+  library ??= import('@cantoo/pdf-lib');
+  return library;
+};
 
 /** A file that the joiner does not know how to read. */
 export class UnrecognisedPdf extends Error {}
@@ -20,6 +26,7 @@ export type LoadedPdf = PDFDocument;
 
 /** Reads one part; what is not a PDF with pages is refused. */
 export async function loadPdf(bytes: Uint8Array): Promise<LoadedPdf> {
+  const { PDFDocument, ParseSpeeds } = await pdfLib();
   let doc: PDFDocument;
   let pages: number;
   try {
