@@ -4,8 +4,9 @@
  * user and command go to the library as values, never through a local shell or program.
  */
 import { performance } from 'node:perf_hooks';
-import ssh2, { type ClientChannel, type ConnectConfig } from 'ssh2';
+import type { Client, ClientChannel, ConnectConfig } from 'ssh2';
 import type { SshExecResult, SshServerInfo, SshTestResult } from '../../contract/index.ts';
+import { createLogger } from '../logger.ts';
 import {
   badPortText,
   CANNOT_START_TEXT,
@@ -18,8 +19,17 @@ import {
   sentence,
 } from './ssh-messages.ts';
 
-const { Client } = ssh2;
-type SshClient = InstanceType<typeof Client>;
+type SshLibrary = typeof import('ssh2');
+
+const log = createLogger('ssh');
+
+let library: Promise<SshLibrary> | undefined;
+
+/** The SSH library, loaded at the first connection: most runs never reach a server. */
+function loadSsh2(): Promise<SshLibrary> {
+  library ??= import('ssh2').then((m) => ((m as { default?: SshLibrary }).default ?? m) as SshLibrary);
+  return library;
+}
 
 /** How to reach one server: the password in clear text, the host key recorded so far (or none). */
 export interface SshConfig {
@@ -67,7 +77,7 @@ class ConnectFailure extends Error {
 }
 
 interface Session {
-  client: SshClient;
+  client: Client;
   /** Settles once: the time connecting took, in milliseconds, or a `ConnectFailure`. */
   ready: Promise<number>;
   /** The offered host key's fingerprint once the connection is ready; none before. */
@@ -120,9 +130,9 @@ function validPort(port: unknown): port is number {
  * differs from the recorded one ends the handshake, so the password is never sent to it. Fails at
  * once, with `SshSettingsError`, when the settings cannot be used.
  */
-function openSession(config: SshConfig, readyMs: number): Session {
+function openSession(ssh2: SshLibrary, config: SshConfig, readyMs: number): Session {
   if (!validPort(config.port)) throw new SshSettingsError(badPortText(config.port));
-  const client = new Client();
+  const client = new ssh2.Client();
   let offered: string | null = null;
   let mismatch: HostKeyMismatch | undefined;
   let isReady = false;
@@ -144,6 +154,10 @@ function openSession(config: SshConfig, readyMs: number): Session {
       const recorded = config.hostKey?.toLowerCase();
       if (recorded && recorded !== fingerprint.toLowerCase()) {
         mismatch = { recorded, offered: fingerprint };
+        log.warn(
+          `La clave del servidor ${config.host}:${config.port} no coincide con la registrada (registrada ` +
+            `${recorded}, recibida ${fingerprint}): conexión rechazada sin enviar la contraseña`,
+        );
         return false;
       }
       return true;
@@ -293,9 +307,10 @@ export async function testSshConnection(
   options: SshCallOptions = {},
 ): Promise<SshOutcome<SshTestResult>> {
   const limits = limitsOf(options);
+  const ssh2 = await loadSsh2();
   let session: Session;
   try {
-    session = openSession(config, limits.readyMs);
+    session = openSession(ssh2, config, limits.readyMs);
   } catch (err) {
     return { result: { ok: false, message: `Error: ${(err as Error).message}` }, hostKey: null };
   }
@@ -343,8 +358,9 @@ export async function execSshCommand(
   options: SshCallOptions = {},
 ): Promise<SshOutcome<SshExecResult>> {
   const limits = limitsOf(options);
+  const ssh2 = await loadSsh2();
   const started = performance.now();
-  const session = openSession(config, Math.min(limits.readyMs, limits.execMs));
+  const session = openSession(ssh2, config, Math.min(limits.readyMs, limits.execMs));
   try {
     await session.ready;
   } catch (err) {

@@ -216,7 +216,17 @@ describe('connection test', () => {
     peer.changeHostKey();
     peer.requests.length = 0;
 
-    const refused = await test(id);
+    process.env.VELNORA_TEST_LOG = '1';
+    let refused: SshTestResult;
+    try {
+      refused = await test(id);
+      await closeLogger();
+    } finally {
+      delete process.env.VELNORA_TEST_LOG;
+    }
+    expect(fs.readFileSync(logFilePath(), 'utf8')).toContain(
+      `[ssh] La clave del servidor ${peer.host}:${peer.port} no coincide con la registrada (registrada ${recorded}, recibida ${peer.hostKey})`,
+    );
     expect(refused.ok).toBe(false);
     expect(refused.message).toMatch(
       /^Error de conexión: la clave del servidor .* no coincide con la registrada/,
