@@ -1,7 +1,6 @@
 /**
- * Product descriptions written by the local model: the server's status with the model to offer, the
- * prompt, the reply split into a short and a long text, and the history of versions with restore.
- * A generation is a run: it writes into the company it started in, or nothing when that has ended.
+ * Product descriptions written by the local model: the server's status, the prompt, the reply split
+ * into short and long text, and the versions kept of each product with their restore.
  */
 import type Database from 'better-sqlite3';
 import type {
@@ -161,7 +160,10 @@ export function stillCurrent(ctx: RunContext): void {
   }
 }
 
-/** One generation per product at a time, from the editor or from the assistant. */
+/**
+ * One generation per product at a time, from the editor or from the assistant. A generation is a
+ * run: it writes into the company it started in, or nothing once that company is closed.
+ */
 export const generations = new InFlightGuard<number>();
 
 function optionsOf(opts: Partial<DescriptionOptions> | null | undefined): DescriptionOptions | null {

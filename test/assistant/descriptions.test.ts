@@ -138,16 +138,41 @@ describe('the prompt', () => {
   });
 
   it.each([
-    { atributos: '{}', lines: ['- Marca: Sin marca', '- Categoría: General', '- Precio: N/A', ''] },
-    { atributos: 'no es json', lines: ['- Marca: Sin marca', '- Categoría: General', '- Precio: N/A', ''] },
-  ])('fills the gaps of a bare product (attributes $atributos)', ({ atributos, lines }) => {
-    const prompt = buildDescriptionPrompt(
-      { nombre: 'Vaso', marca: null, categoria: '', precio_venta: 0, atributos },
-      { tono: 'técnico', idioma: 'inglés', longitud: 'corta' },
-    ).split('\n');
-    expect(prompt.slice(9, 13)).toEqual(lines);
-    expect(prompt[13]).toBe('');
+    { atributos: '{}', categoria: null },
+    { atributos: 'no es json', categoria: '' },
+    { atributos: '[1, 2]', categoria: null },
+  ])('fills the gaps of a bare product (attributes $atributos)', async ({ atributos, categoria }) => {
+    const id = addProduct({ nombre: 'Vaso', marca: null, categoria, precio_venta: 0, atributos });
+    await generate(id, { ...OPTIONS, tono: 'técnico', idioma: 'inglés', longitud: 'corta' });
+    const prompt = String(peer.bodies('/api/generate')[0].prompt).split('\n');
+    expect(prompt.slice(3, 14)).toEqual([
+      '- Tono: técnico',
+      '- Idioma: inglés',
+      '- Longitud: corta',
+      '',
+      'Datos del producto:',
+      '- Nombre: Vaso',
+      '- Marca: Sin marca',
+      '- Categoría: General',
+      '- Precio: N/A',
+      '',
+      '',
+    ]);
     expect(prompt).toHaveLength(15);
+  });
+
+  it('writes a price as a plain number with a point', () => {
+    const prompt = buildDescriptionPrompt(
+      {
+        nombre: 'Jarra',
+        marca: 'Sol',
+        categoria: 'Hogar',
+        precio_venta: 1234.5,
+        atributos: '{"piezas":6,"apto":true}',
+      },
+      { tono: 'lujo', idioma: 'catalán', longitud: 'media' },
+    );
+    expect(prompt).toContain('- Precio: 1234.5 €\n- Características: piezas: 6, apto: true\n');
   });
 });
 
