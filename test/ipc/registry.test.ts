@@ -73,7 +73,7 @@ describe('the start-up list', () => {
     const expected = REGISTRATIONS.flatMap((r) => r.channels).filter((c) => !missing.has(c));
     expect(registeredChannels().sort()).toEqual([...new Set(expected)].sort());
     // Whole domains still to come.
-    for (const name of ['ai.chat', 'ssh.exec', 'updater.check']) expect(missing.has(name), name).toBe(true);
+    for (const name of ['updater.check']) expect(missing.has(name), name).toBe(true);
   });
 
   it("answers a not-built operation with the shell's text for an unknown name", async () => {
