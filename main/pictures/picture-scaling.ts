@@ -3,6 +3,14 @@
  * the picture worker processes load nothing else.
  */
 import { imageLibrary } from './image-library.ts';
+import {
+  readAddress,
+  readScaled,
+  scaledEntryName,
+  sha256,
+  writeAddress,
+  writeScaled,
+} from './scaled-picture-cache.ts';
 
 /** A picture of more pixels than this is refused before it is decoded. */
 const MAX_INPUT_PIXELS = 30_000_000;
@@ -27,10 +35,38 @@ export function pictureKind(bytes: Uint8Array): PictureKind | null {
   return null;
 }
 
-/** Fetches a picture's bytes over HTTP(S), refusing error answers and bodies above the limit. */
-export async function fetchPicture(url: string, maxBytes: number, signal: AbortSignal): Promise<Buffer> {
+/** What an address answered: the picture's bytes and the validators its server gave them. */
+export interface FetchedPicture {
+  bytes: Buffer;
+  etag: string | null;
+  lastModified: string | null;
+}
+
+/** The validators of an earlier answer, for asking whether the picture has changed since. */
+export interface PictureValidators {
+  etag: string | null;
+  lastModified: string | null;
+}
+
+/**
+ * Fetches a picture's bytes over HTTP(S), refusing error answers and bodies above the limit. Given
+ * the validators of an earlier answer, answers 'unchanged' when the server says it has not changed.
+ */
+export async function fetchPicture(
+  url: string,
+  maxBytes: number,
+  signal: AbortSignal,
+  since?: PictureValidators,
+): Promise<FetchedPicture | 'unchanged'> {
   if (!/^https?:\/\//i.test(url)) throw new Error('no es una dirección web');
-  const response = await fetch(url, { signal, headers: { accept: 'image/jpeg, image/png, image/webp' } });
+  const headers: Record<string, string> = { accept: 'image/jpeg, image/png, image/webp' };
+  if (since?.etag) headers['if-none-match'] = since.etag;
+  if (since?.lastModified) headers['if-modified-since'] = since.lastModified;
+  const response = await fetch(url, { signal, headers });
+  if (response.status === 304 && since && (since.etag || since.lastModified)) {
+    await response.body?.cancel().catch(() => {});
+    return 'unchanged';
+  }
   if (!response.ok || !response.body) {
     await response.body?.cancel().catch(() => {});
     throw new Error(`respuesta ${response.status}`);
@@ -47,36 +83,96 @@ export async function fetchPicture(url: string, maxBytes: number, signal: AbortS
     if (length > maxBytes) throw new Error(`más de ${maxBytes} bytes`);
     chunks.push(chunk);
   }
-  return Buffer.concat(chunks, length);
+  return {
+    bytes: Buffer.concat(chunks, length),
+    etag: response.headers.get('etag'),
+    lastModified: response.headers.get('last-modified'),
+  };
 }
 
 /**
  * A picture scaled to fit the box (never enlarged, turned upright as its camera noted), laid on the
  * box's ground and encoded as JPEG.
+ *
+ * The size is asked for before the turn: so a JPEG is decoded straight at a half, a quarter or an
+ * eighth of its size where that still leaves enough pixels for the box (the decoder does that only
+ * when nothing must be turned before scaling), and the library turns the smaller picture afterwards.
  */
 export async function scalePicture(bytes: Buffer, box: PictureBox): Promise<Buffer> {
   if (pictureKind(bytes) === null) throw new Error('no es JPEG, PNG ni WEBP');
   const sharp = await imageLibrary();
   return sharp(bytes, { failOn: 'error', limitInputPixels: MAX_INPUT_PIXELS })
-    .rotate()
     .resize({ width: box.width, height: box.height, fit: 'inside', withoutEnlargement: true })
+    .autoOrient()
     .flatten({ background: BOX_GROUND })
     .jpeg({ quality: JPEG_QUALITY })
     .toBuffer();
 }
 
-/** One picture fetched and scaled, given up when it has not arrived within `timeoutMs`. */
+/**
+ * Names the way pictures are scaled, in the names of remembered ones: a change to the scaling must
+ * change it, so that no picture scaled the old way is printed as if scaled the new way.
+ */
+export const SCALING_RECIPE = `q${JPEG_QUALITY}-${BOX_GROUND.slice(1)}-v2`;
+
+export interface ScaleLimits {
+  maxBytes: number;
+  timeoutMs: number;
+  /** The folder of remembered scaled pictures, or none to remember nothing. */
+  cacheDir?: string | null;
+}
+
+/**
+ * One picture fetched and scaled, given up when it has not arrived within `timeoutMs`. With a cache
+ * folder, a picture whose bytes were scaled before into the same box is taken from there, and one
+ * whose address says it has not changed is not even downloaded again.
+ */
 export async function fetchAndScale(
   url: string,
   box: PictureBox,
-  limits: { maxBytes: number; timeoutMs: number },
+  limits: ScaleLimits,
   signal?: AbortSignal,
 ): Promise<Buffer> {
   const timeout = AbortSignal.timeout(limits.timeoutMs);
-  const bytes = await fetchPicture(
-    url,
-    limits.maxBytes,
-    signal ? AbortSignal.any([signal, timeout]) : timeout,
-  );
-  return scalePicture(bytes, box);
+  const both = signal ? AbortSignal.any([signal, timeout]) : timeout;
+  const dir = limits.cacheDir;
+  if (!dir) {
+    const fetched = (await fetchPicture(url, limits.maxBytes, both)) as FetchedPicture;
+    return scalePicture(fetched.bytes, box);
+  }
+  const known = await readAddress(dir, url);
+  if (known && (known.etag || known.lastModified)) {
+    const name = scaledEntryName(known.hash, box, SCALING_RECIPE);
+    const kept = await readScaled(dir, name);
+    if (kept) {
+      const answer = await fetchPicture(url, limits.maxBytes, both, known);
+      if (answer === 'unchanged') return kept;
+      return scaleRemembered(dir, url, answer, box);
+    }
+  }
+  const fetched = (await fetchPicture(url, limits.maxBytes, both)) as FetchedPicture;
+  return scaleRemembered(dir, url, fetched, box);
+}
+
+/** The scaled form of downloaded bytes: the remembered one when they were scaled before, else made and kept. */
+async function scaleRemembered(
+  dir: string,
+  url: string,
+  fetched: FetchedPicture,
+  box: PictureBox,
+): Promise<Buffer> {
+  const hash = sha256(fetched.bytes);
+  const name = scaledEntryName(hash, box, SCALING_RECIPE);
+  let scaled = await readScaled(dir, name);
+  if (!scaled) {
+    scaled = await scalePicture(fetched.bytes, box);
+    // What cannot be kept (a full disk) is simply made again next time.
+    await writeScaled(dir, name, scaled).catch(() => {});
+  }
+  if (fetched.etag || fetched.lastModified) {
+    await writeAddress(dir, url, { hash, etag: fetched.etag, lastModified: fetched.lastModified }).catch(
+      () => {},
+    );
+  }
+  return scaled;
 }

@@ -3,7 +3,7 @@
  * Decoding pictures is the slow part of printing a large catalogue; image decoders in separate
  * processes run side by side at full speed, where threads of one process hold each other up.
  *
- * Messages in: `{ id, url, box, maxBytes, timeoutMs }`; out: `{ ready }` once it has started, then
+ * Messages in: `{ id, url, box, maxBytes, timeoutMs, cacheDir }`; out: `{ ready }` once it has started, then
  * `{ id, data }` with the scaled JPEG, or `{ id, error }`. The worker ends when its parent goes.
  */
 import sharp from 'sharp';
@@ -15,6 +15,8 @@ export interface PictureJob {
   box: PictureBox;
   maxBytes: number;
   timeoutMs: number;
+  /** The folder of remembered scaled pictures, if any. */
+  cacheDir: string | null;
 }
 
 export type PictureAnswer =

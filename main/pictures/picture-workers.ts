@@ -10,7 +10,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { replaceFilePrivately, tempDir } from '../paths.ts';
-import type { PictureBox } from './picture-scaling.ts';
+import type { PictureBox, ScaleLimits } from './picture-scaling.ts';
 import type { PictureAnswer, PictureJob } from './picture-worker.ts';
 
 /** Pictures under way in one worker: one arriving while another is scaled. */
@@ -145,11 +145,17 @@ export class PictureWorkers {
   }
 
   /** The picture at `url` fetched and scaled by a worker. */
-  scale(url: string, box: PictureBox, limits: { maxBytes: number; timeoutMs: number }): Promise<Buffer> {
+  scale(url: string, box: PictureBox, limits: ScaleLimits): Promise<Buffer> {
     if (this.closed || (!this.starting && this.workers.size === 0)) return Promise.reject(new WorkersGone());
     return new Promise((resolve, reject) => {
       this.queue.push({
-        job: { url, box, maxBytes: limits.maxBytes, timeoutMs: limits.timeoutMs },
+        job: {
+          url,
+          box,
+          maxBytes: limits.maxBytes,
+          timeoutMs: limits.timeoutMs,
+          cacheDir: limits.cacheDir ?? null,
+        },
         resolve,
         reject,
       });
