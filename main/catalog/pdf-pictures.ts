@@ -15,7 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createLogger } from '../logger.ts';
 import { makePrivateDir, userDataDir } from '../paths.ts';
-import { fetchAndScale, type PictureBox } from '../pictures/picture-scaling.ts';
+import { fetchAndScale, limiter, type PictureBox } from '../pictures/picture-scaling.ts';
 import { PictureWorkers, WorkersGone } from '../pictures/picture-workers.ts';
 import { SCALED_CACHE_MAX_BYTES, trimScaledCache } from '../pictures/scaled-picture-cache.ts';
 import {
@@ -106,22 +106,6 @@ export interface PicturePreparation {
   readonly done: Promise<PreparedPictures>;
   /** Gives up what is still on its way. */
   stop(): void;
-}
-
-/** Runs at most `count` tasks at a time, in the order they were given. */
-function limiter(count: number) {
-  let active = 0;
-  const waiting: (() => void)[] = [];
-  return async <T>(task: () => Promise<T>): Promise<T> => {
-    if (active >= count) await new Promise<void>((resolve) => waiting.push(resolve));
-    active++;
-    try {
-      return await task();
-    } finally {
-      active--;
-      waiting.shift()?.();
-    }
-  };
 }
 
 /** Starts making ready the printed picture of every product whose first picture is a web address. */

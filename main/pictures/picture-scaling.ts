@@ -35,6 +35,22 @@ export function pictureKind(bytes: Uint8Array): PictureKind | null {
   return null;
 }
 
+/** Runs at most `count` tasks at a time, in the order they were given. */
+export function limiter(count: number) {
+  let active = 0;
+  const waiting: (() => void)[] = [];
+  return async <T>(task: () => Promise<T>): Promise<T> => {
+    if (active >= count) await new Promise<void>((resolve) => waiting.push(resolve));
+    active++;
+    try {
+      return await task();
+    } finally {
+      active--;
+      waiting.shift()?.();
+    }
+  };
+}
+
 /** What an address answered: the picture's bytes and the validators its server gave them. */
 export interface FetchedPicture {
   bytes: Buffer;
@@ -123,6 +139,12 @@ export interface ScaleLimits {
 }
 
 /**
+ * Runs a picture's decoding and scaling when its turn comes: a process that has many pictures under
+ * way (most of them waiting on the network or found already scaled) decodes only a few at a time.
+ */
+export type ScaleTurns = (scale: () => Promise<Buffer>) => Promise<Buffer>;
+
+/**
  * One picture fetched and scaled, given up when it has not arrived within `timeoutMs`. With a cache
  * folder, a picture whose bytes were scaled before into the same box is taken from there, and one
  * whose address says it has not changed is not even downloaded again.
@@ -132,13 +154,14 @@ export async function fetchAndScale(
   box: PictureBox,
   limits: ScaleLimits,
   signal?: AbortSignal,
+  inTurn: ScaleTurns = (scale) => scale(),
 ): Promise<Buffer> {
   const timeout = AbortSignal.timeout(limits.timeoutMs);
   const both = signal ? AbortSignal.any([signal, timeout]) : timeout;
   const dir = limits.cacheDir;
   if (!dir) {
     const fetched = (await fetchPicture(url, limits.maxBytes, both)) as FetchedPicture;
-    return scalePicture(fetched.bytes, box);
+    return inTurn(() => scalePicture(fetched.bytes, box));
   }
   const known = await readAddress(dir, url);
   if (known && (known.etag || known.lastModified)) {
@@ -147,11 +170,11 @@ export async function fetchAndScale(
     if (kept) {
       const answer = await fetchPicture(url, limits.maxBytes, both, known);
       if (answer === 'unchanged') return kept;
-      return scaleRemembered(dir, url, answer, box);
+      return scaleRemembered(dir, url, answer, box, inTurn);
     }
   }
   const fetched = (await fetchPicture(url, limits.maxBytes, both)) as FetchedPicture;
-  return scaleRemembered(dir, url, fetched, box);
+  return scaleRemembered(dir, url, fetched, box, inTurn);
 }
 
 /** The scaled form of downloaded bytes: the remembered one when they were scaled before, else made and kept. */
@@ -160,14 +183,16 @@ async function scaleRemembered(
   url: string,
   fetched: FetchedPicture,
   box: PictureBox,
+  inTurn: ScaleTurns,
 ): Promise<Buffer> {
   const hash = sha256(fetched.bytes);
   const name = scaledEntryName(hash, box, SCALING_RECIPE);
   let scaled = await readScaled(dir, name);
   if (!scaled) {
-    scaled = await scalePicture(fetched.bytes, box);
+    const made = await inTurn(() => scalePicture(fetched.bytes, box));
     // What cannot be kept (a full disk) is simply made again next time.
-    await writeScaled(dir, name, scaled).catch(() => {});
+    await writeScaled(dir, name, made).catch(() => {});
+    scaled = made;
   }
   if (fetched.etag || fetched.lastModified) {
     await writeAddress(dir, url, { hash, etag: fetched.etag, lastModified: fetched.lastModified }).catch(

@@ -1,7 +1,7 @@
 /**
  * A set of picture worker processes that share the pictures of one printed catalogue, in the order
- * they are asked for. Each worker has a few pictures under way at a time and is given the next as
- * soon as one is done, so a slow picture holds up only its own worker.
+ * they are asked for. Each worker has several pictures under way at a time and is given the next as
+ * soon as one is done, so a slow picture holds up only its own worker, and little of it.
  */
 import { type ChildProcess, fork } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -13,8 +13,11 @@ import { replaceFilePrivately, tempDir } from '../paths.ts';
 import type { PictureBox, ScaleLimits } from './picture-scaling.ts';
 import type { PictureAnswer, PictureJob } from './picture-worker.ts';
 
-/** Pictures under way in one worker: one arriving while another is scaled. */
-const IN_FLIGHT = 2;
+/**
+ * Pictures under way in one worker. A picture found already scaled only waits on its host's answer
+ * and a file, so many of them can be under way; the worker decodes only a few of the rest at once.
+ */
+const IN_FLIGHT = 8;
 
 /** No worker is left to scale a picture (none could start, or all ended): scale it elsewhere. */
 export class WorkersGone extends Error {
