@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import type { GeneratedPdf } from '../../contract/index.ts';
 import { PAGES_PER_PART } from '../../main/catalog/catalog-pdf.ts';
 import { PICTURE_OPTIONS, preparePictures } from '../../main/catalog/pdf-pictures.ts';
@@ -18,10 +20,11 @@ import { PRINT_BROWSERS, printHtmlToPdf, printPartsToPdf } from '../../main/shel
 import { startPictureServer } from '../../test/peers/pictures.ts';
 import { seedRealisticCatalog } from './support/catalog-seed.ts';
 import { withEnvironment } from './support/environment.ts';
+import { startPeerProcess } from './support/peer-process.ts';
 import { photoKind, productPhotos } from './support/product-photos.ts';
 
 // The printed catalogue of 2,000 realistic products, each with its own photograph served over HTTP
-// by a loopback picture host (JPEG, PNG and WEBP of about 50 KB), through `pdf.generate` as the page
+// by a loopback picture host in a process of its own (JPEG, PNG and WEBP of about 50 KB), through `pdf.generate` as the page
 // asks for it: a first print (nothing remembered from before), a second print of the same catalogue
 // (the host answers that its pictures have not changed, as hosts with ETags do), and a second print
 // from a host that gives no validators (every picture downloaded again). Beside them the floor from
@@ -52,29 +55,54 @@ function cpuWithChildrenMs(): number | null {
 
 const load = () => os.loadavg()[0].toFixed(1);
 
-export async function run(): Promise<void> {
+interface PictureHosts {
+  url: string;
+  plainUrl: string;
+  photoBytes: number;
+  ms: number;
+}
+
+/**
+ * The picture hosts' process: the photographs made and served by two hosts, one that gives ETags
+ * and answers 304 to a request that names the current one, and one that gives no validators.
+ * It prints their addresses and ends when its input closes.
+ */
+async function servePeer(): Promise<void> {
   const started = performance.now();
   const photos = await productPhotos(PRODUCTS);
-  const photoBytes = photos.reduce((sum, photo) => sum + photo.length, 0);
   const lookup = (url: string) => {
     const match = /^\/fotos\/(\d+)\.\w+$/.exec(url);
     return match ? photos[Number(match[1])] : undefined;
   };
   const server = await startPictureServer(lookup);
-  const plainServer = await startPictureServer(lookup, { validators: false });
+  const plain = await startPictureServer(lookup, { validators: false });
+  const hosts: PictureHosts = {
+    url: server.url,
+    plainUrl: plain.url,
+    photoBytes: photos.reduce((sum, photo) => sum + photo.length, 0),
+    ms: performance.now() - started,
+  };
+  console.log(JSON.stringify(hosts));
+  const lines = readline.createInterface({ input: process.stdin });
+  lines.on('close', () => void Promise.all([server.close(), plain.close()]).then(() => process.exit(0)));
+}
+
+export async function run(): Promise<void> {
+  // The picture hosts run in a process of their own, as real ones do: their work is not the core's.
+  const peer = await startPeerProcess<PictureHosts>(fileURLToPath(import.meta.url));
+  const hosts = peer.address;
   console.log(
-    `${TAG} ${PRODUCTS} fotos distintas (${Math.round(photoBytes / 1024 / 1024)} MB) servidas en ${server.url} ` +
-      `(con ETag) y ${plainServer.url} (sin) en ${Math.round(performance.now() - started)} ms`,
+    `${TAG} ${PRODUCTS} fotos distintas (${Math.round(hosts.photoBytes / 1024 / 1024)} MB) servidas en ` +
+      `${hosts.url} (con ETag) y ${hosts.plainUrl} (sin) en ${Math.round(hosts.ms)} ms`,
   );
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velnora-bench-pdf-'));
   try {
     await withEnvironment({ VELNORA_USER_DATA: dir, VELNORA_NO_WINDOW: '1' }, () =>
-      measure(dir, server.url, plainServer.url),
+      measure(dir, hosts.url, hosts.plainUrl),
     );
   } finally {
     closeDatabase();
-    await server.close();
-    await plainServer.close();
+    peer.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -187,4 +215,7 @@ async function measure(dir: string, host: string, plainHost: string): Promise<vo
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await run();
+if (import.meta.url === `file://${process.argv[1]}`) {
+  if (process.argv.includes('--peer')) await servePeer();
+  else await run();
+}

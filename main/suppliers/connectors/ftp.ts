@@ -1,5 +1,5 @@
 import { PassThrough, Transform } from 'node:stream';
-import { Client, FTPError } from 'basic-ftp';
+import type * as BasicFtp from 'basic-ftp';
 import { createLogger } from '../../logger.ts';
 import { errorText } from '../../user-errors.ts';
 import type { FeedProduct } from '../feed-normalize.ts';
@@ -14,6 +14,13 @@ export const FTP_TIMEOUT_MS = 30_000;
 /** What anonymous FTP customarily takes as password. */
 const ANONYMOUS_PASSWORD = 'anonymous@';
 
+// The FTP client is loaded on the first FTP download: start-up does not need it.
+let ftpLibrary: Promise<typeof BasicFtp> | null = null;
+const loadFtpLibrary = () => {
+  ftpLibrary ??= import('basic-ftp');
+  return ftpLibrary;
+};
+
 /** The feed format of a file: the given one, else its extension's; CSV for anything else. */
 export function ftpFormat(filePath: string, formato: string | undefined): string {
   if (formato) return formato;
@@ -22,7 +29,12 @@ export function ftpFormat(filePath: string, formato: string | undefined): string
   return extension === 'xml' || extension === 'json' ? extension : 'csv';
 }
 
-function ftpMessage(err: unknown, host: string, filePath: string): string {
+function ftpMessage(
+  err: unknown,
+  host: string,
+  filePath: string,
+  FTPError: typeof BasicFtp.FTPError,
+): string {
   if (err instanceof FTPError) {
     if (err.code === 530) return `El servidor FTP ${host} rechazó el usuario o la contraseña`;
     if (err.code === 550 || err.code === 551) {
@@ -59,11 +71,12 @@ export async function fetchViaFtp(
   // A format no parser reads gives no products: the file is not worth downloading.
   if (format !== 'csv' && format !== 'xml' && format !== 'json') return [];
 
+  const { Client, FTPError } = await loadFtpLibrary();
   const client = new Client(FTP_TIMEOUT_MS);
   const abort = () => client.close();
   options.signal?.addEventListener('abort', abort);
   const failure = (err: unknown) =>
-    new Error(options.signal?.aborted ? 'Descarga cancelada' : ftpMessage(err, host, filePath));
+    new Error(options.signal?.aborted ? 'Descarga cancelada' : ftpMessage(err, host, filePath, FTPError));
   try {
     await client
       .access({
