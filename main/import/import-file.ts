@@ -85,6 +85,8 @@ export function detectCsvDelimiter(sample: string): string {
 
 /** The values of one line: quotes group, a doubled quote inside quotes is one quote, each value trimmed. */
 export function parseCsvLine(line: string, delimiter: string): string[] {
+  // Most lines hold no quote at all: split at once.
+  if (!line.includes('"')) return line.split(delimiter).map((v) => v.trim());
   const values: string[] = [];
   let value = '';
   let quoted = false;
