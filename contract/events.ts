@@ -66,6 +66,12 @@ export interface ProviderSyncProgress {
   updatedIds?: number[];
   /** How many SKUs the run removed; `done` only. */
   deleted?: number;
+  /** Items left out and items not written, and both counted by reason; `done` only. */
+  skipped?: number;
+  errors?: number;
+  reasons?: Record<string, number>;
+  /** The run wrote nothing while it left items out or failed: a warning, not a success; `done` only. */
+  warning?: boolean;
 }
 
 export interface OrderSyncProgress {

@@ -32,6 +32,11 @@ export interface FeedRequestOptions {
   json?: unknown;
   /** The longest wait for the answer or for the next piece of its body. */
   timeoutMs: number;
+  /**
+   * The longest the whole request may take, body included: a server that sends a line now and then
+   * never passes the wait above, and would hold the run for ever.
+   */
+  deadlineMs?: number;
   /** The most body bytes accepted. */
   maxBytes?: number;
   /** Ends the request and its body (the company changed, the user signed out). */
@@ -94,10 +99,21 @@ function connectionText(err: unknown, host: string): string {
   return `No se pudo conectar con ${host}`;
 }
 
-function statusText(status: number): string {
-  if (status === 401 || status === 403) return ' (revisa las credenciales del proveedor)';
-  if (status === 404) return ' (revisa la dirección)';
-  return '';
+/** A duration for a message: minutes when whole, else seconds. */
+function durationText(ms: number): string {
+  if (ms >= 60_000 && ms % 60_000 === 0) return `${ms / 60_000} min`;
+  return `${Math.max(1, Math.round(ms / 1000))} s`;
+}
+
+/** The Spanish line that says what to check, put before the server's own (often English) words. */
+export function statusAdvice(status: number): string {
+  if (status === 401 || status === 403) {
+    return 'El proveedor rechazó el acceso: revisa el usuario, la contraseña, el token o la clave de API';
+  }
+  if (status === 404) return 'El proveedor no encuentra esa dirección: revisa la URL del feed';
+  if (status === 429) return 'El proveedor pide que se le llame menos: prueba de nuevo más tarde';
+  if (status >= 500) return 'El servidor del proveedor tiene un fallo: prueba más tarde o avisa al proveedor';
+  return 'El proveedor no aceptó la petición: revisa la dirección, el método y las credenciales';
 }
 
 function redirectedMethod(status: number, method: string): string {
@@ -131,6 +147,15 @@ export async function feedRequest(address: string, options: FeedRequestOptions):
 
   const controller = new AbortController();
   let timedOut = false;
+  let pastDeadline = false;
+  const deadline =
+    options.deadlineMs === undefined
+      ? undefined
+      : setTimeout(() => {
+          pastDeadline = true;
+          controller.abort();
+        }, options.deadlineMs).unref();
+  const endDeadline = () => clearTimeout(deadline);
   let timer: NodeJS.Timeout | undefined;
   const arm = () => {
     clearTimeout(timer);
@@ -142,6 +167,11 @@ export async function feedRequest(address: string, options: FeedRequestOptions):
   const disarm = () => clearTimeout(timer);
   const signal = options.signal ? AbortSignal.any([controller.signal, options.signal]) : controller.signal;
   const stopped = (err: unknown): FeedRequestError | undefined => {
+    if (pastDeadline) {
+      return new FeedRequestError(
+        `La descarga de ${shown} no terminó en ${durationText(options.deadlineMs ?? 0)}, el tiempo máximo: revisa que el servidor del proveedor responda con normalidad`,
+      );
+    }
     if (timedOut) {
       return new FeedRequestError(
         `Tiempo de espera agotado (${Math.round(options.timeoutMs / 1000)} s) con ${shown}`,
@@ -190,15 +220,17 @@ export async function feedRequest(address: string, options: FeedRequestOptions):
     }
   } catch (err) {
     disarm();
+    endDeadline();
     throw stopped(err) ?? err;
   }
   disarm();
 
   if (response.status < 200 || response.status >= 300) {
+    endDeadline();
     await response.body?.cancel().catch(() => {});
     const said = response.statusText ? ` ${response.statusText}` : '';
     throw new FeedRequestError(
-      `El servidor respondió ${response.status}${said} a ${shown}${statusText(response.status)}`,
+      `${statusAdvice(response.status)}. Respuesta de ${shown}: ${response.status}${said}`,
       response.status,
     );
   }
@@ -207,13 +239,17 @@ export async function feedRequest(address: string, options: FeedRequestOptions):
   const tooBig = () => new FeedRequestError(`La respuesta de ${shown} supera el límite de ${limitText}`);
   const declared = Number(response.headers.get('content-length') ?? '');
   if (options.maxBytes !== undefined && declared > options.maxBytes) {
+    endDeadline();
     await response.body?.cancel().catch(() => {});
     throw tooBig();
   }
 
   const stream = response.body;
   async function* chunks(): AsyncGenerator<Uint8Array> {
-    if (!stream) return;
+    if (!stream) {
+      endDeadline();
+      return;
+    }
     const reader = stream.getReader();
     let received = 0;
     let finished = false;
@@ -238,6 +274,7 @@ export async function feedRequest(address: string, options: FeedRequestOptions):
       }
     } finally {
       disarm();
+      endDeadline();
       if (!finished) await reader.cancel().catch(() => {});
     }
   }

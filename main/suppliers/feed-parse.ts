@@ -60,14 +60,16 @@ export async function parseJson(
   const count = new ProductSink();
   for (let start = 0; start < items.length; start += GROUP_SIZE) {
     const group: FeedProduct[] = [];
+    let withoutSku = 0;
     for (const item of items.slice(start, start + GROUP_SIZE)) {
       if (!isRecord(item)) continue;
       count.noteColumns(Object.keys(item));
       const product = normalizeProduct(item);
       count.add({ sku: product.sku, imagenes: [] });
       if (product.sku !== '') group.push(product);
+      else withoutSku++;
     }
-    if (onBatch) await onBatch(group);
+    if (onBatch) await onBatch(group, withoutSku);
     else kept.push(...group);
     await new Promise((resolve) => setImmediate(resolve));
   }

@@ -4,8 +4,11 @@ import { SKU_ALIASES } from './feed-normalize.ts';
 /** Products are handed to a group consumer this many at a time. */
 export const GROUP_SIZE = 500;
 
-/** Takes the products of a feed in groups, in document order. */
-export type BatchConsumer = (products: FeedProduct[]) => Promise<void>;
+/**
+ * Takes the products of a feed in groups, in document order, with the number of items left out
+ * since the group before because they carry no SKU.
+ */
+export type BatchConsumer = (products: FeedProduct[], withoutSku?: number) => Promise<void>;
 
 /** The most column names a message lists. */
 const SHOWN_COLUMNS = 30;
@@ -35,6 +38,8 @@ export class ProductSink {
   private items = 0;
   private kept = 0;
   private columns: readonly string[] | undefined;
+  /** Items without SKU since the last group handed over. */
+  private dropped = 0;
 
   constructor(private readonly onBatch?: BatchConsumer) {}
 
@@ -48,12 +53,18 @@ export class ProductSink {
     if (product.sku !== '') {
       this.kept++;
       this.pending.push(product);
-    }
+    } else this.dropped++;
+  }
+
+  private hand(group: FeedProduct[]): Promise<void> {
+    const dropped = this.dropped;
+    this.dropped = 0;
+    return (this.onBatch as BatchConsumer)(group, dropped);
   }
 
   async flush(): Promise<void> {
     if (!this.onBatch) return;
-    while (this.pending.length >= GROUP_SIZE) await this.onBatch(this.pending.splice(0, GROUP_SIZE));
+    while (this.pending.length >= GROUP_SIZE) await this.hand(this.pending.splice(0, GROUP_SIZE));
   }
 
   /** Fails when the feed gave items but none with a SKU. */
@@ -66,7 +77,7 @@ export class ProductSink {
     this.check();
     if (!this.onBatch) return this.pending;
     await this.flush();
-    if (this.pending.length) await this.onBatch(this.pending.splice(0));
+    if (this.pending.length || this.dropped) await this.hand(this.pending.splice(0));
     return [];
   }
 }

@@ -27,6 +27,8 @@ export const INTERVAL_HOURS = 2;
 export const PROVIDER_SYNC_PATTERN = `0 */${INTERVAL_HOURS} * * *`;
 export const ALREADY_RUNNING = 'Ya hay una sincronización en curso';
 export const NO_ACTIVE_FEEDS = 'Sin proveedores con feed activo';
+/** The answer to a second start of one supplier's run while one of it is under way. */
+export const SUPPLIER_BUSY = 'Sincronización ya en curso';
 
 /** The suppliers a run of all takes: active, of a kind that is fetched, with a feed or credentials. */
 const AUTOMATIC_SUPPLIERS_SQL = `
@@ -52,7 +54,7 @@ export class ProviderSyncScheduler {
   private readonly log: Logger;
   private readonly fetch: ProviderFetch | undefined;
   private readonly schedule: Schedule;
-  private readonly guard = new InFlightGuard<'all'>();
+  private readonly guard = new InFlightGuard<'all' | number>();
   private window: NoticeTarget | null = null;
 
   constructor(options: ProviderSyncSchedulerOptions = {}) {
@@ -99,7 +101,17 @@ export class ProviderSyncScheduler {
       | ProviderRecord
       | undefined;
     if (!row) return { success: false, created: 0, updated: 0, message: PROVIDER_NOT_FOUND };
-    return syncProvider(ctx, row, this.fetch);
+    return this.syncOne(ctx, row);
+  }
+
+  /** One supplier's run, unless one of it is under way: a supplier is fetched and written by one run. */
+  private syncOne(ctx: ProviderSyncContext, supplier: ProviderRecord): Promise<ProviderSyncResult> {
+    return this.guard.run(
+      supplier.id,
+      ctx.signal,
+      () => syncProvider(ctx, supplier, this.fetch),
+      () => ({ success: false, created: 0, updated: 0, message: SUPPLIER_BUSY }),
+    );
   }
 
   /**
@@ -127,7 +139,7 @@ export class ProviderSyncScheduler {
         this.log.warn(`Sync de proveedores detenida: ${String((ctx.signal.reason as Error)?.message)}`);
         return { success: false, message: (ctx.signal.reason as Error).message };
       }
-      const result = await syncProvider(ctx, supplier, this.fetch);
+      const result = await this.syncOne(ctx, supplier);
       created += result.created;
       updated += result.updated;
     }

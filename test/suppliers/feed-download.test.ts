@@ -63,7 +63,7 @@ describe('feed download', () => {
     ).catch((e: Error) => e);
     expect(error).toBeInstanceOf(Error);
     expect((error as Error).message).toBe(
-      `El servidor respondió 404 Not Found a ${feeds.url}/no-existe.csv?token=***&apikey=***&lang=es (revisa la dirección)`,
+      `El proveedor no encuentra esa dirección: revisa la URL del feed. Respuesta de ${feeds.url}/no-existe.csv?token=***&apikey=***&lang=es: 404 Not Found`,
     );
   });
 
