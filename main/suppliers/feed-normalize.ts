@@ -349,12 +349,7 @@ function isScalar(value: RawValue | undefined): value is string | number | boole
 /** Keys of an item that match an alias only in folded form ("Código", "Descripción"), by field. */
 type FoldedKeys = Map<number, { rank: number; key: string }[]>;
 
-function find(
-  item: RawRecord,
-  fields: number,
-  field: number,
-  folded?: FoldedKeys,
-): RawValue | undefined {
+function find(item: RawRecord, fields: number, field: number, folded?: FoldedKeys): RawValue | undefined {
   const exact = fields & (1 << field) ? lookup(item, LOOKUPS[field]) : undefined;
   if (exact !== undefined || !folded) return exact;
   const candidates = folded.get(field);

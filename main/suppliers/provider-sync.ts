@@ -311,7 +311,10 @@ function addReason(tally: RunTally, reason: string, n: number): void {
  * The summary of a run: its counts above 0, then every reason with its count ("250 actualizados,
  * 3 sin SKU"); "Sin cambios" when nothing happened at all.
  */
-export function runSummary(tally: Pick<RunTally, 'created' | 'updated' | 'reasons'>, deleted: number): string {
+export function runSummary(
+  tally: Pick<RunTally, 'created' | 'updated' | 'reasons'>,
+  deleted: number,
+): string {
   const reasons = Object.entries(tally.reasons).map(([reason, n]) => `${n} ${reason}`);
   if (tally.created === 0 && tally.updated === 0 && deleted === 0 && reasons.length > 0) {
     return `Nada importado: ${reasons.join(', ')}`;

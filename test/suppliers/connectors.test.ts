@@ -158,7 +158,9 @@ describe('feed URL suppliers', () => {
     const both = JSON.stringify([`${feeds.url}/parte1.csv`, `${feeds.url}/parte1.csv`]);
     expect(skus(await fetchOf(supplier({ url_feed: both })))).toEqual(['SIL-1', 'MES-2', 'SIL-1', 'MES-2']);
     const broken = JSON.stringify([`${feeds.url}/parte1.csv`, `${feeds.url}/falta.csv`]);
-    await expect(fetchOf(supplier({ url_feed: broken }))).rejects.toThrow(/^El proveedor no encuentra esa dirección.*: 404/);
+    await expect(fetchOf(supplier({ url_feed: broken }))).rejects.toThrow(
+      /^El proveedor no encuentra esa dirección.*: 404/,
+    );
   });
 
   it.each(['[]', '', null])('fails without a feed address (url_feed %j)', async (urlFeed) => {

@@ -32,7 +32,11 @@ describe('CSV feeds', () => {
 
   it.each([
     ['a delimiter inside quotes', 'sku,nombre,precio,stock\nB2,"Silla, roble",45,3\n', 'Silla, roble'],
-    ['two quotes inside quotes', 'sku;nombre;precio;stock\nB2;"Mesa ""Nórdica""; pino";45;3\n', 'Mesa "Nórdica"; pino'],
+    [
+      'two quotes inside quotes',
+      'sku;nombre;precio;stock\nB2;"Mesa ""Nórdica""; pino";45;3\n',
+      'Mesa "Nórdica"; pino',
+    ],
     ['a quoted header and value', '"sku","nombre","precio","stock"\n"B2","Banco",45,3\n', 'Banco'],
   ])('keeps %s in its column, so later columns stay in place', async (_name, csv, nombre) => {
     const [product] = await parseCsv(csv);
@@ -77,16 +81,26 @@ describe('CSV feeds', () => {
 
 describe('feed columns as Spanish suppliers head them', () => {
   it('reads "Referencia;Descripción;PVD;PVP;Stock": the code, the text and the trade price', async () => {
-    const [product] = await parseCsv('Referencia;Descripción;PVD;PVP;Stock\nR-7;Lámpara de pie;12,40;24,90;8\n');
+    const [product] = await parseCsv(
+      'Referencia;Descripción;PVD;PVP;Stock\nR-7;Lámpara de pie;12,40;24,90;8\n',
+    );
     expect(product).toMatchObject({ sku: 'R-7', descripcion: 'Lámpara de pie', precio: 12.4, stock: 8 });
     expect(product.atributos).toBeUndefined();
   });
 
   it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
-    ['accents and capitals', { Código: 'C1', Artículo: 'A1', 'Descripción ': 'Mesa' }, { sku: 'C1', descripcion: 'Mesa' }],
+    [
+      'accents and capitals',
+      { Código: 'C1', Artículo: 'A1', 'Descripción ': 'Mesa' },
+      { sku: 'C1', descripcion: 'Mesa' },
+    ],
     ['spaces, "-" and "_" alike', { 'Peso-Neto': '2,5', 'Codigo Barras': '841' }, { peso: 2.5, ean: '841' }],
     ['an exact key before a folded one', { Código: 'folded', sku: 'exact' }, { sku: 'exact' }],
-    ['a folded key of an earlier alias before an exact one of a later', { Código: 'C2', id: '9' }, { sku: '9' }],
+    [
+      'a folded key of an earlier alias before an exact one of a later',
+      { Código: 'C2', id: '9' },
+      { sku: '9' },
+    ],
   ])('matches keys by %s', (_name, item, expected) => {
     expect(normalizeProduct(item as RawRecord)).toMatchObject(expected);
   });
@@ -94,7 +108,11 @@ describe('feed columns as Spanish suppliers head them', () => {
 
 describe('a feed with items but no SKU', () => {
   it.each<[string, () => Promise<unknown>, string[]]>([
-    ['CSV', () => parseCsv('Code;Nombre;Precio\n1;Silla;10\n2;Mesa;20\n'), ['«code»', '«nombre»', '«precio»']],
+    [
+      'CSV',
+      () => parseCsv('Code;Nombre;Precio\n1;Silla;10\n2;Mesa;20\n'),
+      ['«code»', '«nombre»', '«precio»'],
+    ],
     ['JSON', () => parseJson('[{"codigo_interno":"1","title":"Silla"}]'), ['«codigo_interno»', '«title»']],
     ['XML', () => parseXmlStreaming('<r><p><code>1</code></p><p><code>2</code></p></r>'), ['«code»']],
   ])('fails (%s) naming the columns found and where the SKU is read from', async (_name, parse, columns) => {
