@@ -107,7 +107,10 @@ export function repeatedBody(chunk: Buffer, total: number, head: Buffer = Buffer
       closed = true;
     });
     const pump = () => {
-      if (head.length && sent === 0) (sent += head.length), res.write(head);
+      if (head.length && sent === 0) {
+        sent += head.length;
+        res.write(head);
+      }
       while (!closed && sent < total) {
         const piece = total - sent >= chunk.length ? chunk : chunk.subarray(0, total - sent);
         sent += piece.length;
