@@ -48,6 +48,10 @@ export interface FileImportProgress {
   /** Only with `progress` and `done`. */
   etaSeconds?: number;
   timestamp: number;
+  /** The rows left out and the rows in error so far, counted by reason. */
+  reasons?: Record<string, number>;
+  /** `done` only: nothing was created or updated while rows were left out or failed. */
+  warning?: boolean;
 }
 
 export interface ProviderSyncProgress {
