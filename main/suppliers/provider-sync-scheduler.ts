@@ -4,6 +4,7 @@
  * progress to that page; scheduled runs report none. Runs hold the company they started in: when it
  * changes, the remaining suppliers of a run of all are skipped and nothing is written elsewhere.
  */
+
 import {
   EVENTS,
   type ProviderRecord,
@@ -11,6 +12,7 @@ import {
   type ProviderSyncProgress,
   type ProviderSyncResult,
 } from '../../contract/index.ts';
+import { isScheduledSupplier } from '../../rules/suppliers.ts';
 import type { NoticeTarget } from '../cloud/cloud-sync.ts';
 import { createLogger, type Logger } from '../logger.ts';
 import { type Clock, createRunContext, InFlightGuard, systemClock } from '../runs/runs.ts';
@@ -30,12 +32,8 @@ export const NO_ACTIVE_FEEDS = 'Sin proveedores con feed activo';
 /** The answer to a second start of one supplier's run while one of it is under way. */
 export const SUPPLIER_BUSY = 'Sincronización ya en curso';
 
-/** The suppliers a run of all takes: active, of a kind that is fetched, with a feed or credentials. */
-const AUTOMATIC_SUPPLIERS_SQL = `
-SELECT * FROM proveedores
- WHERE activo = 1
-   AND conector_tipo IS NOT NULL AND conector_tipo <> 'excel'
-   AND (url_feed IS NOT NULL OR credenciales IS NOT NULL)`;
+/** The suppliers a run of all looks at; the page's rule picks those it syncs. */
+const ACTIVE_SUPPLIERS_SQL = 'SELECT * FROM proveedores WHERE activo = 1';
 
 export interface ProviderSyncSchedulerOptions {
   clock?: Clock;
@@ -129,7 +127,10 @@ export class ProviderSyncScheduler {
   }
 
   private async syncEach(ctx: ProviderSyncContext): Promise<ProviderSyncAllResult> {
-    const suppliers = ctx.db.prepare(AUTOMATIC_SUPPLIERS_SQL).all() as ProviderRecord[];
+    // The same rule tells the page which suppliers show "Sync ahora" and the schedule.
+    const suppliers = (ctx.db.prepare(ACTIVE_SUPPLIERS_SQL).all() as ProviderRecord[]).filter(
+      isScheduledSupplier,
+    );
     if (suppliers.length === 0) return { success: true, message: NO_ACTIVE_FEEDS };
     this.log.info(`Iniciando sync de ${suppliers.length} proveedores`);
     let created = 0;

@@ -10,6 +10,7 @@ import {
   SelectField,
 } from '../lib/FormFields.tsx';
 import { hostApi } from '../lib/hostApi.ts';
+import { parseUrlList, serializeUrlList } from './feedAddresses.ts';
 import {
   type Credentials,
   defaultCredentials,
@@ -17,12 +18,10 @@ import {
   PROVIDER_TYPES,
   type ProviderKind,
   parseCredentials,
-  parseUrlList,
   providerType,
-  serializeUrlList,
   startingKind,
   URL_KINDS,
-} from './providerHelpers.ts';
+} from './providerKinds.ts';
 
 /** The supplier's fields the form carries besides the kind, its addresses and its credentials. */
 export interface ProviderFormRecord {
