@@ -322,7 +322,15 @@ export function ProviderForm({
     setTesting(true);
     setResult(null);
     try {
-      setResult(await hostApi().providers.testFeedUrl(first.trim()));
+      // The authentication typed in the form goes with the test; masked secrets of a saved supplier
+      // are filled in by the core from what it keeps.
+      const typed = Object.values(credentials).some((v) => typeof v === 'string' && v !== '');
+      const auth = {
+        id: initial?.id ?? null,
+        auth_tipo: form.auth_tipo,
+        credenciales: typed ? credentials : null,
+      };
+      setResult(await hostApi().providers.testFeedUrl(first.trim(), auth));
     } catch {
       // A failed request shows no result.
     } finally {
