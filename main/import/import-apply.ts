@@ -279,8 +279,8 @@ type NotesByRow = Map<number, Map<string, CellNote>>;
 function notesByRow(notes: readonly CellNote[] | undefined): NotesByRow {
   const byRow: NotesByRow = new Map();
   for (const note of notes ?? []) {
-    let columns = byRow.get(note.row);
-    if (!columns) byRow.set(note.row, (columns = new Map()));
+    const columns = byRow.get(note.row) ?? new Map<string, CellNote>();
+    byRow.set(note.row, columns);
     columns.set(note.column, note);
   }
   return byRow;
