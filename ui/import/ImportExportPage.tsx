@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { CategoryStep } from './CategoryStep.tsx';
 import { CategoryTreeTab } from './CategoryTreeTab.tsx';
 import { CountTiles, ImportLog, ProgressBar } from './ImportLog.tsx';
-import { badgeClass } from './importHelpers.ts';
+import { badgeClass } from './importTexts.ts';
 import { MappingSection } from './MappingSection.tsx';
 import { RowChoice } from './RowChoice.tsx';
 import { BUTTON, PRIMARY } from './styles.ts';

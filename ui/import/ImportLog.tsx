@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { formatEta } from './importHelpers.ts';
+import { formatEta } from './importTexts.ts';
 import type { ImportLogLine, ImportStep, Progress } from './useImportWizard.ts';
 
 const LINE_COLOURS: Record<string, string> = {

@@ -1,5 +1,6 @@
 import type { ColumnMapping, ImportField, ImportRow } from '../../contract/index.ts';
-import { cell, IMPORT_MODE_LABELS, isAssigned, supplierLabel } from './importHelpers.ts';
+import { cell, isAssigned } from './fileRows.ts';
+import { IMPORT_MODE_LABELS, supplierLabel } from './importTexts.ts';
 import { BOX, PRIMARY, SELECT } from './styles.ts';
 import type { ImportWizard } from './useImportWizard.ts';
 

@@ -1,7 +1,7 @@
 import { Check, Circle, LayoutGrid, List } from 'lucide-react';
 import { useRef } from 'react';
 import type { ImportRow } from '../../contract/index.ts';
-import { cell, type RowRoles } from './importHelpers.ts';
+import { cell, type RowRoles } from './fileRows.ts';
 import { BOX, BUTTON, INPUT, PRIMARY, SELECT } from './styles.ts';
 import type { ImportWizard } from './useImportWizard.ts';
 

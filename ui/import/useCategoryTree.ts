@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CategoryTreeRow } from '../../contract/index.ts';
 import { errorMessage, hostApi } from '../lib/hostApi.ts';
-import { nonEmptyEntries, preMatch } from './importHelpers.ts';
+import { nonEmptyEntries, preMatch } from './categoryMatching.ts';
 import type { Message } from './useImportWizard.ts';
 
 const UNKNOWN_ERROR = 'Error desconocido';
