@@ -126,14 +126,17 @@ export function MappingSection({ w }: { w: ImportWizard }) {
               </option>
             ))}
           </select>
-          {w.suppliers.length === 0 && (
-            <span className="font-normal text-slate-600">
-              Sin proveedores.{' '}
-              <a href="#/proveedores" className="text-blue-600 underline">
-                Crear uno
-              </a>
-            </span>
-          )}
+          <span className="font-normal text-slate-600">
+            {w.suppliers.length === 0 ? 'Sin proveedores. ' : '¿No está? '}
+            <button
+              type="button"
+              className="text-blue-600 underline disabled:opacity-50"
+              disabled={locked}
+              onClick={() => w.setCreatingSupplier(true)}
+            >
+              Crear uno
+            </button>
+          </span>
         </label>
 
         <div className="flex flex-wrap items-center gap-2 text-sm">
@@ -170,6 +173,11 @@ export function MappingSection({ w }: { w: ImportWizard }) {
         {w.skuMapped && w.supplierId === null && inMapping && (
           <p className="text-sm text-amber-700">
             ⚠️ Debes seleccionar un <b>proveedor</b> antes de importar.
+          </p>
+        )}
+        {w.nameNotice && inMapping && (
+          <p className="text-sm text-amber-700" data-testid="name-notice">
+            ⚠️ {w.nameNotice}
           </p>
         )}
       </div>
