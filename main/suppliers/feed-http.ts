@@ -1,12 +1,11 @@
+import { cappedChunks, declaredTooBig } from '../net/capped-body.ts';
+import { fetchFollowingRedirects } from '../net/redirects.ts';
 import { collectText } from './feed-decode.ts';
 
 // The HTTP client of supplier sources (feed files, REST endpoints, shops read as suppliers). It owns
 // what every such request needs: time-outs, a body size limit, redirects that never carry credentials
 // to another origin, a body that fails loudly when it ends early, and Spanish failure texts that
 // never show a credential.
-
-/** Redirects followed for one request, as many as fetch itself would follow. */
-const MAX_REDIRECTS = 20;
 
 /** A failed supplier request; its message is Spanish and holds no credential. */
 export class FeedRequestError extends Error {
@@ -116,12 +115,6 @@ export function statusAdvice(status: number): string {
   return 'El proveedor no aceptó la petición: revisa la dirección, el método y las credenciales';
 }
 
-function redirectedMethod(status: number, method: string): string {
-  if (status === 303 && method !== 'HEAD') return 'GET';
-  if ((status === 301 || status === 302) && method === 'POST') return 'GET';
-  return method;
-}
-
 function parseAddress(address: string): URL {
   let url: URL;
   try {
@@ -181,47 +174,46 @@ export async function feedRequest(address: string, options: FeedRequestOptions):
     return err instanceof FeedRequestError ? err : undefined;
   };
 
-  let url = parseAddress(address);
-  for (const [name, value] of Object.entries(credentialQuery)) url.searchParams.set(name, value);
-  for (const [name, value] of Object.entries(options.query ?? {})) url.searchParams.set(name, value);
-  let method = (options.method ?? 'GET').toUpperCase();
-  let body = options.json === undefined ? undefined : JSON.stringify(options.json);
+  const start = parseAddress(address);
+  for (const [name, value] of Object.entries(credentialQuery)) start.searchParams.set(name, value);
+  for (const [name, value] of Object.entries(options.query ?? {})) start.searchParams.set(name, value);
   let response: Response;
+  let url: URL;
+  // The address of the request under way, for a connection failure's message.
+  let current = start;
   arm();
   try {
-    for (let hop = 0; ; hop++) {
-      const sameOrigin = url.origin === origin;
-      const headers: Record<string, string> = sameOrigin ? { ...credentialHeaders } : {};
-      if (body !== undefined) headers['Content-Type'] = 'application/json';
-      try {
-        response = await fetch(url, { method, headers, body, redirect: 'manual', signal });
-      } catch (err) {
-        if (stopped(err)) throw stopped(err);
-        // fetch says "fetch failed" for every network failure; any other TypeError is a request it
-        // refused to send (a header name or value it cannot carry, a body on a GET).
-        if (err instanceof TypeError && err.message !== 'fetch failed') {
-          throw new FeedRequestError(`La petición a ${shown} no es válida: revisa el método y las cabeceras`);
+    ({ response, url } = await fetchFollowingRedirects(start, {
+      method: options.method,
+      body: options.json === undefined ? undefined : JSON.stringify(options.json),
+      contentType: 'application/json',
+      // Credential headers and parameters go to the feed's own origin only.
+      headers: (hop) => {
+        current = hop.url;
+        return hop.url.origin === origin ? { ...credentialHeaders } : {};
+      },
+      onRedirect: (next) => {
+        const checked = parseAddress(next.href);
+        for (const [name, value] of Object.entries(credentialQuery)) {
+          if (checked.origin === origin) checked.searchParams.set(name, value);
+          else checked.searchParams.delete(name);
         }
-        throw new FeedRequestError(connectionText(err, url.host));
-      }
-      const location = response.headers.get('location');
-      if (response.status < 300 || response.status >= 400 || !location) break;
-      await response.body?.cancel().catch(() => {});
-      if (hop >= MAX_REDIRECTS) throw new FeedRequestError(`Demasiadas redirecciones desde ${shown}`);
-      url = parseAddress(new URL(location, url).href);
-      if (url.origin === origin) {
-        for (const [name, value] of Object.entries(credentialQuery)) url.searchParams.set(name, value);
-      } else {
-        for (const name of Object.keys(credentialQuery)) url.searchParams.delete(name);
-      }
-      const next = redirectedMethod(response.status, method);
-      if (next !== method) body = undefined;
-      method = next;
-    }
+        return checked;
+      },
+      tooMany: () => new FeedRequestError(`Demasiadas redirecciones desde ${shown}`),
+      signal,
+    }));
   } catch (err) {
     disarm();
     endDeadline();
-    throw stopped(err) ?? err;
+    const known = stopped(err);
+    if (known) throw known;
+    // fetch says "fetch failed" for every network failure; any other TypeError is a request it
+    // refused to send (a header name or value it cannot carry, a body on a GET).
+    if (err instanceof TypeError && err.message !== 'fetch failed') {
+      throw new FeedRequestError(`La petición a ${shown} no es válida: revisa el método y las cabeceras`);
+    }
+    throw new FeedRequestError(connectionText(err, current.host));
   }
   disarm();
 
@@ -237,21 +229,16 @@ export async function feedRequest(address: string, options: FeedRequestOptions):
   const limit = options.maxBytes ?? 0;
   const limitText = limit >= 1_048_576 ? `${Math.round(limit / 1_048_576)} MiB` : `${limit} bytes`;
   const tooBig = () => new FeedRequestError(`La respuesta de ${shown} supera el límite de ${limitText}`);
-  const declared = Number(response.headers.get('content-length') ?? '');
-  if (options.maxBytes !== undefined && declared > options.maxBytes) {
+  if (options.maxBytes !== undefined && (await declaredTooBig(response, options.maxBytes))) {
     endDeadline();
-    await response.body?.cancel().catch(() => {});
     throw tooBig();
   }
 
   const stream = response.body;
-  async function* chunks(): AsyncGenerator<Uint8Array> {
-    if (!stream) {
-      endDeadline();
-      return;
-    }
+  // The body's chunks with the idle time-out armed for every wait, and a clear text when it breaks.
+  async function* timed(): AsyncGenerator<Uint8Array> {
+    if (!stream) return;
     const reader = stream.getReader();
-    let received = 0;
     let finished = false;
     try {
       for (;;) {
@@ -268,14 +255,19 @@ export async function feedRequest(address: string, options: FeedRequestOptions):
           finished = true;
           return;
         }
-        received += part.value.length;
-        if (options.maxBytes !== undefined && received > options.maxBytes) throw tooBig();
         yield part.value;
       }
     } finally {
       disarm();
-      endDeadline();
       if (!finished) await reader.cancel().catch(() => {});
+    }
+  }
+  async function* chunks(): AsyncGenerator<Uint8Array> {
+    try {
+      if (options.maxBytes === undefined) yield* timed();
+      else yield* cappedChunks(timed(), options.maxBytes, tooBig);
+    } finally {
+      endDeadline();
     }
   }
   return { url: url.href, status: response.status, headers: response.headers, body: chunks() };
