@@ -1,7 +1,7 @@
 // One import as the page follows it: its live log, progress and counts from the core's records, and
 // the message of the screen.
 import { useCallback, useEffect, useState } from 'react';
-import type { FileImportProgress, Listener } from '../../contract/index.ts';
+import type { FileImportProgress, ImportApplyResult, Listener } from '../../contract/index.ts';
 import { hostApi } from '../lib/hostApi.ts';
 import { clockTime } from './importTexts.ts';
 
@@ -21,16 +21,8 @@ export interface Message {
   ok: boolean;
 }
 
-export interface Counts {
-  created: number;
-  updated: number;
-  skipped: number;
-  errors: number;
-  /** The rows left out and in error, by reason. */
-  reasons?: Record<string, number>;
-  /** Nothing was created or updated while rows were left out or failed. */
-  warning?: boolean;
-}
+/** The counts of the import so far, as its records and its answer give them. */
+export type Counts = ImportApplyResult;
 
 export interface Progress {
   processed: number;
