@@ -18,7 +18,7 @@ describe('the redirect follower', () => {
     const origin = new URL(here.url).origin;
     const seen: string[] = [];
     const { response, url } = await fetchFollowingRedirects(new URL(`${here.url}/a`), {
-      headers: (hop) => {
+      headers: (hop): Record<string, string> => {
         seen.push(`${hop.index} ${hop.method} ${hop.url.pathname}`);
         return hop.url.origin === origin ? { Authorization: 'Bearer t' } : {};
       },
