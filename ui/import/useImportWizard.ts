@@ -1,7 +1,7 @@
 // The import wizard: the chosen file and its rows, the row choice, the column mappings, mode and
 // supplier, the category step, the live log of the import, and the export, each kept by a hook of
 // its own and put together here.
-import { useCallback, useMemo, useState } from 'react';
+import { type Dispatch, type SetStateAction, useCallback, useMemo, useState } from 'react';
 import type { ImportFilePreview, ImportMode } from '../../contract/index.ts';
 import { errorMessage, hostApi } from '../lib/hostApi.ts';
 import { useLatestRequest } from '../lib/useLatestRequest.ts';
@@ -61,56 +61,28 @@ function useFileReading(w: {
   }, [busy, data, onRead, request, run]);
 }
 
-export function useImportWizard() {
-  const [step, setStep] = useState<ImportStep>('idle');
-  const [mode, setMode] = useState<ImportMode>('create_update');
-  const [exporting, setExporting] = useState(false);
-  const setup = useImportSetup();
-  const data = useImportFile();
-  const rows = useRowChoice(data.headers, data.autoMap, data.allRows);
-  const columns = useColumnMapping();
-  const categories = useCategoryStep();
-  const onDone = useCallback(() => setStep('done'), []);
-  const run = useImportRun(onDone);
-  const applyRequest = useLatestRequest();
-  const stepRequest = useLatestRequest();
-  const exportRequest = useLatestRequest();
+/** What the wizard's hooks give the start of an import. */
+interface StartParts {
+  file: ReturnType<typeof useImportFile>['file'];
+  ready: boolean;
+  busy: boolean;
+  importCount: number;
+  mode: ImportMode;
+  setup: ReturnType<typeof useImportSetup>;
+  columns: ReturnType<typeof useColumnMapping>;
+  rows: ReturnType<typeof useRowChoice>;
+  run: ReturnType<typeof useImportRun>;
+  categories: ReturnType<typeof useCategoryStep>;
+  setStep: Dispatch<SetStateAction<ImportStep>>;
+}
 
-  const { file, headers, autoMap } = data;
+/** The start of an import: through the category step when the file's categories can be mapped. */
+function useImportStart(parts: StartParts) {
+  const { file, ready, busy, importCount, mode, setup, columns, rows, run, categories, setStep } = parts;
   const { supplierId, suppliers } = setup;
   const { active } = columns;
-  const ready = columns.skuMapped && supplierId !== null;
-  const importCount = rows.kind === 'all' ? data.allRows.length : rows.chosen.length;
-  const busy = run.running || step === 'importing';
-  const nameNotice = useMemo(
-    () => nameWarning(mode, active, rows.selectedRows),
-    [active, mode, rows.selectedRows],
-  );
-
-  const onRead = useCallback(
-    (preview: ImportFilePreview) => {
-      const hs = preview.headers;
-      const auto = preview.autoMap ?? {};
-      data.load(preview);
-      columns.propose(hs, auto, true);
-      const recognised = hs.filter((h) => Object.hasOwn(auto, h) && isAssigned(auto[h])).length;
-      run.addLog(
-        'info',
-        `📂 ${preview.fileName} · ${preview.format.toUpperCase()} · ${preview.totalRows} filas · ${hs.length} columnas`,
-      );
-      run.addLog('info', `🔍 Auto-mapeo: ${recognised} de ${hs.length} columnas reconocidas`);
-      rows.resetChoice();
-      setStep('selecting');
-    },
-    [columns, data, rows, run],
-  );
-  const pickImportFile = useFileReading({ busy, data, run, onRead });
-
-  const continueToMapping = useCallback(() => {
-    if (rows.kind === 'custom' && rows.chosen.length === 0) return;
-    columns.propose(headers, autoMap, false);
-    setStep('mapping');
-  }, [autoMap, columns, headers, rows.chosen.length, rows.kind]);
+  const applyRequest = useLatestRequest();
+  const stepRequest = useLatestRequest();
 
   const startImport = useCallback(
     async (map: Record<string, string>) => {
@@ -158,6 +130,7 @@ export function useImportWizard() {
       run,
       supplierId,
       suppliers,
+      setStep,
     ],
   );
 
@@ -185,7 +158,73 @@ export function useImportWizard() {
       return;
     }
     await startImport({});
-  }, [busy, categories, categoryColumn, file, ready, run, startImport, stepRequest, supplierId]);
+  }, [busy, categories, categoryColumn, file, ready, run, setStep, startImport, stepRequest, supplierId]);
+
+  return { startImport, continueFromMapping };
+}
+
+export function useImportWizard() {
+  const [step, setStep] = useState<ImportStep>('idle');
+  const [mode, setMode] = useState<ImportMode>('create_update');
+  const [exporting, setExporting] = useState(false);
+  const setup = useImportSetup();
+  const data = useImportFile();
+  const rows = useRowChoice(data.headers, data.autoMap, data.allRows);
+  const columns = useColumnMapping();
+  const categories = useCategoryStep();
+  const onDone = useCallback(() => setStep('done'), []);
+  const run = useImportRun(onDone);
+  const exportRequest = useLatestRequest();
+
+  const { file, headers, autoMap } = data;
+  const { supplierId } = setup;
+  const { active } = columns;
+  const ready = columns.skuMapped && supplierId !== null;
+  const importCount = rows.kind === 'all' ? data.allRows.length : rows.chosen.length;
+  const busy = run.running || step === 'importing';
+  const nameNotice = useMemo(
+    () => nameWarning(mode, active, rows.selectedRows),
+    [active, mode, rows.selectedRows],
+  );
+
+  const onRead = useCallback(
+    (preview: ImportFilePreview) => {
+      const hs = preview.headers;
+      const auto = preview.autoMap ?? {};
+      data.load(preview);
+      columns.propose(hs, auto, true);
+      const recognised = hs.filter((h) => Object.hasOwn(auto, h) && isAssigned(auto[h])).length;
+      run.addLog(
+        'info',
+        `📂 ${preview.fileName} · ${preview.format.toUpperCase()} · ${preview.totalRows} filas · ${hs.length} columnas`,
+      );
+      run.addLog('info', `🔍 Auto-mapeo: ${recognised} de ${hs.length} columnas reconocidas`);
+      rows.resetChoice();
+      setStep('selecting');
+    },
+    [columns, data, rows, run],
+  );
+  const pickImportFile = useFileReading({ busy, data, run, onRead });
+
+  const continueToMapping = useCallback(() => {
+    if (rows.kind === 'custom' && rows.chosen.length === 0) return;
+    columns.propose(headers, autoMap, false);
+    setStep('mapping');
+  }, [autoMap, columns, headers, rows.chosen.length, rows.kind]);
+
+  const { startImport, continueFromMapping } = useImportStart({
+    file,
+    ready,
+    busy,
+    importCount,
+    mode,
+    setup,
+    columns,
+    rows,
+    run,
+    categories,
+    setStep,
+  });
 
   const startOver = useCallback(() => {
     if (busy) return;
