@@ -3,7 +3,6 @@ import type {
   ProviderProductRow,
   ProviderRecord,
   ProviderStats,
-  ProviderSyncProgress,
   SuccessResult,
 } from '../../contract/index.ts';
 import { getActiveKeyPath } from '../account/company-context.ts';
@@ -11,11 +10,9 @@ import { encrypt } from '../account/crypto.ts';
 import { getDatabase } from '../db/connection.ts';
 import { insertRow, rowById, type SqlValue, updateColumns } from '../db/rows.ts';
 import { prepared } from '../db/statements.ts';
-import { createRunContext } from '../runs/runs.ts';
 import { credentialsForPage, editedCredentials } from '../stores/store-credentials.ts';
 import { maskFeedAddress, mergeFeedAddress } from '../suppliers/feed-address.ts';
 import { testFeedUrl } from '../suppliers/feed-test.ts';
-import { importProviderFeed } from '../suppliers/provider-sync.ts';
 import { providerSyncScheduler } from '../suppliers/provider-sync-scheduler.ts';
 import type { DomainHandlers } from './domain.ts';
 import { direct } from './wrappers.ts';
@@ -137,18 +134,13 @@ export function providerStats(providerId: number): ProviderStats {
   return row;
 }
 
-function importFeed(providerId: number) {
-  const ctx = createRunContext<ProviderSyncProgress>({ tag: 'provider-sync' });
-  return importProviderFeed(ctx, Number(providerId));
-}
-
 /** Suppliers, their feeds and their syncs. Supplier writes announce nothing and push nothing. */
 export const providerHandlers = {
   list: direct(listProviders),
   create: direct(createProvider),
   update: direct((id, data) => updateProvider(Number(id), data)),
   delete: direct((id) => deleteProvider(Number(id))),
-  importFeed: direct(importFeed),
+  importFeed: direct((id) => providerSyncScheduler.importOne(Number(id))),
   getProducts: direct((id) => providerProducts(Number(id))),
   triggerSync: (event) => providerSyncScheduler.triggerAll(event.sender),
   triggerSyncOne: (event, id) => providerSyncScheduler.triggerOne(Number(id), event.sender),

@@ -91,6 +91,13 @@ function errorCode(err: unknown): string | undefined {
   return undefined;
 }
 
+/** Whether a read failed because the kept-alive connection it went out on had been closed. */
+function reusedSocketClosed(err: unknown, method: string | undefined): boolean {
+  const code = errorCode(err);
+  const reads = method === undefined || /^(GET|HEAD)$/i.test(method);
+  return reads && (code === 'UND_ERR_SOCKET' || code === 'ECONNRESET');
+}
+
 function connectionText(err: unknown, host: string): string {
   const code = errorCode(err);
   if (code && NETWORK_TEXTS[code]) return NETWORK_TEXTS[code](host);
@@ -183,26 +190,35 @@ export async function feedRequest(address: string, options: FeedRequestOptions):
   let current = start;
   arm();
   try {
-    ({ response, url } = await fetchFollowingRedirects(start, {
-      method: options.method,
-      body: options.json === undefined ? undefined : JSON.stringify(options.json),
-      contentType: 'application/json',
-      // Credential headers and parameters go to the feed's own origin only.
-      headers: (hop) => {
-        current = hop.url;
-        return hop.url.origin === origin ? { ...credentialHeaders } : {};
-      },
-      onRedirect: (next) => {
-        const checked = parseAddress(next.href);
-        for (const [name, value] of Object.entries(credentialQuery)) {
-          if (checked.origin === origin) checked.searchParams.set(name, value);
-          else checked.searchParams.delete(name);
-        }
-        return checked;
-      },
-      tooMany: () => new FeedRequestError(`Demasiadas redirecciones desde ${shown}`),
-      signal,
-    }));
+    const follow = () =>
+      fetchFollowingRedirects(start, {
+        method: options.method,
+        body: options.json === undefined ? undefined : JSON.stringify(options.json),
+        contentType: 'application/json',
+        // Credential headers and parameters go to the feed's own origin only.
+        headers: (hop) => {
+          current = hop.url;
+          return hop.url.origin === origin ? { ...credentialHeaders } : {};
+        },
+        onRedirect: (next) => {
+          const checked = parseAddress(next.href);
+          for (const [name, value] of Object.entries(credentialQuery)) {
+            if (checked.origin === origin) checked.searchParams.set(name, value);
+            else checked.searchParams.delete(name);
+          }
+          return checked;
+        },
+        tooMany: () => new FeedRequestError(`Demasiadas redirecciones desde ${shown}`),
+        signal,
+      });
+    try {
+      ({ response, url } = await follow());
+    } catch (err) {
+      // A pooled connection the server closed while the core was busy fails at once: a read is sent
+      // again, once, on a fresh one.
+      if (!reusedSocketClosed(err, options.method) || signal.aborted) throw err;
+      ({ response, url } = await follow());
+    }
   } catch (err) {
     disarm();
     endDeadline();

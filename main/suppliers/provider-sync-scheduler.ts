@@ -7,6 +7,7 @@
 
 import {
   EVENTS,
+  type FeedImportResult,
   type ProviderRecord,
   type ProviderSyncAllResult,
   type ProviderSyncProgress,
@@ -19,6 +20,7 @@ import { type Clock, createRunContext, InFlightGuard, systemClock } from '../run
 import { Schedule } from '../runs/schedule.ts';
 import type { Sender } from '../shell/ipc.ts';
 import {
+  importProviderFeed,
   PROVIDER_NOT_FOUND,
   type ProviderFetch,
   type ProviderSyncContext,
@@ -100,6 +102,20 @@ export class ProviderSyncScheduler {
       | undefined;
     if (!row) return { success: false, created: 0, updated: 0, message: PROVIDER_NOT_FOUND };
     return this.syncOne(ctx, row);
+  }
+
+  /**
+   * A one-off import of one supplier's feed, held by the same guard as its syncs: a supplier is
+   * fetched and written by one run at a time.
+   */
+  importOne(providerId: number): Promise<FeedImportResult> {
+    const ctx = this.context(null);
+    return this.guard.run(
+      providerId,
+      ctx.signal,
+      () => importProviderFeed(ctx, providerId, this.fetch),
+      () => ({ success: false, imported: 0, created: 0, updated: 0, message: SUPPLIER_BUSY }),
+    );
   }
 
   /** One supplier's run, unless one of it is under way: a supplier is fetched and written by one run. */

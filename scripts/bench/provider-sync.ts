@@ -26,7 +26,7 @@ import { csvFeed } from './feeds.ts';
 
 const ITEMS = 100_000;
 const SHIFT = 1_000;
-const ROUNDS = 2;
+const ROUNDS = Number(process.env.ROUNDS ?? 2);
 const GOAL = 2;
 const BATCH = 200;
 
