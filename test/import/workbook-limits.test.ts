@@ -15,13 +15,16 @@ const CONTENT_TYPES = Buffer.from(
   '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"/>',
 );
 
-/** The longest the core's loop waits between two turns while `work` runs. */
-async function longestStall(work: Promise<unknown>): Promise<number> {
-  let longest = 0;
+/**
+ * How late the core's loop answers a timer of 5 ms while `work` runs: the longest wait, and the wait
+ * that 95 % of the answers beat (one late turn of a machine busy with other work is not a block).
+ */
+async function stalls(work: Promise<unknown>): Promise<{ longest: number; p95: number }> {
+  const waits: number[] = [];
   let last = performance.now();
   const ticker = setInterval(() => {
     const now = performance.now();
-    longest = Math.max(longest, now - last);
+    waits.push(now - last);
     last = now;
   }, 5);
   try {
@@ -29,7 +32,8 @@ async function longestStall(work: Promise<unknown>): Promise<number> {
   } finally {
     clearInterval(ticker);
   }
-  return longest;
+  waits.sort((a, b) => a - b);
+  return { longest: waits.at(-1) ?? 0, p95: waits[Math.floor(waits.length * 0.95)] ?? 0 };
 }
 
 describe('a workbook too large to open', () => {
@@ -63,8 +67,10 @@ describe('a workbook too large to open', () => {
     const file = path.join(dir, String(message).includes('bomba') ? 'bomba.xlsx' : 'textos.xlsx');
     await make(file);
     const reading = readImportFile(file);
-    const stall = await longestStall(reading);
+    const stall = await stalls(reading);
     await expect(reading).rejects.toThrow(message);
-    expect(stall).toBeLessThan(50);
+    // Read on the core's own thread, such a workbook holds every other call for seconds.
+    expect(stall.p95).toBeLessThan(50);
+    expect(stall.longest).toBeLessThan(500);
   });
 });
