@@ -110,7 +110,7 @@ export function ProviderSyncProgressPanel({ live, now }: { live: ProviderSyncPro
           {live.created > 0 && <span>+{live.created} nuevos</span>}
           {live.updated > 0 && <span>↺ {live.updated} actualizados</span>}
         </span>
-        {live.phase === 'processing' && live.total > 0 && (
+        {live.phase === 'processing' && live.total > live.current && (
           <span data-testid="progress-eta">ETA {etaText(live, now)}</span>
         )}
       </div>
