@@ -275,6 +275,7 @@ CREATE INDEX IF NOT EXISTS idx_productos_inactivos ON productos(id) WHERE activo
 CREATE INDEX IF NOT EXISTS idx_productos_tiendas_producto ON productos_tiendas(producto_id);
 CREATE INDEX IF NOT EXISTS idx_productos_tiendas_store_producto ON productos_tiendas(store_id, producto_id);
 CREATE INDEX IF NOT EXISTS idx_sync_logs_store ON sync_logs(store_id);
+CREATE INDEX IF NOT EXISTS idx_descripcion_versiones_producto ON descripcion_versiones(producto_id, fecha);
 CREATE INDEX IF NOT EXISTS idx_pedidos_store ON pedidos(store_id);
 CREATE INDEX IF NOT EXISTS idx_pedidos_estado ON pedidos(estado);
 CREATE INDEX IF NOT EXISTS idx_alertas_leida ON alertas(leida);
@@ -319,3 +320,24 @@ UPDATE proveedores SET conector_tipo = CASE
   END
 WHERE conector_tipo IS NULL OR conector_tipo = 'feed_url'
 `;
+
+/**
+ * The company's SSH servers. Not part of the script above: the SSH operations make the table (and
+ * add the host key column to one of an earlier build) on their first use in a company database.
+ */
+export const CREATE_SSH_SERVERS_SQL = `
+CREATE TABLE IF NOT EXISTS ssh_servers (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  nombre TEXT NOT NULL,
+  host TEXT NOT NULL CHECK (host <> ''),
+  port INTEGER NOT NULL DEFAULT 22 CHECK (port BETWEEN 1 AND 65535 AND typeof(port) = 'integer'),
+  username TEXT NOT NULL,
+  password TEXT NOT NULL,
+  notas TEXT,
+  ultimo_test TEXT,
+  ultimo_estado TEXT,
+  host_key TEXT
+)`;
+
+/** Columns of `ssh_servers` added after its first builds. */
+export const SSH_SERVER_COLUMNS: readonly AddedColumn[] = [{ name: 'host_key', definition: 'TEXT' }];
