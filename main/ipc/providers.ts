@@ -5,8 +5,8 @@ import type {
   ProviderStats,
   SuccessResult,
 } from '../../contract/index.ts';
-import { getActiveKeyPath } from '../account/company-context.ts';
 import { encrypt } from '../account/crypto.ts';
+import { getActiveKeyPath } from '../db/company-context.ts';
 import { getDatabase } from '../db/connection.ts';
 import { insertRow, rowById, type SqlValue, updateColumns } from '../db/rows.ts';
 import { prepared } from '../db/statements.ts';
@@ -18,7 +18,7 @@ import type { DomainHandlers } from './domain.ts';
 import { direct } from './wrappers.ts';
 
 /** The columns a supplier form writes, credentials apart. */
-const PROVIDER_FIELDS = [
+export const PROVIDER_FIELDS = [
   'nombre',
   'empresa',
   'cif_nif',

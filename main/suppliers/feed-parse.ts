@@ -1,8 +1,8 @@
+import { isRecord } from '../../rules/values.ts';
 import { parseCsvLine } from '../import/import-file.ts';
 import { collectText, discardSource, type FeedSource, feedText, MAX_TEXT_LENGTH } from './feed-decode.ts';
 import {
   type FeedProduct,
-  isRecord,
   newRecord,
   normalizeProduct,
   normalizeRecord,
@@ -62,7 +62,7 @@ export async function parseJson(
     const group: FeedProduct[] = [];
     let withoutSku = 0;
     for (const item of items.slice(start, start + GROUP_SIZE)) {
-      if (!isRecord(item)) continue;
+      if (!isRecord<RawValue>(item)) continue;
       count.noteColumns(Object.keys(item));
       const product = normalizeProduct(item);
       count.add({ sku: product.sku, imagenes: [] });

@@ -15,7 +15,7 @@ import type {
   ProviderSyncResult,
 } from '../../contract/index.ts';
 import type { RunContext } from '../runs/runs.ts';
-import { userMessage } from '../user-errors.ts';
+import { userText } from '../user-errors.ts';
 import { fetchProductsFromProvider, type Provider } from './connectors/index.ts';
 import type { FeedProduct } from './feed-normalize.ts';
 import type { BatchConsumer } from './feed-sink.ts';
@@ -64,13 +64,6 @@ export function syncSummary(created: number, updated: number, deleted: number): 
   if (updated > 0) parts.push(`${updated} actualizados`);
   if (deleted > 0) parts.push(`${deleted} eliminados`);
   return parts.length > 0 ? parts.join(', ') : NO_CHANGES;
-}
-
-function errorText(err: unknown): string {
-  const shown = userMessage(err);
-  if (shown) return shown;
-  if (err instanceof Error) return err.message || String(err);
-  return String(err);
 }
 
 /** A text value of an item, or null when the item gives none (absent or empty). */
@@ -272,7 +265,7 @@ export const NO_SKU_REASON = 'sin SKU';
 
 /** The reason of the items of a batch that could not be written. */
 export function writeFailureReason(err: unknown): string {
-  return `no se pudieron guardar (${errorText(err)})`;
+  return `no se pudieron guardar (${userText(err)})`;
 }
 
 /** The run's tallies while it reads and writes. */
@@ -345,7 +338,7 @@ function batchWriter(
       for (const id of counts.updatedIds) tally.updatedIds.push(id);
       tally.written += items.length;
     } catch (err) {
-      ctx.log.error('Error procesando batch:', errorText(err));
+      ctx.log.error('Error procesando batch:', userText(err));
       tally.errors += items.length;
       addReason(tally, writeFailureReason(err), items.length);
     }
@@ -457,7 +450,7 @@ export async function syncProvider(
     else log.info(`${provider.nombre} — ${message}`);
     return { success: true, created: tally.created, updated: tally.updated, deleted, message, ...outcome };
   } catch (err) {
-    const message = errorText(ctx.signal.aborted ? ctx.signal.reason : err);
+    const message = userText(ctx.signal.aborted ? ctx.signal.reason : err);
     log.error(`${provider.nombre} error:`, message);
     send({ phase: 'error', current: 0, total: 0, created: 0, updated: 0, message });
     return { success: false, created: 0, updated: 0, message };
@@ -517,6 +510,6 @@ export async function importProviderFeed(
       message: importSummary(created, updated) + reasons.join(''),
     };
   } catch (err) {
-    return failed(errorText(ctx.signal.aborted ? ctx.signal.reason : err));
+    return failed(userText(ctx.signal.aborted ? ctx.signal.reason : err));
   }
 }
