@@ -21,6 +21,7 @@ import { keepNewFilesPrivate, userDataDir } from './paths.ts';
 import { app } from './shell/app.ts';
 import { BrowserWindow } from './shell/window.ts';
 import { runStartup } from './startup.ts';
+import { setupAutoUpdater } from './updater/updater.ts';
 import { createMainWindow, getMainWindow } from './window.ts';
 
 // Timers, network callbacks and background jobs catch their own failures; whatever still slips
@@ -75,8 +76,8 @@ async function main(): Promise<void> {
     registerMiraviaCoreHandlers,
     registerCategoryFallback,
     registerUpdaterHandlers: () => registerDomain('updater', updaterHandlers),
-    // Slot: setupAutoUpdater(mainWindow): first check 10 seconds after start, then every 4 hours.
-    setupAutoUpdater: null,
+    // The automatic update check: first 10 seconds after start, then every 4 hours.
+    setupAutoUpdater,
     isPackaged: () => app.isPackaged,
     installActivateHook: () =>
       app.on('activate', () => {
