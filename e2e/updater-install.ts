@@ -13,7 +13,8 @@ const LINKED = ['node_modules', 'dist'];
 
 export function makeInstalledCopy(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velnora-installed-'));
-  for (const name of COPIED) fs.cpSync(path.join(PROJECT_DIR, name), path.join(dir, name), { recursive: true });
+  for (const name of COPIED)
+    fs.cpSync(path.join(PROJECT_DIR, name), path.join(dir, name), { recursive: true });
   for (const name of LINKED) fs.symlinkSync(path.join(PROJECT_DIR, name), path.join(dir, name));
   return dir;
 }

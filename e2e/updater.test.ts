@@ -31,7 +31,10 @@ async function signUp(a: TestApp) {
 describe('the update banner', () => {
   it('in the installed build: finds the new version, downloads it with progress and offers the restart', async () => {
     channel = await startReleaseChannel();
-    const archive = Buffer.concat([makeArchive({ 'package.json': '{"version":"0.2.0"}' }), crypto.randomBytes(4 << 20)]);
+    const archive = Buffer.concat([
+      makeArchive({ 'package.json': '{"version":"0.2.0"}' }),
+      crypto.randomBytes(4 << 20),
+    ]);
     channel.publish('0.2.0', archive);
     copy = makeInstalledCopy();
     app = await startApp({ projectDir: copy, env: { CLOUD_API_URL: channel.cloud.url } });
@@ -44,7 +47,9 @@ describe('the update banner', () => {
     });
 
     const banner = app.page.getByTestId('update-banner');
-    await expect.poll(() => banner.textContent(), { timeout: 15_000 }).toBe('Nueva versión disponible: v0.2.0Descargar');
+    await expect
+      .poll(() => banner.textContent(), { timeout: 15_000 })
+      .toBe('Nueva versión disponible: v0.2.0Descargar');
     await app.page.getByRole('button', { name: 'Descargar' }).click();
     await app.page.getByText('v0.2.0 lista para instalar').waitFor({ timeout: 15_000 });
     await app.page.getByRole('button', { name: 'Reiniciar e instalar' }).waitFor();
@@ -54,7 +59,11 @@ describe('the update banner', () => {
     );
     expect(seen[0].data).toMatchObject({ percent: 0 });
     expect(seen.length).toBeGreaterThan(2);
-    expect(seen.at(-1)?.data).toMatchObject({ percent: 100, received: archive.length, total: archive.length });
+    expect(seen.at(-1)?.data).toMatchObject({
+      percent: 100,
+      received: archive.length,
+      total: archive.length,
+    });
     const stored = path.join(copy, 'resources', 'app.tgz.tmp');
     expect(fs.readFileSync(stored).equals(archive)).toBe(true);
     expect(await app.call('updater.hasUpdate')).toBe(true);
@@ -64,7 +73,9 @@ describe('the update banner', () => {
     app = await startApp();
     await signUp(app);
     await app.page
-      .getByText('Error al comprobar actualizaciones: Las actualizaciones solo funcionan en la versión instalada')
+      .getByText(
+        'Error al comprobar actualizaciones: Las actualizaciones solo funcionan en la versión instalada',
+      )
       .waitFor({ timeout: 15_000 });
   });
 });

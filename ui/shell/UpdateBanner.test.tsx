@@ -78,7 +78,7 @@ describe('UpdateBanner', () => {
   it('shows a failure behind its fixed words, and nothing for checking, no news or progress without data', async () => {
     show();
     await emit({ event: 'error', data: { message: 'HTTP 500' } });
-    expect(screen.getByRole('alert').textContent).toBe('Error al comprobar actualizaciones: HTTP 500');
+    expect(banner()?.textContent).toBe('Error al comprobar actualizaciones: HTTP 500');
     await emit({ event: 'checking' });
     expect(banner()).toBeNull();
     await emit({ event: 'progress', data: { percent: 10 } });

@@ -62,7 +62,7 @@ export function UpdateBanner() {
 
   if (latest.event === 'error') {
     return (
-      <div role="alert" data-testid="update-banner" className={`${strip} bg-red-600 text-white`}>
+      <div data-testid="update-banner" className={`${strip} bg-red-600 text-white`}>
         <span className="flex-1">Error al comprobar actualizaciones: {latest.data?.message}</span>
         <CloseButton onClick={close} />
       </div>
