@@ -244,25 +244,25 @@ export async function downloadAndApply(requester: Sender | null = null): Promise
     const hash = createHash('sha256');
     const started = deps.clock.now().getTime();
     let received = 0;
+    let sentPercent = 0;
     await reply.read((block) => {
       blocks.push(block);
       // Hashed block by block as it arrives: the same digest, and no long pause of the core's one
       // thread at the end of a large archive.
       hash.update(block);
       received += block.length;
-      if (reply.size > 0) {
-        const seconds = Math.max(deps.clock.now().getTime() - started, 1) / 1000;
-        send(
-          'progress',
-          {
-            percent: Math.min(100, Math.round((received / reply.size) * 100)),
-            received,
-            total: reply.size,
-            bytesPerSecond: Math.round(received / seconds),
-          },
-          requester,
-        );
-      }
+      if (reply.size <= 0) return;
+      // One event per whole percent: a fast line brings thousands of blocks a second, more than a
+      // page can draw, and its answers to other requests would queue up behind them.
+      const percent = Math.min(100, Math.round((received / reply.size) * 100));
+      if (percent === sentPercent) return;
+      sentPercent = percent;
+      const seconds = Math.max(deps.clock.now().getTime() - started, 1) / 1000;
+      send(
+        'progress',
+        { percent, received, total: reply.size, bytesPerSecond: Math.round(received / seconds) },
+        requester,
+      );
     });
     if (hash.digest('hex') !== expected) throw new Error(HASH_MISMATCH);
     await storeDownload(blocks);
