@@ -252,10 +252,10 @@ export async function downloadAndApply(requester: Sender | null = null): Promise
       hash.update(block);
       received += block.length;
       if (reply.size <= 0) return;
-      // One event per whole percent: a fast line brings thousands of blocks a second, more than a
+      // One event per whole percent, and the last block's: a fast line brings thousands of blocks a second, more than a
       // page can draw, and its answers to other requests would queue up behind them.
       const percent = Math.min(100, Math.round((received / reply.size) * 100));
-      if (percent === sentPercent) return;
+      if (percent === sentPercent && received < reply.size) return;
       sentPercent = percent;
       const seconds = Math.max(deps.clock.now().getTime() - started, 1) / 1000;
       send(
