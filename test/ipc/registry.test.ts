@@ -74,7 +74,7 @@ describe('the handlers registered at start-up', () => {
         .sort(),
     ).toEqual(expected.sort());
     // Whole domains still to come.
-    for (const name of ['ai.chat', 'updater.check']) {
+    for (const name of ['ai.chat']) {
       expect(missing.has(name), name).toBe(true);
     }
   });
