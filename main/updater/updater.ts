@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { UpdaterEvent } from '../../contract/index.ts';
 import { EVENTS } from '../../contract/index.ts';
 import { getCloudApiUrl } from '../cloud/cloud-api.ts';
+import { lifecycle } from '../lifecycle.ts';
 import { createLogger } from '../logger.ts';
 import { makePrivateDir, PRIVATE_FILE_MODE, PROJECT_DIR, tempDir } from '../paths.ts';
 import { type Clock, systemClock } from '../runs/runs.ts';
@@ -92,7 +93,11 @@ function defaultDeps(): UpdaterDeps {
     tempBase: tempDir,
     restart: { command: process.execPath, args: [path.join(PROJECT_DIR, 'scripts', 'start.mjs')] },
     spawn: (l) => spawn(l.command, l.args, l.options),
-    exit: (code) => void app.quit(code),
+    // Ended as a signal ends it: services stopped and the company database closed, then quit.
+    exit(code) {
+      lifecycle.shutdown();
+      void app.quit(code);
+    },
     notify(title, body, onClick) {
       const win = _win;
       if (!win || win.isDestroyed()) return;
