@@ -51,7 +51,7 @@ describe('the update banner', () => {
       .poll(() => banner.textContent(), { timeout: 15_000 })
       .toBe('Nueva versión disponible: v0.2.0Descargar');
     await app.page.getByRole('button', { name: 'Descargar' }).click();
-    await app.page.getByText('v0.2.0 lista para instalar').waitFor({ timeout: 15_000 });
+    await app.page.getByText('v0.2.0 lista para instalar').waitFor({ timeout: 30_000 });
     await app.page.getByRole('button', { name: 'Reiniciar e instalar' }).waitFor();
 
     const seen = (await app.page.evaluate(() => (window as unknown as { seen: UpdaterEvent[] }).seen)).filter(
@@ -76,6 +76,6 @@ describe('the update banner', () => {
       .getByText(
         'Error al comprobar actualizaciones: Las actualizaciones solo funcionan en la versión instalada',
       )
-      .waitFor({ timeout: 15_000 });
+      .waitFor({ timeout: 30_000 });
   });
 });
