@@ -4,12 +4,14 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { setCloudApiUrl } from '../../main/cloud/cloud-api.ts';
 import {
   doCheck,
   downloadAndApply,
   downloadPath,
   hasUpdate,
   install,
+  releaseChannelUrl,
   requestCheck,
   send,
   setupAutoUpdater,
@@ -464,5 +466,30 @@ describe('install', () => {
     await install(page);
     expect(inst.exits).toEqual([]);
     expect(page.kinds()).toEqual(['error']);
+  });
+});
+
+describe('the release channel’s address', () => {
+  const saved = process.env.RELEASE_CHANNEL_URL;
+  afterEach(() => {
+    if (saved === undefined) delete process.env.RELEASE_CHANNEL_URL;
+    else process.env.RELEASE_CHANNEL_URL = saved;
+    setCloudApiUrl(null);
+  });
+
+  it.each([
+    [undefined, 'http://127.0.0.1:8790/releases'],
+    ['https://releases.example.com/velnora/', 'https://releases.example.com/velnora'],
+    ['http://localhost:9000/canal', 'http://localhost:9000/canal'],
+    [
+      'http://releases.example.com',
+      'Dirección de actualizaciones rechazada (http://releases.example.com): solo se admite https, o http en este mismo equipo',
+    ],
+  ])('RELEASE_CHANNEL_URL=%s gives %s', (setting, expected) => {
+    setCloudApiUrl('http://127.0.0.1:8790');
+    if (setting === undefined) delete process.env.RELEASE_CHANNEL_URL;
+    else process.env.RELEASE_CHANNEL_URL = setting;
+    if (expected.startsWith('Dirección')) expect(() => releaseChannelUrl()).toThrow(expected);
+    else expect(releaseChannelUrl()).toBe(expected);
   });
 });
