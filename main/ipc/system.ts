@@ -1,7 +1,6 @@
 import type { AppInfo } from '../../contract/index.ts';
 import { getDatabase } from '../db/connection.ts';
 import { app } from '../shell/app.ts';
-import { handle, removeHandler } from '../shell/ipc.ts';
 import { releaseChannelUrl } from '../updater/updater.ts';
 
 function channelOrNothing(): string {
@@ -29,11 +28,7 @@ export function getAppInfo(): AppInfo {
   };
 }
 
-/** The top-level operations served here. */
-export const SYSTEM_CHANNELS = ['getAppInfo'] as const;
-
-/** Handler of the top-level `getAppInfo`; needs no company database. */
-export function registerSystemHandlers(): void {
-  removeHandler('getAppInfo');
-  handle('getAppInfo', () => getAppInfo());
-}
+/** The top-level operations, outside every domain; they need no company database. */
+export const systemHandlers = {
+  getAppInfo: () => getAppInfo(),
+} as const;
