@@ -7,6 +7,7 @@ import { MiraviaPage } from '../pages/MiraviaPage.tsx';
 import { OrdersPage } from '../pages/OrdersPage.tsx';
 import { ProvidersPage } from '../pages/ProvidersPage.tsx';
 import { StoresPage } from '../pages/StoresPage.tsx';
+import { SettingsPage } from '../settings/SettingsPage.tsx';
 
 export interface RouteDef {
   path: string;
@@ -33,7 +34,7 @@ export const ROUTES: readonly RouteDef[] = [
   { path: '/monitoreo', screen: 'MonitoringPage', render: null },
   { path: '/competencia', screen: 'CompetitionPage', render: null },
   { path: '/logs', screen: 'SyncLogsPage', render: null },
-  { path: '/configuracion', screen: 'SettingsPage', render: null },
+  { path: '/configuracion', screen: 'SettingsPage', render: (user) => <SettingsPage user={user} /> },
   { path: '/miravia', screen: 'MiraviaPage', render: () => <MiraviaPage /> },
 ];
 
