@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import type { SessionUser } from '../../contract/index.ts';
 import { ImportExportPage } from '../import/ImportExportPage.tsx';
 import { CatalogPage } from '../pages/CatalogPage.tsx';
+import { DashboardPage } from '../pages/DashboardPage.tsx';
 import { MiraviaPage } from '../pages/MiraviaPage.tsx';
 import { OrdersPage } from '../pages/OrdersPage.tsx';
 import { ProvidersPage } from '../pages/ProvidersPage.tsx';
@@ -20,7 +21,7 @@ export interface RouteDef {
  * no case folding, no prefix match, no catch-all.
  */
 export const ROUTES: readonly RouteDef[] = [
-  { path: '/', screen: 'DashboardPage', render: null },
+  { path: '/', screen: 'DashboardPage', render: () => <DashboardPage /> },
   { path: '/tiendas', screen: 'StoresPage', render: () => <StoresPage /> },
   { path: '/catalogo', screen: 'CatalogPage', render: () => <CatalogPage /> },
   { path: '/importar', screen: 'ImportExportPage', render: () => <ImportExportPage /> },

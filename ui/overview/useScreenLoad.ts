@@ -1,0 +1,63 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { errorMessage } from '../lib/hostApi.ts';
+import { useLatestRequest } from '../lib/useLatestRequest.ts';
+import { useTimeout } from '../lib/useTimeout.ts';
+
+export interface ScreenLoad<T> {
+  /** What the newest successful load brought; null until one has. */
+  data: T | null;
+  /** The message of the newest load when it failed; null once a load succeeds. */
+  error: string | null;
+  /** No load has answered yet, successfully or not. */
+  loading: boolean;
+  /** Starts a load now; the timer, if any, keeps its own pace. */
+  reload(): void;
+}
+
+const UNKNOWN_ERROR = 'error desconocido';
+
+/**
+ * A screen's data: loaded when the screen opens, on `reload`, and every `everyMs` while it is shown.
+ * Only the newest load's answer counts, so a slow answer never overwrites a newer one; a failed load
+ * keeps what the screen showed and says why.
+ */
+export function useScreenLoad<T>(load: () => Promise<T>, everyMs?: number): ScreenLoad<T> {
+  const [data, setData] = useState<T | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [answered, setAnswered] = useState(false);
+  const request = useLatestRequest();
+  const timer = useTimeout();
+  const latestLoad = useRef(load);
+  useLayoutEffect(() => {
+    latestLoad.current = load;
+  });
+
+  const reload = useCallback(() => {
+    request
+      .run(() => latestLoad.current())
+      .then(
+        (value) => {
+          setData(value);
+          setError(null);
+          setAnswered(true);
+        },
+        (failure: unknown) => {
+          setError(errorMessage(failure, UNKNOWN_ERROR));
+          setAnswered(true);
+        },
+      );
+  }, [request]);
+
+  useEffect(() => {
+    reload();
+    if (!everyMs) return;
+    const tick = () => {
+      reload();
+      timer.start(everyMs, tick);
+    };
+    timer.start(everyMs, tick);
+    return () => timer.cancel();
+  }, [reload, timer, everyMs]);
+
+  return { data, error, loading: !answered, reload };
+}
