@@ -12,16 +12,29 @@ export interface ScreenLoad<T> {
   loading: boolean;
   /** Starts a load now; the timer, if any, keeps its own pace. */
   reload(): void;
+  /** Changes the data shown after the screen's own write succeeded (while there is data). */
+  update(change: (data: T) => T): void;
+}
+
+export interface ScreenLoadOptions {
+  /** Loads again every so many milliseconds while the screen is shown. */
+  everyMs?: number;
+  /** What the load asks for: a change loads again at once. */
+  key?: string | number | boolean;
 }
 
 const UNKNOWN_ERROR = 'error desconocido';
 
 /**
- * A screen's data: loaded when the screen opens, on `reload`, and every `everyMs` while it is shown.
+ * A screen's data: loaded when the screen opens, when `key` changes, on `reload`, and every `everyMs`
+ * while it is shown.
  * Only the newest load's answer counts, so a slow answer never overwrites a newer one; a failed load
  * keeps what the screen showed and says why.
  */
-export function useScreenLoad<T>(load: () => Promise<T>, everyMs?: number): ScreenLoad<T> {
+export function useScreenLoad<T>(
+  load: () => Promise<T>,
+  { everyMs, key }: ScreenLoadOptions = {},
+): ScreenLoad<T> {
   const [data, setData] = useState<T | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [answered, setAnswered] = useState(false);
@@ -48,6 +61,7 @@ export function useScreenLoad<T>(load: () => Promise<T>, everyMs?: number): Scre
       );
   }, [request]);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new key is what asks for the load
   useEffect(() => {
     reload();
     if (!everyMs) return;
@@ -57,7 +71,11 @@ export function useScreenLoad<T>(load: () => Promise<T>, everyMs?: number): Scre
     };
     timer.start(everyMs, tick);
     return () => timer.cancel();
-  }, [reload, timer, everyMs]);
+  }, [reload, timer, everyMs, key]);
 
-  return { data, error, loading: !answered, reload };
+  const update = useCallback((change: (data: T) => T) => {
+    setData((current) => (current === null ? current : change(current)));
+  }, []);
+
+  return { data, error, loading: !answered, reload, update };
 }

@@ -52,7 +52,7 @@ async function loadDashboard(): Promise<DashboardData> {
 /** The company's day at a glance: figures, stores by sync state, and each store's card. */
 export function DashboardPage() {
   const navigate = useNavigate();
-  const load = useScreenLoad(loadDashboard, DASHBOARD_REFRESH_MS);
+  const load = useScreenLoad(loadDashboard, { everyMs: DASHBOARD_REFRESH_MS });
   useDataRefresh(REFRESH_ENTITIES, load.reload);
   // The screen's opening stands for the last update until a load has succeeded.
   const [opened] = useState(() => new Date());

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import type { SessionUser } from '../../contract/index.ts';
 import { ImportExportPage } from '../import/ImportExportPage.tsx';
+import { AlertsPage } from '../pages/AlertsPage.tsx';
 import { CatalogPage } from '../pages/CatalogPage.tsx';
 import { DashboardPage } from '../pages/DashboardPage.tsx';
 import { MiraviaPage } from '../pages/MiraviaPage.tsx';
@@ -28,7 +29,7 @@ export const ROUTES: readonly RouteDef[] = [
   { path: '/proveedores', screen: 'ProvidersPage', render: () => <ProvidersPage /> },
   { path: '/ia', screen: 'AiEditorPage', render: null },
   { path: '/pedidos', screen: 'OrdersPage', render: () => <OrdersPage /> },
-  { path: '/alertas', screen: 'AlertsPage', render: null },
+  { path: '/alertas', screen: 'AlertsPage', render: () => <AlertsPage /> },
   { path: '/envios', screen: 'ShippingRatesPage', render: null },
   { path: '/monitoreo', screen: 'MonitoringPage', render: null },
   { path: '/competencia', screen: 'CompetitionPage', render: null },
