@@ -5,9 +5,11 @@ import { AlertsPage } from '../pages/AlertsPage.tsx';
 import { CatalogPage } from '../pages/CatalogPage.tsx';
 import { DashboardPage } from '../pages/DashboardPage.tsx';
 import { MiraviaPage } from '../pages/MiraviaPage.tsx';
+import { MonitoringPage } from '../pages/MonitoringPage.tsx';
 import { OrdersPage } from '../pages/OrdersPage.tsx';
 import { ProvidersPage } from '../pages/ProvidersPage.tsx';
 import { StoresPage } from '../pages/StoresPage.tsx';
+import { SyncLogsPage } from '../pages/SyncLogsPage.tsx';
 
 export interface RouteDef {
   path: string;
@@ -31,9 +33,9 @@ export const ROUTES: readonly RouteDef[] = [
   { path: '/pedidos', screen: 'OrdersPage', render: () => <OrdersPage /> },
   { path: '/alertas', screen: 'AlertsPage', render: () => <AlertsPage /> },
   { path: '/envios', screen: 'ShippingRatesPage', render: null },
-  { path: '/monitoreo', screen: 'MonitoringPage', render: null },
+  { path: '/monitoreo', screen: 'MonitoringPage', render: () => <MonitoringPage /> },
   { path: '/competencia', screen: 'CompetitionPage', render: null },
-  { path: '/logs', screen: 'SyncLogsPage', render: null },
+  { path: '/logs', screen: 'SyncLogsPage', render: () => <SyncLogsPage /> },
   { path: '/configuracion', screen: 'SettingsPage', render: null },
   { path: '/miravia', screen: 'MiraviaPage', render: () => <MiraviaPage /> },
 ];
