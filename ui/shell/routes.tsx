@@ -3,11 +3,13 @@ import type { SessionUser } from '../../contract/index.ts';
 import { ImportExportPage } from '../import/ImportExportPage.tsx';
 import { AlertsPage } from '../pages/AlertsPage.tsx';
 import { CatalogPage } from '../pages/CatalogPage.tsx';
+import { CompetitionPage } from '../pages/CompetitionPage.tsx';
 import { DashboardPage } from '../pages/DashboardPage.tsx';
 import { MiraviaPage } from '../pages/MiraviaPage.tsx';
 import { MonitoringPage } from '../pages/MonitoringPage.tsx';
 import { OrdersPage } from '../pages/OrdersPage.tsx';
 import { ProvidersPage } from '../pages/ProvidersPage.tsx';
+import { ShippingRatesPage } from '../pages/ShippingRatesPage.tsx';
 import { StoresPage } from '../pages/StoresPage.tsx';
 import { SyncLogsPage } from '../pages/SyncLogsPage.tsx';
 
@@ -32,9 +34,9 @@ export const ROUTES: readonly RouteDef[] = [
   { path: '/ia', screen: 'AiEditorPage', render: null },
   { path: '/pedidos', screen: 'OrdersPage', render: () => <OrdersPage /> },
   { path: '/alertas', screen: 'AlertsPage', render: () => <AlertsPage /> },
-  { path: '/envios', screen: 'ShippingRatesPage', render: null },
+  { path: '/envios', screen: 'ShippingRatesPage', render: () => <ShippingRatesPage /> },
   { path: '/monitoreo', screen: 'MonitoringPage', render: () => <MonitoringPage /> },
-  { path: '/competencia', screen: 'CompetitionPage', render: null },
+  { path: '/competencia', screen: 'CompetitionPage', render: () => <CompetitionPage /> },
   { path: '/logs', screen: 'SyncLogsPage', render: () => <SyncLogsPage /> },
   { path: '/configuracion', screen: 'SettingsPage', render: null },
   { path: '/miravia', screen: 'MiraviaPage', render: () => <MiraviaPage /> },
