@@ -46,7 +46,7 @@ export function LoadingLine() {
   );
 }
 
-/** Why the screen's data could not be read; what it shows besides is from an earlier load, or "—". */
+/** That the screen's data could not be read, and why; what it shows besides is from an earlier load, or "—". */
 export function FailureLine({ message }: { message: string | null }) {
   if (message === null) return null;
   return (
@@ -56,7 +56,7 @@ export function FailureLine({ message }: { message: string | null }) {
       className="mb-4 flex items-start gap-2 rounded-lg border border-red-200 bg-red-50 px-4 py-3 text-sm text-red-700"
     >
       <AlertTriangle size={16} className="mt-0.5 shrink-0" />
-      <span>No se pudieron cargar los datos: {message}. Se volverá a intentar al actualizar.</span>
+      <span>{`No se pudieron cargar los datos. ${message}`}</span>
     </div>
   );
 }
