@@ -99,8 +99,10 @@ describe('open alerts', () => {
     expect(await list({ unreadOnly: true })).toEqual(['abierta 2', 'abierta 0']);
   });
 
-  it('reads each list from an index in its order, never sorting the table', () => {
+  it('reads each list from an index in its order, and the order figures from indexes alone', () => {
     const plans = [
+      "SELECT COUNT(*) AS pedidos_hoy, SUM(total) AS ingresos_hoy FROM pedidos WHERE substr(fecha_pedido, 1, 10) = '2026-03-01'",
+      'SELECT estado, COUNT(*) AS total, COALESCE(SUM(total), 0) AS ingresos FROM pedidos GROUP BY estado ORDER BY estado',
       'SELECT * FROM alertas WHERE resuelta = 0 ORDER BY fecha DESC, id DESC LIMIT 100',
       'SELECT * FROM alertas ORDER BY fecha DESC, id DESC LIMIT 100',
       'SELECT * FROM sync_logs ORDER BY fecha DESC, id DESC LIMIT 200',
@@ -110,6 +112,8 @@ describe('open alerts', () => {
         .map((r) => r.detail)
         .join(' | '),
     );
+    expect(plans[0]).toContain('COVERING INDEX idx_pedidos_dia');
+    expect(plans[1]).toContain('COVERING INDEX idx_pedidos_estado_total');
     for (const plan of plans) {
       expect(plan).toMatch(/USING (COVERING )?INDEX/);
       expect(plan).not.toMatch(/TEMP B-TREE/);

@@ -88,12 +88,18 @@ export function EmptyState({
 export function DataTable({
   testId,
   columns,
+  widths,
   sticky,
   children,
 }: {
   testId: string;
   /** The column headings; an empty text leaves a column without one. */
   columns: readonly string[];
+  /**
+   * The columns' width classes: the table is then laid out from them alone, not from every row's
+   * content, which keeps a long table quick to draw.
+   */
+  widths?: readonly string[];
   sticky?: boolean;
   children: ReactNode;
 }) {
@@ -101,7 +107,14 @@ export function DataTable({
     <div
       className={`overflow-x-auto rounded-xl border border-slate-200 bg-white ${sticky ? 'max-h-[75vh] overflow-y-auto' : ''}`}
     >
-      <table data-testid={testId} className="w-full text-left text-sm">
+      <table data-testid={testId} className={`w-full text-left text-sm ${widths ? 'table-fixed' : ''}`}>
+        {widths && (
+          <colgroup>
+            {widths.map((width, i) => (
+              <col key={columns[i] || 'acciones'} className={width} />
+            ))}
+          </colgroup>
+        )}
         <thead
           className={`bg-slate-50 text-xs uppercase text-slate-500 ${sticky ? 'sticky top-0 z-10' : ''}`}
         >

@@ -59,10 +59,11 @@ export function SyncLogsPage() {
           testId="sync-log-table"
           sticky
           columns={['Tienda', 'Tipo', 'Estado', 'Productos', 'Mensaje', 'Fecha']}
+          widths={['w-44', 'w-28', 'w-24', 'w-24', '', 'w-36']}
         >
           {rows.map((row) => (
             <tr key={row.id} data-testid="sync-log-row">
-              <td className={CELL}>
+              <td className={`${CELL} truncate`}>
                 <StoreCell row={row} />
               </td>
               <td className={CELL}>{capitalized(row.tipo)}</td>
@@ -70,7 +71,7 @@ export function SyncLogsPage() {
                 <Pill className={SYNC_LOG_STATUS_STYLES[row.estado] ?? ''}>{row.estado}</Pill>
               </td>
               <td className={CELL}>{row.productos_afectados}</td>
-              <td className={`${CELL} max-w-md truncate`} title={row.mensaje ?? undefined}>
+              <td className={`${CELL} truncate`} title={row.mensaje ?? undefined}>
                 {orDash(row.mensaje)}
               </td>
               <td className={`${CELL} whitespace-nowrap`}>{shortDateTime(row.fecha)}</td>
