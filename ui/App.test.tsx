@@ -94,6 +94,8 @@ describe('session gate', () => {
     vi.useFakeTimers();
     try {
       vi.mocked(host.api.auth.session).mockResolvedValue({ user: withCompany });
+      // A screen without timers of its own, so that only the shell's are seen.
+      window.location.hash = '#/ia';
       render(<App />);
       await flush();
       expect(host.api.alerts.unreadCount).toHaveBeenCalledTimes(1);
