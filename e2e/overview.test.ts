@@ -70,6 +70,9 @@ function seedCompany(db: Database.Database) {
 beforeAll(async () => {
   shop = await startWooCommercePeer({ delayMs: 120 });
   c = await startCatalogApp();
+});
+
+async function seed() {
   const created = await c.app.call('stores.create', {
     nombre: 'Tienda Woo',
     dominio: 'woo.example',
@@ -88,7 +91,7 @@ beforeAll(async () => {
       'INSERT INTO productos_tiendas (producto_id, store_id) SELECT id, ? FROM productos WHERE activo = 1 LIMIT 8',
     ).run(wooId);
   });
-});
+}
 
 afterAll(async () => {
   await c?.stop();
@@ -114,6 +117,16 @@ const figureValue = (testId: string) => page().getByTestId(testId).getByTestId('
 const card = (name: string) => page().getByTestId('store-status-card').filter({ hasText: name });
 
 describe('the dashboard', () => {
+  it('is the first screen of a new company, and says what to do first', async () => {
+    await page().getByTestId('dashboard-page').waitFor();
+    await page().getByTestId('no-stores').waitFor();
+    expect(await text('no-stores')).toContain('No tienes tiendas configuradas aún.');
+    expect(await figureValue('figure-products')).toBe('0');
+    await page().getByRole('button', { name: 'Añadir tienda' }).click();
+    await page().getByTestId('stores-page').waitFor();
+    await seed();
+  });
+
   it('shows the figures of the database, and each store in its state', async () => {
     await open('#/', 'dashboard-page');
     const revenue = sql<{ s: number | null }>(

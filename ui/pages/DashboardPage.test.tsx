@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { MemoryRouter } from 'react-router';
+import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OrderStats, ProductListResult, StoreSyncStatus } from '../../contract/index.ts';
 import { deferred, flush } from '../testing/async.ts';
@@ -216,5 +216,30 @@ describe('a manual sync', () => {
     await flush();
     expect(screen.queryByTestId('sync-result')).toBeNull();
     expect(screen.getByRole('button', { name: 'Sincronizar' })).toHaveProperty('disabled', false);
+  });
+});
+
+function Where() {
+  return <p data-testid="where">{useLocation().pathname}</p>;
+}
+
+describe('where the dashboard leads', () => {
+  it.each([
+    ['figure-products', '/catalogo'],
+    ['figure-orders', '/pedidos'],
+    ['figure-revenue', '/pedidos'],
+    ['figure-alerts', '/alertas'],
+  ])('%s opens %s', async (testId, path) => {
+    render(
+      <MemoryRouter>
+        <Routes>
+          <Route path="/" element={<DashboardPage />} />
+          <Route path="*" element={<Where />} />
+        </Routes>
+      </MemoryRouter>,
+    );
+    await flush();
+    fireEvent.click(screen.getByTestId(testId));
+    expect(screen.getByTestId('where').textContent).toBe(path);
   });
 });
