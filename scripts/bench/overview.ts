@@ -145,6 +145,7 @@ function floorRunner(db: Database.Database) {
     FROM productos_tiendas pt JOIN stores s ON s.id = pt.store_id
     WHERE pt.producto_id IN (SELECT value FROM json_each(?)) ORDER BY pt.producto_id, pt.store_id`);
   const openAlerts = st('SELECT * FROM alertas WHERE resuelta = 0 ORDER BY fecha DESC, id DESC LIMIT 100');
+  const everyAlert = st('SELECT * FROM alertas ORDER BY fecha DESC, id DESC LIMIT 100');
   const logs = st('SELECT * FROM sync_logs ORDER BY fecha DESC, id DESC LIMIT 200');
   const storeNames = st('SELECT id, nombre, color FROM stores');
   const today = { today: new Date().toISOString().slice(0, 10) };
@@ -163,6 +164,7 @@ function floorRunner(db: Database.Database) {
     },
     monitoring,
     alerts: () => openAlerts.all(),
+    everyAlert: () => everyAlert.all(),
     logs() {
       logs.all();
       storeNames.all();
@@ -233,21 +235,43 @@ const REQUESTS_AND_PAINT = `async ({ html, requests }) => {
     dashboard: () => [api.sync.status(), api.products.list({ limit: 1 }), api.alerts.unreadCount(), api.orders.stats()],
     monitoring: () => [api.sync.status(), api.orders.stats(), api.alerts.unreadCount()],
     alerts: () => [api.alerts.list({ unresolvedOnly: true })],
+    everyAlert: () => [api.alerts.list({})],
     logs: () => [api.sync.logs(null, 200)],
   };
   const layer = document.createElement('div');
   layer.style.cssText = 'position:fixed;inset:0 0 0 16rem;overflow:auto;background:#f8fafc';
   const started = performance.now();
   await Promise.all(calls[requests]());
-  layer.innerHTML = html;
-  document.body.append(layer);
+  if (html) {
+    layer.innerHTML = html;
+    document.body.append(layer);
+  }
   await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
   const ms = performance.now() - started;
   layer.remove();
   return ms;
 }`;
 
-type Requests = 'dashboard' | 'monitoring' | 'alerts' | 'logs';
+type Requests = 'dashboard' | 'monitoring' | 'alerts' | 'everyAlert' | 'logs';
+
+// On the alerts screen: ticks or clears "Ver resueltas", until `count` cards are shown and painted.
+const TOGGLE_AND_PAINT = `async (count) => {
+  const box = [...document.querySelectorAll('label')].find((l) => l.textContent.includes('Ver resueltas')).querySelector('input');
+  const cards = () => document.querySelectorAll('[data-testid="alert-card"]').length;
+  let shown;
+  const painted = new Promise((resolve) => { shown = resolve; });
+  const observer = new MutationObserver(() => {
+    if (cards() === count) {
+      observer.disconnect();
+      requestAnimationFrame(() => setTimeout(shown, 0));
+    }
+  });
+  observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+  const started = performance.now();
+  box.click();
+  await painted;
+  return performance.now() - started;
+}`;
 
 function verdict(label: string, ms: number, sqlFloor: number, pageFloor: number): void {
   const sqlRatio = ms / sqlFloor;
@@ -317,6 +341,24 @@ export async function run(): Promise<void> {
       alerts.ms,
       timeSync(floors.alerts),
       alerts.pageFloor,
+    );
+    // The longest list: the resolved ones shown too, the newest 100 alerts.
+    const toggle = await page.evaluateHandle(TOGGLE_AND_PAINT);
+    const flip = (count: number) =>
+      toggle.evaluate((fn, n) => (fn as (n: number) => Promise<number>)(n), count);
+    const withResolved = await repeat(async () => {
+      const ms = await flip(100);
+      await flip(OPEN_ALERTS);
+      return ms;
+    });
+    await flip(100);
+    const withResolvedFloor = await pageFloor('everyAlert');
+    await flip(OPEN_ALERTS);
+    verdict(
+      'alertas con las resueltas, "Ver resueltas" hasta pintadas (100 alertas)',
+      withResolved,
+      timeSync(floors.everyAlert),
+      withResolvedFloor,
     );
     const logs = await open('logs', '#/logs', '[data-testid="sync-log-row"]', 200);
     verdict(
