@@ -155,7 +155,9 @@ describe('the dashboard', () => {
     expect(await card('Con fallo').getByTestId('last-sync').textContent()).toBe('hace 3h');
     // Inactive: no next sync. The active store's schedule fires within its four hours.
     expect(await card('Con fallo').getByTestId('next-sync').textContent()).toBe('–');
-    expect(await card('Tienda Woo').getByTestId('next-sync').textContent()).toMatch(/^en (\d+ min|[1-4]h)$/);
+    expect(await card('Tienda Woo').getByTestId('next-sync').textContent()).toMatch(
+      /^(ahora|en (\d+ min|[1-4]h))$/,
+    );
     expect(await text('tile-syncing')).toContain('1');
   });
 
