@@ -264,7 +264,7 @@ INSERT INTO ${PRODUCT_SEARCH_TABLE} (rowid, nombre, sku)
  * its links less its inactive ones. Sync runs and alerts are read newest first (of one store, of
  * every store, the unresolved ones), each from an index in that order, so no list sorts the table;
  * the order figures (by status, and today's by the day an order was placed) come from indexes that
- * hold the totals they add up.
+ * hold the totals they add up; a product's newest competitor quote is one seek.
  */
 export const CREATE_INDEXES_SQL = `
 DROP INDEX IF EXISTS idx_productos_nombre;
@@ -287,6 +287,7 @@ CREATE INDEX IF NOT EXISTS idx_pedidos_dia ON pedidos(substr(fecha_pedido, 1, 10
 CREATE INDEX IF NOT EXISTS idx_alertas_leida ON alertas(leida);
 CREATE INDEX IF NOT EXISTS idx_alertas_abiertas ON alertas(resuelta, fecha, id);
 CREATE INDEX IF NOT EXISTS idx_alertas_fecha ON alertas(fecha, id);
+CREATE INDEX IF NOT EXISTS idx_competencia_producto ON competencia_precios(producto_id, fecha_consulta, id);
 CREATE INDEX IF NOT EXISTS idx_sync_outbox_row ON sync_outbox(entity, local_id);
 ${PRODUCT_SEARCH_SQL}`;
 

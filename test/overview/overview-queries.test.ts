@@ -112,6 +112,16 @@ describe('open alerts', () => {
         .map((r) => r.detail)
         .join(' | '),
     );
+    const summary = (
+      ws.db
+        .prepare(
+          `EXPLAIN QUERY PLAN SELECT latest.id FROM competencia_precios latest WHERE latest.producto_id = 7
+            ORDER BY latest.fecha_consulta DESC, latest.id DESC LIMIT 1`,
+        )
+        .all() as { detail: string }[]
+    ).map((r) => r.detail);
+    // Each product's newest quote is a seek: without it the summary reads every quote once per quote.
+    expect(summary.join(' | ')).toContain('COVERING INDEX idx_competencia_producto');
     expect(plans[0]).toContain('COVERING INDEX idx_pedidos_dia');
     expect(plans[1]).toContain('COVERING INDEX idx_pedidos_estado_total');
     for (const plan of plans) {
