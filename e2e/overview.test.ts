@@ -195,6 +195,11 @@ describe('the dashboard', () => {
         expect(await figureValue(id)).toBe('—');
       expect(await page().getByTestId('no-stores').count()).toBe(0);
       expect(await page().getByTestId('store-status-card').count()).toBe(0);
+      await open('#/monitoreo', 'monitoring-page');
+      await page().getByTestId('load-failure').waitFor();
+      expect(await page().getByTestId('tile-stores').getByTestId('tile-value').textContent()).toBe('—');
+      expect(await page().getByTestId('no-stores').count()).toBe(0);
+      await open('#/', 'dashboard-page');
     } finally {
       c.withDb((db) => db.exec('ALTER TABLE alertas_fuera RENAME TO alertas'));
     }
