@@ -280,6 +280,7 @@ CREATE INDEX IF NOT EXISTS idx_productos_tiendas_store_producto ON productos_tie
 DROP INDEX IF EXISTS idx_sync_logs_store;
 CREATE INDEX IF NOT EXISTS idx_sync_logs_store_fecha ON sync_logs(store_id, fecha, id);
 CREATE INDEX IF NOT EXISTS idx_sync_logs_fecha ON sync_logs(fecha, id);
+CREATE INDEX IF NOT EXISTS idx_descripcion_versiones_producto ON descripcion_versiones(producto_id, fecha);
 CREATE INDEX IF NOT EXISTS idx_pedidos_store ON pedidos(store_id);
 DROP INDEX IF EXISTS idx_pedidos_estado;
 CREATE INDEX IF NOT EXISTS idx_pedidos_estado_total ON pedidos(estado, total);

@@ -188,10 +188,10 @@ function timeSync(fn: () => unknown): number {
   return medianOf(spent);
 }
 
-// Run in the page as text. From the empty editor route, opens `hash` and waits until `count` elements
-// match `selector` (seen as the page changes) and the frame showing them has been painted.
+// Run in the page as text. From an address of no screen (an empty area), opens `hash` and waits until
+// `count` elements match `selector` (seen as the page changes) and the frame showing them is painted.
 const OPEN_AND_PAINT = `async ({ hash, selector, count }) => {
-  location.hash = '#/ia';
+  location.hash = '#/sin-pantalla';
   await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
   let shown;
   const painted = new Promise((resolve) => { shown = resolve; });

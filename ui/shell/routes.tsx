@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import type { SessionUser } from '../../contract/index.ts';
 import { ImportExportPage } from '../import/ImportExportPage.tsx';
+import { AiEditorPage } from '../pages/AiEditorPage.tsx';
 import { AlertsPage } from '../pages/AlertsPage.tsx';
 import { CatalogPage } from '../pages/CatalogPage.tsx';
 import { CompetitionPage } from '../pages/CompetitionPage.tsx';
@@ -31,7 +32,7 @@ export const ROUTES: readonly RouteDef[] = [
   { path: '/catalogo', screen: 'CatalogPage', render: () => <CatalogPage /> },
   { path: '/importar', screen: 'ImportExportPage', render: () => <ImportExportPage /> },
   { path: '/proveedores', screen: 'ProvidersPage', render: () => <ProvidersPage /> },
-  { path: '/ia', screen: 'AiEditorPage', render: null },
+  { path: '/ia', screen: 'AiEditorPage', render: () => <AiEditorPage /> },
   { path: '/pedidos', screen: 'OrdersPage', render: () => <OrdersPage /> },
   { path: '/alertas', screen: 'AlertsPage', render: () => <AlertsPage /> },
   { path: '/envios', screen: 'ShippingRatesPage', render: () => <ShippingRatesPage /> },
