@@ -15,7 +15,7 @@ import {
 import { prepared } from '../db/statements.ts';
 import { createRunContext, type RunContext } from '../runs/runs.ts';
 import type { Sender } from '../shell/ipc.ts';
-import { readRunCredentials } from '../stores/store-sync.ts';
+import { readRunCredentials } from '../stores/store-credentials.ts';
 import { type GatewayAnswer, idText } from './gateway/answer.ts';
 import { type MiraviaCredentials, miraviaGet } from './gateway/client.ts';
 
@@ -321,7 +321,9 @@ export async function syncMiraviaOrders(
   const send = (phase: OrderSyncProgress['phase'], message: string) =>
     ctx.progress({ storeId: store.id, storeName: store.nombre, phase, ...counts, message });
 
-  const creds = marketplaceCredentials(readRunCredentials(store.credenciales || '{}', ctx.keyPath));
+  const creds = marketplaceCredentials(
+    readRunCredentials(store.credenciales || '{}', ctx.keyPath, { db: ctx.db, storeId: store.id }),
+  );
   if (!creds) {
     send('error', INCOMPLETE_CREDENTIALS);
     return { ...counts, failure: INCOMPLETE_CREDENTIALS };

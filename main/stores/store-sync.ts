@@ -13,13 +13,13 @@ import type {
   SyncLog,
   SyncRunResult,
 } from '../../contract/index.ts';
-import { decrypt } from '../account/crypto.ts';
 import { checkStockAlerts, createAlert } from '../catalog/stock-alerts.ts';
 import { isStoreHeld, STORE_HELD_MESSAGE } from '../cloud/cloud-sync.ts';
 import type { RunContext } from '../runs/runs.ts';
 import { storeLinks } from './connectors/links.ts';
 import { getConnector } from './connectors/registry.ts';
-import type { StoreCredentials, SyncResult } from './connectors/types.ts';
+import type { SyncResult } from './connectors/types.ts';
+import { readRunCredentials } from './store-credentials.ts';
 
 export type StoreSyncContext = RunContext<StoreSyncProgress>;
 
@@ -28,34 +28,6 @@ export const UNREADABLE_CREDENTIALS =
 export const EMPTY_CREDENTIALS =
   'Sin credenciales — abre la tienda en Configuración y guarda las credenciales';
 export const RUN_IN_PROGRESS_TEXT = 'En progreso…';
-
-function isObject(value: unknown): value is StoreCredentials {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function parseObject(text: string): StoreCredentials | null {
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return isObject(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * The store's credentials: decrypted with the company's key, else the stored text itself when it is
- * a JSON object (credentials saved before they were encrypted). Null when neither reads.
- */
-export function readRunCredentials(stored: string | null, keyPath: string): StoreCredentials | null {
-  if (!stored) return null;
-  try {
-    const plain = parseObject(decrypt(stored, keyPath));
-    if (plain) return plain;
-  } catch {
-    // Not encrypted with this key: perhaps plain JSON.
-  }
-  return parseObject(stored);
-}
 
 /** "<synced> sincronizados", then the skipped and the failed ones when there are any. */
 export function runSummary(total: number, result: SyncResult): string {
@@ -157,7 +129,7 @@ async function publish(ctx: StoreSyncContext, store: StoreRecord, logId: number)
       `No hay conector para ${store.plataforma}`,
     );
   }
-  const credentials = readRunCredentials(store.credenciales, ctx.keyPath);
+  const credentials = readRunCredentials(store.credenciales, ctx.keyPath, { db, storeId: store.id });
   if (!credentials) return stopEarly(UNREADABLE_CREDENTIALS);
   if (Object.keys(credentials).length === 0) return stopEarly(EMPTY_CREDENTIALS);
 

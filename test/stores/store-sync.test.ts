@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Producto, StoreSyncProgress } from '../../contract/index.ts';
 import { setActiveUser } from '../../main/account/company-context.ts';
-import { encrypt } from '../../main/account/crypto.ts';
+import { decrypt, encrypt } from '../../main/account/crypto.ts';
 import { getCompanyDbPath, getCompanyKeyPath } from '../../main/account/workspace.ts';
 import { closeDatabase, getDatabase, initDatabase } from '../../main/db/connection.ts';
 import { createRunContext, endCompanyRuns } from '../../main/runs/runs.ts';
@@ -288,11 +288,20 @@ describe('a run that stops or fails', () => {
     },
   );
 
-  it('uses credentials kept as plain JSON as they are', async () => {
+  it('uses credentials kept as plain JSON, and stores them encrypted once', async () => {
     const store = addStore({ credenciales: '{"api_key":"PRESTA-1"}' });
     const calls = standIn(async () => ({ synced: 0, errors: 0, errorMessages: [] }));
     await runStoreSync(context(), store);
     expect(calls[0].credentials).toEqual({ api_key: 'PRESTA-1', _store_id: String(store) });
+    const stored = () =>
+      (ws.db.prepare('SELECT credenciales FROM stores WHERE id = ?').get(store) as { credenciales: string })
+        .credenciales;
+    const sealed = stored();
+    expect(sealed).not.toContain('PRESTA-1');
+    expect(decrypt(sealed, ws.keyPath)).toBe('{"api_key":"PRESTA-1"}');
+    await runStoreSync(context(), store);
+    expect(stored()).toBe(sealed);
+    expect(calls[1].credentials).toEqual(calls[0].credentials);
   });
 
   it('answers a store that does not exist without writing anything', async () => {

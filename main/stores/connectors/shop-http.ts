@@ -1,4 +1,5 @@
 import { createLogger, redactSecrets } from '../../logger.ts';
+import { parseJsonKeepingLargeIntegers } from '../../net/exact-json.ts';
 
 const log = createLogger('connector');
 
@@ -84,10 +85,11 @@ function parseBase(base: string): URL | null {
   }
 }
 
+/** The answer's JSON, ids beyond 2^53 kept exactly as text; undefined when the text is no JSON. */
 function parseJson(text: string): unknown {
   if (!text) return undefined;
   try {
-    return JSON.parse(text);
+    return parseJsonKeepingLargeIntegers(text);
   } catch {
     return undefined;
   }

@@ -1,7 +1,7 @@
 import type { Producto } from '../../../contract/domains/catalog.ts';
 import type { ConnectionTestResult } from '../../../contract/domains/stores.ts';
 import { createLogger } from '../../logger.ts';
-import { failureText, ShopRequestError } from './shop-http.ts';
+import { failureText, type ShopAnswer, ShopRequestError } from './shop-http.ts';
 import type {
   ProductSyncProgress,
   StoreConnector,
@@ -34,6 +34,24 @@ export function platformId(value: unknown): string | null {
   if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? String(value) : null;
   if (typeof value === 'string' && /^[1-9]\d*$/.test(value.trim())) return value.trim();
   return null;
+}
+
+/**
+ * The id of the product a create answered, or the product's failure: a create whose answer carries no
+ * usable id (none, an HTML page, no JSON at all) cannot be kept in the link, and counting it as
+ * published would list the product a second time at the next run. That run looks the SKU up first.
+ */
+export function createdIdOf(platform: string, answer: ShopAnswer, id: unknown): string {
+  const found = platformId(id);
+  if (found) return found;
+  const again =
+    'Puede que se haya creado: la próxima sincronización lo buscará por su SKU antes de crearlo otra vez.';
+  if (/^\s*</.test(answer.text) && answer.json === undefined && /<html|<!doctype/i.test(answer.text)) {
+    throw new ShopRequestError(
+      `${platform} respondió con una página web en lugar de los datos del producto creado: revisa la URL de la tienda. ${again}`,
+    );
+  }
+  throw new ShopRequestError(`${platform} no devolvió el ID del producto creado. ${again}`);
 }
 
 /**

@@ -16,6 +16,8 @@ const push = (products: Producto[], store = storeId, shop = peer) =>
   shopify.syncProducts(shop.url, CREDENTIALS, products, undefined, undefined, {
     links: catalogue.links(store),
   });
+/** The requests that write or read a listing; the SKU searches before a create apart. */
+const writes = (shop = peer) => shop.requests.filter((r) => !r.path.endsWith('/graphql.json'));
 const route = (r: PeerRequest) => `${r.method} ${r.path.replace('/admin/api/2024-01', '')}`;
 
 beforeEach(async () => {
@@ -41,7 +43,7 @@ describe('Shopify create', () => {
   ])('sends %s as body_html', async (_label, texts, bodyHtml) => {
     const [product] = catalogue.addProducts(storeId, [{ sku: 'ZAP-42', nombre: 'Zapatillas', ...texts }]);
     await push([product]);
-    expect((peer.requests[0].json as { product: { body_html: string } }).product.body_html).toBe(bodyHtml);
+    expect((writes()[0].json as { product: { body_html: string } }).product.body_html).toBe(bodyHtml);
   });
 
   it('sends the product with its one variant and the access token', async () => {
@@ -54,8 +56,8 @@ describe('Shopify create', () => {
       errors: 0,
       errorMessages: [],
     });
-    expect(peer.requests.map(route)).toEqual(['POST /products.json', 'POST /products.json']);
-    expect(peer.requests.map((r) => r.json)).toEqual([
+    expect(writes().map(route)).toEqual(['POST /products.json', 'POST /products.json']);
+    expect(writes().map((r) => r.json)).toEqual([
       {
         product: {
           title: 'Zapatillas trail',
@@ -73,7 +75,7 @@ describe('Shopify create', () => {
         },
       },
     ]);
-    expect(peer.requests[0].headers['x-shopify-access-token']).toBe('shpat_prueba');
+    expect(writes()[0].headers['x-shopify-access-token']).toBe('shpat_prueba');
     const [created] = peer.products.keys();
     expect(catalogue.linkOf(product.id, storeId)).toEqual({
       id_externo: String(created),
@@ -125,7 +127,7 @@ describe('Shopify publishing without duplicates', () => {
         errors: 0,
         errorMessages: [],
       });
-      expect(otherPeer.requests.map(route)).toEqual(['POST /products.json']);
+      expect(otherPeer.requests.map(route)).toEqual(['POST /graphql.json', 'POST /products.json']);
       const [here] = peer.products.keys();
       const [there] = otherPeer.products.keys();
       expect(catalogue.linkOf(product.id, storeId)?.id_externo).toBe(String(here));
@@ -143,6 +145,7 @@ describe('Shopify publishing without duplicates', () => {
     await push([product]);
     expect(peer.requests.map(route).map((r) => r.replace(/\d+/, 'ID'))).toEqual([
       'GET /products/ID.json',
+      'POST /graphql.json',
       'POST /products.json',
     ]);
     const [now] = peer.products.keys();
@@ -170,7 +173,7 @@ describe('Shopify failures per product', () => {
       ],
     });
     // The id typed by hand is neither sent nor replaced.
-    expect(peer.requests.map(route)).toEqual(['POST /products.json', 'POST /products.json']);
+    expect(writes().map(route)).toEqual(['POST /products.json', 'POST /products.json']);
     expect(catalogue.linkOf(products[2].id, storeId)?.id_externo).toBe('#77');
     expect(peer.maxInFlight()).toBe(1);
   });

@@ -83,9 +83,13 @@ describe('WooCommerce product body', () => {
   ])('%s', async (_label, given, body) => {
     const products = catalogue.addProducts(storeId, [given]);
     expect(await push(products)).toEqual({ synced: 1, errors: 0, errorMessages: [] });
-    expect(peer.requests.map(route)).toEqual(['POST /products']);
-    expect(peer.requests[0].json).toEqual(body);
-    expect(peer.requests[0].headers['content-type']).toMatch(/^application\/json/);
+    // A product with an SKU is looked up first: a create whose answer was lost is not listed twice.
+    const create = peer.requests.at(-1)!;
+    expect(peer.requests.map(route)).toEqual(
+      given.sku ? ['GET /products', 'POST /products'] : ['POST /products'],
+    );
+    expect(create.json).toEqual(body);
+    expect(create.headers['content-type']).toMatch(/^application\/json/);
   });
 });
 
@@ -116,18 +120,14 @@ describe('WooCommerce publishing without duplicates', () => {
     expect([...peer.products.values()].map((p) => p.regular_price)).toEqual(['9.75', '9.75']);
   });
 
-  it('finds an SKU the shop already has with one lookup, updates it and keeps its id', async () => {
+  it('looks up an SKU the shop already has before creating, updates it and keeps its id', async () => {
     const existing = peer.seed({ sku: 'MOCHILA-25', name: 'Mochila (antigua)' });
     const [product] = catalogue.addProducts(storeId, [{ sku: 'MOCHILA-25', nombre: 'Mochila impermeable' }]);
     const progress: ProductSyncProgress[] = [];
     expect(await push([product], progress)).toEqual({ synced: 1, errors: 0, errorMessages: [] });
-    expect(peer.requests.map(route)).toEqual([
-      'POST /products',
-      'GET /products',
-      `PUT /products/${existing}`,
-    ]);
-    expect(peer.requests[1].query).toEqual({ sku: 'MOCHILA-25', _fields: 'id,sku' });
-    expect(peer.requests[2].json).toEqual(peer.requests[0].json);
+    expect(peer.requests.map(route)).toEqual(['GET /products', `PUT /products/${existing}`]);
+    expect(peer.requests[0].query).toEqual({ sku: 'MOCHILA-25', _fields: 'id,sku' });
+    expect(peer.requests[1].json).toMatchObject({ name: 'Mochila impermeable', sku: 'MOCHILA-25' });
     expect(progress).toEqual([
       { current: 1, total: 1, productName: 'Mochila impermeable', action: 'update' },
     ]);
@@ -149,22 +149,33 @@ describe('WooCommerce publishing without duplicates', () => {
       errors: 1,
       errorMessages: ['Lote de dos: SKU no válido o duplicado.'],
     });
-    expect(peer.requests.map(route)).toEqual(['POST /products', 'GET /products']);
+    expect(peer.requests.map(route)).toEqual(['GET /products', 'POST /products', 'GET /products']);
     expect(peer.products.get(other)?.name).toBe('Otro producto');
   });
 
   it.each([
-    ['the lookup fails', 'GET', { status: 500, json: { code: 'x', message: 'Error interno' } }],
-    ['the lookup finds nothing', 'GET', { json: [] }],
-    ['the update fails', 'PUT', { status: 500, json: { code: 'x', message: 'Error interno' } }],
-  ])('fails with the create’s failure when %s', async (_label, method, answer) => {
+    // Without an answer to the lookup nothing is created: it could be a second listing.
+    [
+      'the lookup fails',
+      'GET',
+      { status: 500, json: { code: 'x', message: 'Error interno' } },
+      'Error interno',
+    ],
+    ['the lookup finds nothing', 'GET', { json: [] }, 'SKU no válido o duplicado.'],
+    [
+      'the update fails',
+      'PUT',
+      { status: 500, json: { code: 'x', message: 'Error interno' } },
+      'Error interno',
+    ],
+  ])('fails with its reason when %s', async (_label, method, answer, reason) => {
     peer.seed({ sku: 'SARTEN-28', name: 'Sartén' });
     peer.reply(method, method === 'GET' ? PRODUCTS : `${PRODUCTS}/*`, answer);
     const [product] = catalogue.addProducts(storeId, [{ sku: 'SARTEN-28', nombre: 'Sartén de 28 cm' }]);
     expect(await push([product])).toEqual({
       synced: 0,
       errors: 1,
-      errorMessages: ['Sartén de 28 cm: SKU no válido o duplicado.'],
+      errorMessages: [`Sartén de 28 cm: ${reason}`],
     });
     expect(catalogue.linkOf(product.id, storeId)?.id_externo).toBeNull();
   });
@@ -186,7 +197,8 @@ describe('WooCommerce publishing without duplicates', () => {
 describe('WooCommerce groups', () => {
   it('sends 12 products in groups of 5, 5 and 2: a group starts once the whole group before it is answered', async () => {
     // The first product of every group answers last, so a sliding window would start earlier.
-    await start({ delayMs: (r) => ((r.json as { sku: string }).sku.endsWith('-1') ? 80 : 5) });
+    const skuOf = (r: PeerRequest) => (r.json as { sku?: string } | undefined)?.sku;
+    await start({ delayMs: (r) => (skuOf(r)?.endsWith('-1') ? 80 : 5) });
     const products = catalogue.addProducts(
       storeId,
       Array.from({ length: 12 }, (_, i) => ({ sku: `G${Math.floor(i / 5)}-${(i % 5) + 1}` })),
@@ -194,7 +206,8 @@ describe('WooCommerce groups', () => {
     const progress: ProductSyncProgress[] = [];
     expect(await push(products, progress)).toMatchObject({ synced: 12, errors: 0 });
 
-    const bySku = new Map(peer.requests.map((r) => [(r.json as { sku: string }).sku, r]));
+    const creates = peer.requests.filter((r) => r.method === 'POST');
+    const bySku = new Map(creates.map((r) => [skuOf(r), r]));
     const groups = [0, 1, 2].map((g) => products.slice(g * 5, g * 5 + 5).map((p) => bySku.get(p.sku)!));
     expect(groups.map((g) => g.length)).toEqual([5, 5, 2]);
     for (const [before, after] of [
@@ -280,7 +293,7 @@ describe('WooCommerce failures per product', () => {
       },
     ]);
     // The sixth product went out after the group with the time-out had finished.
-    const sent = peer.requests.map((r) => (r.json as { sku: string }).sku);
+    const sent = peer.requests.filter((r) => r.method === 'POST').map((r) => (r.json as { sku: string }).sku);
     expect(sent.slice(0, 5).sort()).toEqual(['A', 'B', 'C', 'D', 'E']);
     expect(sent[5]).toBe('F');
   });
