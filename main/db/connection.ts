@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { dropStaleSearchIndex, registerSearchFold } from './product-search.ts';
 import {
   type AddedColumn,
   BACKFILL_CONECTOR_TIPO_SQL,
@@ -74,7 +75,10 @@ export function applySchema(db: Database.Database): void {
   db.pragma('foreign_keys = ON');
 
   const step = (fn: () => void) => db.transaction(fn)();
+  registerSearchFold(db);
   step(() => {
+    // A search index of an earlier form is dropped here and made and filled again just below.
+    dropStaleSearchIndex(db);
     db.exec(CREATE_TABLES_SQL);
     db.exec(CREATE_INDEXES_SQL);
   });

@@ -214,6 +214,9 @@ CREATE TABLE IF NOT EXISTS productos_miravia_categoria (
 /** The text search index of the products' names and SKUs. */
 export const PRODUCT_SEARCH_TABLE = 'productos_busqueda';
 
+/** How the index reads its texts: runs of three characters, letter case and accents folded. */
+export const SEARCH_TOKENIZER = 'trigram remove_diacritics 1 case_sensitive 0';
+
 /**
  * What the search index holds of a text column: the text as a text search compares it, that is up to
  * its first NUL character (where a search stops reading) and with A to Z in small letters (the only
@@ -234,7 +237,7 @@ const SEARCH_ROW = `(new.id, ${searchedText('new.nombre')}, ${searchedText('new.
  */
 const PRODUCT_SEARCH_SQL = `
 CREATE VIRTUAL TABLE IF NOT EXISTS ${PRODUCT_SEARCH_TABLE} USING fts5(
-  nombre, sku, content='', contentless_delete=1, tokenize='trigram case_sensitive 1'
+  nombre, sku, content='', contentless_delete=1, tokenize='${SEARCH_TOKENIZER}'
 );
 CREATE TRIGGER IF NOT EXISTS productos_busqueda_insert AFTER INSERT ON productos BEGIN
   INSERT OR REPLACE INTO ${PRODUCT_SEARCH_TABLE} (rowid, nombre, sku) VALUES ${SEARCH_ROW};

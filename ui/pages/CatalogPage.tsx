@@ -60,7 +60,7 @@ export function CatalogPage() {
         <div>
           <h1 className="text-2xl font-bold text-slate-900">Catálogo</h1>
           <p data-testid="catalog-total" className="text-sm text-slate-500">
-            {headerCount(list.total)}
+            {headerCount(list.total, list.chips.length > 0)}
           </p>
         </div>
         {sync.banner && (
