@@ -2,6 +2,8 @@
 export interface SyncRunResult {
   success: boolean;
   message: string;
+  /** The run published nothing while it skipped or failed products: shown as a warning. */
+  warning?: boolean;
 }
 
 /** One store's sync state, as `sync.status` answers it. */
@@ -28,4 +30,9 @@ export interface SyncLog {
   productos_afectados: number;
   mensaje: string | null;
   fecha: string;
+  /**
+   * JSON of the run's skipped and failed products with their reasons, and whether the run is a
+   * warning (it published nothing): `{ aviso, items: [{ accion, motivo, producto, texto }], mas? }`.
+   */
+  detalles?: string | null;
 }

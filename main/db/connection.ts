@@ -7,6 +7,7 @@ import {
   CREATE_TABLES_SQL,
   PRODUCT_COLUMNS,
   SUPPLIER_COLUMNS,
+  SYNC_LOG_COLUMNS,
 } from './schema.ts';
 
 // The one connection to the active company's database. Statements run synchronously on the core's
@@ -85,4 +86,5 @@ export function applySchema(db: Database.Database): void {
   step(() => addMissingColumns(db, 'proveedores', SUPPLIER_COLUMNS));
   step(() => db.exec(BACKFILL_CONECTOR_TIPO_SQL));
   step(() => addMissingColumns(db, 'productos', PRODUCT_COLUMNS));
+  step(() => addMissingColumns(db, 'sync_logs', SYNC_LOG_COLUMNS));
 }

@@ -145,7 +145,8 @@ CREATE TABLE IF NOT EXISTS sync_logs (
   estado TEXT NOT NULL CHECK (estado IN ('ok', 'error', 'parcial')),
   productos_afectados INTEGER NOT NULL DEFAULT 0,
   mensaje TEXT,
-  fecha TEXT NOT NULL
+  fecha TEXT NOT NULL,
+  detalles TEXT
 );
 
 CREATE TABLE IF NOT EXISTS descripcion_versiones (
@@ -296,6 +297,9 @@ export const SUPPLIER_COLUMNS: readonly AddedColumn[] = [
   { name: 'sync_intervalo_h', definition: 'INTEGER DEFAULT 2' },
   { name: 'auth_tipo', definition: 'TEXT' },
 ];
+
+/** Store sync log columns added after the first builds: the skipped and failed products with reasons. */
+export const SYNC_LOG_COLUMNS: readonly AddedColumn[] = [{ name: 'detalles', definition: 'TEXT' }];
 
 /** Product columns added after the first builds, in the order they are added. */
 export const PRODUCT_COLUMNS: readonly AddedColumn[] = [

@@ -122,7 +122,7 @@ describe('paging through a store’s orders', () => {
       reply: {
         body: { code: 'IllegalAccessToken', message: 'The specified access token is invalid or expired' },
       },
-      text: 'Error API: The specified access token is invalid or expired',
+      text: 'Error API: Miravia rechazó el Access Token: puede haber caducado; renuévalo en Miravia Seller Center y guárdalo en la tienda — The specified access token is invalid or expired',
     },
     {
       name: 'a server error',
@@ -150,7 +150,9 @@ describe('paging through a store’s orders', () => {
     w.gateway.reply('/orders/get', {
       body: { code: 'ApiCallLimit', message: 'Límite de llamadas superado' },
     });
-    await expect(w.call('orders.syncStore', store)).rejects.toThrow('Error API: Límite de llamadas superado');
+    await expect(w.call('orders.syncStore', store)).rejects.toThrow(
+      'Error API: Miravia está limitando las peticiones: vuelve a intentarlo en unos minutos — Límite de llamadas superado',
+    );
     expect(phases()).toEqual(['fetching', 'error', 'done']);
   });
 

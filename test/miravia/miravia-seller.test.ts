@@ -273,7 +273,7 @@ describe('the remote inventory', () => {
       { body: { code: 'ApiCallLimit', message: 'Demasiadas llamadas' } },
     );
     await expect(w.call('miravia.getInventory', store)).rejects.toThrow(
-      'Inventario incompleto: Demasiadas llamadas (50 productos leídos)',
+      'Inventario incompleto: Miravia está limitando las peticiones: vuelve a intentarlo en unos minutos — Demasiadas llamadas (50 productos leídos)',
     );
   });
 });

@@ -117,6 +117,23 @@ function networkText(err: unknown): string {
   return 'No se pudo conectar con la tienda';
 }
 
+/** What an answer outside 200 to 299 means for the user, and what to check. */
+export function statusLead(status: number): string {
+  if (status === 401 || status === 403) {
+    return `La tienda rechazó las credenciales (estado ${status}): revisa el token o las claves de la API guardadas en la tienda`;
+  }
+  if (status === 404)
+    return 'La tienda no encontró la dirección pedida (estado 404): revisa la URL de la tienda';
+  if (status === 429) {
+    return 'La tienda está limitando las peticiones (estado 429): vuelve a intentarlo en unos minutos';
+  }
+  if (status >= 500) {
+    return `La tienda no pudo atender la petición (estado ${status}): revisa los datos del producto o vuelve a intentarlo más tarde`;
+  }
+  if (status >= 400) return `La tienda rechazó la petición (estado ${status}): revisa los datos del producto`;
+  return `La tienda respondió con el estado ${status}`;
+}
+
 function redirectedMethod(status: number, method: string): string {
   if (status === 303 && method !== 'HEAD') return 'GET';
   if ((status === 301 || status === 302) && method === 'POST') return 'GET';
@@ -208,11 +225,9 @@ export function createShopClient(options: ShopClientOptions): ShopClient {
           message: said.message ? scrub(said.message).slice(0, MAX_PLATFORM_TEXT) : undefined,
           code: said.code,
         };
-        throw new ShopRequestError(
-          `La tienda respondió con el estado ${res.status}${failure.message ? `: ${failure.message}` : ''}`,
-          res.status,
-          failure,
-        );
+        // The shop's own text (often English) comes after a Spanish line that says what to check.
+        const platformText = failure.message ? ` — ${failure.message}` : '';
+        throw new ShopRequestError(`${statusLead(res.status)}${platformText}`, res.status, failure);
       }
     } catch (err) {
       if (err instanceof ShopRequestError) throw err;

@@ -52,9 +52,8 @@ function explain(answer: ShopAnswer): PlatformFailure {
   };
 }
 
-/** A failure's text: the shop's own message when it gave one, else the client's text. */
+/** A failure's text: the client's Spanish line, with the shop's own message after it when it gave one. */
 function wooText(err: unknown): string {
-  if (err instanceof ShopRequestError) return err.failure.message ?? err.message;
   return failureText(err);
 }
 

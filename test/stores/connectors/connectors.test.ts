@@ -181,7 +181,9 @@ describe.each(PLATFORMS)('$name', (platform) => {
       const wrong = Object.fromEntries(Object.keys(platform.credentials).map((k) => [k, 'no-vale']));
       const refused = await connector.testConnection(peer.url, wrong);
       expect(refused.ok).toBe(false);
-      expect(refused.message).toMatch(/^(La tienda respondió con el estado 401|Lo siento)/);
+      expect(refused.message).toMatch(
+        /^La tienda rechazó las credenciales \(estado 401\): revisa el token o las claves de la API guardadas en la tienda — /,
+      );
       expect(await connector.testConnection(await closedPort(), platform.credentials)).toEqual({
         ok: false,
         message: 'La tienda rechazó la conexión',
@@ -195,7 +197,7 @@ describe.each(PLATFORMS)('$name', (platform) => {
 
   describe('push', () => {
     it('sends nothing for an empty list', async () => {
-      expect(await connector.syncProducts(peer.url, platform.credentials, [])).toEqual({
+      expect(await connector.syncProducts(peer.url, platform.credentials, [])).toMatchObject({
         synced: 0,
         errors: 0,
         errorMessages: [],
@@ -278,7 +280,7 @@ describe.each(PLATFORMS)('$name', (platform) => {
           links: catalogue.links(storeId),
         },
       );
-      expect(result).toEqual({ synced: 1, errors: 0, errorMessages: [] });
+      expect(result).toMatchObject({ synced: 1, errors: 0, errorMessages: [] });
       expect(catalogue.linkOf(product.id, storeId)?.id_externo).toBe('9007199254740993');
     });
 
@@ -329,7 +331,7 @@ describe.each(PLATFORMS)('$name', (platform) => {
           links: catalogue.links(storeId),
         },
       );
-      expect(result).toEqual({ synced: 1, errors: 0, errorMessages: [] });
+      expect(result).toMatchObject({ synced: 1, errors: 0, errorMessages: [] });
       expect(listings().size).toBe(1);
       expect(catalogue.linkOf(product.id, storeId)?.id_externo).toBe(String(listed));
     });

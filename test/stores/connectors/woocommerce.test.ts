@@ -8,6 +8,9 @@ import { type Catalogue, openCatalogue } from './fixtures.ts';
 
 const CREDENTIALS = { consumer_key: 'ck_prueba', consumer_secret: 'cs_prueba' };
 const PRODUCTS = '/wp-json/wc/v3/products';
+const FAILED_500 =
+  'La tienda no pudo atender la petición (estado 500): revisa los datos del producto o vuelve a intentarlo más tarde';
+const REFUSED_400 = 'La tienda rechazó la petición (estado 400): revisa los datos del producto';
 
 let peer: WooCommercePeer;
 let catalogue: Catalogue;
@@ -82,7 +85,7 @@ describe('WooCommerce product body', () => {
     ],
   ])('%s', async (_label, given, body) => {
     const products = catalogue.addProducts(storeId, [given]);
-    expect(await push(products)).toEqual({ synced: 1, errors: 0, errorMessages: [] });
+    expect(await push(products)).toMatchObject({ synced: 1, errors: 0, errorMessages: [] });
     // A product with an SKU is looked up first: a create whose answer was lost is not listed twice.
     const create = peer.requests.at(-1)!;
     expect(peer.requests.map(route)).toEqual(
@@ -102,7 +105,7 @@ describe('WooCommerce publishing without duplicates', () => {
       { sku: '', nombre: 'Lámina sin referencia', precio_venta: 4 },
     ]);
     const first: ProductSyncProgress[] = [];
-    expect(await push(products, first)).toEqual({ synced: 2, errors: 0, errorMessages: [] });
+    expect(await push(products, first)).toMatchObject({ synced: 2, errors: 0, errorMessages: [] });
     expect(first.map((p) => p.action)).toEqual(['create', 'create']);
     const ids = products.map((p) => [...peer.products.values()].find((x) => x.name === p.nombre)!.id);
     expect(products.map((p) => catalogue.linkOf(p.id, storeId))).toEqual(
@@ -113,7 +116,7 @@ describe('WooCommerce publishing without duplicates', () => {
     catalogue.ws.db.prepare('UPDATE productos SET precio_venta = 9.75').run();
     const again = catalogue.ws.db.prepare('SELECT * FROM productos ORDER BY id').all() as Producto[];
     const second: ProductSyncProgress[] = [];
-    expect(await push(again, second)).toEqual({ synced: 2, errors: 0, errorMessages: [] });
+    expect(await push(again, second)).toMatchObject({ synced: 2, errors: 0, errorMessages: [] });
     expect(second.map((p) => p.action)).toEqual(['update', 'update']);
     expect(peer.requests.map(route).sort()).toEqual(ids.sort().map((id) => `PUT /products/${id}`));
     expect(peer.products.size).toBe(2);
@@ -124,7 +127,7 @@ describe('WooCommerce publishing without duplicates', () => {
     const existing = peer.seed({ sku: 'MOCHILA-25', name: 'Mochila (antigua)' });
     const [product] = catalogue.addProducts(storeId, [{ sku: 'MOCHILA-25', nombre: 'Mochila impermeable' }]);
     const progress: ProductSyncProgress[] = [];
-    expect(await push([product], progress)).toEqual({ synced: 1, errors: 0, errorMessages: [] });
+    expect(await push([product], progress)).toMatchObject({ synced: 1, errors: 0, errorMessages: [] });
     expect(peer.requests.map(route)).toEqual(['GET /products', `PUT /products/${existing}`]);
     expect(peer.requests[0].query).toEqual({ sku: 'MOCHILA-25', _fields: 'id,sku' });
     expect(peer.requests[1].json).toMatchObject({ name: 'Mochila impermeable', sku: 'MOCHILA-25' });
@@ -144,10 +147,12 @@ describe('WooCommerce publishing without duplicates', () => {
     peer.seed({ sku: 'VR-1,VR-2', name: 'Lote' });
     const [product] = catalogue.addProducts(storeId, [{ sku: 'VR-1,VR-2', nombre: 'Lote de dos' }]);
     const result = await push([product]);
-    expect(result).toEqual({
+    expect(result).toMatchObject({
       synced: 0,
       errors: 1,
-      errorMessages: ['Lote de dos: SKU no válido o duplicado.'],
+      errorMessages: [
+        `Lote de dos: ${'La tienda rechazó la petición (estado 400): revisa los datos del producto — '}SKU no válido o duplicado.`,
+      ],
     });
     expect(peer.requests.map(route)).toEqual(['GET /products', 'POST /products', 'GET /products']);
     expect(peer.products.get(other)?.name).toBe('Otro producto');
@@ -159,20 +164,20 @@ describe('WooCommerce publishing without duplicates', () => {
       'the lookup fails',
       'GET',
       { status: 500, json: { code: 'x', message: 'Error interno' } },
-      'Error interno',
+      `${FAILED_500} — Error interno`,
     ],
-    ['the lookup finds nothing', 'GET', { json: [] }, 'SKU no válido o duplicado.'],
+    ['the lookup finds nothing', 'GET', { json: [] }, `${REFUSED_400} — SKU no válido o duplicado.`],
     [
       'the update fails',
       'PUT',
       { status: 500, json: { code: 'x', message: 'Error interno' } },
-      'Error interno',
+      `${FAILED_500} — Error interno`,
     ],
   ])('fails with its reason when %s', async (_label, method, answer, reason) => {
     peer.seed({ sku: 'SARTEN-28', name: 'Sartén' });
     peer.reply(method, method === 'GET' ? PRODUCTS : `${PRODUCTS}/*`, answer);
     const [product] = catalogue.addProducts(storeId, [{ sku: 'SARTEN-28', nombre: 'Sartén de 28 cm' }]);
-    expect(await push([product])).toEqual({
+    expect(await push([product])).toMatchObject({
       synced: 0,
       errors: 1,
       errorMessages: [`Sartén de 28 cm: ${reason}`],
@@ -186,7 +191,7 @@ describe('WooCommerce publishing without duplicates', () => {
     const [gone] = peer.products.keys();
     peer.products.clear();
     const progress: ProductSyncProgress[] = [];
-    expect(await push([product], progress)).toEqual({ synced: 1, errors: 0, errorMessages: [] });
+    expect(await push([product], progress)).toMatchObject({ synced: 1, errors: 0, errorMessages: [] });
     expect(progress.map((p) => p.action)).toEqual(['create']);
     const [now] = peer.products.keys();
     expect(now).not.toBe(gone);
@@ -260,12 +265,12 @@ describe('WooCommerce failures per product', () => {
     );
     const progress: ProductSyncProgress[] = [];
     const result = await push(products, progress);
-    expect(result).toEqual({
+    expect(result).toMatchObject({
       synced: 3,
       errors: 3,
       errorMessages: [
-        'Producto B: Error interno del servidor',
-        'Producto D: La tienda respondió con el estado 502',
+        `Producto B: ${FAILED_500} — Error interno del servidor`,
+        `Producto D: La tienda no pudo atender la petición (estado 502): revisa los datos del producto o vuelve a intentarlo más tarde`,
         'Producto C: La tienda no respondió en 0,3 s',
       ],
     });
@@ -275,14 +280,15 @@ describe('WooCommerce failures per product', () => {
         total: 6,
         productName: 'Producto B',
         action: 'error',
-        error: 'Error interno del servidor',
+        error: `${FAILED_500} — Error interno del servidor`,
       },
       {
         current: 4,
         total: 6,
         productName: 'Producto D',
         action: 'error',
-        error: 'La tienda respondió con el estado 502',
+        error:
+          'La tienda no pudo atender la petición (estado 502): revisa los datos del producto o vuelve a intentarlo más tarde',
       },
       {
         current: 3,
@@ -303,6 +309,6 @@ describe('WooCommerce failures per product', () => {
     const result = await woo.syncProducts(peer.url, CREDENTIALS, products, () => {
       throw new Error('página cerrada');
     });
-    expect(result).toEqual({ synced: 2, errors: 0, errorMessages: [] });
+    expect(result).toMatchObject({ synced: 2, errors: 0, errorMessages: [] });
   });
 });
