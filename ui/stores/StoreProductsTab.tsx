@@ -1,4 +1,14 @@
-import { Check, ChevronDown, Link2, Loader2, RefreshCw, Search, Unlink, X } from 'lucide-react';
+import {
+  AlertTriangle,
+  Check,
+  ChevronDown,
+  Link2,
+  Loader2,
+  RefreshCw,
+  Search,
+  Unlink,
+  X,
+} from 'lucide-react';
 import type { StoreRecord, SyncLog } from '../../contract/index.ts';
 import { MiraviaFieldMapping } from './MiraviaFieldMapping.tsx';
 import {
@@ -8,6 +18,7 @@ import {
   pagerButtons,
   pagerRange,
   percent,
+  runDetailsOf,
   STORE_PRODUCTS_PAGE_SIZE,
 } from './storeHelpers.ts';
 import type { StoreProductsState } from './useStoreProducts.ts';
@@ -55,6 +66,30 @@ function SyncConsole({ state, storeId }: { state: StoreProductsState; storeId: n
   );
 }
 
+/** A history row's mark: a check for a run that published, a warning for one that published nothing. */
+function HistoryMark({ row, warning }: { row: SyncLog; warning: boolean }) {
+  const tone =
+    row.estado !== 'ok'
+      ? 'bg-red-100 text-red-600'
+      : warning
+        ? 'bg-amber-100 text-amber-600'
+        : 'bg-emerald-100 text-emerald-600';
+  return (
+    <span className={`mt-0.5 flex h-4 w-4 shrink-0 items-center justify-center rounded-full ${tone}`}>
+      {row.estado !== 'ok' ? (
+        <X size={11} aria-label="error" />
+      ) : warning ? (
+        <AlertTriangle size={11} aria-label="aviso" />
+      ) : (
+        <Check size={11} aria-label="ok" />
+      )}
+    </span>
+  );
+}
+
+/** The skipped and failed products a run kept, each with its reason. */
+const SHOWN_ISSUES = 20;
+
 function SyncHistory({ history }: { history: SyncLog[] }) {
   if (history.length === 0) return null;
   return (
@@ -64,24 +99,61 @@ function SyncHistory({ history }: { history: SyncLog[] }) {
         {` Historial de sync (${history.length})`}
       </summary>
       <ul className="divide-y divide-slate-100 border-t border-slate-100">
-        {history.map((row) => (
-          <li key={row.id} data-testid="history-row" className="flex items-start gap-2 px-3 py-2 text-xs">
-            <span
-              className={`mt-0.5 flex h-4 w-4 shrink-0 items-center justify-center rounded-full ${
-                row.estado === 'ok' ? 'bg-emerald-100 text-emerald-600' : 'bg-red-100 text-red-600'
-              }`}
-            >
-              {row.estado === 'ok' ? <Check size={11} aria-label="ok" /> : <X size={11} aria-label="error" />}
-            </span>
-            <div className="min-w-0 flex-1">
-              <div className="text-slate-700">{`${row.tipo} · ${row.productos_afectados} productos`}</div>
-              {row.mensaje && <div className="text-slate-500">{row.mensaje}</div>}
-            </div>
-            <span className="shrink-0 text-slate-400">{dayMonthTime(row.fecha)}</span>
-          </li>
-        ))}
+        {history.map((row) => {
+          const details = runDetailsOf(row);
+          const more = details.items.length - SHOWN_ISSUES + (details.mas ?? 0);
+          return (
+            <li key={row.id} data-testid="history-row" className="flex items-start gap-2 px-3 py-2 text-xs">
+              <HistoryMark row={row} warning={details.aviso} />
+              <div className="min-w-0 flex-1">
+                <div className="text-slate-700">{`${row.tipo} · ${row.productos_afectados} productos`}</div>
+                {row.mensaje && <div className="text-slate-500">{row.mensaje}</div>}
+                {details.items.length > 0 && (
+                  <ul data-testid="history-issues" className="mt-1 space-y-0.5 text-slate-500">
+                    {details.items.slice(0, SHOWN_ISSUES).map((item, i) => (
+                      // biome-ignore lint/suspicious/noArrayIndexKey: a run's kept list never changes
+                      <li key={i} data-testid="history-issue">
+                        <span className="text-slate-700">{item.producto}</span>
+                        {`: ${item.texto}`}
+                      </li>
+                    ))}
+                    {more > 0 && <li>{`y ${more} más`}</li>}
+                  </ul>
+                )}
+              </div>
+              <span className="shrink-0 text-slate-400">{dayMonthTime(row.fecha)}</span>
+            </li>
+          );
+        })}
       </ul>
     </details>
+  );
+}
+
+/** The last run's result: green when it published, amber when it published nothing, red when it failed. */
+function SyncResultLine({
+  result,
+  onClose,
+}: {
+  result: { ok: boolean; warning: boolean; text: string };
+  onClose(): void;
+}) {
+  const tone = result.ok ? 'text-emerald-600' : result.warning ? 'text-amber-600' : 'text-red-600';
+  return (
+    <span data-testid="sync-result-line" className={`inline-flex items-center gap-1 text-sm ${tone}`}>
+      {result.ok ? <Check size={14} /> : result.warning ? <AlertTriangle size={14} /> : <X size={14} />}
+      <span data-testid="sync-result">{result.text}</span>
+      <button
+        type="button"
+        data-testid="sync-result-close"
+        aria-label="Cerrar"
+        title="Cerrar"
+        className="ml-1 rounded px-1 text-slate-400 hover:bg-slate-100 hover:text-slate-600"
+        onClick={onClose}
+      >
+        ×
+      </button>
+    </span>
   );
 }
 
@@ -116,15 +188,7 @@ export function StoreProductsTab({
           <span className="text-slate-500">{`${state.total} total`}</span>
           {unlinked > 0 && <span className="text-amber-600">{`${unlinked} sin vincular`}</span>}
         </div>
-        {result && (
-          <span
-            data-testid="sync-result"
-            className={`inline-flex items-center gap-1 text-sm ${result.ok ? 'text-emerald-600' : 'text-red-600'}`}
-          >
-            {result.ok ? <Check size={14} /> : <X size={14} />}
-            {result.text}
-          </span>
-        )}
+        {result && <SyncResultLine result={result} onClose={state.dismissResult} />}
         <button
           type="button"
           data-testid="publish-button"

@@ -306,3 +306,24 @@ export function toggleAllFields(campos: Record<string, unknown>): Record<string,
   const value = allFieldsOn(campos) ? 0 : 1;
   return Object.fromEntries(MAPPED_FIELDS.map((field) => [field.key, value]));
 }
+
+/** What a run's history row keeps of its skipped and failed products. */
+export interface KeptRunDetails {
+  aviso: boolean;
+  items: { accion: string; motivo: string; producto: string; texto: string }[];
+  mas?: number;
+}
+
+/** The details of a history row; none for rows of earlier builds or a text that does not read. */
+export function runDetailsOf(row: { detalles?: string | null }): KeptRunDetails {
+  try {
+    const parsed = JSON.parse(row.detalles ?? '') as Partial<KeptRunDetails>;
+    return {
+      aviso: parsed.aviso === true,
+      items: Array.isArray(parsed.items) ? parsed.items : [],
+      mas: typeof parsed.mas === 'number' ? parsed.mas : undefined,
+    };
+  } catch {
+    return { aviso: false, items: [] };
+  }
+}

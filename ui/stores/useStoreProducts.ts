@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import type {
   Listener,
   StoreProductItem,
@@ -8,6 +8,8 @@ import type {
   SyncRunResult,
 } from '../../contract/index.ts';
 import { errorMessage, hostApi } from '../lib/hostApi.ts';
+import { useLatestRequest } from '../lib/useLatestRequest.ts';
+import { useTimeout } from '../lib/useTimeout.ts';
 import { type ConsoleLine, STORE_PRODUCTS_PAGE_SIZE, STORE_SEARCH_DEBOUNCE_MS } from './storeHelpers.ts';
 
 export interface SyncProgressState {
@@ -20,6 +22,8 @@ export interface SyncProgressState {
 export interface SyncOutcome {
   storeId: number;
   ok: boolean;
+  /** The run published nothing while it skipped or failed products. */
+  warning: boolean;
   text: string;
 }
 
@@ -35,7 +39,6 @@ const HISTORY_LIMIT = 10;
  * busy and another store may be published.
  */
 export function useStoreProducts() {
-  const mounted = useRef(true);
   const storeRef = useRef<StoreRecord | null>(null);
   const [rows, setRows] = useState<StoreProductItem[]>([]);
   const [total, setTotal] = useState(0);
@@ -55,38 +58,34 @@ export function useStoreProducts() {
 
   const searchRef = useRef('');
   const categoriaRef = useRef('');
-  const loadSeq = useRef(0);
-  const historySeq = useRef(0);
-  const searchTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const pageLoads = useLatestRequest();
+  const historyLoads = useLatestRequest();
+  const searchWait = useTimeout();
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      if (searchTimer.current) clearTimeout(searchTimer.current);
-    };
-  }, []);
-
-  const isChosen = useCallback((storeId: number) => mounted.current && storeRef.current?.id === storeId, []);
+  // A state change after the screen was left does nothing; what must not happen is an answer for one
+  // store landing in the tab of another.
+  const isChosen = useCallback((storeId: number) => storeRef.current?.id === storeId, []);
 
   const loadPage = useCallback(
     async (storeId: number, p: number) => {
-      const seq = ++loadSeq.current;
       setLoading(true);
       const text = searchRef.current;
       const cat = categoriaRef.current;
       try {
-        const api = hostApi();
-        const [list, cats] = await Promise.all([
-          api.products.storeProducts(storeId, {
-            search: text === '' ? undefined : text,
-            categoria: cat === '' ? undefined : cat,
-            page: p,
-            pageSize: STORE_PRODUCTS_PAGE_SIZE,
-          }),
-          api.products.categories(),
-        ]);
-        if (!isChosen(storeId) || seq !== loadSeq.current) return;
+        const [list, cats] = await pageLoads.run(() => {
+          const api = hostApi();
+          return Promise.all([
+            api.products.storeProducts(storeId, {
+              search: text === '' ? undefined : text,
+              categoria: cat === '' ? undefined : cat,
+              page: p,
+              pageSize: STORE_PRODUCTS_PAGE_SIZE,
+            }),
+            api.products.categories(),
+          ]);
+        });
+        setLoading(false);
+        if (!isChosen(storeId)) return;
         setRows(list.items);
         setTotal(list.total);
         setTotalLinked(list.totalLinked);
@@ -94,36 +93,33 @@ export function useStoreProducts() {
         setCategories(Array.isArray(cats) ? cats : []);
       } catch {
         // The rows, counts and page stay as they were.
-      } finally {
-        if (mounted.current && seq === loadSeq.current) setLoading(false);
+        setLoading(false);
       }
     },
-    [isChosen],
+    [isChosen, pageLoads],
   );
 
   const loadHistory = useCallback(
     async (storeId: number) => {
-      const seq = ++historySeq.current;
       try {
-        const logs = await hostApi().sync.logs(storeId, HISTORY_LIMIT);
-        if (isChosen(storeId) && seq === historySeq.current && Array.isArray(logs)) setHistory(logs);
+        const logs = await historyLoads.run(() => hostApi().sync.logs(storeId, HISTORY_LIMIT));
+        if (isChosen(storeId) && Array.isArray(logs)) setHistory(logs);
       } catch {
         // The history stays as it was.
       }
     },
-    [isChosen],
+    [isChosen, historyLoads],
   );
 
   /** A store was chosen: everything of the previous one goes, and its first page and runs load. */
   const choose = useCallback(
     (store: StoreRecord) => {
       storeRef.current = store;
-      if (searchTimer.current) clearTimeout(searchTimer.current);
-      searchTimer.current = null;
+      searchWait.cancel();
       searchRef.current = '';
       categoriaRef.current = '';
-      loadSeq.current++;
-      historySeq.current++;
+      pageLoads.drop();
+      historyLoads.drop();
       setRows([]);
       setTotal(0);
       setTotalLinked(0);
@@ -138,7 +134,7 @@ export function useStoreProducts() {
       void loadPage(store.id, 0);
       void loadHistory(store.id);
     },
-    [loadPage, loadHistory],
+    [loadPage, loadHistory, searchWait, pageLoads, historyLoads],
   );
 
   /** The detail was closed: late answers have no store to go to. */
@@ -155,12 +151,10 @@ export function useStoreProducts() {
   const setSearch = (text: string) => {
     setSearchText(text);
     searchRef.current = text;
-    if (searchTimer.current) clearTimeout(searchTimer.current);
-    searchTimer.current = setTimeout(() => {
-      searchTimer.current = null;
+    searchWait.start(STORE_SEARCH_DEBOUNCE_MS, () => {
       const store = storeRef.current;
-      if (store && mounted.current) void loadPage(store.id, 0);
-    }, STORE_SEARCH_DEBOUNCE_MS);
+      if (store) void loadPage(store.id, 0);
+    });
   };
 
   const setCategoria = (value: string) => {
@@ -189,7 +183,7 @@ export function useStoreProducts() {
     } catch {
       // Nothing changes on screen.
     } finally {
-      if (mounted.current) setChanging(null);
+      setChanging(null);
     }
   };
 
@@ -208,7 +202,7 @@ export function useStoreProducts() {
     } catch {
       // Nothing is reported.
     } finally {
-      if (mounted.current) setBulk(null);
+      setBulk(null);
     }
   };
 
@@ -251,10 +245,15 @@ export function useStoreProducts() {
     } finally {
       api.offProgress(listener);
     }
-    if (!mounted.current) return;
     setSyncing((ids) => ids.filter((id) => id !== storeId));
-    if (isChosen(storeId))
-      setResult({ storeId, ok: Boolean(outcome.success), text: String(outcome.message ?? '') });
+    if (isChosen(storeId)) {
+      setResult({
+        storeId,
+        ok: Boolean(outcome.success),
+        warning: Boolean(outcome.warning),
+        text: String(outcome.message ?? ''),
+      });
+    }
     void loadHistory(storeId);
   };
 
@@ -282,6 +281,8 @@ export function useStoreProducts() {
     toggleLink,
     runBulk,
     runSync,
+    /** The user closed the run's result: it stays until then, a failure included. */
+    dismissResult: useCallback(() => setResult(null), []),
   };
 }
 
