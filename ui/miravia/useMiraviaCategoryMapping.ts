@@ -6,6 +6,9 @@ import type {
   MiraviaCategoryMapping,
 } from '../../contract/index.ts';
 import { errorMessage, hostApi } from '../lib/hostApi.ts';
+import { useDataRefresh } from '../lib/useDataRefresh.ts';
+import { useLatestRequest } from '../lib/useLatestRequest.ts';
+import { useTimeout } from '../lib/useTimeout.ts';
 import { createCategoryMatcher } from './matcher.ts';
 
 export type MappingFilter = 'all' | 'unmapped' | 'mapped';
@@ -30,6 +33,8 @@ export interface CategoryMappingState {
   page: number;
   /** Local category → mapped marketplace id. */
   mapped: ReadonlyMap<string, number>;
+  /** What the last auto-mapping or confirmation did, in words ("3 categorías sugeridas"); none before. */
+  autoMapNote: string | null;
   /** The log panel, scrolled to its end as records arrive. */
   logPanel: RefObject<HTMLDivElement | null>;
   loadCategoryMappingData(): Promise<void>;
@@ -56,6 +61,19 @@ function without<K, V>(map: ReadonlyMap<K, V>, key: K): ReadonlyMap<K, V> {
   return next;
 }
 
+/** What an auto-mapping proposed, also when it found nothing. */
+export function autoMapText(found: number): string {
+  if (found === 0) {
+    return 'Auto-mapeo: ninguna categoría de Miravia se parece lo bastante a las tuyas; mapéalas a mano';
+  }
+  return `Auto-mapeo: ${found} ${found === 1 ? 'categoría sugerida' : 'categorías sugeridas'}; revísalas y confírmalas`;
+}
+
+/** What a confirmation of the proposals mapped. */
+export function confirmedText(mappedNow: number): string {
+  return `${mappedNow} ${mappedNow === 1 ? 'categoría mapeada' : 'categorías mapeadas'}`;
+}
+
 /** `storeId`: the store chosen on the stores screen; choosing another empties the proposals and the log. */
 export function useMiraviaCategoryMapping(storeId: number | null): CategoryMappingState {
   const [categories, setCategories] = useState<MarketplaceCategory[]>([]);
@@ -68,17 +86,36 @@ export function useMiraviaCategoryMapping(storeId: number | null): CategoryMappi
   const [filter, setFilterState] = useState<MappingFilter>('all');
   const [search, setSearchState] = useState('');
   const [page, setPage] = useState(0);
+  const [autoMapNote, setAutoMapNote] = useState<string | null>(null);
   const logPanel = useRef<HTMLDivElement | null>(null);
-  const loadSeq = useRef(0);
+  const listLoads = useLatestRequest();
+  const mappingLoads = useLatestRequest();
+  const logScroll = useTimeout();
 
-  // Each store choice starts the tab afresh, lists apart.
-  const shownStore = useRef(storeId);
+  /** The mappings as the core holds them: the header's count follows them, whoever made them. */
+  const reloadMappings = useCallback(async () => {
+    try {
+      const maps = await mappingLoads.run(() => hostApi().miravia.getMappings());
+      setMappings(Array.isArray(maps) ? maps : []);
+    } catch {
+      // The list stays as it was.
+    }
+  }, [mappingLoads]);
+
+  // Each store choice starts the tab afresh, lists apart; a marketplace store's mappings load at once.
+  const shownStore = useRef<number | null>(null);
   useEffect(() => {
     if (shownStore.current === storeId) return;
     shownStore.current = storeId;
     setSuggestions(new Map());
     setDownloadLog([]);
-  }, [storeId]);
+    setAutoMapNote(null);
+    if (storeId !== null) void reloadMappings();
+  }, [storeId, reloadMappings]);
+
+  useDataRefresh('any', () => {
+    if (shownStore.current !== null) void reloadMappings();
+  });
 
   const mapped = useMemo(
     () => new Map(mappings.map((m) => [m.categoria_local, m.miravia_categoria_id])),
@@ -87,19 +124,16 @@ export function useMiraviaCategoryMapping(storeId: number | null): CategoryMappi
   const byId = useMemo(() => new Map(categories.map((c) => [c.id, c])), [categories]);
 
   const loadCategoryMappingData = useCallback(async () => {
-    const seq = ++loadSeq.current;
-    const api = hostApi();
-    const [cats, maps, locals] = await Promise.all([
-      api.miravia.getCategories(),
-      api.miravia.getMappings(),
-      api.products.categories(),
-    ]);
     // An older load that answers late never replaces a newer one.
-    if (seq !== loadSeq.current) return;
+    const [cats, maps, locals] = await listLoads.run(() => {
+      const api = hostApi();
+      return Promise.all([api.miravia.getCategories(), api.miravia.getMappings(), api.products.categories()]);
+    });
+    mappingLoads.drop();
     setCategories(Array.isArray(cats) ? cats : []);
     setMappings(Array.isArray(maps) ? maps : []);
     setLocalCategories(Array.isArray(locals) ? locals : []);
-  }, []);
+  }, [listLoads, mappingLoads]);
 
   const downloadMarketplaceCategories = useCallback(async () => {
     if (storeId === null) return;
@@ -108,10 +142,10 @@ export function useMiraviaCategoryMapping(storeId: number | null): CategoryMappi
     const api = hostApi();
     const listener: Listener<CategoryFetchProgress> = (_delivery, record) => {
       setDownloadLog((log) => [...log, record]);
-      setTimeout(() => {
+      logScroll.start(LOG_SCROLL_MS, () => {
         const panel = logPanel.current;
         panel?.scrollTo?.({ top: panel.scrollHeight, behavior: 'smooth' });
-      }, LOG_SCROLL_MS);
+      });
     };
     api.miravia.onFetchProgress(listener);
     try {
@@ -124,7 +158,7 @@ export function useMiraviaCategoryMapping(storeId: number | null): CategoryMappi
       api.miravia.offFetchProgress(listener);
       setDownloading(false);
     }
-  }, [storeId, loadCategoryMappingData]);
+  }, [storeId, loadCategoryMappingData, logScroll]);
 
   const putMapping = useCallback(
     (local: string, id: number) => {
@@ -148,19 +182,24 @@ export function useMiraviaCategoryMapping(storeId: number | null): CategoryMappi
       }
       setSuggestions((s) => without(s, local));
       putMapping(local, id);
+      void reloadMappings();
     },
-    [putMapping],
+    [putMapping, reloadMappings],
   );
 
-  const removeCategoryMapping = useCallback(async (local: string) => {
-    try {
-      await hostApi().miravia.deleteMapping(local);
-    } catch {
-      return;
-    }
-    setSuggestions((s) => without(s, local));
-    setMappings((list) => list.filter((m) => m.categoria_local !== local));
-  }, []);
+  const removeCategoryMapping = useCallback(
+    async (local: string) => {
+      try {
+        await hostApi().miravia.deleteMapping(local);
+      } catch {
+        return;
+      }
+      setSuggestions((s) => without(s, local));
+      setMappings((list) => list.filter((m) => m.categoria_local !== local));
+      void reloadMappings();
+    },
+    [reloadMappings],
+  );
 
   const autoMapCategories = useCallback(() => {
     const best = createCategoryMatcher(categories);
@@ -171,6 +210,7 @@ export function useMiraviaCategoryMapping(storeId: number | null): CategoryMappi
       if (found) next.set(local, found.id);
     }
     setSuggestions(next);
+    setAutoMapNote(autoMapText(next.size));
   }, [categories, localCategories, mapped]);
 
   const confirmAllSuggestions = useCallback(async () => {
@@ -183,12 +223,14 @@ export function useMiraviaCategoryMapping(storeId: number | null): CategoryMappi
       if (answers.some((a) => a.status === 'rejected')) return;
       for (const [local, id] of entries) if (byId.has(id)) putMapping(local, id);
       setSuggestions(new Map());
+      setAutoMapNote(confirmedText(entries.length));
+      void reloadMappings();
     } catch {
       // The proposals stay; mappings the core did store show at the next load.
     } finally {
       setConfirming(false);
     }
-  }, [suggestions, byId, putMapping]);
+  }, [suggestions, byId, putMapping, reloadMappings]);
 
   return {
     categories,
@@ -202,6 +244,7 @@ export function useMiraviaCategoryMapping(storeId: number | null): CategoryMappi
     search,
     page,
     mapped,
+    autoMapNote,
     logPanel,
     loadCategoryMappingData,
     downloadMarketplaceCategories,
