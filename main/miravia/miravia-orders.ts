@@ -13,7 +13,7 @@ import {
   type StoreRecord,
 } from '../../contract/index.ts';
 import { prepared } from '../db/statements.ts';
-import { createRunContext, type RunContext } from '../runs/runs.ts';
+import { createRunContext, InFlightGuard, type RunContext } from '../runs/runs.ts';
 import type { Sender } from '../shell/ipc.ts';
 import { readRunCredentials } from '../stores/store-credentials.ts';
 import { type GatewayAnswer, idText } from './gateway/answer.ts';
@@ -297,7 +297,15 @@ export function orderPageWriter(db: Database.Database, storeId: number) {
 /** One store's download: its counts, and the failure that ended it early, if any. */
 export interface OrderSyncOutcome extends OrderSyncResult {
   failure?: string;
+  /** Another download of the store was under way: this one started nothing. */
+  busy?: true;
 }
+
+/** The answer to a second download of a store while one of it runs. */
+export const ORDER_SYNC_BUSY = 'Sincronización ya en curso';
+
+// One download per store at a time, whichever of the page's buttons or the schedule started it.
+const ordersInFlight = new InFlightGuard<number>();
 
 function errorText(err: unknown): string {
   if (err instanceof Error) return err.message || String(err);
@@ -312,11 +320,20 @@ export function marketplaceCredentials(value: unknown): MiraviaCredentials | nul
   return ok ? ({ app_key, app_secret, access_token } as MiraviaCredentials) : null;
 }
 
-/** Downloads one Miravia store's orders; never fails: a failure ends in an "error" record and the counts reached. */
-export async function syncMiraviaOrders(
-  ctx: OrderSyncContext,
-  store: StoreRecord,
-): Promise<OrderSyncOutcome> {
+/**
+ * Downloads one Miravia store's orders; never fails: a failure ends in an "error" record and the
+ * counts reached. While another download of the store runs, starts nothing and says so.
+ */
+export function syncMiraviaOrders(ctx: OrderSyncContext, store: StoreRecord): Promise<OrderSyncOutcome> {
+  return ordersInFlight.run(
+    store.id,
+    ctx.signal,
+    () => downloadMiraviaOrders(ctx, store),
+    () => ({ created: 0, updated: 0, failure: ORDER_SYNC_BUSY, busy: true }),
+  );
+}
+
+async function downloadMiraviaOrders(ctx: OrderSyncContext, store: StoreRecord): Promise<OrderSyncOutcome> {
   const counts = { created: 0, updated: 0 };
   const send = (phase: OrderSyncProgress['phase'], message: string) =>
     ctx.progress({ storeId: store.id, storeName: store.nombre, phase, ...counts, message });
@@ -441,7 +458,8 @@ export async function syncStoreOrdersAnswer(
   ctx: OrderSyncContext,
   storeId: number,
 ): Promise<OrderSyncResult> {
-  const { created, updated, failure } = await syncStoreOrders(ctx, storeId);
+  const { created, updated, failure, busy } = await syncStoreOrders(ctx, storeId);
+  if (busy) throw new Error(ORDER_SYNC_BUSY);
   if (failure !== undefined) throw new Error(`${failure} (${created} nuevos, ${updated} actualizados)`);
   return { created, updated };
 }

@@ -320,7 +320,13 @@ async function benchDownload(url: string): Promise<boolean> {
         )
         .run(encrypt(JSON.stringify(CREDENTIALS), keyPath)).lastInsertRowid,
     );
-    const run: CategoryRun = { db, keyPath, log: { info() {}, warn() {}, error() {} }, progress() {} };
+    const run: CategoryRun = {
+      db,
+      keyPath,
+      signal: new AbortController().signal,
+      log: { info() {}, warn() {}, error() {} },
+      progress() {},
+    };
     const rows = flattenCategories(realisticTree());
     const insert = db.prepare('INSERT INTO miravia_categorias (id, nombre, ruta, hoja) VALUES (?, ?, ?, ?)');
     const empty = () => db.exec('DELETE FROM miravia_categoria_mapeo; DELETE FROM miravia_categorias;');
