@@ -2,6 +2,8 @@ import { AlertTriangle, Check, Loader2, RefreshCw, X } from 'lucide-react';
 import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import type { MarketplaceCategory, MiraviaCatalogRow } from '../../contract/index.ts';
 import { hostApi } from '../lib/hostApi.ts';
+import { useLatestRequest } from '../lib/useLatestRequest.ts';
+import { useTimeout } from '../lib/useTimeout.ts';
 import {
   leafIndex,
   miraviaCatalogueCsv,
@@ -80,15 +82,8 @@ export function MiraviaCatalogTab() {
   const [selection, setSelection] = useState<number[]>([]);
   const [bulk, setBulk] = useState<{ id: number; path: string } | null>(null);
   const [bulkOpen, setBulkOpen] = useState(false);
-  const rowsSeq = useRef(0);
-  const messageTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-
-  useEffect(
-    () => () => {
-      if (messageTimer.current) clearTimeout(messageTimer.current);
-    },
-    [],
-  );
+  const rowLoads = useLatestRequest();
+  const messageTimer = useTimeout();
 
   const loadCategories = useCallback(async () => {
     setLoadingCategories(true);
@@ -102,19 +97,21 @@ export function MiraviaCatalogTab() {
     }
   }, []);
 
-  const loadRows = useCallback(async (id: number | null) => {
-    if (id === null) return;
-    const seq = ++rowsSeq.current;
-    setLoadingRows(true);
-    try {
-      const answer = await hostApi().products.miraviaView(id);
-      if (seq === rowsSeq.current && Array.isArray(answer)) setRows(answer);
-    } catch {
-      // The earlier rows stay.
-    } finally {
-      if (seq === rowsSeq.current) setLoadingRows(false);
-    }
-  }, []);
+  const loadRows = useCallback(
+    async (id: number | null) => {
+      if (id === null) return;
+      setLoadingRows(true);
+      try {
+        // Only the newest load's answer is shown.
+        const answer = await rowLoads.run(() => hostApi().products.miraviaView(id));
+        if (Array.isArray(answer)) setRows(answer);
+      } catch {
+        // The earlier rows stay.
+      }
+      setLoadingRows(false);
+    },
+    [rowLoads],
+  );
 
   useEffect(() => {
     void loadCategories();
@@ -159,8 +156,8 @@ export function MiraviaCatalogTab() {
 
   const showMessage = (next: Message, expires: boolean) => {
     setMessage(next);
-    if (messageTimer.current) clearTimeout(messageTimer.current);
-    messageTimer.current = expires ? setTimeout(() => setMessage(null), MESSAGE_MS) : null;
+    if (expires) messageTimer.start(MESSAGE_MS, () => setMessage(null));
+    else messageTimer.cancel();
   };
 
   const assignSelectedProducts = async () => {

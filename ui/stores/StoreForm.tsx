@@ -1,7 +1,8 @@
-import { type CSSProperties, type FormEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, type FormEvent, type ReactNode, useState } from 'react';
 import type { ConnectionTestResult, StoreRecord } from '../../contract/index.ts';
 import { Field, FormButtons, INPUT, InputField, LABEL, SelectField } from '../lib/FormFields.tsx';
 import { errorMessage } from '../lib/hostApi.ts';
+import { useLatestRequest } from '../lib/useLatestRequest.ts';
 import {
   DEFAULT_SYNC_CAMPOS,
   type MiraviaCredentialKey,
@@ -74,15 +75,7 @@ export function StoreForm({
   const [test, setTest] = useState<ConnectionTestResult | null>(null);
   const [saving, setSaving] = useState(false);
   const [shown, setShown] = useState({ app_secret: false, access_token: false, json: false });
-  const mounted = useRef(true);
-  const testSeq = useRef(0);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const tests = useLatestRequest();
 
   const id = (name: string) => `${idPrefix}-${name}`;
   const set = <K extends keyof StoreFormRecord>(key: K, value: StoreFormRecord[K]) =>
@@ -92,15 +85,15 @@ export function StoreForm({
 
   const runTest = async () => {
     if (!onTestConnection) return;
-    const seq = ++testSeq.current;
     setTest(null);
     let result: ConnectionTestResult;
     try {
-      result = await onTestConnection(form.plataforma, form.url, form.credenciales);
+      // Only the newest test's answer is shown.
+      result = await tests.run(() => onTestConnection(form.plataforma, form.url, form.credenciales));
     } catch (error) {
       result = { ok: false, message: errorMessage(error, 'Error') };
     }
-    if (mounted.current && seq === testSeq.current) setTest(result);
+    setTest(result);
   };
 
   const submit = async (event: FormEvent<HTMLFormElement>) => {
@@ -117,7 +110,7 @@ export function StoreForm({
     } catch {
       // The caller shows nothing; the form keeps what was typed.
     } finally {
-      if (mounted.current) setSaving(false);
+      setSaving(false);
     }
   };
 

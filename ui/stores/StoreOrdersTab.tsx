@@ -1,5 +1,5 @@
 import { Check, Loader2, RefreshCw } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type {
   OrderSyncResult,
   ReadyToShipOrder,
@@ -9,6 +9,7 @@ import type {
 } from '../../contract/index.ts';
 import { parseTime } from '../lib/format.ts';
 import { hostApi } from '../lib/hostApi.ts';
+import { useTimeout } from '../lib/useTimeout.ts';
 import { capitalised, filled, pointEuros, shortDate } from '../orders/orderHelpers.ts';
 
 export const READY_TO_SHIP_REFRESH_MS = 300_000;
@@ -80,7 +81,6 @@ function Spinner({ text }: { text: string }) {
  * anew when a store is chosen, so late answers for an earlier choice land nowhere.
  */
 export function StoreOrdersTab({ store, opened }: { store: StoreRecord; opened: number }) {
-  const mounted = useRef(true);
   const [stats, setStats] = useState<StoreOrderStats | null>(null);
   const [statsLoading, trackStats] = useLoading();
   const [running, setRunning] = useState(false);
@@ -89,17 +89,9 @@ export function StoreOrdersTab({ store, opened }: { store: StoreRecord; opened: 
   const [sellerLoading, trackSeller] = useLoading();
   const [ready, setReady] = useState<ReadyToShipOrder[]>([]);
   const [readyLoading, trackReady] = useLoading();
-  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const refresh = useTimeout();
   const storeId = store.id;
   const miravia = store.plataforma === 'miravia';
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      if (timer.current) clearInterval(timer.current);
-    };
-  }, []);
 
   /** One part's load: its answer is kept while the tab lives; a failure leaves the part as it was. */
   const part = useCallback(
@@ -110,8 +102,8 @@ export function StoreOrdersTab({ store, opened }: { store: StoreRecord; opened: 
     ) =>
       track(async () => {
         try {
-          const answer = await call();
-          if (mounted.current) keep(answer);
+          // The tab is built anew for each choice of a store: a late answer lands nowhere.
+          keep(await call());
         } catch {
           // The part stays as it was.
         }
@@ -152,22 +144,26 @@ export function StoreOrdersTab({ store, opened }: { store: StoreRecord; opened: 
     if (!miravia) return;
     void loadReady();
     void loadSeller();
-    if (timer.current) clearInterval(timer.current);
-    timer.current = setInterval(() => void loadReady(), READY_TO_SHIP_REFRESH_MS);
-  }, [opened, miravia, loadStats, loadReady, loadSeller]);
+    // Every 5 minutes from the latest opening; leaving the tab stops it.
+    const every = () =>
+      refresh.start(READY_TO_SHIP_REFRESH_MS, () => {
+        void loadReady();
+        every();
+      });
+    every();
+  }, [opened, miravia, loadStats, loadReady, loadSeller, refresh]);
 
   const download = async () => {
     setRunning(true);
     setResult(null);
     try {
       const answer = await hostApi().orders.syncStore(storeId);
-      if (!mounted.current) return;
       setResult(answer);
       await loadStats();
     } catch {
       // No result is shown and nothing is loaded again.
     } finally {
-      if (mounted.current) setRunning(false);
+      setRunning(false);
     }
   };
 
