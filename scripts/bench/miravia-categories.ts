@@ -21,7 +21,7 @@ import {
   flattenCategories,
 } from '../../main/miravia/miravia-categories.ts';
 import { startMiraviaGateway } from '../../test/peers/miravia-gateway.ts';
-import { leafIndex, PICKER_LIMIT, searchLeaves } from '../../ui/miravia/categoryHelpers.ts';
+import { leafIndex, PICKER_LIMIT, searchLeaves } from '../../ui/miravia/categoryLists.ts';
 import { bestCategoryMatch, createCategoryMatcher, normalizeText } from '../../ui/miravia/matcher.ts';
 
 // The marketplace's category tree at the size of a real one: 10,000 categories in three levels with

@@ -10,7 +10,7 @@ import {
   type FilterChip,
   mergeFilters,
   SEARCH_DEBOUNCE_MS,
-} from './catalogHelpers.ts';
+} from './catalogListing.ts';
 import type { StoreRef } from './types.ts';
 
 export interface CatalogList {

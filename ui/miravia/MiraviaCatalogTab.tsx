@@ -9,7 +9,7 @@ import {
   miraviaCatalogueCsv,
   miraviaCatalogueFileName,
   shortCategoryPath,
-} from './categoryHelpers.ts';
+} from './categoryLists.ts';
 import { MiraviaCategoryGroup } from './MiraviaCategoryGroup.tsx';
 import { MiraviaCategoryPanel } from './MiraviaCategoryPanel.tsx';
 import { MiraviaStoreSelect, useMiraviaStores } from './MiraviaStoreSelect.tsx';

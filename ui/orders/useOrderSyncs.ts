@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { Listener, OrderSyncProgress } from '../../contract/index.ts';
 import { hostApi } from '../lib/hostApi.ts';
 import { useTimeout } from '../lib/useTimeout.ts';
-import { without } from './orderHelpers.ts';
+import { without } from './orderFormats.ts';
 
 const NOTICE_MS = 5_000;
 

@@ -10,7 +10,7 @@ import { hostApi } from '../lib/hostApi.ts';
 import { useLatestRequest } from '../lib/useLatestRequest.ts';
 import { OrderPanel } from '../orders/OrderPanel.tsx';
 import { OrderFiltersBar, OrdersHeader } from '../orders/OrdersHeader.tsx';
-import { groupByStore, todaysOrders, without } from '../orders/orderHelpers.ts';
+import { groupByStore, todaysOrders, without } from '../orders/orderFormats.ts';
 import { StoreOrdersGroup } from '../orders/StoreOrdersGroup.tsx';
 import { useOrderSyncs } from '../orders/useOrderSyncs.ts';
 

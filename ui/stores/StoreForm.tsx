@@ -11,7 +11,7 @@ import {
   STORE_PLATFORMS,
   SYNC_INTERVAL_OPTIONS,
   withMiraviaField,
-} from './storeHelpers.ts';
+} from './storeFormats.ts';
 
 /** What the store form saves: the store's editable fields. */
 export type StoreFormRecord = Omit<StoreRecord, 'id' | 'ultimo_sync'>;

@@ -7,10 +7,11 @@ import type {
   StoreOrderStats,
   StoreRecord,
 } from '../../contract/index.ts';
+import { formatEurosUpToThreeDecimals, formatEurosWithPoint } from '../../rules/money.ts';
 import { parseTime } from '../lib/format.ts';
 import { hostApi } from '../lib/hostApi.ts';
 import { useTimeout } from '../lib/useTimeout.ts';
-import { capitalised, filled, pointEuros, shortDate } from '../orders/orderHelpers.ts';
+import { capitalised, filled, shortDate } from '../orders/orderFormats.ts';
 
 export const READY_TO_SHIP_REFRESH_MS = 300_000;
 
@@ -41,8 +42,6 @@ export function readyBanner(count: number): string {
   const s = count === 1 ? '' : 's';
   return `${count} pedido${s} listo${s} para enviar`;
 }
-
-const SPANISH_AMOUNT = new Intl.NumberFormat('es-ES', { minimumFractionDigits: 2 });
 
 function shortNumericDate(text: string): string {
   if (!text) return '—';
@@ -176,7 +175,7 @@ export function StoreOrdersTab({ store, opened }: { store: StoreRecord; opened: 
           <h3 className="font-semibold text-slate-800">Pedidos de Miravia</h3>
           <p data-testid="store-orders-summary" className="text-sm text-slate-500">
             {stats
-              ? `${stats.totales.total_pedidos} pedidos · ${pointEuros(stats.totales.ingresos_total)}`
+              ? `${stats.totales.total_pedidos} pedidos · ${formatEurosWithPoint(stats.totales.ingresos_total)}`
               : 'Sincroniza para ver tus pedidos'}
           </p>
         </div>
@@ -262,7 +261,7 @@ export function StoreOrdersTab({ store, opened }: { store: StoreRecord; opened: 
                       <td className="py-1.5 font-mono">{`#${order.order_id}`}</td>
                       <td>{filled(order.customer_name) ?? order.customer_email}</td>
                       <td>{`${order.items.length} art.`}</td>
-                      <td>{`${SPANISH_AMOUNT.format(order.total)} €`}</td>
+                      <td>{formatEurosUpToThreeDecimals(order.total)}</td>
                       <td>{shortNumericDate(order.created_at)}</td>
                     </tr>
                   ))}
@@ -273,9 +272,13 @@ export function StoreOrdersTab({ store, opened }: { store: StoreRecord; opened: 
           <div className="grid grid-cols-2 gap-3 xl:grid-cols-4">
             {[
               ['Total pedidos', String(stats.totales.total_pedidos), 'histórico'],
-              ['Facturación total', pointEuros(stats.totales.ingresos_total), 'histórico'],
-              ['Hoy', String(stats.hoy.pedidos_hoy), pointEuros(stats.hoy.ingresos_hoy)],
-              ['Este mes', String(stats.este_mes.pedidos_mes), pointEuros(stats.este_mes.ingresos_mes)],
+              ['Facturación total', formatEurosWithPoint(stats.totales.ingresos_total), 'histórico'],
+              ['Hoy', String(stats.hoy.pedidos_hoy), formatEurosWithPoint(stats.hoy.ingresos_hoy)],
+              [
+                'Este mes',
+                String(stats.este_mes.pedidos_mes),
+                formatEurosWithPoint(stats.este_mes.ingresos_mes),
+              ],
             ].map(([label, value, line]) => (
               <div
                 key={label}
@@ -307,7 +310,7 @@ export function StoreOrdersTab({ store, opened }: { store: StoreRecord; opened: 
                         <span className={`block h-full ${tone.fill}`} style={{ width: `${share}%` }} />
                       </span>
                       <span className="w-10 text-right">{row.total}</span>
-                      <span className="w-24 text-right">{pointEuros(row.ingresos ?? 0)}</span>
+                      <span className="w-24 text-right">{formatEurosWithPoint(row.ingresos ?? 0)}</span>
                     </li>
                   );
                 })}
@@ -373,7 +376,7 @@ function RecentOrderRow({ order }: { order: StoreOrderStats['recientes'][number]
           {capitalised(order.estado)}
         </span>
       </td>
-      <td>{pointEuros(order.total)}</td>
+      <td>{formatEurosWithPoint(order.total)}</td>
       <td>{shortDate(order.fecha_pedido)}</td>
     </tr>
   );

@@ -20,7 +20,7 @@ import {
   percent,
   runDetailsOf,
   STORE_PRODUCTS_PAGE_SIZE,
-} from './storeHelpers.ts';
+} from './storeFormats.ts';
 import type { StoreProductsState } from './useStoreProducts.ts';
 
 const SMALL_BUTTON =

@@ -10,7 +10,7 @@ import type {
 import { errorMessage, hostApi } from '../lib/hostApi.ts';
 import { useLatestRequest } from '../lib/useLatestRequest.ts';
 import { useTimeout } from '../lib/useTimeout.ts';
-import { type ConsoleLine, STORE_PRODUCTS_PAGE_SIZE, STORE_SEARCH_DEBOUNCE_MS } from './storeHelpers.ts';
+import { type ConsoleLine, STORE_PRODUCTS_PAGE_SIZE, STORE_SEARCH_DEBOUNCE_MS } from './storeFormats.ts';
 
 export interface SyncProgressState {
   storeId: number;
