@@ -166,8 +166,6 @@ export function StoreOrdersTab({ store, opened }: { store: StoreRecord; opened: 
     }
   };
 
-  const total = stats?.totales.total_pedidos ?? 0;
-
   return (
     <div data-testid="store-orders-tab" className="space-y-4">
       <div className="flex items-start justify-between gap-4 rounded-xl border border-slate-200 bg-white p-4">
@@ -206,161 +204,24 @@ export function StoreOrdersTab({ store, opened }: { store: StoreRecord; opened: 
       ) : stats ? (
         <>
           {seller && seller.ready_to_ship > 0 && (
-            <div
-              data-testid="ready-banner"
-              className="flex items-center justify-between gap-3 rounded-xl border border-amber-300 bg-amber-50 p-4"
-            >
-              <div>
-                <p className="font-semibold text-amber-800">{readyBanner(seller.ready_to_ship)}</p>
-                <p className="text-sm text-amber-700">Pendientes de procesar en Miravia Seller Center</p>
-              </div>
-              <button
-                type="button"
-                disabled={readyLoading}
-                className="inline-flex items-center gap-1 rounded-md border border-amber-400 bg-white px-2.5 py-1 text-xs text-amber-800 disabled:opacity-60"
-                onClick={() => void loadReady()}
-              >
-                <RefreshCw size={13} className={readyLoading ? 'animate-spin' : ''} />
-                Actualizar
-              </button>
-            </div>
+            <ReadyBanner
+              count={seller.ready_to_ship}
+              loading={readyLoading}
+              onRefresh={() => void loadReady()}
+            />
           )}
           {sellerLoading && !seller && <Spinner text=" Cargando stats de Miravia…" />}
-          {seller && (
-            <div data-testid="seller-tiles" className="grid grid-cols-5 gap-2">
-              {SELLER_TILES.map((tile) => (
-                <div
-                  key={tile.field}
-                  data-testid="seller-tile"
-                  className="rounded-lg border border-slate-200 bg-white p-3 text-center"
-                >
-                  <div className={`text-2xl font-bold ${tile.tone}`}>{String(seller[tile.field])}</div>
-                  <div className="text-xs text-slate-500">{tile.label}</div>
-                </div>
-              ))}
-            </div>
-          )}
+          {seller && <SellerTiles seller={seller} />}
           {readyLoading && ready.length === 0 && <Spinner text=" Cargando pedidos listos para enviar…" />}
-          {ready.length > 0 && (
-            <section data-testid="ready-to-ship">
-              <h4 className="mb-2 font-semibold text-slate-700">{`Listo para enviar (${ready.length})`}</h4>
-              <table className="w-full text-left text-sm">
-                <thead className="text-xs text-slate-500">
-                  <tr>
-                    <th className="py-1">Pedido</th>
-                    <th>Cliente</th>
-                    <th>Artículos</th>
-                    <th>Total</th>
-                    <th>Fecha</th>
-                  </tr>
-                </thead>
-                <tbody className="divide-y divide-slate-100">
-                  {ready.map((order, i) => (
-                    // biome-ignore lint/suspicious/noArrayIndexKey: the marketplace may send an order twice
-                    <tr key={`${order.order_id}-${i}`} data-testid="ready-row">
-                      <td className="py-1.5 font-mono">{`#${order.order_id}`}</td>
-                      <td>{filled(order.customer_name) ?? order.customer_email}</td>
-                      <td>{`${order.items.length} art.`}</td>
-                      <td>{formatEurosUpToThreeDecimals(order.total)}</td>
-                      <td>{shortNumericDate(order.created_at)}</td>
-                    </tr>
-                  ))}
-                </tbody>
-              </table>
-            </section>
-          )}
-          <div className="grid grid-cols-2 gap-3 xl:grid-cols-4">
-            {[
-              ['Total pedidos', String(stats.totales.total_pedidos), 'histórico'],
-              ['Facturación total', formatEurosWithPoint(stats.totales.ingresos_total), 'histórico'],
-              ['Hoy', String(stats.hoy.pedidos_hoy), formatEurosWithPoint(stats.hoy.ingresos_hoy)],
-              [
-                'Este mes',
-                String(stats.este_mes.pedidos_mes),
-                formatEurosWithPoint(stats.este_mes.ingresos_mes),
-              ],
-            ].map(([label, value, line]) => (
-              <div
-                key={label}
-                data-testid="figure-card"
-                className="rounded-xl border border-slate-200 bg-white p-4"
-              >
-                <div className="text-xs text-slate-500">{label}</div>
-                <div className="text-xl font-bold text-slate-900">{value}</div>
-                <div className="text-xs text-slate-400">{line}</div>
-              </div>
-            ))}
-          </div>
-          {stats.byEstado.length > 0 && (
-            <section data-testid="by-status" className="rounded-xl border border-slate-200 bg-white p-4">
-              <h4 className="mb-2 font-semibold text-slate-700">Por estado</h4>
-              <ul className="space-y-2">
-                {stats.byEstado.map((row) => {
-                  const tone = statusTone(row.estado);
-                  const share = total > 0 ? (row.total / total) * 100 : 0;
-                  return (
-                    <li
-                      key={row.estado}
-                      data-testid="status-line"
-                      className="flex items-center gap-3 text-sm"
-                    >
-                      <span className={`h-2.5 w-2.5 rounded-full ${tone.fill}`} />
-                      <span className="w-24">{capitalised(row.estado)}</span>
-                      <span className="h-2 flex-1 overflow-hidden rounded bg-slate-100">
-                        <span className={`block h-full ${tone.fill}`} style={{ width: `${share}%` }} />
-                      </span>
-                      <span className="w-10 text-right">{row.total}</span>
-                      <span className="w-24 text-right">{formatEurosWithPoint(row.ingresos ?? 0)}</span>
-                    </li>
-                  );
-                })}
-              </ul>
-            </section>
-          )}
+          {ready.length > 0 && <ReadyTable ready={ready} />}
+          <FigureCards stats={stats} />
+          {stats.byEstado.length > 0 && <ByStatus stats={stats} />}
           {stats.recientes.length > 0 && (
-            <section data-testid="recent-orders" className="rounded-xl border border-slate-200 bg-white p-4">
-              <div className="mb-2 flex items-center justify-between">
-                <h4 className="font-semibold text-slate-700">Últimos pedidos</h4>
-                <button
-                  type="button"
-                  disabled={statsLoading}
-                  className="inline-flex items-center gap-1 text-xs text-slate-600 disabled:opacity-60"
-                  onClick={() => void loadStats()}
-                >
-                  <RefreshCw size={13} className={statsLoading ? 'animate-spin' : ''} /> Actualizar
-                </button>
-              </div>
-              <div className="max-h-72 overflow-y-auto">
-                <table className="w-full text-left text-sm">
-                  <thead className="text-xs text-slate-500">
-                    <tr>
-                      <th className="py-1">Ref.</th>
-                      <th>Cliente</th>
-                      <th>Estado</th>
-                      <th>Total</th>
-                      <th>Fecha</th>
-                    </tr>
-                  </thead>
-                  <tbody className="divide-y divide-slate-100">
-                    {stats.recientes.map((order) => (
-                      <RecentOrderRow key={order.id} order={order} />
-                    ))}
-                  </tbody>
-                </table>
-              </div>
-            </section>
+            <RecentOrders stats={stats} loading={statsLoading} onRefresh={() => void loadStats()} />
           )}
         </>
       ) : (
-        <div
-          data-testid="store-orders-empty"
-          className="rounded-xl border border-dashed border-slate-300 py-12 text-center"
-        >
-          <p className="font-medium text-slate-700">Sin datos de pedidos</p>
-          <p className="text-sm text-slate-500">
-            Pulsa "Sincronizar pedidos" para descargar tus pedidos de Miravia.
-          </p>
-        </div>
+        <NoOrderData />
       )}
     </div>
   );
@@ -379,5 +240,197 @@ function RecentOrderRow({ order }: { order: StoreOrderStats['recientes'][number]
       <td>{formatEurosWithPoint(order.total)}</td>
       <td>{shortDate(order.fecha_pedido)}</td>
     </tr>
+  );
+}
+
+/** The marketplace's counts of the seller's orders by status. */
+function SellerTiles({ seller }: { seller: SellerStats }) {
+  return (
+    <div data-testid="seller-tiles" className="grid grid-cols-5 gap-2">
+      {SELLER_TILES.map((tile) => (
+        <div
+          key={tile.field}
+          data-testid="seller-tile"
+          className="rounded-lg border border-slate-200 bg-white p-3 text-center"
+        >
+          <div className={`text-2xl font-bold ${tile.tone}`}>{String(seller[tile.field])}</div>
+          <div className="text-xs text-slate-500">{tile.label}</div>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** The orders ready to ship, as the marketplace lists them. */
+function ReadyTable({ ready }: { ready: ReadyToShipOrder[] }) {
+  return (
+    <section data-testid="ready-to-ship">
+      <h4 className="mb-2 font-semibold text-slate-700">{`Listo para enviar (${ready.length})`}</h4>
+      <table className="w-full text-left text-sm">
+        <thead className="text-xs text-slate-500">
+          <tr>
+            <th className="py-1">Pedido</th>
+            <th>Cliente</th>
+            <th>Artículos</th>
+            <th>Total</th>
+            <th>Fecha</th>
+          </tr>
+        </thead>
+        <tbody className="divide-y divide-slate-100">
+          {ready.map((order, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the marketplace may send an order twice
+            <tr key={`${order.order_id}-${i}`} data-testid="ready-row">
+              <td className="py-1.5 font-mono">{`#${order.order_id}`}</td>
+              <td>{filled(order.customer_name) ?? order.customer_email}</td>
+              <td>{`${order.items.length} art.`}</td>
+              <td>{formatEurosUpToThreeDecimals(order.total)}</td>
+              <td>{shortNumericDate(order.created_at)}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </section>
+  );
+}
+
+/** The local figures: all orders, turnover, today and this month. */
+function FigureCards({ stats }: { stats: StoreOrderStats }) {
+  return (
+    <div className="grid grid-cols-2 gap-3 xl:grid-cols-4">
+      {[
+        ['Total pedidos', String(stats.totales.total_pedidos), 'histórico'],
+        ['Facturación total', formatEurosWithPoint(stats.totales.ingresos_total), 'histórico'],
+        ['Hoy', String(stats.hoy.pedidos_hoy), formatEurosWithPoint(stats.hoy.ingresos_hoy)],
+        ['Este mes', String(stats.este_mes.pedidos_mes), formatEurosWithPoint(stats.este_mes.ingresos_mes)],
+      ].map(([label, value, line]) => (
+        <div
+          key={label}
+          data-testid="figure-card"
+          className="rounded-xl border border-slate-200 bg-white p-4"
+        >
+          <div className="text-xs text-slate-500">{label}</div>
+          <div className="text-xl font-bold text-slate-900">{value}</div>
+          <div className="text-xs text-slate-400">{line}</div>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** The store's orders by status, each with its share of all of them. */
+function ByStatus({ stats }: { stats: StoreOrderStats }) {
+  const total = stats.totales.total_pedidos ?? 0;
+  return (
+    <section data-testid="by-status" className="rounded-xl border border-slate-200 bg-white p-4">
+      <h4 className="mb-2 font-semibold text-slate-700">Por estado</h4>
+      <ul className="space-y-2">
+        {stats.byEstado.map((row) => {
+          const tone = statusTone(row.estado);
+          const share = total > 0 ? (row.total / total) * 100 : 0;
+          return (
+            <li key={row.estado} data-testid="status-line" className="flex items-center gap-3 text-sm">
+              <span className={`h-2.5 w-2.5 rounded-full ${tone.fill}`} />
+              <span className="w-24">{capitalised(row.estado)}</span>
+              <span className="h-2 flex-1 overflow-hidden rounded bg-slate-100">
+                <span className={`block h-full ${tone.fill}`} style={{ width: `${share}%` }} />
+              </span>
+              <span className="w-10 text-right">{row.total}</span>
+              <span className="w-24 text-right">{formatEurosWithPoint(row.ingresos ?? 0)}</span>
+            </li>
+          );
+        })}
+      </ul>
+    </section>
+  );
+}
+
+/** The store's latest orders, with a button to read them again. */
+function RecentOrders({
+  stats,
+  loading,
+  onRefresh,
+}: {
+  stats: StoreOrderStats;
+  loading: boolean;
+  onRefresh: () => void;
+}) {
+  return (
+    <section data-testid="recent-orders" className="rounded-xl border border-slate-200 bg-white p-4">
+      <div className="mb-2 flex items-center justify-between">
+        <h4 className="font-semibold text-slate-700">Últimos pedidos</h4>
+        <button
+          type="button"
+          disabled={loading}
+          className="inline-flex items-center gap-1 text-xs text-slate-600 disabled:opacity-60"
+          onClick={onRefresh}
+        >
+          <RefreshCw size={13} className={loading ? 'animate-spin' : ''} /> Actualizar
+        </button>
+      </div>
+      <div className="max-h-72 overflow-y-auto">
+        <table className="w-full text-left text-sm">
+          <thead className="text-xs text-slate-500">
+            <tr>
+              <th className="py-1">Ref.</th>
+              <th>Cliente</th>
+              <th>Estado</th>
+              <th>Total</th>
+              <th>Fecha</th>
+            </tr>
+          </thead>
+          <tbody className="divide-y divide-slate-100">
+            {stats.recientes.map((order) => (
+              <RecentOrderRow key={order.id} order={order} />
+            ))}
+          </tbody>
+        </table>
+      </div>
+    </section>
+  );
+}
+
+/** How many orders wait to be shipped, with a button to read them again. */
+function ReadyBanner({
+  count,
+  loading,
+  onRefresh,
+}: {
+  count: number;
+  loading: boolean;
+  onRefresh: () => void;
+}) {
+  return (
+    <div
+      data-testid="ready-banner"
+      className="flex items-center justify-between gap-3 rounded-xl border border-amber-300 bg-amber-50 p-4"
+    >
+      <div>
+        <p className="font-semibold text-amber-800">{readyBanner(count)}</p>
+        <p className="text-sm text-amber-700">Pendientes de procesar en Miravia Seller Center</p>
+      </div>
+      <button
+        type="button"
+        disabled={loading}
+        className="inline-flex items-center gap-1 rounded-md border border-amber-400 bg-white px-2.5 py-1 text-xs text-amber-800 disabled:opacity-60"
+        onClick={onRefresh}
+      >
+        <RefreshCw size={13} className={loading ? 'animate-spin' : ''} />
+        Actualizar
+      </button>
+    </div>
+  );
+}
+
+function NoOrderData() {
+  return (
+    <div
+      data-testid="store-orders-empty"
+      className="rounded-xl border border-dashed border-slate-300 py-12 text-center"
+    >
+      <p className="font-medium text-slate-700">Sin datos de pedidos</p>
+      <p className="text-sm text-slate-500">
+        Pulsa "Sincronizar pedidos" para descargar tus pedidos de Miravia.
+      </p>
+    </div>
   );
 }
