@@ -1,5 +1,5 @@
-import { AlertTriangle, Check, Loader2, RefreshCw, X } from 'lucide-react';
-import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { Loader2 } from 'lucide-react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import type { MarketplaceCategory, MiraviaCatalogRow } from '../../contract/index.ts';
 import { hostApi } from '../lib/hostApi.ts';
 import { useLatestRequest } from '../lib/useLatestRequest.ts';
@@ -10,26 +10,22 @@ import {
   miraviaCatalogueFileName,
   shortCategoryPath,
 } from './categoryLists.ts';
+import {
+  AssignPanel,
+  type CatalogGroup,
+  CatalogToolbar,
+  type Filter,
+  type Message,
+  MessageLine,
+  SelectionBar,
+  useProgressiveDraw,
+} from './MiraviaCatalogParts.tsx';
 import { MiraviaCategoryGroup } from './MiraviaCategoryGroup.tsx';
-import { MiraviaCategoryPanel } from './MiraviaCategoryPanel.tsx';
-import { MiraviaStoreSelect, useMiraviaStores } from './MiraviaStoreSelect.tsx';
-
-type Filter = 'all' | 'mapped' | 'unmapped';
-type Message = { text: string; ok: boolean };
+import { useMiraviaStores } from './MiraviaStoreSelect.tsx';
 
 /** How long the message of a bulk assignment stays. */
 const MESSAGE_MS = 5000;
 const NO_CATEGORY = '(sin categoría)';
-/** Products drawn at first, and added each time the list is scrolled to its end. */
-const DRAW_BATCH = 300;
-
-const BUTTON =
-  'inline-flex items-center gap-1.5 rounded-md border border-slate-300 bg-white px-3 py-1.5 text-sm text-slate-700 hover:bg-slate-50 disabled:opacity-50';
-
-export interface CatalogGroup {
-  name: string;
-  rows: MiraviaCatalogRow[];
-}
 
 const categorised = (r: MiraviaCatalogRow) => r.miravia_categoria_id !== null;
 
@@ -216,42 +212,11 @@ export function MiraviaCatalogTab() {
   }, [rows, filter, query]);
   const groups = useMemo(() => groupRows(visible), [visible]);
 
-  // A large catalogue is drawn a few hundred products at a time as the list is scrolled to its end,
-  // so that opening the tab or typing a search never builds every line at once.
-  const [drawLimit, setDrawLimit] = useState(DRAW_BATCH);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new search, filter or store starts again
-  useEffect(() => setDrawLimit(DRAW_BATCH), [query, filter, storeId]);
-  const moreRows = useRef<HTMLDivElement>(null);
-  const { drawnGroups, drawnCount } = useMemo(() => {
-    let budget = drawLimit;
-    const out: { group: CatalogGroup; draw: number }[] = [];
-    for (const group of groups) {
-      if (budget <= 0) break;
-      const draw = Math.min(budget, group.rows.length);
-      out.push({ group, draw });
-      budget -= draw;
-    }
-    return { drawnGroups: out, drawnCount: out.reduce((n, g) => n + g.draw, 0) };
-  }, [groups, drawLimit]);
-  const more = drawnCount < visible.length;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the end marker is watched afresh whenever more lines are drawn
-  useEffect(() => {
-    const sentinel = moreRows.current;
-    if (!sentinel) return;
-    if (typeof IntersectionObserver === 'undefined') {
-      setDrawLimit(Number.POSITIVE_INFINITY);
-      return;
-    }
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((e) => e.isIntersecting)) setDrawLimit((n) => n + DRAW_BATCH);
-        // Drawn a little before the end comes into view, so that scrolling rarely waits for it.
-      },
-      { rootMargin: '600px' },
-    );
-    observer.observe(sentinel);
-    return () => observer.disconnect();
-  }, [more, drawnCount]);
+  const { drawnGroups, more, moreRows } = useProgressiveDraw(
+    groups,
+    visible.length,
+    `${query}\u0000${filter}\u0000${storeId}`,
+  );
   const counts = useMemo(() => {
     const done = rows.filter(categorised).length;
     return { all: rows.length, mapped: done, unmapped: rows.length - done };
@@ -274,128 +239,44 @@ export function MiraviaCatalogTab() {
   };
   const panelOpen = (assigning !== null || bulkOpen) && categories.length > 0;
 
-  const filterButton = (key: Filter, label: string) => (
-    <button
-      key={key}
-      type="button"
-      aria-pressed={filter === key}
-      className={`rounded-md px-3 py-1.5 text-sm ${
-        filter === key ? 'bg-blue-600 text-white' : 'border border-slate-300 bg-white text-slate-700'
-      }`}
-      onClick={() => setFilter(key)}
-    >
-      {label}
-    </button>
-  );
-
   return (
     <div className="flex min-h-0 flex-col gap-3 p-6" data-testid="miravia-catalog-tab">
-      <div className="flex flex-wrap items-center gap-2">
-        <MiraviaStoreSelect stores={stores} storeId={storeId} onChange={setStoreId} />
-        <div className="relative min-w-[14rem] flex-1">
-          <input
-            type="text"
-            aria-label="Buscar producto"
-            placeholder="Buscar producto…"
-            className="w-full rounded-md border border-slate-300 py-1.5 pr-8 pl-2.5 text-sm focus:border-blue-500 focus:outline-none"
-            value={search}
-            onChange={(e) => setSearch(e.target.value)}
-          />
-          {search !== '' && (
-            <button
-              type="button"
-              aria-label="Limpiar búsqueda"
-              className="absolute top-2 right-2 text-slate-400 hover:text-slate-700"
-              onClick={() => setSearch('')}
-            >
-              <X size={14} />
-            </button>
-          )}
-        </div>
-        {filterButton('all', `Todos (${counts.all})`)}
-        {filterButton('mapped', `✓ Mapeados (${counts.mapped})`)}
-        {filterButton('unmapped', `⚠ Sin mapear (${counts.unmapped})`)}
-        <span className="ml-auto" />
-        {categories.length === 0 ? (
-          <button
-            type="button"
-            className={BUTTON}
-            disabled={loadingCategories}
-            onClick={loadCategoriesFromMarketplace}
-          >
-            <RefreshCw size={14} className={loadingCategories ? 'animate-spin' : ''} />
-            Cargar categorías Miravia
-          </button>
-        ) : (
-          <span className="text-sm text-slate-500">{`${leaves} categorías hoja`}</span>
-        )}
-        <button
-          type="button"
-          className={BUTTON}
-          onClick={() => {
-            setMulti((m) => !m);
-            setSelection([]);
-          }}
-        >
-          {multi ? 'Cancelar selección' : 'Selección múltiple'}
-        </button>
-        <button type="button" className={BUTTON} onClick={exportMiraviaCatalogueCsv}>
-          Exportar CSV
-        </button>
-        <button
-          type="button"
-          aria-label="Recargar"
-          className={BUTTON}
-          disabled={loadingRows}
-          onClick={() => void loadRows(storeId)}
-        >
-          <RefreshCw size={14} className={loadingRows ? 'animate-spin' : ''} />
-        </button>
-      </div>
+      <CatalogToolbar
+        stores={stores}
+        storeId={storeId}
+        onStore={setStoreId}
+        search={search}
+        onSearch={setSearch}
+        filter={filter}
+        onFilter={setFilter}
+        counts={counts}
+        categoriesLoaded={categories.length > 0}
+        leaves={leaves}
+        loadingCategories={loadingCategories}
+        onLoadCategories={loadCategoriesFromMarketplace}
+        multi={multi}
+        onToggleMulti={() => {
+          setMulti((m) => !m);
+          setSelection([]);
+        }}
+        onExport={exportMiraviaCatalogueCsv}
+        loadingRows={loadingRows}
+        onReload={() => void loadRows(storeId)}
+      />
 
-      {message && (
-        <div
-          role="status"
-          className={`flex items-center gap-2 rounded-md px-3 py-2 text-sm ${
-            message.ok ? 'bg-emerald-50 text-emerald-800' : 'bg-red-50 text-red-700'
-          }`}
-        >
-          {message.ok ? <Check size={16} /> : <AlertTriangle size={16} />}
-          <span>{message.text}</span>
-          <button
-            type="button"
-            aria-label="Cerrar mensaje"
-            className="ml-auto opacity-60 hover:opacity-100"
-            onClick={() => setMessage(null)}
-          >
-            <X size={14} />
-          </button>
-        </div>
-      )}
+      {message && <MessageLine message={message} onClose={() => setMessage(null)} />}
 
       {multi && selection.length > 0 && (
-        <div className="flex flex-wrap items-center gap-2 rounded-md border border-blue-200 bg-blue-50 px-3 py-2 text-sm">
-          <span className="font-medium text-blue-900">{`${selection.length} productos seleccionados`}</span>
-          <button
-            type="button"
-            className={BUTTON}
-            title={bulk?.path}
-            onClick={() => {
-              setAssigning(null);
-              setBulkOpen((o) => !o);
-            }}
-          >
-            {bulk ? shortCategoryPath(bulk.path) : 'Seleccionar categoría Miravia…'}
-          </button>
-          <button
-            type="button"
-            className="rounded-md bg-blue-600 px-3 py-1.5 text-sm text-white hover:bg-blue-700 disabled:opacity-50"
-            disabled={!bulk || saving.size > 0}
-            onClick={() => void assignSelectedProducts()}
-          >
-            {saving.size > 0 ? 'Guardando…' : 'Aplicar a seleccionados'}
-          </button>
-        </div>
+        <SelectionBar
+          count={selection.length}
+          bulk={bulk}
+          saving={saving.size > 0}
+          onChoose={() => {
+            setAssigning(null);
+            setBulkOpen((o) => !o);
+          }}
+          onApply={() => void assignSelectedProducts()}
+        />
       )}
 
       <div className="flex min-h-0 gap-4">
@@ -430,28 +311,15 @@ export function MiraviaCatalogTab() {
           )}
         </div>
         {panelOpen && (
-          <aside
-            aria-label="Asignar categoría Miravia"
-            className="sticky top-0 w-96 shrink-0 self-start rounded-lg border border-slate-200 bg-white p-4 shadow-sm"
-            onKeyDown={(e) => {
-              if (e.key === 'Escape') closePanel();
-            }}
-          >
-            <h3 className="font-semibold text-slate-800">Asignar categoría Miravia</h3>
-            <p className="mb-3 truncate text-sm text-slate-500">
-              {assigning ? assigning.nombre : `${selection.length} productos seleccionados`}
-            </p>
-            <MiraviaCategoryPanel
-              key={assigning ? `p${assigning.id}` : 'bulk'}
-              categories={categories}
-              value={assigning ? assigning.miravia_categoria_id : (bulk?.id ?? null)}
-              onChange={(id, path) => {
-                if (assigning) void assignProductCategory(assigning, id, path);
-                else setBulk(id === 0 ? null : { id, path });
-              }}
-              onClose={closePanel}
-            />
-          </aside>
+          <AssignPanel
+            assigning={assigning}
+            selected={selection.length}
+            categories={categories}
+            bulk={bulk}
+            onAssign={(row, id, path) => void assignProductCategory(row, id, path)}
+            onBulk={setBulk}
+            onClose={closePanel}
+          />
         )}
       </div>
     </div>
