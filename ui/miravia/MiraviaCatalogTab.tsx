@@ -1,5 +1,5 @@
 import { Loader2 } from 'lucide-react';
-import { useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
+import { type RefObject, useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import type { MarketplaceCategory, MiraviaCatalogRow } from '../../contract/index.ts';
 import { hostApi } from '../lib/hostApi.ts';
 import { useLatestRequest } from '../lib/useLatestRequest.ts';
@@ -65,96 +65,36 @@ function offerFile(text: string, type: string, fileName: string): void {
  */
 export function MiraviaCatalogTab() {
   const { stores, storeId, setStoreId } = useMiraviaStores();
-  const [rows, setRows] = useState<MiraviaCatalogRow[]>([]);
-  const [categories, setCategories] = useState<MarketplaceCategory[]>([]);
-  const [loadingRows, setLoadingRows] = useState(false);
-  const [loadingCategories, setLoadingCategories] = useState(false);
+  const {
+    rows,
+    setRows,
+    categories,
+    loadingRows,
+    loadingCategories,
+    loadRows,
+    loadCategoriesFromMarketplace,
+  } = useCatalogData(storeId);
   const [search, setSearch] = useState('');
   const [filter, setFilter] = useState<Filter>('all');
-  const [assigning, setAssigning] = useState<MiraviaCatalogRow | null>(null);
-  const [saving, setSaving] = useState<ReadonlySet<number>>(new Set());
-  const [message, setMessage] = useState<Message | null>(null);
-  const [multi, setMulti] = useState(false);
-  const [selection, setSelection] = useState<number[]>([]);
-  const [bulk, setBulk] = useState<{ id: number; path: string } | null>(null);
-  const [bulkOpen, setBulkOpen] = useState(false);
-  const rowLoads = useLatestRequest();
-  const messageTimer = useTimeout();
+  const { message, setMessage, showMessage } = useTabMessage();
+  const {
+    assigning,
+    setAssigning,
+    multi,
+    setMulti,
+    selection,
+    setSelection,
+    selected,
+    bulk,
+    setBulk,
+    bulkOpen,
+    setBulkOpen,
+    toggleSelected,
+    startAssigning,
+    closePanel,
+  } = useAssignChoice();
 
-  const loadCategories = useCallback(async () => {
-    setLoadingCategories(true);
-    try {
-      const answer = await hostApi().miravia.getCategories();
-      if (Array.isArray(answer)) setCategories(answer);
-    } catch {
-      // The earlier list stays.
-    } finally {
-      setLoadingCategories(false);
-    }
-  }, []);
-
-  const loadRows = useCallback(
-    async (id: number | null) => {
-      if (id === null) return;
-      setLoadingRows(true);
-      try {
-        // Only the newest load's answer is shown.
-        const answer = await rowLoads.run(() => hostApi().products.miraviaView(id));
-        if (Array.isArray(answer)) setRows(answer);
-      } catch {
-        // The earlier rows stay.
-      }
-      setLoadingRows(false);
-    },
-    [rowLoads],
-  );
-
-  useEffect(() => {
-    void loadCategories();
-  }, [loadCategories]);
-
-  useEffect(() => {
-    void loadRows(storeId);
-  }, [storeId, loadRows]);
-
-  const markSaving = (ids: number[], on: boolean) =>
-    setSaving((set) => {
-      const next = new Set(set);
-      for (const id of ids) on ? next.add(id) : next.delete(id);
-      return next;
-    });
-
-  const patchRows = (ids: ReadonlySet<number>, id: number, path: string) =>
-    setRows((list) =>
-      list.map((r) =>
-        ids.has(r.id)
-          ? {
-              ...r,
-              miravia_categoria_id: id === 0 ? null : id,
-              miravia_categoria_ruta: id === 0 ? null : path,
-              categoria_override: 1,
-            }
-          : r,
-      ),
-    );
-
-  const assignProductCategory = async (row: MiraviaCatalogRow, id: number, path: string) => {
-    markSaving([row.id], true);
-    try {
-      await hostApi().products.setMiraviaCategory(row.id, id === 0 ? null : id);
-      patchRows(new Set([row.id]), id, path);
-    } catch {
-      // The row stays as it was.
-    } finally {
-      markSaving([row.id], false);
-    }
-  };
-
-  const showMessage = (next: Message, expires: boolean) => {
-    setMessage(next);
-    if (expires) messageTimer.start(MESSAGE_MS, () => setMessage(null));
-    else messageTimer.cancel();
-  };
+  const { saving, setSaving, markSaving, patchRows, assignProductCategory } = useSavingRows(setRows);
 
   const assignSelectedProducts = async () => {
     if (!bulk || selection.length === 0) return;
@@ -189,54 +129,13 @@ export function MiraviaCatalogTab() {
     offerFile(miraviaCatalogueCsv(done), 'text/csv;charset=utf-8;', miraviaCatalogueFileName());
   };
 
-  const loadCategoriesFromMarketplace = () => {
-    if (!loadingCategories) void loadCategories();
-    if (storeId !== null) {
-      hostApi()
-        .miravia.fetchCategories(storeId)
-        .then(() => loadCategories())
-        .catch(() => {});
-    }
-  };
-
-  const query = useDeferredValue(search);
-  const visible = useMemo(() => {
-    const needle = query.toLowerCase();
-    const searching = query.trim() !== '';
-    return rows.filter((r) => {
-      if (filter === 'mapped' && !categorised(r)) return false;
-      if (filter === 'unmapped' && categorised(r)) return false;
-      if (!searching) return true;
-      return [r.nombre, r.sku ?? '', r.categoria ?? ''].some((t) => t.toLowerCase().includes(needle));
-    });
-  }, [rows, filter, query]);
-  const groups = useMemo(() => groupRows(visible), [visible]);
-
+  const { query, visible, groups, counts } = useVisibleRows(rows, search, filter);
   const { drawnGroups, more, moreRows } = useProgressiveDraw(
     groups,
     visible.length,
     `${query}\u0000${filter}\u0000${storeId}`,
   );
-  const counts = useMemo(() => {
-    const done = rows.filter(categorised).length;
-    return { all: rows.length, mapped: done, unmapped: rows.length - done };
-  }, [rows]);
   const leaves = leafIndex(categories).leaves.length;
-  const selected = useMemo(() => new Set(selection), [selection]);
-
-  const toggleSelected = useCallback(
-    (id: number) =>
-      setSelection((list) => (list.includes(id) ? list.filter((x) => x !== id) : [...list, id])),
-    [],
-  );
-  const startAssigning = useCallback((row: MiraviaCatalogRow) => {
-    setBulkOpen(false);
-    setAssigning(row);
-  }, []);
-  const closePanel = () => {
-    setAssigning(null);
-    setBulkOpen(false);
-  };
   const panelOpen = (assigning !== null || bulkOpen) && categories.length > 0;
 
   return (
@@ -281,34 +180,19 @@ export function MiraviaCatalogTab() {
 
       <div className="flex min-h-0 gap-4">
         <div className="min-w-0 flex-1">
-          {loadingRows ? (
-            <div className="flex items-center gap-2 py-10 text-sm text-slate-500">
-              <Loader2 size={16} className="animate-spin" /> Cargando catálogo…
-            </div>
-          ) : rows.length === 0 ? (
-            <div className="py-16 text-center text-slate-500">
-              <div className="text-3xl">🌟</div>
-              <p className="mt-2">No hay productos en el catálogo</p>
-            </div>
-          ) : (
-            <div className="space-y-3">
-              {drawnGroups.map(({ group: g, draw }) => (
-                <MiraviaCategoryGroup
-                  key={g.name}
-                  name={g.name}
-                  rows={g.rows}
-                  draw={draw}
-                  multi={multi}
-                  selected={selected}
-                  saving={saving}
-                  canAssign={categories.length > 0}
-                  onAssign={startAssigning}
-                  onToggle={toggleSelected}
-                />
-              ))}
-              {more && <div ref={moreRows} className="h-px" aria-hidden />}
-            </div>
-          )}
+          <CatalogRows
+            loading={loadingRows}
+            empty={rows.length === 0}
+            drawnGroups={drawnGroups}
+            more={more}
+            moreRows={moreRows}
+            multi={multi}
+            selected={selected}
+            saving={saving}
+            canAssign={categories.length > 0}
+            onAssign={startAssigning}
+            onToggle={toggleSelected}
+          />
         </div>
         {panelOpen && (
           <AssignPanel
@@ -324,4 +208,242 @@ export function MiraviaCatalogTab() {
       </div>
     </div>
   );
+}
+
+/** The tab's rows of one store and the marketplace categories, each loaded on its own. */
+function useCatalogData(storeId: number | null) {
+  const [rows, setRows] = useState<MiraviaCatalogRow[]>([]);
+  const [categories, setCategories] = useState<MarketplaceCategory[]>([]);
+  const [loadingRows, setLoadingRows] = useState(false);
+  const [loadingCategories, setLoadingCategories] = useState(false);
+  const rowLoads = useLatestRequest();
+
+  const loadCategories = useCallback(async () => {
+    setLoadingCategories(true);
+    try {
+      const answer = await hostApi().miravia.getCategories();
+      if (Array.isArray(answer)) setCategories(answer);
+    } catch {
+      // The earlier list stays.
+    } finally {
+      setLoadingCategories(false);
+    }
+  }, []);
+
+  const loadRows = useCallback(
+    async (id: number | null) => {
+      if (id === null) return;
+      setLoadingRows(true);
+      try {
+        // Only the newest load's answer is shown.
+        const answer = await rowLoads.run(() => hostApi().products.miraviaView(id));
+        if (Array.isArray(answer)) setRows(answer);
+      } catch {
+        // The earlier rows stay.
+      }
+      setLoadingRows(false);
+    },
+    [rowLoads],
+  );
+
+  useEffect(() => {
+    void loadCategories();
+  }, [loadCategories]);
+
+  useEffect(() => {
+    void loadRows(storeId);
+  }, [storeId, loadRows]);
+
+  /** Reads the stored categories now, and downloads them from the marketplace for the store. */
+  const loadCategoriesFromMarketplace = () => {
+    if (!loadingCategories) void loadCategories();
+    if (storeId !== null) {
+      hostApi()
+        .miravia.fetchCategories(storeId)
+        .then(() => loadCategories())
+        .catch(() => {});
+    }
+  };
+  return {
+    rows,
+    setRows,
+    categories,
+    loadingRows,
+    loadingCategories,
+    loadRows,
+    loadCategoriesFromMarketplace,
+  };
+}
+
+/** The rows whose category is being saved, and the change of the rows once it is stored. */
+function useSavingRows(setRows: (update: (rows: MiraviaCatalogRow[]) => MiraviaCatalogRow[]) => void) {
+  const [saving, setSaving] = useState<ReadonlySet<number>>(new Set());
+  const markSaving = (ids: number[], on: boolean) =>
+    setSaving((set) => {
+      const next = new Set(set);
+      for (const id of ids) on ? next.add(id) : next.delete(id);
+      return next;
+    });
+
+  const patchRows = (ids: ReadonlySet<number>, id: number, path: string) =>
+    setRows((list) =>
+      list.map((r) =>
+        ids.has(r.id)
+          ? {
+              ...r,
+              miravia_categoria_id: id === 0 ? null : id,
+              miravia_categoria_ruta: id === 0 ? null : path,
+              categoria_override: 1,
+            }
+          : r,
+      ),
+    );
+
+  const assignProductCategory = async (row: MiraviaCatalogRow, id: number, path: string) => {
+    markSaving([row.id], true);
+    try {
+      await hostApi().products.setMiraviaCategory(row.id, id === 0 ? null : id);
+      patchRows(new Set([row.id]), id, path);
+    } catch {
+      // The row stays as it was.
+    } finally {
+      markSaving([row.id], false);
+    }
+  };
+  return { saving, setSaving, markSaving, patchRows, assignProductCategory };
+}
+
+/** The rows that the search and the filter let through, by local category, and the filter counts. */
+function useVisibleRows(rows: MiraviaCatalogRow[], search: string, filter: Filter) {
+  const query = useDeferredValue(search);
+  const visible = useMemo(() => {
+    const needle = query.toLowerCase();
+    const searching = query.trim() !== '';
+    return rows.filter((r) => {
+      if (filter === 'mapped' && !categorised(r)) return false;
+      if (filter === 'unmapped' && categorised(r)) return false;
+      if (!searching) return true;
+      return [r.nombre, r.sku ?? '', r.categoria ?? ''].some((t) => t.toLowerCase().includes(needle));
+    });
+  }, [rows, filter, query]);
+  const groups = useMemo(() => groupRows(visible), [visible]);
+
+  const counts = useMemo(() => {
+    const done = rows.filter(categorised).length;
+    return { all: rows.length, mapped: done, unmapped: rows.length - done };
+  }, [rows]);
+  return { query, visible, groups, counts };
+}
+
+/** The list: a spinner while it loads, a word when the catalogue is empty, else the groups drawn so far. */
+function CatalogRows(props: {
+  loading: boolean;
+  empty: boolean;
+  drawnGroups: { group: CatalogGroup; draw: number }[];
+  more: boolean;
+  moreRows: RefObject<HTMLDivElement | null>;
+  multi: boolean;
+  selected: ReadonlySet<number>;
+  saving: ReadonlySet<number>;
+  canAssign: boolean;
+  onAssign: (row: MiraviaCatalogRow) => void;
+  onToggle: (id: number) => void;
+}) {
+  const {
+    loading,
+    empty,
+    drawnGroups,
+    more,
+    moreRows,
+    multi,
+    selected,
+    saving,
+    canAssign,
+    onAssign,
+    onToggle,
+  } = props;
+  return (
+    <>
+      {loading ? (
+        <div className="flex items-center gap-2 py-10 text-sm text-slate-500">
+          <Loader2 size={16} className="animate-spin" /> Cargando catálogo…
+        </div>
+      ) : empty ? (
+        <div className="py-16 text-center text-slate-500">
+          <div className="text-3xl">🌟</div>
+          <p className="mt-2">No hay productos en el catálogo</p>
+        </div>
+      ) : (
+        <div className="space-y-3">
+          {drawnGroups.map(({ group: g, draw }) => (
+            <MiraviaCategoryGroup
+              key={g.name}
+              name={g.name}
+              rows={g.rows}
+              draw={draw}
+              multi={multi}
+              selected={selected}
+              saving={saving}
+              canAssign={canAssign}
+              onAssign={onAssign}
+              onToggle={onToggle}
+            />
+          ))}
+          {more && <div ref={moreRows} className="h-px" aria-hidden />}
+        </div>
+      )}
+    </>
+  );
+}
+
+/** What is being given a category: one product, or a multiple selection and the category for it. */
+function useAssignChoice() {
+  const [assigning, setAssigning] = useState<MiraviaCatalogRow | null>(null);
+  const [multi, setMulti] = useState(false);
+  const [selection, setSelection] = useState<number[]>([]);
+  const [bulk, setBulk] = useState<{ id: number; path: string } | null>(null);
+  const [bulkOpen, setBulkOpen] = useState(false);
+  const selected = useMemo(() => new Set(selection), [selection]);
+
+  const toggleSelected = useCallback(
+    (id: number) =>
+      setSelection((list) => (list.includes(id) ? list.filter((x) => x !== id) : [...list, id])),
+    [],
+  );
+  const startAssigning = useCallback((row: MiraviaCatalogRow) => {
+    setBulkOpen(false);
+    setAssigning(row);
+  }, []);
+  const closePanel = () => {
+    setAssigning(null);
+    setBulkOpen(false);
+  };
+  return {
+    assigning,
+    setAssigning,
+    multi,
+    setMulti,
+    selection,
+    setSelection,
+    selected,
+    bulk,
+    setBulk,
+    bulkOpen,
+    setBulkOpen,
+    toggleSelected,
+    startAssigning,
+    closePanel,
+  };
+}
+
+/** The tab's one message; a message that expires goes after a few seconds. */
+function useTabMessage() {
+  const [message, setMessage] = useState<Message | null>(null);
+  const messageTimer = useTimeout();
+  const showMessage = (next: Message, expires: boolean) => {
+    setMessage(next);
+    if (expires) messageTimer.start(MESSAGE_MS, () => setMessage(null));
+    else messageTimer.cancel();
+  };
+  return { message, setMessage, showMessage };
 }
