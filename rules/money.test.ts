@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { formatEuros, formatEurosUpToThreeDecimals, formatEurosWithPoint, twoDecimalsWithPoint } from './money.ts';
+import {
+  formatEuros,
+  formatEurosUpToThreeDecimals,
+  formatEurosWithPoint,
+  twoDecimalsWithPoint,
+} from './money.ts';
 
 describe('formatEuros', () => {
   it.each([
@@ -28,7 +33,7 @@ describe('formatEuros', () => {
   });
 });
 
-describe('the screens\' other euro forms', () => {
+describe("the screens' other euro forms", () => {
   it.each([
     [12.5, '12.50', '12.50 €'],
     [0, '0.00', '0.00 €'],

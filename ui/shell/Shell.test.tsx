@@ -272,7 +272,8 @@ describe('update flag on the settings link', () => {
     expect(settingsText()).toBe('Configuración1');
     fireEvent.click(screen.getByTitle('Colapsar menú'));
     expect(within(screen.getByRole('link', { name: 'Configuración' })).getByTestId('badge-dot')).toBeTruthy();
-    expect(host.listenerCount('UpdaterEvent')).toBe(1);
+    // The sidebar's and the update banner's.
+    expect(host.listenerCount('UpdaterEvent')).toBe(2);
     unmount();
     expect(host.listenerCount('UpdaterEvent')).toBe(0);
   });

@@ -1,11 +1,13 @@
 import type { ReactNode } from 'react';
 import type { SessionUser } from '../../contract/index.ts';
 import { ImportExportPage } from '../import/ImportExportPage.tsx';
+import { AiEditorPage } from '../pages/AiEditorPage.tsx';
 import { CatalogPage } from '../pages/CatalogPage.tsx';
 import { MiraviaPage } from '../pages/MiraviaPage.tsx';
 import { OrdersPage } from '../pages/OrdersPage.tsx';
 import { ProvidersPage } from '../pages/ProvidersPage.tsx';
 import { StoresPage } from '../pages/StoresPage.tsx';
+import { SettingsPage } from '../settings/SettingsPage.tsx';
 
 export interface RouteDef {
   path: string;
@@ -25,14 +27,14 @@ export const ROUTES: readonly RouteDef[] = [
   { path: '/catalogo', screen: 'CatalogPage', render: () => <CatalogPage /> },
   { path: '/importar', screen: 'ImportExportPage', render: () => <ImportExportPage /> },
   { path: '/proveedores', screen: 'ProvidersPage', render: () => <ProvidersPage /> },
-  { path: '/ia', screen: 'AiEditorPage', render: null },
+  { path: '/ia', screen: 'AiEditorPage', render: () => <AiEditorPage /> },
   { path: '/pedidos', screen: 'OrdersPage', render: () => <OrdersPage /> },
   { path: '/alertas', screen: 'AlertsPage', render: null },
   { path: '/envios', screen: 'ShippingRatesPage', render: null },
   { path: '/monitoreo', screen: 'MonitoringPage', render: null },
   { path: '/competencia', screen: 'CompetitionPage', render: null },
   { path: '/logs', screen: 'SyncLogsPage', render: null },
-  { path: '/configuracion', screen: 'SettingsPage', render: null },
+  { path: '/configuracion', screen: 'SettingsPage', render: (user) => <SettingsPage user={user} /> },
   { path: '/miravia', screen: 'MiraviaPage', render: () => <MiraviaPage /> },
 ];
 
