@@ -55,17 +55,7 @@ const LONG_FILES_ALLOWED = ['main/cloud/cloud-sync.ts', 'ui/suppliers/ProviderFo
 const HAND_GUARDS_ALLOWED = [
   'ui/import/useCategoryTree.ts',
   'ui/import/useImportWizard.ts',
-  'ui/miravia/useSellerActions.ts',
-  'ui/miravia/useSellerRealtime.ts',
-  'ui/orders/useOrderSyncs.ts',
-  'ui/pages/MiraviaPage.tsx',
-  'ui/pages/OrdersPage.tsx',
   'ui/pages/ProvidersPage.tsx',
-  'ui/pages/StoresPage.tsx',
-  'ui/stores/StoreForm.tsx',
-  'ui/stores/StoreOrdersTab.tsx',
-  'ui/stores/useStoreList.ts',
-  'ui/stores/useStoreProducts.ts',
   'ui/suppliers/useChosenProvider.ts',
 ];
 
