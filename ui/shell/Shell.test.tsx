@@ -220,7 +220,8 @@ describe('unread-alert badge', () => {
       .mockResolvedValueOnce(3)
       .mockRejectedValueOnce(new Error('Database not initialized. Call initDatabase first.'))
       .mockResolvedValue(5);
-    const { unmount } = await renderShell();
+    // Screens that ask for the count themselves are left out: only the sidebar's own poll is counted.
+    const { unmount } = await renderShell('', NAMED_ROUTES);
     const alertas = () => screen.getByRole('link', { name: 'Alertas' }).textContent;
     expect(alertas()).toBe('Alertas3');
 
