@@ -18,6 +18,7 @@ import {
   editedCredentials,
   mergeCredentials,
   parseCredentialObject,
+  readRunCredentials,
   storedCredentialObject,
 } from '../stores/store-credentials.ts';
 import type { DomainHandlers } from './domain.ts';
@@ -56,8 +57,20 @@ function credentialText(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
+function activeKeyPathOrNull(): string | null {
+  try {
+    return getActiveKeyPath();
+  } catch {
+    return null;
+  }
+}
+
 export function listStores(): StoreRecord[] {
-  const rows = prepared(getDatabase(), 'SELECT * FROM stores ORDER BY nombre').all() as StoreRecord[];
+  const db = getDatabase();
+  const rows = prepared(db, 'SELECT * FROM stores ORDER BY nombre').all() as StoreRecord[];
+  // Credentials saved before they were encrypted are stored encrypted the first time they are listed.
+  const keyPath = activeKeyPathOrNull();
+  if (keyPath) for (const row of rows) readRunCredentials(row.credenciales, keyPath, { db, storeId: row.id });
   return rows.map(forPage);
 }
 

@@ -18,7 +18,7 @@ import { decrypt } from '../account/crypto.ts';
 import { cloudSync, type SyncChange } from '../cloud/cloud-sync.ts';
 import { getActiveKeyPath } from '../db/company-context.ts';
 import { prepared } from '../db/statements.ts';
-import type { Logger } from '../logger.ts';
+import type { RunContext } from '../runs/runs.ts';
 import { errorText, userMessage } from '../user-errors.ts';
 import {
   gatewayAddress,
@@ -48,16 +48,13 @@ export interface FlatCategory {
 }
 
 /**
- * What a download runs with: the company's connection and key file as they were when it started,
- * the signal that a company change or sign-out ends, where its progress goes and its log.
+ * What a download runs with, a run context: the company's connection and key file as they were when
+ * it started, the signal that a company change or sign-out ends, where its progress goes and its log.
  */
-export interface CategoryRun {
-  readonly db: Database.Database;
-  readonly keyPath: string;
-  readonly signal?: AbortSignal;
-  readonly log: Logger;
-  progress(record: CategoryFetchProgress): void;
-}
+export type CategoryRun = Pick<
+  RunContext<CategoryFetchProgress>,
+  'db' | 'keyPath' | 'signal' | 'log' | 'progress'
+>;
 
 /**
  * How a download reads. The live operations report every step and word two failures their own way;
@@ -162,7 +159,7 @@ function seconds(ms: number): string {
 
 /** Whether the company the run started in is still the open one. */
 function stillOpen(run: CategoryRun): boolean {
-  return run.db.open && !run.signal?.aborted;
+  return run.db.open && !run.signal.aborted;
 }
 
 /** Whether the table has the parent column that the seller operations' own download adds. */
@@ -322,7 +319,7 @@ export async function fetchCategoryTree(
       { timeoutMs: CATEGORY_TREE_TIMEOUT_MS, signal: run.signal },
     );
   } catch (err) {
-    if (run.signal?.aborted) throw new Error(DOWNLOAD_INTERRUPTED);
+    if (run.signal.aborted) throw new Error(DOWNLOAD_INTERRUPTED);
     throw requestFailure(err, mode);
   }
 

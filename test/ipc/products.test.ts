@@ -76,20 +76,23 @@ describe('products.list', () => {
     expect((await list({ search: 'cable', limit: 1 })).total).toBe(2);
   });
 
-  it('searches with LIKE: % and _ typed by the user act as wildcards, A to Z match in either case', async () => {
+  it('searches for the text as typed, in either case and with or without accents', async () => {
     await create({ nombre: 'Descuento 50% verano', sku: 'D-50' });
     await create({ nombre: 'Descuento 500 invierno', sku: 'D-500' });
     await create({ nombre: 'Funda_movil', sku: 'F-1' });
     await create({ nombre: 'Funda-tablet', sku: 'F-2' });
     await create({ nombre: 'ÁRBOL', sku: 'A-1' });
     const cases: [string, string[]][] = [
-      ['50%', ['Descuento 50% verano', 'Descuento 500 invierno']],
-      ['50%ver', ['Descuento 50% verano']],
-      ['funda_', ['Funda-tablet', 'Funda_movil']],
-      ['%', ['Descuento 50% verano', 'Descuento 500 invierno', 'Funda-tablet', 'Funda_movil', 'ÁRBOL']],
+      // A "%" or "_" is a character like any other.
+      ['50%', ['Descuento 50% verano']],
+      ['50% ver', ['Descuento 50% verano']],
+      ['50%ver', []],
+      ['funda_', ['Funda_movil']],
+      ['%', ['Descuento 50% verano']],
       ['DESCUENTO', ['Descuento 50% verano', 'Descuento 500 invierno']],
-      // Only A to Z fold: an accented capital does not match its small letter.
-      ['árbol', []],
+      ['árbol', ['ÁRBOL']],
+      ['arbol', ['ÁRBOL']],
+      ['Á', ['Descuento 50% verano', 'Funda-tablet', 'Funda_movil', 'ÁRBOL']],
       ["' OR 1=1 --", []],
     ];
     for (const [search, expected] of cases) {

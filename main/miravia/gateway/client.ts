@@ -1,7 +1,7 @@
 import { checkServiceUrl } from '../../cloud/cloud-api.ts';
 import {
   type GatewayAnswer,
-  gatewayFailureText,
+  gatewayRefusalText,
   isGatewaySuccess,
   parseJsonKeepingLargeIntegers,
 } from './answer.ts';
@@ -194,7 +194,7 @@ async function attemptOnce(
   if (!answer)
     throw new MiraviaRequestError('invalid', apiPath, 'Respuesta no válida de Miravia API', { status });
   if (!isGatewaySuccess(answer)) {
-    throw new MiraviaRequestError('answer', apiPath, gatewayFailureText(answer), { status, answer });
+    throw new MiraviaRequestError('answer', apiPath, gatewayRefusalText(answer), { status, answer });
   }
   return answer;
 }

@@ -5,18 +5,20 @@ import { createLogger } from '../../logger.ts';
 import { storeLinks } from '../../stores/connectors/links.ts';
 import { credentialField } from '../../stores/connectors/shop-push.ts';
 import type {
+  ItemIssue,
   ProductSyncProgress,
   StoreConnector,
   StoreCredentials,
   SyncOptions,
   SyncResult,
 } from '../../stores/connectors/types.ts';
+import { issueProduct } from '../../stores/run-issues.ts';
 import { errorText } from '../../user-errors.ts';
 import { type CategoryLookup, categoryLookup } from './categories.ts';
 import { type MiraviaCredentials, MiraviaRequestError, miraviaGet } from './client.ts';
 import { parseSyncCampos } from './payload.ts';
 import { publishProduct } from './publish.ts';
-import { failed, failureText, type Outcome, type PublishRun } from './publish-run.ts';
+import { failed, failureText, type Outcome, type PublishRun, refusal } from './publish-run.ts';
 
 // The marketplace as a store platform: the connection test asks for the seller's record, the push
 // publishes each product in turn. The store's address is not used: every request goes to the
@@ -55,7 +57,10 @@ export class MiraviaConnector implements StoreConnector {
         message: `Conectado a Miravia — Vendedor: ${name === undefined ? 'desconocido' : String(name)}`,
       };
     } catch (err) {
-      return { ok: false, message: `Miravia: ${errorText(err)}` };
+      const text = errorText(err);
+      // A refusal's Spanish line already names Miravia and what to check.
+      const refused = err instanceof MiraviaRequestError && err.kind === 'answer';
+      return { ok: false, message: refused ? text : `Miravia: ${text}` };
     }
   }
 
@@ -100,6 +105,7 @@ export class MiraviaConnector implements StoreConnector {
       signal: options.signal,
     };
     const result: SyncResult = { synced: 0, errors: 0, errorMessages: [] };
+    const issues: ItemIssue[] = [];
     const total = products.length;
 
     for (const [index, product] of products.entries()) {
@@ -111,7 +117,7 @@ export class MiraviaConnector implements StoreConnector {
         if (options.signal?.aborted) throw options.signal.reason;
         if (!(err instanceof MiraviaRequestError))
           log.error(`Fallo inesperado al publicar ${product.sku}`, err);
-        outcome = failed(product, failureText(err));
+        outcome = failed(product, failureText(err), refusal(err) ? 'rechazado' : 'fallo');
       }
       options.signal?.throwIfAborted();
 
@@ -124,8 +130,21 @@ export class MiraviaConnector implements StoreConnector {
       if (outcome.action === 'error') {
         result.errorMessages.push(outcome.entry);
         if (outcome.text !== undefined) progress.error = outcome.text;
+        const text = outcome.text ?? outcome.entry;
+        issues.push({
+          action: 'error',
+          reason: outcome.kind ?? 'rechazado',
+          product: issueProduct(product),
+          text,
+        });
       } else if (outcome.action === 'skip') {
         progress.error = outcome.reason;
+        issues.push({
+          action: 'skip',
+          reason: outcome.kind,
+          product: issueProduct(product),
+          text: outcome.reason,
+        });
       } else {
         result.synced += 1;
       }
@@ -136,6 +155,7 @@ export class MiraviaConnector implements StoreConnector {
       }
     }
     result.errors = result.errorMessages.length;
+    if (issues.length > 0) result.issues = issues;
     return result;
   }
 }

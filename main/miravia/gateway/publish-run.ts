@@ -1,5 +1,5 @@
 import type { Producto } from '../../../contract/domains/catalog.ts';
-import type { StoreLinks } from '../../stores/connectors/types.ts';
+import type { IssueReason, StoreLinks } from '../../stores/connectors/types.ts';
 import { errorText } from '../../user-errors.ts';
 import type { GatewayAnswer } from './answer.ts';
 import type { CategoryLookup } from './categories.ts';
@@ -35,11 +35,23 @@ export interface PublishRun {
  */
 export type Outcome =
   | { action: 'create' | 'update' }
-  | { action: 'skip'; reason: string }
-  | { action: 'error'; text?: string; entry: string };
+  | { action: 'skip'; reason: string; kind: IssueReason }
+  | { action: 'error'; text?: string; entry: string; kind?: IssueReason };
 
-export function failed(product: Producto, text: string): Outcome {
-  return { action: 'error', text, entry: `${product.nombre}: ${text}` };
+/** A product the gateway refused (the kind by default), or one that failed otherwise. */
+export function failed(product: Producto, text: string, kind: IssueReason = 'rechazado'): Outcome {
+  return { action: 'error', text, entry: `${product.nombre}: ${text}`, kind };
+}
+
+/** A create or update answered without the item id: the answer could not be used. */
+export function unexpectedAnswer(product: Producto, answer: GatewayAnswer): Outcome {
+  const body = jsonStart(answer, 300);
+  return {
+    action: 'error',
+    text: body,
+    entry: `${product.nombre}: respuesta inesperada: ${body}`,
+    kind: 'fallo',
+  };
 }
 
 /** The first n characters (code points, so no character is cut in half). */

@@ -1,6 +1,7 @@
 import type { Producto } from '../../../contract/domains/catalog.ts';
 import { numberOf, textOf } from '../../../rules/values.ts';
 import { createLogger } from '../../logger.ts';
+import { hasName, NO_NAME_TEXT } from '../../stores/run-issues.ts';
 import { type GatewayAnswer, idText } from './answer.ts';
 import { imageAddresses, productColumn, uploadImageToMiravia, VISTA_NAMES } from './images.ts';
 import { buildExtraAttributes, buildProductXml, type ProductXmlOptions, parseDimensions } from './payload.ts';
@@ -13,6 +14,7 @@ import {
   readGateway,
   refusal,
   sendProduct,
+  unexpectedAnswer,
 } from './publish-run.ts';
 import { recoverFailedCreate, recoverFailedUpdate } from './recovery.ts';
 
@@ -104,18 +106,16 @@ async function create(
   }
   log.info(`API response: ${jsonStart(answer, 500)}`);
   const itemId = createdItemId(answer);
-  if (!itemId) {
-    const body = jsonStart(answer, 300);
-    return { action: 'error', text: body, entry: `${product.nombre}: respuesta inesperada: ${body}` };
-  }
+  if (!itemId) return unexpectedAnswer(product, answer);
   keepItemId(run, product, itemId);
   return { action: 'create' };
 }
 
 /** Publishes one product: a skip with its reason, a create, an update, or an error. */
 export async function publishProduct(run: PublishRun, product: Producto): Promise<Outcome> {
+  if (!hasName(product)) return { action: 'skip', reason: NO_NAME_TEXT, kind: 'sin_nombre' };
   const choice = run.categories.find(product, run.store.defaultCategoryId);
-  if ('skip' in choice) return { action: 'skip', reason: choice.skip };
+  if ('skip' in choice) return { action: 'skip', reason: choice.skip, kind: 'sin_categoria' };
   const { found } = choice;
 
   const sel = run.selection;
@@ -126,6 +126,7 @@ export async function publishProduct(run: PublishRun, product: Producto): Promis
     return {
       action: 'skip',
       reason: `Sin imágenes en campo "${field}" — configura el campo de imágenes correcto en Mapeo de campos`,
+      kind: 'sin_imagenes',
     };
   }
   const images = await uploadImages(run, addresses.slice(0, sel.imagen ? MAX_IMAGES : 1));
@@ -134,6 +135,7 @@ export async function publishProduct(run: PublishRun, product: Producto): Promis
       action: 'skip',
       reason:
         'No se pudo subir ninguna imagen al CDN de Miravia — comprueba que las URLs de imagen sean accesibles',
+      kind: 'imagen_fallida',
     };
   }
 
