@@ -3,7 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type CountedCloud, call, startCountedCloud } from '../test/cloud/helpers.ts';
+import { type CountedCloud, call, startCountedCloud } from '../test/peers/cloud.ts';
 import {
   RESET_CODE_MAX_ATTEMPTS,
   RESET_CODE_TTL_MS,

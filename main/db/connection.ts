@@ -7,6 +7,7 @@ import {
   PRODUCT_COLUMNS,
   SUPPLIER_COLUMNS,
 } from './schema.ts';
+import { installOutboxTriggers } from './sync-outbox.ts';
 
 // The one connection to the active company's database. Statements run synchronously on the core's
 // single thread; callers switching companies close the current connection before opening the next.
@@ -81,4 +82,5 @@ export function applySchema(db: Database.Database): void {
   step(() => addMissingColumns(db, 'proveedores', SUPPLIER_COLUMNS));
   step(() => db.exec(BACKFILL_CONECTOR_TIPO_SQL));
   step(() => addMissingColumns(db, 'productos', PRODUCT_COLUMNS));
+  step(() => installOutboxTriggers(db));
 }

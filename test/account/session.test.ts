@@ -15,7 +15,7 @@ import {
   startCountedCloud,
   startFakePeer,
   tempDir,
-} from '../cloud/helpers.ts';
+} from '../peers/cloud.ts';
 
 const event: IpcEvent = { channel: 'test', sender: { id: 1, send() {}, isAlive: () => true } };
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { PULL_PAGE } from '../../cloud/routes/sync.ts';
-import { type CountedCloud, call, startCountedCloud } from './helpers.ts';
+import { type CountedCloud, call, startCountedCloud } from '../peers/cloud.ts';
 import { inviteCode, type Member, signUp } from './sync-cores.ts';
 
 let cloud: CountedCloud;
