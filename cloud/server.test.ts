@@ -491,6 +491,24 @@ describe('companies and roles', () => {
     });
   });
 
+  it('reads a code whatever its letter case and the spaces around it', async () => {
+    const { owner } = await team();
+    const code = (await call(cloud.url, 'POST', '/companies/invite', {}, owner.token)).data.token as string;
+    const typed = encodeURIComponent(`  ${code.toLowerCase()} `);
+    expect((await call(cloud.url, 'GET', `/invitations/${typed}`)).status).toBe(200);
+    const u = await register('minusculas@example.com');
+    const accepted = await call(cloud.url, 'POST', `/invitations/${typed}/accept`, {}, u.token);
+    expect(accepted.data.company).toMatchObject({ nombre: 'Tienda Sol', role: 'worker' });
+    const byRegister = await call(cloud.url, 'POST', '/companies/invite', {}, owner.token);
+    const reg = await call(cloud.url, 'POST', '/auth/register', {
+      email: 'registro@example.com',
+      password: 'secreto-largo-1',
+      nombre: 'Reg',
+      inviteToken: ` ${String(byRegister.data.token).toLowerCase()}`,
+    });
+    expect(reg.data.user).toMatchObject({ companyNombre: 'Tienda Sol' });
+  });
+
   it('takes a percent-encoded code as one path segment', async () => {
     const r = await call(cloud.url, 'GET', `/invitations/${encodeURIComponent('a/b?c')}`);
     expect(r).toEqual({ status: 404, data: { error: 'Invitación no válida o ya utilizada' } });
