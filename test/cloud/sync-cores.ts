@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { EVENTS } from '../../contract/index.ts';
 import { CloudSyncService, type SyncTiming } from '../../main/cloud/cloud-sync.ts';
 import { applySchema } from '../../main/db/connection.ts';
 import type { Logger } from '../../main/logger.ts';
@@ -67,6 +68,8 @@ export interface Core {
   db: Database.Database;
   svc: CloudSyncService;
   notices: { entities: string[]; count: number }[];
+  /** Everything sent to the window, by channel. */
+  sent: { channel: string; payload: unknown }[];
   lines: string[];
   /** Points the service at another address (a stand-in that is down). */
   base: { url: string };
@@ -117,8 +120,12 @@ export function openCore(
     clockOffsetMs: options.clockOffsetMs ?? 0,
   });
   const notices: Core['notices'] = [];
+  const sent: Core['sent'] = [];
   const win = {
-    send: (_channel: string, payload: unknown) => notices.push(payload as Core['notices'][number]),
+    send: (channel: string, payload: unknown) => {
+      sent.push({ channel, payload });
+      if (channel === EVENTS.RemoteChangesNotice.channel) notices.push(payload as Core['notices'][number]);
+    },
   };
   return {
     member,
@@ -127,6 +134,7 @@ export function openCore(
     db,
     svc,
     notices,
+    sent,
     lines,
     base: baseRef,
     start: () => svc.init(win, member.token, member.userId, member.companyId),
