@@ -129,6 +129,13 @@ interface Run {
   wakers: Set<() => void>;
 }
 
+/** Browser tests set a member's clock wrong from outside; only with the test hooks on. */
+function testClockOffset(): number {
+  if (process.env.VELNORA_TEST_HOOKS !== '1') return 0;
+  const ms = Number(process.env.VELNORA_TEST_CLOCK_OFFSET_MS ?? 0);
+  return Number.isFinite(ms) ? ms : 0;
+}
+
 const ISO_TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d{1,9})?Z$/;
 // A shift measured again moves the stamps only when it differs by more than this.
 const SHIFT_TOLERANCE_MS = 200;
@@ -149,7 +156,7 @@ export class CloudSyncService {
       userDataDir,
       baseUrl: getCloudApiUrl,
       hasCredentials: storeHasCredentials,
-      clockOffsetMs: 0,
+      clockOffsetMs: testClockOffset(),
       ...deps,
       timing: { ...DEFAULT_TIMING, ...deps.timing },
     };
@@ -197,6 +204,8 @@ export class CloudSyncService {
       wakers: new Set(),
     };
     this.run = run;
+    // A clock set wrong stamps with its wrong time until the service's first answer corrects it.
+    if (this.deps.clockOffsetMs !== 0) this.writeShift(run, this.deps.clockOffsetMs);
     // The company's runs end (company change, sign-out): so does this one.
     run.signal.addEventListener('abort', () => {
       if (this.run === run) this.stop();

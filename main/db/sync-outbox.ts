@@ -4,7 +4,7 @@
 // from the service are written with the triggers off, so they are not sent back.
 
 import type Database from 'better-sqlite3';
-import { ALLOWED_COLS, ENTITY_KEY, STRIP_FIELDS, SYNCED_TABLES } from './sync-tables.ts';
+import { ALLOWED_COLS, ENTITY_KEY, QUIET_COLS, STRIP_FIELDS, SYNCED_TABLES } from './sync-tables.ts';
 
 export const OUTBOX_TABLES_SQL = `
 -- While it holds a row, the connection is writing changes received from the service: the outbox
@@ -41,7 +41,11 @@ function triggersOf(table: string, cols: readonly string[]): string {
   const queue = (operation: string, row: 'new' | 'old', body: string) =>
     `INSERT INTO sync_outbox (entity, operation, local_id, payload, updated_at)
        VALUES ('${table}', '${operation}', json_quote(${row}.${key}), ${body}, ${STAMP});`;
-  const changed = cols.map((c) => `old.${c} IS NOT new.${c}`).join(' OR ');
+  const quiet = new Set(QUIET_COLS[table] ?? []);
+  const changed = cols
+    .filter((c) => !quiet.has(c))
+    .map((c) => `old.${c} IS NOT new.${c}`)
+    .join(' OR ');
   const name = `${TRIGGER_PREFIX}${table}`;
   return `
 DROP TRIGGER IF EXISTS ${name}_insert;

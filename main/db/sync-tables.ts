@@ -163,6 +163,15 @@ export const LOCAL_COLS: Readonly<Record<string, readonly string[]>> = {
   ],
 };
 
+/**
+ * Stamps that every run rewrites on every row (a supplier sync, a store sync): a change of these
+ * alone is not sent; they travel with the row's next real change.
+ */
+export const QUIET_COLS: Readonly<Record<string, readonly string[]>> = {
+  proveedor_productos: ['ultimo_update'],
+  productos_tiendas: ['ultimo_sync'],
+};
+
 /** The tables of a company database that are not shared at all. */
 export const LOCAL_TABLES: readonly string[] = [
   'sync_logs',

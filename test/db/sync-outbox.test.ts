@@ -207,3 +207,17 @@ describe('the shared column lists', () => {
     expect(tables.filter((t) => !known.has(t))).toEqual([]);
   });
 });
+
+describe('stamps every run rewrites', () => {
+  it('are not sent alone, but travel with the next real change', () => {
+    db.exec(PARENTS);
+    db.exec(CHILDREN.proveedor_productos);
+    db.exec('DELETE FROM sync_outbox');
+    db.exec("UPDATE proveedor_productos SET ultimo_update = '2026-03-02T10:00:00.000Z'");
+    expect(outbox()).toEqual([]);
+    db.exec('UPDATE proveedor_productos SET precio_proveedor = 12.5');
+    expect(outbox().map((q) => q.payload)).toEqual([
+      expect.objectContaining({ precio_proveedor: 12.5, ultimo_update: '2026-03-02T10:00:00.000Z' }),
+    ]);
+  });
+});
