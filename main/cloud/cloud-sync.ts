@@ -35,6 +35,7 @@ import {
   pendingCount,
   readOutbox,
   reasonOf,
+  removeCovered,
   removeFromOutbox,
   type Sent,
   verdict,
@@ -51,98 +52,29 @@ export {
 export { FULL_SYNCED_FILE, LAST_PULL_FILE, PULL_ONLY_FILE } from './sync-markers.ts';
 export { FULL_UPLOAD_BATCH, PUSH_BATCH } from './sync-send.ts';
 
-/** The window that receives the service's notices: anything that can send to the main page. */
-export interface NoticeTarget {
-  send(channel: string, payload?: unknown): void;
-}
+import {
+  type CloudSyncDeps,
+  DEFAULT_TIMING,
+  EPOCH,
+  errorText,
+  ISO_TIME,
+  type NoticeTarget,
+  type SyncRun as Run,
+  SESSION_REFUSED_TEXT,
+  SESSION_REFUSED_TITLE,
+  SHIFT_TOLERANCE_MS,
+  type SyncTiming,
+  testClockOffset,
+} from './sync-run.ts';
 
-export interface SyncTiming {
-  pullIntervalMs: number;
-  /** Quiet time after the last write before the outbox is sent. */
-  debounceMs: number;
-  /** Time before the next batch while less than a batch waits. */
-  continuationMs: number;
-  firstSyncDelayMs: number;
-  reconnectMs: number;
-  /** The first wait after a failed send; each further failure doubles it, up to `maxRetryMs`. */
-  retryMs: number;
-  maxRetryMs: number;
-  requestTimeoutMs: number;
-  /** How often the outbox is looked at for new changes. */
-  watchMs: number;
-}
-
-export const DEFAULT_TIMING: SyncTiming = {
-  pullIntervalMs: 10_000,
-  debounceMs: 500,
-  continuationMs: 1000,
-  firstSyncDelayMs: 2000,
-  reconnectMs: 60_000,
-  retryMs: 1000,
-  maxRetryMs: 60_000,
-  requestTimeoutMs: 60_000,
-  watchMs: 250,
-};
-
-export const EPOCH = '1970-01-01T00:00:00.000Z';
-
-/** What the user is told when the service no longer takes this computer's session. */
-export const SESSION_REFUSED_TITLE = 'Los cambios ya no se comparten';
-export const SESSION_REFUSED_TEXT =
-  'El servicio en la nube ha rechazado la sesión de este equipo (quizá se cambió la contraseña en otro equipo). Lo que cambies se guarda aquí: cierra la sesión y vuelve a entrar para que se comparta con tu empresa.';
-
-export interface CloudSyncDeps {
-  /** What the run starts with: the open company database, its clock, its log and its signal. */
-  context(): RunContext;
-  userDataDir(): string;
-  baseUrl(): string;
-  /** Whether a store's stored credential text holds any credential. */
-  hasCredentials(stored: string | null): boolean;
-  timing: SyncTiming;
-  /** How far this computer's clock runs ahead of the system's (ms); tests set a member's clock wrong. */
-  clockOffsetMs: number;
-}
-
-interface Run {
-  ctx: RunContext;
-  token: string;
-  userId: number | string;
-  win: NoticeTarget | null;
-  markers: Markers;
-  client: CloudClient;
-  /** Ends with `stop` or with the company's runs. */
-  stopper: AbortController;
-  signal: AbortSignal;
-  schedule: Schedule;
-  timers: Set<unknown>;
-  flushTimer: unknown;
-  ws: WebSocket | null;
-  flushing: boolean;
-  pulling: boolean;
-  /** Failed sends in a row, for the growing wait. */
-  failures: number;
-  /** The newest outbox id seen. */
-  top: number;
-  /** The service's time less this computer's, once an answer has told it. */
-  serviceOffset: number | null;
-  /** Waits of the full upload, woken when the run ends. */
-  wakers: Set<() => void>;
-}
-
-/** Browser tests set a member's clock wrong from outside; only with the test hooks on. */
-function testClockOffset(): number {
-  if (process.env.VELNORA_TEST_HOOKS !== '1') return 0;
-  const ms = Number(process.env.VELNORA_TEST_CLOCK_OFFSET_MS ?? 0);
-  return Number.isFinite(ms) ? ms : 0;
-}
-
-const ISO_TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d{1,9})?Z$/;
-// A shift measured again moves the stamps only when it differs by more than this.
-const SHIFT_TOLERANCE_MS = 200;
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+export {
+  DEFAULT_TIMING,
+  EPOCH,
+  type NoticeTarget,
+  SESSION_REFUSED_TEXT,
+  SESSION_REFUSED_TITLE,
+  type SyncTiming,
+} from './sync-run.ts';
 
 export class CloudSyncService {
   private run: Run | null = null;
@@ -198,6 +130,7 @@ export class CloudSyncService {
       ws: null,
       flushing: false,
       pulling: false,
+      uploading: false,
       failures: 0,
       top: 0,
       serviceOffset: null,
@@ -347,7 +280,7 @@ export class CloudSyncService {
    * batch waits; a send that waits out failures keeps its longer wait.
    */
   private watch(run: Run): void {
-    if (!this.current(run) || run.flushing) return;
+    if (!this.current(run) || run.flushing || run.uploading) return;
     let top: number;
     let full: boolean;
     try {
@@ -401,9 +334,30 @@ export class CloudSyncService {
     await this.pull(run);
   }
 
-  /** Uploads every existing row; true when every batch was delivered. */
+  /**
+   * Uploads every existing row; true when every batch was delivered. The outbox waits meanwhile;
+   * once every batch is delivered, its creates and updates written before the rows were read go,
+   * since the upload carried them (its deletes still leave).
+   */
   async pushAllExisting(run: Run | null = this.run): Promise<boolean> {
-    if (!run || !this.current(run)) return false;
+    if (!run || !this.current(run) || run.uploading) return false;
+    run.uploading = true;
+    let covered = 0;
+    let complete = false;
+    try {
+      covered = outboxTop(run.ctx.db);
+      complete = await this.uploadAll(run);
+      if (complete && this.current(run)) removeCovered(run.ctx.db, covered);
+    } finally {
+      run.uploading = false;
+    }
+    // What waits in the outbox leaves now.
+    run.top = -1;
+    this.watch(run);
+    return complete;
+  }
+
+  private async uploadAll(run: Run): Promise<boolean> {
     const { log } = run.ctx;
     const changes = existingChanges(run.ctx.db, this.serviceNow(run).toISOString());
     if (changes.length === 0) {
@@ -502,7 +456,7 @@ export class CloudSyncService {
 
   /** Sends the oldest batch of the outbox, then the next one at once while a whole batch waits. */
   async flush(run: Run | null = this.run): Promise<void> {
-    if (!run || !this.current(run) || run.flushing) return;
+    if (!run || !this.current(run) || run.flushing || run.uploading) return;
     const { log, db } = run.ctx;
     let batch: ReturnType<typeof readOutbox>;
     try {

@@ -70,6 +70,11 @@ export function removeFromOutbox(db: Database.Database, ids: readonly number[]):
   })();
 }
 
+/** Removes the creates and updates up to `top`: a full upload that read the rows after them carried them. */
+export function removeCovered(db: Database.Database, top: number): void {
+  prepared(db, "DELETE FROM sync_outbox WHERE id <= ? AND operation <> 'delete'").run(top);
+}
+
 /** How many changes wait, counted up to `cap` (enough to tell whether a full batch waits). */
 export function pendingCount(db: Database.Database, cap = PUSH_BATCH): number {
   return (
