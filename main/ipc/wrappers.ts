@@ -11,9 +11,9 @@ export interface Write<R> {
   reply: R;
   /** Whether the write created, changed or removed at least one row. */
   touched: boolean;
-  /** The id of the one row the write is about (for the cloud change). */
+  /** The id of the one row the write is about. */
   id?: number;
-  /** That row as read back after the write, as the cloud service may see it. */
+  /** That row as read back after the write. */
   row?: Record<string, unknown>;
 }
 
