@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type CountedCloud, call, startCountedCloud } from '../test/peers/cloud.ts';
@@ -132,6 +133,18 @@ const supplierForm = (over: Record<string, unknown>) => ({
   ...over,
 });
 
+let ownerDb = '';
+/** The changes of a company database that wait for the service, read beside its running core. */
+function waiting(file: string): number {
+  const db = new Database(file, { readonly: true });
+  try {
+    db.pragma('busy_timeout = 5000');
+    return (db.prepare('SELECT COUNT(*) AS n FROM sync_outbox').get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
+
 const productCount = async (app: TestApp) => (await app.call('products.list', {})).total;
 const counts = async (app: TestApp) => ({
   products: await productCount(app),
@@ -144,7 +157,8 @@ const priceOf = async (app: TestApp, sku: string) =>
 describe('a company shared by its owner and a colleague', () => {
   it('gives the colleague who joins everything the owner wrote, by every road', async () => {
     await owner.call('auth.register', 'ana@bazar.example', PASSWORD, 'Ana');
-    await owner.call('company.create', 'Bazar Ana');
+    const { company } = await owner.call('company.create', 'Bazar Ana');
+    ownerDb = path.join(owner.core.userData, 'workspaces', String(company.id), 'velnora.db');
 
     // A workbook of 200 products, chosen in the page's open dialog.
     const sheets = await owner.call(
@@ -201,6 +215,10 @@ describe('a company shared by its owner and a colleague', () => {
     await owner.call('orders.syncAll');
     const expected = await counts(owner);
     expect(expected).toEqual({ products: 200 + FEED_SIZE, suppliers: 2, orders: 12 });
+
+    // Time passes before the colleague joins, as in a real day: the owner's computer has shared
+    // what it wrote.
+    await expect.poll(() => waiting(ownerDb), { timeout: 60_000, interval: 250 }).toBe(0);
 
     // The colleague joins with the code typed in small letters, through the page.
     const { token } = await owner.call('company.invite', 'worker');
