@@ -275,6 +275,7 @@ CREATE INDEX IF NOT EXISTS idx_productos_inactivos ON productos(id) WHERE activo
 CREATE INDEX IF NOT EXISTS idx_productos_tiendas_producto ON productos_tiendas(producto_id);
 CREATE INDEX IF NOT EXISTS idx_productos_tiendas_store_producto ON productos_tiendas(store_id, producto_id);
 CREATE INDEX IF NOT EXISTS idx_sync_logs_store ON sync_logs(store_id);
+CREATE INDEX IF NOT EXISTS idx_descripcion_versiones_producto ON descripcion_versiones(producto_id, fecha);
 CREATE INDEX IF NOT EXISTS idx_pedidos_store ON pedidos(store_id);
 CREATE INDEX IF NOT EXISTS idx_pedidos_estado ON pedidos(estado);
 CREATE INDEX IF NOT EXISTS idx_alertas_leida ON alertas(leida);

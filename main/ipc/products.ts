@@ -8,9 +8,10 @@ import type {
   SuccessResult,
 } from '../../contract/index.ts';
 import { LOW_STOCK_BELOW } from '../../rules/stock.ts';
+import { readProduct as readProductRow, updateProductRow } from '../catalog/product-records.ts';
 import { getDatabase } from '../db/connection.ts';
 import { searchCondition } from '../db/product-search.ts';
-import { insertRow, memberValue, rowById, type SqlValue, updateColumns } from '../db/rows.ts';
+import { insertRow, memberValue, type SqlValue } from '../db/rows.ts';
 import { prepared } from '../db/statements.ts';
 import type { DomainHandlers } from './domain.ts';
 import {
@@ -30,32 +31,8 @@ import {
 import { intOr, nonEmptyText } from './values.ts';
 import { announce, direct, type Write } from './wrappers.ts';
 
-/** The columns `update` may write, in table order. */
-export const PRODUCT_EDITABLE = [
-  'sku',
-  'nombre',
-  'descripcion_corta',
-  'descripcion_larga',
-  'precio_coste',
-  'precio_venta',
-  'precio_pvp',
-  'stock_local',
-  'imagenes',
-  'categoria',
-  'subcategoria',
-  'marca',
-  'ean',
-  'atributos',
-  'peso_kg',
-  'dimensiones',
-  'envio_gratuito',
-  'activo',
-  'codigo_proveedor',
-  'texto_sin_stock',
-] as const;
-
 function readProduct(id: number): Producto | undefined {
-  return rowById<Producto>(getDatabase(), 'productos', id);
+  return readProductRow(getDatabase(), id);
 }
 
 const IN_STORE =
@@ -219,10 +196,9 @@ export function createProduct(data: ProductInput): Write<Producto> {
 }
 
 export function updateProduct(id: number, data: ProductInput): Write<Producto | undefined> {
-  updateColumns(getDatabase(), 'productos', id, PRODUCT_EDITABLE, data);
   // With nothing to write, an existing product is still read back, announced and pushed unchanged;
   // an id that matches no product touches nothing.
-  const row = readProduct(id);
+  const row = updateProductRow(getDatabase(), id, data);
   if (!row) return { reply: undefined, touched: false };
   return { reply: row, touched: true, id: row.id, row: { ...row } };
 }

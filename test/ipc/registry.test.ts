@@ -74,7 +74,7 @@ describe('the handlers registered at start-up', () => {
         .sort(),
     ).toEqual(expected.sort());
     // Whole domains still to come.
-    for (const name of ['ai.chat', 'updater.check']) {
+    for (const name of ['updater.check']) {
       expect(missing.has(name), name).toBe(true);
     }
   });
@@ -85,12 +85,12 @@ describe('the handlers registered at start-up', () => {
     }
   });
 
-  it('are replaced by running the registry again, which also frees the names of not-built operations', () => {
+  it('are replaced by running the registry again', async () => {
     const stray = () => 'viejo';
-    handle('ai.chat', stray as never);
+    handle('ai.descriptionHistory', stray as never);
     handle('miravia.getVistas', stray as never);
     registerIpcHandlers();
-    expect(hasHandler('ai.chat')).toBe(false);
+    expect(await ws.call('ai.descriptionHistory', 1)).toEqual([]);
     expect(hasHandler('orders.list')).toBe(true);
     // The marketplace names belong to their own registrations, which the registry leaves alone.
     expect(hasHandler('miravia.getVistas')).toBe(true);

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import type { SessionUser } from '../../contract/index.ts';
 import { ImportExportPage } from '../import/ImportExportPage.tsx';
+import { AiEditorPage } from '../pages/AiEditorPage.tsx';
 import { CatalogPage } from '../pages/CatalogPage.tsx';
 import { MiraviaPage } from '../pages/MiraviaPage.tsx';
 import { OrdersPage } from '../pages/OrdersPage.tsx';
@@ -25,7 +26,7 @@ export const ROUTES: readonly RouteDef[] = [
   { path: '/catalogo', screen: 'CatalogPage', render: () => <CatalogPage /> },
   { path: '/importar', screen: 'ImportExportPage', render: () => <ImportExportPage /> },
   { path: '/proveedores', screen: 'ProvidersPage', render: () => <ProvidersPage /> },
-  { path: '/ia', screen: 'AiEditorPage', render: null },
+  { path: '/ia', screen: 'AiEditorPage', render: () => <AiEditorPage /> },
   { path: '/pedidos', screen: 'OrdersPage', render: () => <OrdersPage /> },
   { path: '/alertas', screen: 'AlertsPage', render: null },
   { path: '/envios', screen: 'ShippingRatesPage', render: null },
