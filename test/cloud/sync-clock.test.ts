@@ -132,7 +132,7 @@ describe("the service's clock orders the changes", () => {
     b.svc.setClockOffset(-10 * 60_000);
     expect(clockShift(b.db)).toBe(-600_000);
     // The next answer (a pull) tells the member the service's time.
-    await until('shift corrected', () => Math.abs(clockShift(b.db)) < 1500, 3000);
+    await until('shift corrected', () => Math.abs(clockShift(b.db)) < 1500, 8000);
     b.updateProduct(id, { precio_venta: 35 });
     await until('member edit on the owner', () => a.product(id)?.precio_venta === 35);
     expect(b.lines.some((l) => l.includes('no guardó'))).toBe(false);

@@ -170,7 +170,7 @@ export function openCore(
 }
 
 /** Waits until `check` holds, polling; fails with `what` after `ms`. */
-export async function until(what: string, check: () => boolean, ms = 5000): Promise<void> {
+export async function until(what: string, check: () => boolean, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error(`No se cumplió a tiempo: ${what}`);

@@ -176,6 +176,8 @@ describe('two members of a company', () => {
       VALUES (7, 'Tienda Sur', 'sur.example', 'woocommerce', 'https://sur.example', ?, 1)`;
     a.db.prepare(storeSql).run('{}');
     b.db.prepare(storeSql).run('{"consumer_secret":"cifrado"}');
+    // Both computers hold the store already: neither uploads it again.
+    for (const c of [a, b]) fs.writeFileSync(path.join(c.workspace, '.full-synced'), 'x');
     a.start();
     b.start();
     const pushStore = (fields: Record<string, unknown>) => {
