@@ -7,25 +7,28 @@ import { WebSocket } from 'ws';
 import { EVENTS } from '../../contract/index.ts';
 import { clockShift, fullUploadPending, setClockShift, setFullUploadPending } from '../db/sync-outbox.ts';
 import { createLogger } from '../logger.ts';
-import {
-  type CloudClient,
-  type CloudReply,
-  type CloudRequest,
-  createCloudClient,
-} from '../net/cloud-client.ts';
+import { type CloudReply, type CloudRequest, createCloudClient } from '../net/cloud-client.ts';
 import { userDataDir } from '../paths.ts';
 import { createRunContext, type RunContext } from '../runs/runs.ts';
 import { Schedule } from '../runs/schedule.ts';
 import { Notification } from '../shell/notification.ts';
 import { getCloudApiUrl } from './cloud-api.ts';
 import { applyChanges, type SyncChange, storeHasCredentials } from './sync-apply.ts';
+import { FULL_SYNCED_FILE, LAST_PULL_FILE, PULL_ONLY_FILE, workspaceMarkers } from './sync-markers.ts';
 import {
-  FULL_SYNCED_FILE,
-  LAST_PULL_FILE,
-  type Markers,
-  PULL_ONLY_FILE,
-  workspaceMarkers,
-} from './sync-markers.ts';
+  type CloudSyncDeps,
+  DEFAULT_TIMING,
+  EPOCH,
+  errorText,
+  ISO_TIME,
+  type NoticeTarget,
+  type SyncRun as Run,
+  SESSION_REFUSED_TEXT,
+  SESSION_REFUSED_TITLE,
+  SHIFT_TOLERANCE_MS,
+  type SyncTiming,
+  testClockOffset,
+} from './sync-run.ts';
 import {
   existingChanges,
   FULL_UPLOAD_BATCH,
@@ -50,23 +53,6 @@ export {
   storeHasCredentials,
 } from './sync-apply.ts';
 export { FULL_SYNCED_FILE, LAST_PULL_FILE, PULL_ONLY_FILE } from './sync-markers.ts';
-export { FULL_UPLOAD_BATCH, PUSH_BATCH } from './sync-send.ts';
-
-import {
-  type CloudSyncDeps,
-  DEFAULT_TIMING,
-  EPOCH,
-  errorText,
-  ISO_TIME,
-  type NoticeTarget,
-  type SyncRun as Run,
-  SESSION_REFUSED_TEXT,
-  SESSION_REFUSED_TITLE,
-  SHIFT_TOLERANCE_MS,
-  type SyncTiming,
-  testClockOffset,
-} from './sync-run.ts';
-
 export {
   DEFAULT_TIMING,
   EPOCH,
@@ -75,6 +61,7 @@ export {
   SESSION_REFUSED_TITLE,
   type SyncTiming,
 } from './sync-run.ts';
+export { FULL_UPLOAD_BATCH, PUSH_BATCH } from './sync-send.ts';
 
 export class CloudSyncService {
   private run: Run | null = null;
