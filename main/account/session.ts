@@ -14,12 +14,12 @@ import type {
   OpResult,
 } from '../../contract/index.ts';
 import { getCloudApiUrl } from '../cloud/cloud-api.ts';
+import { clearActiveUser } from '../db/company-context.ts';
 import { closeDatabase } from '../db/connection.ts';
 import { createLogger } from '../logger.ts';
 import { type CloudReply, type CloudRequest, createCloudClient, replyError } from '../net/cloud-client.ts';
 import { userDataDir } from '../paths.ts';
 import { createSecretStore, type SecretStore } from '../shell/secret.ts';
-import { clearActiveUser } from './company-context.ts';
 import { createSessionFile } from './session-file.ts';
 import { inviteCode, readJson, readReply } from './session-replies.ts';
 import { createSessionState, type SessionCallbacks } from './session-state.ts';

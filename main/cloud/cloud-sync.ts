@@ -12,6 +12,7 @@ import { userDataDir } from '../paths.ts';
 import { createRunContext, type RunContext } from '../runs/runs.ts';
 import { Schedule } from '../runs/schedule.ts';
 import { Notification } from '../shell/notification.ts';
+import { errorText } from '../user-errors.ts';
 import { getCloudApiUrl } from './cloud-api.ts';
 import { applyChanges, type SyncChange, storeHasCredentials } from './sync-apply.ts';
 import { FULL_SYNCED_FILE, LAST_PULL_FILE, PULL_ONLY_FILE, workspaceMarkers } from './sync-markers.ts';
@@ -19,7 +20,6 @@ import {
   type CloudSyncDeps,
   DEFAULT_TIMING,
   EPOCH,
-  errorText,
   ISO_TIME,
   type NoticeTarget,
   type SyncRun as Run,

@@ -3,13 +3,14 @@
 // that nothing received is sent back. A store whose address or platform changed elsewhere is held.
 
 import type Database from 'better-sqlite3';
-import { getActiveKeyPath } from '../account/company-context.ts';
 import { decrypt } from '../account/crypto.ts';
+import { getActiveKeyPath } from '../db/company-context.ts';
 import { prepared } from '../db/statements.ts';
 import { withOutboxOff } from '../db/sync-outbox.ts';
 import { ALLOWED_COLS, ENTITY_KEY, parentsFirst, SAFE_COL } from '../db/sync-tables.ts';
 import type { Logger } from '../logger.ts';
 import { carriesCredentialValue, parseCredentialObject } from '../stores/store-credentials.ts';
+import { errorText } from '../user-errors.ts';
 
 export interface SyncChange {
   /** The table; a receiver applies only the shared tables. */
@@ -62,10 +63,6 @@ function sqlValue(v: unknown): unknown {
   if (typeof v === 'boolean') return v ? 1 : 0;
   if (v !== null && typeof v === 'object') return JSON.stringify(v);
   return v;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /**

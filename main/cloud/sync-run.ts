@@ -97,7 +97,3 @@ export function testClockOffset(): number {
 export const ISO_TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d{1,9})?Z$/;
 // A shift measured again moves the stamps only when it differs by more than this.
 export const SHIFT_TOLERANCE_MS = 200;
-
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}

@@ -183,7 +183,7 @@ const CREATE_OPTIONAL = [
   'dimensiones',
 ] as const;
 
-const CREATE_COLUMNS = [...CREATE_REQUIRED, ...CREATE_OPTIONAL];
+export const CREATE_COLUMNS = [...CREATE_REQUIRED, ...CREATE_OPTIONAL];
 
 export function createProduct(data: ProductInput): Write<Producto> {
   // A required member that is missing goes in as none, so that SQLite refuses the row.

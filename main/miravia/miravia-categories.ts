@@ -14,11 +14,11 @@ import type {
   MarketplaceCategory,
   MiraviaCategoryMapping,
 } from '../../contract/index.ts';
-import { getActiveKeyPath } from '../account/company-context.ts';
 import { decrypt } from '../account/crypto.ts';
+import { getActiveKeyPath } from '../db/company-context.ts';
 import { prepared } from '../db/statements.ts';
 import type { Logger } from '../logger.ts';
-import { userMessage } from '../user-errors.ts';
+import { errorText, userMessage } from '../user-errors.ts';
 import {
   gatewayAddress,
   type MiraviaCredentials,
@@ -140,7 +140,7 @@ function unreadableReason(err: unknown, keyPath: string): string {
   if (err instanceof Error && err.message === 'Invalid encrypted format') {
     return 'no están cifradas con la clave de esta empresa. Abre la tienda y guarda sus credenciales de nuevo.';
   }
-  return err instanceof Error ? err.message : String(err);
+  return errorText(err);
 }
 
 const NOT_AN_OBJECT = 'no son un objeto JSON. Abre la tienda y guarda sus credenciales de nuevo.';

@@ -12,10 +12,12 @@ import {
   type OrderSyncResult,
   type StoreRecord,
 } from '../../contract/index.ts';
+import { isRecord, numberOf, textOf } from '../../rules/values.ts';
 import { prepared } from '../db/statements.ts';
 import { createRunContext, type RunContext } from '../runs/runs.ts';
 import type { Sender } from '../shell/ipc.ts';
 import { readRunCredentials } from '../stores/store-sync.ts';
+import { errorText } from '../user-errors.ts';
 import { type GatewayAnswer, idText } from './gateway/answer.ts';
 import { type MiraviaCredentials, miraviaGet } from './gateway/client.ts';
 
@@ -43,10 +45,6 @@ export const INCOMPLETE_CREDENTIALS = 'Credenciales Miravia incompletas';
 
 export type RemoteRecord = Record<string, unknown>;
 
-function isRecord(value: unknown): value is RemoteRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The first of the named fields that exists and is not null (an empty text counts); else undefined. */
 export function firstPresent(record: RemoteRecord, ...names: string[]): unknown {
   for (const name of names) {
@@ -55,26 +53,6 @@ export function firstPresent(record: RemoteRecord, ...names: string[]): unknown 
     if (value !== null && value !== undefined) return value;
   }
   return undefined;
-}
-
-/** A remote value as text: texts as they are, numbers (large ids read as text already) as digits. */
-export function textOf(value: unknown, fallback = ''): string {
-  if (value === undefined || value === null) return fallback;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean') {
-    return String(value);
-  }
-  return JSON.stringify(value);
-}
-
-/** A remote amount or quantity as a number; a text that reads as one counts, anything else is the fallback. */
-export function numberOf(value: unknown, fallback: number): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : fallback;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const n = Number(value);
-    return Number.isFinite(n) ? n : fallback;
-  }
-  return fallback;
 }
 
 /** The order list of a reply: in `data`, else `result` (else the body itself, where allowed). */
@@ -297,11 +275,6 @@ export function orderPageWriter(db: Database.Database, storeId: number) {
 /** One store's download: its counts, and the failure that ended it early, if any. */
 export interface OrderSyncOutcome extends OrderSyncResult {
   failure?: string;
-}
-
-function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message || String(err);
-  return String(err);
 }
 
 /** The three credentials, or null when one is missing or empty. */

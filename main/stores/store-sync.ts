@@ -13,10 +13,12 @@ import type {
   SyncLog,
   SyncRunResult,
 } from '../../contract/index.ts';
+import { isRecord } from '../../rules/values.ts';
 import { decrypt } from '../account/crypto.ts';
 import { checkStockAlerts, createAlert } from '../catalog/stock-alerts.ts';
 import { isStoreHeld, STORE_HELD_MESSAGE } from '../cloud/cloud-sync.ts';
 import type { RunContext } from '../runs/runs.ts';
+import { errorText } from '../user-errors.ts';
 import { storeLinks } from './connectors/links.ts';
 import { getConnector } from './connectors/registry.ts';
 import type { StoreCredentials, SyncResult } from './connectors/types.ts';
@@ -29,14 +31,10 @@ export const EMPTY_CREDENTIALS =
   'Sin credenciales — abre la tienda en Configuración y guarda las credenciales';
 export const RUN_IN_PROGRESS_TEXT = 'En progreso…';
 
-function isObject(value: unknown): value is StoreCredentials {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function parseObject(text: string): StoreCredentials | null {
   try {
     const parsed: unknown = JSON.parse(text);
-    return isObject(parsed) ? parsed : null;
+    return isRecord(parsed) ? parsed : null;
   } catch {
     return null;
   }
@@ -75,11 +73,6 @@ class NothingPublished extends Error {
   ) {
     super(message);
   }
-}
-
-function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message || String(err);
-  return String(err);
 }
 
 function linkedActiveProducts(db: Database.Database, storeId: number): Producto[] {

@@ -8,9 +8,9 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { MarketplaceCategory } from '../../contract/index.ts';
 import { startCatalogApp } from '../../e2e/catalog-app.ts';
-import { clearActiveUser, setActiveUser } from '../../main/account/company-context.ts';
 import { encrypt } from '../../main/account/crypto.ts';
 import { getCompanyDbPath, getCompanyKeyPath } from '../../main/account/workspace.ts';
+import { clearActiveUser, setActiveUser } from '../../main/db/company-context.ts';
 import { closeDatabase, initDatabase } from '../../main/db/connection.ts';
 import { setMiraviaApiUrl } from '../../main/miravia/gateway/client.ts';
 import { buildSignedParams } from '../../main/miravia/gateway/signing.ts';
@@ -567,6 +567,9 @@ function benchFilterAndProposals(): void {
       `suelo: ${ms(passFloor)}`,
   );
 }
+
+/** Drives the built page in a browser. */
+export const drivesPage = true;
 
 export async function run(): Promise<void> {
   const gateway = await startRemoteGateway();

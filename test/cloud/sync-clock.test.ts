@@ -133,6 +133,8 @@ describe("the service's clock orders the changes", () => {
     expect(clockShift(b.db)).toBe(-600_000);
     // The next answer (a pull) tells the member the service's time.
     await until('shift corrected', () => Math.abs(clockShift(b.db)) < 1500, 8000);
+    // The service's `Date` tells whole seconds: an edit more than a second later is told apart.
+    await new Promise((r) => setTimeout(r, 1200));
     b.updateProduct(id, { precio_venta: 35 });
     await until('member edit on the owner', () => a.product(id)?.precio_venta === 35);
     expect(b.lines.some((l) => l.includes('no guardó'))).toBe(false);

@@ -1,9 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type CategoryFetchProgress, EVENTS, type MarketplaceCategory } from '../../contract/index.ts';
-import { setActiveUser } from '../../main/account/company-context.ts';
 import { getCompanyDbPath, getCompanyKeyPath } from '../../main/account/workspace.ts';
+import { setActiveUser } from '../../main/db/company-context.ts';
 import { closeDatabase, initDatabase } from '../../main/db/connection.ts';
-import { registerCategoryFallback, registerMiraviaCoreHandlers } from '../../main/ipc/miravia.ts';
+import { registerMiraviaCoreHandlers } from '../../main/ipc/miravia.ts';
+import { REGISTRATIONS } from '../../main/ipc/registry.ts';
 import { setGatewayTimeoutOverride, setMiraviaApiUrl } from '../../main/miravia/gateway/client.ts';
 import {
   type CategoryRun,
@@ -498,16 +499,20 @@ describe('registration', () => {
     beforeEach(() => {
       for (const name of CORE) removeHandler(`miravia.${name}`);
       consoleLines.length = 0;
+      // Start-up with the real category registration, its registering made to fail.
+      const categories = REGISTRATIONS.find((r) => r.channels.includes('miravia.getMappings'));
+      if (!categories) throw new Error('no category registration');
       runStartup({
         createMainWindow: () => null,
-        setupAuthIpc() {},
-        registerIpcHandlers() {},
-        registerMiraviaConnectorHandlers: null,
-        registerMiraviaCoreHandlers: () => {
-          throw new Error('módulo de categorías no disponible');
-        },
-        registerCategoryFallback,
-        registerUpdaterHandlers: null,
+        hooks: null,
+        registrations: [
+          {
+            ...categories,
+            register: () => {
+              throw new Error('módulo de categorías no disponible');
+            },
+          },
+        ],
         setupAutoUpdater: null,
         isPackaged: () => false,
         installActivateHook() {},

@@ -11,6 +11,7 @@ import type {
   SyncOptions,
   SyncResult,
 } from '../../stores/connectors/types.ts';
+import { errorText } from '../../user-errors.ts';
 import { type CategoryLookup, categoryLookup } from './categories.ts';
 import { type MiraviaCredentials, MiraviaRequestError, miraviaGet } from './client.ts';
 import { parseSyncCampos } from './payload.ts';
@@ -54,7 +55,7 @@ export class MiraviaConnector implements StoreConnector {
         message: `Conectado a Miravia — Vendedor: ${name === undefined ? 'desconocido' : String(name)}`,
       };
     } catch (err) {
-      return { ok: false, message: `Miravia: ${err instanceof Error ? err.message : String(err)}` };
+      return { ok: false, message: `Miravia: ${errorText(err)}` };
     }
   }
 
