@@ -72,8 +72,6 @@ describe('the start-up list', () => {
     }
     const expected = REGISTRATIONS.flatMap((r) => r.channels).filter((c) => !missing.has(c));
     expect(registeredChannels().sort()).toEqual([...new Set(expected)].sort());
-    // A whole domain still to come.
-    expect(missing.has('updater.check')).toBe(true);
   });
 
   it("answers a not-built operation with the shell's text for an unknown name", async () => {
