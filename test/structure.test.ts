@@ -49,7 +49,7 @@ const APP_FOLDERS = ['main', 'ui', 'cloud', 'bridge', 'contract', 'rules'];
 const MAX_FILE_LINES = 600;
 
 /** Files over the line limit, still being split. */
-const LONG_FILES_ALLOWED = ['main/cloud/cloud-sync.ts'];
+const LONG_FILES_ALLOWED: string[] = [];
 
 /** Screens that still guard late answers by hand, still moving onto `useLatestRequest`. */
 const HAND_GUARDS_ALLOWED: string[] = [];
