@@ -94,14 +94,12 @@ export function openPictureCache(dir: string, maxBytes: number): PictureCache {
     await fs.utimes(fileOf(key), used / 1000, used / 1000).catch(() => undefined);
   };
 
-  /** Clears the least recently used entries until the store fits; the one just kept goes last. */
+  /** Clears the least recently used entries, other than the one just kept, until the store fits. */
   const clearOldest = async (map: Map<string, Entry>, keep: string) => {
     let total = 0;
     for (const entry of map.values()) total += entry.bytes;
     if (total <= maxBytes) return;
     const oldest = [...map.entries()].filter(([key]) => key !== keep).sort((a, b) => a[1].used - b[1].used);
-    const kept = map.get(keep);
-    if (kept) oldest.push([keep, kept]);
     for (const [key, entry] of oldest) {
       if (total <= maxBytes) break;
       total -= entry.bytes;
@@ -137,6 +135,8 @@ export function openPictureCache(dir: string, maxBytes: number): PictureCache {
       const file = fileOf(key);
       const part = `${file}.${randomUUID()}.tmp`;
       const data = Buffer.concat([digest(bytes), bytes]);
+      // What could never fit is not kept, rather than clearing everything else for it.
+      if (data.length > maxBytes) return;
       try {
         await fs.writeFile(part, data, { flag: 'wx', mode: PRIVATE_FILE_MODE });
         await fs.rename(part, file);
