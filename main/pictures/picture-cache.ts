@@ -137,9 +137,17 @@ export function openPictureCache(dir: string, maxBytes: number): PictureCache {
       const data = Buffer.concat([digest(bytes), bytes]);
       // What could never fit is not kept, rather than clearing everything else for it.
       if (data.length > maxBytes) return;
-      try {
+      const write = async () => {
         await fs.writeFile(part, data, { flag: 'wx', mode: PRIVATE_FILE_MODE });
         await fs.rename(part, file);
+      };
+      try {
+        await write().catch(async (err) => {
+          // The folder went while the run was on (a cleaner, the user): it is made again.
+          if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+          makePrivateDir(dir);
+          await write();
+        });
       } catch {
         await removeQuietly(part);
         return;

@@ -94,6 +94,16 @@ describe('remembered pictures', () => {
     expect(await rebuilt.get(key(1))).toEqual(bytes(1000, 1));
   });
 
+  it('makes its folder again when it went while in use', async () => {
+    const cache = openPictureCache(dir, 10 * ENTRY);
+    await cache.put(key(1), bytes(1000, 1));
+    fs.rmSync(dir, { recursive: true });
+    expect(await cache.get(key(1))).toBeNull();
+    await cache.put(key(2), bytes(1000, 2));
+    expect(await cache.get(key(2))).toEqual(bytes(1000, 2));
+    expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+  });
+
   it('clears a write that never reached its place', async () => {
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     fs.writeFileSync(path.join(dir, `${key(1)}.pic.0f3a.tmp`), 'mitad');
