@@ -116,6 +116,9 @@ export const rememberedPictures = {
   maxBytes: 512 * 1024 * 1024,
 };
 
+/** Names the optimiser's way of working: a change to what it writes gets a new name here. */
+const REENCODE_FORM = 'miravia-subida-1';
+
 let cache: { dir: string; store: PictureCache } | null = null;
 
 /** The store of this user-data folder (tests and a company change of user may point it elsewhere). */
@@ -132,7 +135,7 @@ function rememberedStore(): PictureCache {
 async function rememberedOrOptimised(bytes: Buffer): Promise<Buffer | null> {
   if (!rememberedPictures.enabled) return optimised(bytes);
   const sharp = await imageLibrary();
-  const key = pictureKey(bytes, `miravia-subida|cuadrada|${TARGET_SIDE}|vips ${sharp.versions.vips}`);
+  const key = pictureKey(bytes, `${REENCODE_FORM}|cuadrada|${TARGET_SIDE}|vips ${sharp.versions.vips}`);
   const store = rememberedStore();
   const kept = await store.get(key).catch(() => null);
   if (kept && kept.length > MIN_IMAGE_BYTES) {
