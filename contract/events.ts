@@ -9,11 +9,22 @@ export interface CompanySetNotice {
   companyId: number | string;
 }
 
+/** How far a download of an update has come. */
+export interface UpdateProgress {
+  /** Whole number 0 to 100; stays 0 while the archive's size is unknown. */
+  percent: number;
+  /** Bytes received so far and the archive's size (0 when unknown). */
+  received?: number;
+  total?: number;
+  /** Average transfer speed since the download began. */
+  bytesPerSecond?: number;
+}
+
 /** What the self-updater tells the page: the kind of event and, for some kinds, its data. */
 export type UpdaterEvent =
   | { event: 'checking' | 'not-available'; data?: undefined }
   | { event: 'available' | 'downloaded'; data: { version: string } }
-  | { event: 'progress'; data: { percent: number } }
+  | { event: 'progress'; data: UpdateProgress }
   | { event: 'error'; data: { message: string } };
 
 /** Changes from other members written into the company database. */
@@ -48,6 +59,10 @@ export interface FileImportProgress {
   /** Only with `progress` and `done`. */
   etaSeconds?: number;
   timestamp: number;
+  /** The rows left out and the rows in error so far, counted by reason. */
+  reasons?: Record<string, number>;
+  /** `done` only: nothing was created or updated while rows were left out or failed. */
+  warning?: boolean;
 }
 
 export interface ProviderSyncProgress {
@@ -66,6 +81,12 @@ export interface ProviderSyncProgress {
   updatedIds?: number[];
   /** How many SKUs the run removed; `done` only. */
   deleted?: number;
+  /** Items left out and items not written, and both counted by reason; `done` only. */
+  skipped?: number;
+  errors?: number;
+  reasons?: Record<string, number>;
+  /** The run wrote nothing while it left items out or failed: a warning, not a success; `done` only. */
+  warning?: boolean;
 }
 
 export interface OrderSyncProgress {

@@ -32,6 +32,8 @@ export interface AppInfo {
   platform: string;
   dbPath: string;
   isPortable: boolean;
+  /** The release channel the self-updater reads ("" when no usable address is set). */
+  releaseChannelUrl?: string;
 }
 
 /** Top-level members of hostApi, in the bridge's order. */

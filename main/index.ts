@@ -12,6 +12,7 @@ import { lifecycle, onCompanySet, onLastWindowClosed, onLogin, onLogout } from '
 import { keepNewFilesPrivate, userDataDir } from './paths.ts';
 import { app } from './shell/app.ts';
 import { BrowserWindow } from './shell/window.ts';
+import { setupAutoUpdater } from './updater/updater.ts';
 import { createMainWindow, getMainWindow } from './window.ts';
 
 // Timers, network callbacks and background jobs catch their own failures; whatever still slips
@@ -59,8 +60,8 @@ async function main(): Promise<void> {
   startUp({
     createMainWindow,
     hooks: { onLogin, onLogout, onCompanySet },
-    // Slot: setupAutoUpdater(mainWindow): first check 10 seconds after start, then every 4 hours.
-    setupAutoUpdater: null,
+    // The automatic update check: first 10 seconds after start, then every 4 hours.
+    setupAutoUpdater,
     isPackaged: () => app.isPackaged,
     installActivateHook: () =>
       app.on('activate', () => {

@@ -4,6 +4,7 @@
  * Nothing else in the core talks to the server.
  */
 import type { ChatMessage, OllamaModel } from '../../contract/index.ts';
+import { isRecord } from '../../rules/values.ts';
 import { checkServiceUrl } from '../cloud/cloud-api.ts';
 import { createLogger } from '../logger.ts';
 
@@ -58,10 +59,6 @@ export interface OllamaClientOptions {
 }
 
 type Answer = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Answer {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The body as text, up to the cap; fails when the connection breaks before the end. */
 async function readCapped(response: Response): Promise<string> {

@@ -8,7 +8,7 @@ import { readProduct, updateProductRow } from '../catalog/product-records.ts';
 import { prepared } from '../db/statements.ts';
 import type { RunContext } from '../runs/runs.ts';
 import { fetchAndParseFeed } from '../suppliers/feed-download.ts';
-import { userMessage } from '../user-errors.ts';
+import { userText } from '../user-errors.ts';
 import {
   buildDescriptionPrompt,
   descriptionFromReply,
@@ -239,7 +239,7 @@ export async function executeMcpTool(env: ToolEnv, toolName: unknown, args: unkn
     return await TOOLS[toolName](env, record(args, 'args'));
   } catch (err) {
     if (!(err instanceof BadArgument)) env.ctx.log.warn(`La herramienta ${toolName} falló:`, err);
-    const message = userMessage(err) ?? (err instanceof Error ? err.message : String(err));
+    const message = userText(err);
     return { error: message } satisfies ToolError;
   }
 }

@@ -2,8 +2,9 @@
 // on every open: a new file gets everything, a file of an earlier build keeps its tables as they are
 // and is then brought up to date by the column migrations (connection.ts, applySchema).
 
-/** The field selection a new store publishes: stock and price, not texts nor images. */
-export const DEFAULT_SYNC_CAMPOS = '{"stock":1,"precio":1,"descripcion":0,"imagenes":0}';
+import { DEFAULT_SYNC_CAMPOS } from '../../rules/store-fields.ts';
+
+export { DEFAULT_SYNC_CAMPOS };
 
 export const CREATE_TABLES_SQL = `
 CREATE TABLE IF NOT EXISTS stores (
@@ -145,7 +146,8 @@ CREATE TABLE IF NOT EXISTS sync_logs (
   estado TEXT NOT NULL CHECK (estado IN ('ok', 'error', 'parcial')),
   productos_afectados INTEGER NOT NULL DEFAULT 0,
   mensaje TEXT,
-  fecha TEXT NOT NULL
+  fecha TEXT NOT NULL,
+  detalles TEXT
 );
 
 CREATE TABLE IF NOT EXISTS descripcion_versiones (
@@ -214,6 +216,9 @@ CREATE TABLE IF NOT EXISTS productos_miravia_categoria (
 /** The text search index of the products' names and SKUs. */
 export const PRODUCT_SEARCH_TABLE = 'productos_busqueda';
 
+/** How the index reads its texts: runs of three characters, letter case and accents folded. */
+export const SEARCH_TOKENIZER = 'trigram remove_diacritics 1 case_sensitive 0';
+
 /**
  * What the search index holds of a text column: the text as a text search compares it, that is up to
  * its first NUL character (where a search stops reading) and with A to Z in small letters (the only
@@ -234,7 +239,7 @@ const SEARCH_ROW = `(new.id, ${searchedText('new.nombre')}, ${searchedText('new.
  */
 const PRODUCT_SEARCH_SQL = `
 CREATE VIRTUAL TABLE IF NOT EXISTS ${PRODUCT_SEARCH_TABLE} USING fts5(
-  nombre, sku, content='', contentless_delete=1, tokenize='trigram case_sensitive 1'
+  nombre, sku, content='', contentless_delete=1, tokenize='${SEARCH_TOKENIZER}'
 );
 CREATE TRIGGER IF NOT EXISTS productos_busqueda_insert AFTER INSERT ON productos BEGIN
   INSERT OR REPLACE INTO ${PRODUCT_SEARCH_TABLE} (rowid, nombre, sku) VALUES ${SEARCH_ROW};
@@ -261,7 +266,10 @@ INSERT INTO ${PRODUCT_SEARCH_TABLE} (rowid, nombre, sku)
  * Indexes that these replace are dropped: a lone index on `activo` (two values) would lead the
  * planner to read nine products of ten in the wrong order and sort them. The inactive products, a
  * few, have an index of their own that holds only them: a store's active products are counted as
- * its links less its inactive ones.
+ * its links less its inactive ones. Sync runs and alerts are read newest first (of one store, of
+ * every store, the unresolved ones), each from an index in that order, so no list sorts the table;
+ * the order figures (by status, and today's by the day an order was placed) come from indexes that
+ * hold the totals they add up; a product's newest competitor quote is one seek.
  */
 export const CREATE_INDEXES_SQL = `
 DROP INDEX IF EXISTS idx_productos_nombre;
@@ -274,11 +282,18 @@ CREATE INDEX IF NOT EXISTS idx_productos_lista_categoria ON productos(categoria,
 CREATE INDEX IF NOT EXISTS idx_productos_inactivos ON productos(id) WHERE activo = 0;
 CREATE INDEX IF NOT EXISTS idx_productos_tiendas_producto ON productos_tiendas(producto_id);
 CREATE INDEX IF NOT EXISTS idx_productos_tiendas_store_producto ON productos_tiendas(store_id, producto_id);
-CREATE INDEX IF NOT EXISTS idx_sync_logs_store ON sync_logs(store_id);
+DROP INDEX IF EXISTS idx_sync_logs_store;
+CREATE INDEX IF NOT EXISTS idx_sync_logs_store_fecha ON sync_logs(store_id, fecha, id);
+CREATE INDEX IF NOT EXISTS idx_sync_logs_fecha ON sync_logs(fecha, id);
 CREATE INDEX IF NOT EXISTS idx_descripcion_versiones_producto ON descripcion_versiones(producto_id, fecha);
 CREATE INDEX IF NOT EXISTS idx_pedidos_store ON pedidos(store_id);
-CREATE INDEX IF NOT EXISTS idx_pedidos_estado ON pedidos(estado);
+DROP INDEX IF EXISTS idx_pedidos_estado;
+CREATE INDEX IF NOT EXISTS idx_pedidos_estado_total ON pedidos(estado, total);
+CREATE INDEX IF NOT EXISTS idx_pedidos_dia ON pedidos(substr(fecha_pedido, 1, 10), total);
 CREATE INDEX IF NOT EXISTS idx_alertas_leida ON alertas(leida);
+CREATE INDEX IF NOT EXISTS idx_alertas_abiertas ON alertas(resuelta, fecha, id);
+CREATE INDEX IF NOT EXISTS idx_alertas_fecha ON alertas(fecha, id);
+CREATE INDEX IF NOT EXISTS idx_competencia_producto ON competencia_precios(producto_id, fecha_consulta, id);
 CREATE INDEX IF NOT EXISTS idx_sync_outbox_row ON sync_outbox(entity, local_id);
 ${PRODUCT_SEARCH_SQL}`;
 
@@ -294,6 +309,9 @@ export const SUPPLIER_COLUMNS: readonly AddedColumn[] = [
   { name: 'sync_intervalo_h', definition: 'INTEGER DEFAULT 2' },
   { name: 'auth_tipo', definition: 'TEXT' },
 ];
+
+/** Store sync log columns added after the first builds: the skipped and failed products with reasons. */
+export const SYNC_LOG_COLUMNS: readonly AddedColumn[] = [{ name: 'detalles', definition: 'TEXT' }];
 
 /** Product columns added after the first builds, in the order they are added. */
 export const PRODUCT_COLUMNS: readonly AddedColumn[] = [

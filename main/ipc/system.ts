@@ -1,6 +1,15 @@
 import type { AppInfo } from '../../contract/index.ts';
 import { getDatabase } from '../db/connection.ts';
 import { app } from '../shell/app.ts';
+import { releaseChannelUrl } from '../updater/updater.ts';
+
+function channelOrNothing(): string {
+  try {
+    return releaseChannelUrl();
+  } catch {
+    return '';
+  }
+}
 
 /** The application's version, platform, open database and build kind, read at each call. */
 export function getAppInfo(): AppInfo {
@@ -15,6 +24,7 @@ export function getAppInfo(): AppInfo {
     platform: process.platform,
     dbPath,
     isPortable: app.isPortable,
+    releaseChannelUrl: channelOrNothing(),
   };
 }
 

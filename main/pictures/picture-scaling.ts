@@ -2,6 +2,9 @@
  * Fetching one product picture and scaling it for print. Kept free of the rest of the core, so that
  * the picture worker processes load nothing else.
  */
+
+import { readCappedBody } from '../net/capped-body.ts';
+import { fetchFollowingRedirects } from '../net/redirects.ts';
 import { imageLibrary } from './image-library.ts';
 import {
   readAddress,
@@ -78,7 +81,16 @@ export async function fetchPicture(
   const headers: Record<string, string> = { accept: 'image/jpeg, image/png, image/webp' };
   if (since?.etag) headers['if-none-match'] = since.etag;
   if (since?.lastModified) headers['if-modified-since'] = since.lastModified;
-  const response = await fetch(url, { signal, headers });
+  const { response } = await fetchFollowingRedirects(new URL(url), {
+    headers: () => ({ ...headers }),
+    onRedirect: (next) => {
+      if (next.protocol !== 'http:' && next.protocol !== 'https:')
+        throw new Error('redirige a una dirección no web');
+      return next;
+    },
+    tooMany: () => new Error('demasiadas redirecciones'),
+    signal,
+  });
   if (response.status === 304 && since && (since.etag || since.lastModified)) {
     await response.body?.cancel().catch(() => {});
     return 'unchanged';
@@ -87,20 +99,8 @@ export async function fetchPicture(
     await response.body?.cancel().catch(() => {});
     throw new Error(`respuesta ${response.status}`);
   }
-  const declared = Number(response.headers.get('content-length'));
-  if (declared > maxBytes) {
-    await response.body.cancel().catch(() => {});
-    throw new Error(`${declared} bytes, más de ${maxBytes}`);
-  }
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  for await (const chunk of response.body) {
-    length += chunk.length;
-    if (length > maxBytes) throw new Error(`más de ${maxBytes} bytes`);
-    chunks.push(chunk);
-  }
   return {
-    bytes: Buffer.concat(chunks, length),
+    bytes: await readCappedBody(response, maxBytes, () => new Error(`más de ${maxBytes} bytes`)),
     etag: response.headers.get('etag'),
     lastModified: response.headers.get('last-modified'),
   };

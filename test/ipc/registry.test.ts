@@ -72,8 +72,6 @@ describe('the start-up list', () => {
     }
     const expected = REGISTRATIONS.flatMap((r) => r.channels).filter((c) => !missing.has(c));
     expect(registeredChannels().sort()).toEqual([...new Set(expected)].sort());
-    // Whole domains still to come.
-    for (const name of ['updater.check']) expect(missing.has(name), name).toBe(true);
   });
 
   it("answers a not-built operation with the shell's text for an unknown name", async () => {
@@ -84,14 +82,12 @@ describe('the start-up list', () => {
 });
 
 describe('the handler registry', () => {
-  it('replaces its handlers when run again, which also frees the names of not-built operations', () => {
+  it('replaces its handlers when run again', async () => {
     const stray = () => 'viejo';
-    handle('ssh.exec', stray as never);
-    handle('ai.chat', stray as never);
+    handle('ai.descriptionHistory', stray as never);
     handle('miravia.getVistas', stray as never);
     registerIpcHandlers();
-    expect(hasHandler('ssh.exec')).toBe(false);
-    expect(hasHandler('ai.chat')).toBe(false);
+    expect(await ws.call('ai.descriptionHistory', 1)).toEqual([]);
     expect(hasHandler('orders.list')).toBe(true);
     // The marketplace names belong to their own registrations, which the registry leaves alone.
     expect(hasHandler('miravia.getVistas')).toBe(true);
