@@ -20,7 +20,7 @@ import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { PRIVATE_FILE_MODE, tempDir } from '../paths.ts';
 import { findAppBrowser } from './browser.ts';
-import { joinLoaded, type LoadedPdf, loadPdf } from './pdf-join.ts';
+import { joinLoaded, type LoadedPdf, loadPdf, prepareJoiner } from './pdf-join.ts';
 
 export interface PrintToPdfOptions {
   /** How long to wait, once the document is read, for its pictures to finish loading. */
@@ -99,6 +99,7 @@ export async function printPartsToPdf(
   // A part that fails after the print has been given up is no one's concern.
   for (const part of parts) if (typeof part !== 'string') part.catch(() => {});
   const launching = Array.from({ length: Math.min(PRINT_BROWSERS, parts.length) }, () => launch());
+  if (parts.length > 1) prepareJoiner();
   let stopped = false;
   const closeAll = () =>
     Promise.all(launching.map((b) => b.then((browser) => browser.close()).catch(() => {})));
