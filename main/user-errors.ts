@@ -136,6 +136,9 @@ const FIELD: Record<string, string> = {
   id_externo: 'ID externo',
   host: 'Host',
   usuario: 'Usuario',
+  port: 'Puerto',
+  username: 'Usuario',
+  password: 'Contraseña',
 };
 
 /** "productos.sku, productos.nombre" → table and columns. */

@@ -35,16 +35,6 @@ export const ai = {
   chat: op<[messages: unknown[], model?: string], unknown>('messages', 'model'),
 } as const;
 
-export const ssh = {
-  list: op<[], unknown>(),
-  create: op<[data: Record<string, unknown>], unknown>('data'),
-  update: op<[id: number, data: Record<string, unknown>], unknown>('id', 'data'),
-  delete: op<[id: number], unknown>('id'),
-  test: op<[id: number], unknown>('id'),
-  exec: op<[id: number, command: string], unknown>('id', 'command'),
-  serverInfo: op<[id: number], unknown>('id'),
-} as const;
-
 export const miravia = {
   fetchCategories: op<[storeId: number], CategoryFetchResult>('storeId'),
   getCategories: op<[], MarketplaceCategory[]>(),

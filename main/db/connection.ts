@@ -57,7 +57,12 @@ function columnNames(db: Database.Database, table: string): Set<string> {
   return new Set(rows.map((r) => r.name.toLowerCase()));
 }
 
-function addMissingColumns(db: Database.Database, table: string, columns: readonly AddedColumn[]): void {
+/** Adds to `table` each of `columns` that it lacks, in order. */
+export function addMissingColumns(
+  db: Database.Database,
+  table: string,
+  columns: readonly AddedColumn[],
+): void {
   const present = columnNames(db, table);
   for (const column of columns) {
     if (!present.has(column.name))

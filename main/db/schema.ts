@@ -326,3 +326,24 @@ UPDATE proveedores SET conector_tipo = CASE
   END
 WHERE conector_tipo IS NULL OR conector_tipo = 'feed_url'
 `;
+
+/**
+ * The company's SSH servers. Not part of the script above: the SSH operations make the table (and
+ * add the host key column to one of an earlier build) on their first use in a company database.
+ */
+export const CREATE_SSH_SERVERS_SQL = `
+CREATE TABLE IF NOT EXISTS ssh_servers (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  nombre TEXT NOT NULL,
+  host TEXT NOT NULL CHECK (host <> ''),
+  port INTEGER NOT NULL DEFAULT 22 CHECK (port BETWEEN 1 AND 65535 AND typeof(port) = 'integer'),
+  username TEXT NOT NULL,
+  password TEXT NOT NULL,
+  notas TEXT,
+  ultimo_test TEXT,
+  ultimo_estado TEXT,
+  host_key TEXT
+)`;
+
+/** Columns of `ssh_servers` added after its first builds. */
+export const SSH_SERVER_COLUMNS: readonly AddedColumn[] = [{ name: 'host_key', definition: 'TEXT' }];

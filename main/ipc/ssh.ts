@@ -1,12 +1,22 @@
-import { type DomainHandlers, notBuilt } from './domain.ts';
+import {
+  createSshServer,
+  deleteSshServer,
+  execOnSshServer,
+  listSshServers,
+  sshServerInfo,
+  testSshServer,
+  updateSshServer,
+} from '../ssh/ssh-servers.ts';
+import type { DomainHandlers } from './domain.ts';
+import { direct } from './wrappers.ts';
 
-/** Servers reached over SSH: not built yet. */
+/** The company's SSH servers: their records, the connection test, commands and the summary. */
 export const sshHandlers = {
-  list: notBuilt,
-  create: notBuilt,
-  update: notBuilt,
-  delete: notBuilt,
-  test: notBuilt,
-  exec: notBuilt,
-  serverInfo: notBuilt,
+  list: direct(listSshServers),
+  create: direct(createSshServer),
+  update: direct(updateSshServer),
+  delete: direct(deleteSshServer),
+  test: direct(testSshServer),
+  exec: direct(execOnSshServer),
+  serverInfo: direct(sshServerInfo),
 } satisfies DomainHandlers<'ssh'>;

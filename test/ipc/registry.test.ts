@@ -74,7 +74,7 @@ describe('the handlers registered at start-up', () => {
         .sort(),
     ).toEqual(expected.sort());
     // Whole domains still to come.
-    for (const name of ['ai.chat', 'ssh.exec', 'updater.check']) {
+    for (const name of ['ai.chat', 'updater.check']) {
       expect(missing.has(name), name).toBe(true);
     }
   });
@@ -87,11 +87,9 @@ describe('the handlers registered at start-up', () => {
 
   it('are replaced by running the registry again, which also frees the names of not-built operations', () => {
     const stray = () => 'viejo';
-    handle('ssh.exec', stray as never);
     handle('ai.chat', stray as never);
     handle('miravia.getVistas', stray as never);
     registerIpcHandlers();
-    expect(hasHandler('ssh.exec')).toBe(false);
     expect(hasHandler('ai.chat')).toBe(false);
     expect(hasHandler('orders.list')).toBe(true);
     // The marketplace names belong to their own registrations, which the registry leaves alone.
