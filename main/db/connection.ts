@@ -79,6 +79,9 @@ export function applySchema(db: Database.Database): void {
   // Pragmas first and outside any transaction: SQLite ignores both inside one.
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
+  // A row that an INSERT OR REPLACE removes is a delete like any other: its delete triggers keep the
+  // search indexes from holding a product that is gone (they count matches from the index alone).
+  db.pragma('recursive_triggers = ON');
 
   const step = (fn: () => void) => db.transaction(fn)();
   registerSearchFold(db);

@@ -256,6 +256,44 @@ INSERT INTO ${PRODUCT_SEARCH_TABLE} (rowid, nombre, sku)
   WHERE NOT EXISTS (SELECT 1 FROM ${PRODUCT_SEARCH_TABLE});
 `;
 
+/** The index of the texts too short for the one above: every one and two characters of them. */
+export const SHORT_SEARCH_TABLE = 'productos_busqueda_corta';
+
+/**
+ * The SQL function that makes a product's entry in the short index from its name and SKU; the
+ * connection registers it (product-search.ts) before anything writes a product.
+ */
+export const SHORT_GRAMS_FUNCTION = 'gramas_cortas';
+
+const SHORT_ROW = `(new.id, ${SHORT_GRAMS_FUNCTION}(new.nombre, new.sku))`;
+
+/**
+ * A search of one or two characters can't be looked up in runs of three. This index holds, for each
+ * product, every character and every pair of neighbouring characters of its name and SKU in their
+ * folded form, each as one word, so that such a search is counted and found by one lookup instead of
+ * folding every name. Only whether a product holds a word is kept (no positions), and it changes with
+ * the same writes as the index above.
+ */
+const SHORT_SEARCH_SQL = `
+CREATE VIRTUAL TABLE IF NOT EXISTS ${SHORT_SEARCH_TABLE} USING fts5(
+  gramas, content='', contentless_delete=1, detail='none', tokenize='ascii'
+);
+CREATE TRIGGER IF NOT EXISTS productos_busqueda_corta_insert AFTER INSERT ON productos BEGIN
+  INSERT OR REPLACE INTO ${SHORT_SEARCH_TABLE} (rowid, gramas) VALUES ${SHORT_ROW};
+END;
+CREATE TRIGGER IF NOT EXISTS productos_busqueda_corta_update AFTER UPDATE OF id, nombre, sku ON productos
+  WHEN old.id IS NOT new.id OR old.nombre IS NOT new.nombre OR old.sku IS NOT new.sku BEGIN
+  DELETE FROM ${SHORT_SEARCH_TABLE} WHERE rowid = old.id;
+  INSERT OR REPLACE INTO ${SHORT_SEARCH_TABLE} (rowid, gramas) VALUES ${SHORT_ROW};
+END;
+CREATE TRIGGER IF NOT EXISTS productos_busqueda_corta_delete AFTER DELETE ON productos BEGIN
+  DELETE FROM ${SHORT_SEARCH_TABLE} WHERE rowid = old.id;
+END;
+INSERT INTO ${SHORT_SEARCH_TABLE} (rowid, gramas)
+  SELECT id, ${SHORT_GRAMS_FUNCTION}(nombre, sku) FROM productos
+  WHERE NOT EXISTS (SELECT 1 FROM ${SHORT_SEARCH_TABLE});
+`;
+
 /**
  * The indexes. The catalogue list filters and pages by name, so its two indexes are in name order
  * (the SKU orders equal names) and carry every column a filter reads: a page, a count or a text
@@ -264,8 +302,9 @@ INSERT INTO ${PRODUCT_SEARCH_TABLE} (rowid, nombre, sku)
  *
  * Indexes that these replace are dropped: a lone index on `activo` (two values) would lead the
  * planner to read nine products of ten in the wrong order and sort them. The inactive products, a
- * few, have an index of their own that holds only them: a store's active products are counted as
- * its links less its inactive ones.
+ * few, have an index of their own that holds only them, in list order and with the columns the other
+ * filters read, so that their pages are read in order whether or not the planner has statistics; a
+ * store's active products are counted as its links less its inactive ones.
  */
 export const CREATE_INDEXES_SQL = `
 DROP INDEX IF EXISTS idx_productos_nombre;
@@ -275,7 +314,9 @@ DROP INDEX IF EXISTS idx_productos_tiendas_store;
 CREATE INDEX IF NOT EXISTS idx_productos_sku ON productos(sku);
 CREATE INDEX IF NOT EXISTS idx_productos_lista ON productos(nombre, sku, activo, stock_local);
 CREATE INDEX IF NOT EXISTS idx_productos_lista_categoria ON productos(categoria, nombre, sku, activo, stock_local);
-CREATE INDEX IF NOT EXISTS idx_productos_inactivos ON productos(id) WHERE activo = 0;
+DROP INDEX IF EXISTS idx_productos_inactivos;
+CREATE INDEX IF NOT EXISTS idx_productos_inactivos_lista ON productos(nombre, sku, categoria, stock_local)
+  WHERE activo = 0;
 CREATE INDEX IF NOT EXISTS idx_productos_tiendas_producto ON productos_tiendas(producto_id);
 CREATE INDEX IF NOT EXISTS idx_productos_tiendas_store_producto ON productos_tiendas(store_id, producto_id);
 CREATE INDEX IF NOT EXISTS idx_sync_logs_store ON sync_logs(store_id);
@@ -283,7 +324,7 @@ CREATE INDEX IF NOT EXISTS idx_pedidos_store ON pedidos(store_id);
 CREATE INDEX IF NOT EXISTS idx_pedidos_estado ON pedidos(estado);
 CREATE INDEX IF NOT EXISTS idx_alertas_leida ON alertas(leida);
 CREATE INDEX IF NOT EXISTS idx_sync_outbox_row ON sync_outbox(entity, local_id);
-${PRODUCT_SEARCH_SQL}`;
+${PRODUCT_SEARCH_SQL}${SHORT_SEARCH_SQL}`;
 
 /** A column that databases of earlier builds may lack: its name and its definition after the name. */
 export interface AddedColumn {
