@@ -30,7 +30,7 @@ const IN_STORE =
  * At most this many products are folded one by one while looking for a short text's page in list
  * order (folding a name costs a call into JavaScript); past it, the matches' ids are gathered instead.
  */
-const FOLDED_STRETCH = 1000;
+const FOLDED_STRETCH = 300;
 
 /** Reading a row by its id costs about this many steps along an index that holds its columns. */
 const LOOKUP_STEPS = 8;
@@ -144,13 +144,32 @@ function catalogueSize(db: Database.Database): number {
   return typeof seq === 'number' ? seq : 0;
 }
 
+/** Ids beyond this are not marked in a list of bytes (it would take too much memory). */
+const MARKED_IDS = 1 << 26;
+
+/** The matches by their ids, for reading each of their rows. */
+function byIds(ids: number[]): Conditions {
+  return { parts: ['id IN (SELECT value FROM json_each(?))'], values: [JSON.stringify(ids)] };
+}
+
+/**
+ * The matches as a check of each row read from any index: a byte per id, 1 for a match, read by the
+ * row's id (SQLite reads a byte of a BLOB at once), so that no list of the matches is built in SQLite.
+ */
+function marked(ids: number[]): Conditions {
+  const last = ids.at(-1) ?? 0;
+  if (ids.length === 0 || ids[0] < 1 || last >= MARKED_IDS)
+    return { parts: ['+id IN (SELECT value FROM json_each(?))'], values: [JSON.stringify(ids)] };
+  const bytes = Buffer.alloc(last + 1);
+  for (const id of ids) bytes[id] = 1;
+  return { parts: ["(id > 0 AND substr(?, id + 1, 1) = x'01')"], values: [bytes] };
+}
+
 /**
  * The page of a search alone, whose number the index gave: read in list order from the nearer end,
- * or, when the matches are so few that reading in order would pass many products to reach the page,
- * read by their ids and sorted. The reading in order first tries the check that needs nothing
- * gathered (a short text), over a bounded stretch of the list; matches seldom found early in name
- * order (all names of one kind start alike) then fall back to checking each product against the
- * matches' ids, gathered once.
+ * checking each product against the matches, or, when the matches are so few that reading in order
+ * would pass many products to reach the page, read by their ids and sorted. A short text that most
+ * names hold is first looked for by folding a bounded stretch of the list, which needs no ids read.
  */
 function orderedSearchPage(
   db: Database.Database,
@@ -166,14 +185,9 @@ function orderedSearchPage(
   const passed = backwards ? total - skip - wanted : skip;
   const products = Math.max(catalogueSize(db), total);
   const walk = ((passed + wanted) * products) / total;
-  if (total * LOOKUP_STEPS < walk) {
-    return gatheredPage(db, whereOf({ parts: [match.byId.sql], values: match.byId.values }), limit, offset)
-      .ids;
-  }
   const order = backwards ? 'nombre DESC, sku DESC' : 'nombre, sku';
   const inOrder = (ids: number[]) => (backwards ? ids.reverse() : ids);
-  if (match.folded) {
-    const stretch = Math.min(Math.ceil(walk * 2) + 100, FOLDED_STRETCH);
+  if (match.folded && walk * 3 < FOLDED_STRETCH) {
     const check = match.folded('tramo');
     const ids = prepared(
       db,
@@ -181,17 +195,18 @@ function orderedSearchPage(
         WHERE ${check.sql} ORDER BY ${order} LIMIT ? OFFSET ?`,
     )
       .pluck()
-      .all(stretch, ...check.values, wanted, passed) as number[];
+      .all(FOLDED_STRETCH, ...check.values, wanted, passed) as number[];
     // A whole page within the stretch is the page: the stretch is the start of the same order.
-    if (ids.length === wanted || stretch >= products) return inOrder(ids);
+    if (ids.length === wanted) return inOrder(ids);
   }
-  const ids = prepared(
-    db,
-    `SELECT id FROM productos WHERE ${match.gathered.sql} ORDER BY ${order} LIMIT ? OFFSET ?`,
-  )
-    .pluck()
-    .all(...match.gathered.values, wanted, passed) as number[];
-  return inOrder(ids);
+  const ids = match.ids();
+  if (total * LOOKUP_STEPS < walk) return gatheredPage(db, whereOf(byIds(ids)), limit, offset).ids;
+  const check = marked(ids);
+  return inOrder(
+    prepared(db, `SELECT id FROM productos${whereOf(check).where} ORDER BY ${order} LIMIT ? OFFSET ?`)
+      .pluck()
+      .all(...check.values, wanted, passed) as number[],
+  );
 }
 
 /** The page and number of a search, with or without other filters. */
@@ -206,10 +221,14 @@ function searchPage(
   // The index's number is the list's own when nothing else is asked of a product.
   if (rows.parts.length === 0)
     return { ids: orderedSearchPage(db, match, limit, offset), total: match.count };
-  // Other filters: the matches that meet them are gathered in one pass for their number and the page,
-  // a few by their ids, more by checking an index of all products against their ids.
-  const pick = match.count * LOOKUP_STEPS < catalogueSize(db) ? match.byId : match.gathered;
-  return gatheredPage(db, whereOf(rows, { parts: [pick.sql], values: pick.values }), limit, offset);
+  // Other filters: a few matches are read by their ids, their number and the page in one pass; more
+  // are counted and paged on an index of every product, each row checked against the matches.
+  const ids = match.ids();
+  if (ids.length * LOOKUP_STEPS < catalogueSize(db))
+    return gatheredPage(db, whereOf(rows, byIds(ids)), limit, offset);
+  const from = whereOf(rows, marked(ids));
+  const total = countOf(db, `SELECT COUNT(*) AS total FROM productos${from.where}`, from.values);
+  return { ids: pageInOrder(db, from, total, limit, offset), total };
 }
 
 /** The ids of the page of products that meet the query, in list order, and how many meet it. */

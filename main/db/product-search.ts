@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import {
   PRODUCT_SEARCH_TABLE,
   SEARCH_TOKENIZER,
-  SHORT_GRAMS_FUNCTION,
+  SHORT_SEARCH_PENDING,
   SHORT_SEARCH_TABLE,
 } from './schema.ts';
 import { prepared } from './statements.ts';
@@ -17,31 +17,12 @@ import { prepared } from './statements.ts';
 /** The shortest text the index of runs of three characters can look up. */
 const INDEXED_RUN = 3;
 
-type SqlValue = string | number;
-
-/** A condition on `productos` (constant SQL text) and the values it binds. */
-export interface Condition {
-  sql: string;
-  values: SqlValue[];
-}
-
-/** The products a search finds, as the two kinds of condition the list reads them by. */
-export interface SearchMatch {
-  /** How many products the index finds (with a store: of that store's products). */
-  count: number;
-  /** The matches by their ids, from the index (and the store's links): for reading a few of them. */
-  byId: Condition;
-  /**
-   * The matches' ids gathered once, each row read from an index in any order checked against them:
-   * for reading many of them.
-   */
-  gathered: Condition;
-  /**
-   * For a text of one or two characters, which most names hold: the condition that folds each row of
-   * `alias` and checks it as the short index was made, which needs nothing gathered first.
-   */
-  folded?: (alias: string) => Condition;
-}
+/**
+ * At most this many products whose short index entry is out of date are folded before a search; past
+ * it (after a large import, say) a short search folds every name instead, while each search brings
+ * this many more up to date, so that none blocks the core for long.
+ */
+const PENDING_AT_ONCE = 20_000;
 
 /** The SQL function that folds a text as the index does: accents removed, small letters, up to a NUL. */
 export const FOLD_FUNCTION = 'plegado';
@@ -83,14 +64,38 @@ export function shortGrams(nombre: unknown, sku: unknown): string {
 
 const withFold = new WeakSet<Database.Database>();
 
-/** Registers the fold and the short index's entry on the connection, once. */
+/** Registers the fold on the connection, once. */
 export function registerSearchFold(db: Database.Database): void {
   if (withFold.has(db)) return;
   db.function(FOLD_FUNCTION, { deterministic: true }, (value: unknown) =>
     typeof value === 'string' ? foldText(value) : value === null ? null : foldText(String(value)),
   );
-  db.function(SHORT_GRAMS_FUNCTION, { deterministic: true }, shortGrams);
   withFold.add(db);
+}
+
+/**
+ * Folds the products noted as changed into the short index, at most `most` of them, in one
+ * transaction; answers whether the index is then up to date.
+ */
+export function updateShortIndex(db: Database.Database, most = Number.MAX_SAFE_INTEGER): boolean {
+  const pending = prepared(
+    db,
+    `SELECT q.id, p.nombre, p.sku FROM ${SHORT_SEARCH_PENDING} q LEFT JOIN productos p ON p.id = q.id
+      ORDER BY q.id LIMIT ?`,
+  ).all(most + 1) as { id: number; nombre: string | null; sku: string | null }[];
+  if (pending.length === 0) return true;
+  const drop = prepared(db, `DELETE FROM ${SHORT_SEARCH_TABLE} WHERE rowid = ?`);
+  const add = prepared(db, `INSERT INTO ${SHORT_SEARCH_TABLE} (rowid, gramas) VALUES (?, ?)`);
+  const done = prepared(db, `DELETE FROM ${SHORT_SEARCH_PENDING} WHERE id = ?`);
+  db.transaction(() => {
+    for (const { id, nombre, sku } of pending.slice(0, most)) {
+      drop.run(id);
+      // A product that is gone has no entry.
+      if (nombre !== null) add.run(id, shortGrams(nombre, sku));
+      done.run(id);
+    }
+  })();
+  return pending.length <= most;
 }
 
 /** The index that finds a text and its query there; null when the text folds to nothing. */
@@ -101,6 +106,40 @@ export function searchIndexOf(text: string): { table: string; query: string } | 
   if (points.length >= INDEXED_RUN)
     return { table: PRODUCT_SEARCH_TABLE, query: `"${folded.replace(/"/g, '""')}"` };
   return { table: SHORT_SEARCH_TABLE, query: `"${gramWord(points[0], points[1])}"` };
+}
+
+/** The products a text search finds (with a store: among that store's products). */
+export interface SearchMatch {
+  /** How many products it finds. */
+  count: number;
+  /** Their ids, ascending (read when first asked for). */
+  ids(): number[];
+  /**
+   * For a text of one or two characters, which most names hold: the condition that folds each row of
+   * `alias` and checks it as the short index was made, which needs no ids read first.
+   */
+  folded?: (alias: string) => { sql: string; values: (string | number)[] };
+}
+
+/** The condition of a text search that folds each row, as the short index does. */
+function foldedCondition(text: string, storeId: number) {
+  const folded = foldText(text);
+  return (alias: string) => ({
+    sql: `((instr(${FOLD_FUNCTION}(${alias}.nombre), ?) > 0 OR instr(${FOLD_FUNCTION}(${alias}.sku), ?) > 0)${
+      storeId
+        ? ` AND EXISTS (SELECT 1 FROM productos_tiendas t WHERE t.producto_id = ${alias}.id AND t.store_id = ?)`
+        : ''
+    })`,
+    values: storeId ? [folded, folded, storeId] : [folded, folded],
+  });
+}
+
+function idsOf(db: Database.Database, sql: string, values: (string | number)[]): number[] {
+  return JSON.parse(
+    prepared(db, `SELECT json_group_array(id) FROM (${sql})`)
+      .pluck()
+      .get(...values) as string,
+  );
 }
 
 /**
@@ -116,26 +155,33 @@ export function searchMatch(db: Database.Database, text: string, storeId = 0): S
   const inStore = storeId
     ? ` AND EXISTS (SELECT 1 FROM productos_tiendas t WHERE t.producto_id = ${table}.rowid AND t.store_id = ?)`
     : '';
-  const values: SqlValue[] = storeId ? [query, storeId] : [query];
-  const matches = `SELECT rowid FROM ${table} WHERE ${table} MATCH ?${inStore}`;
-  const { count } = prepared(db, `SELECT COUNT(*) AS count FROM (${matches})`).get(...values) as {
-    count: number;
-  };
-  const byId = { sql: `id IN (${matches})`, values };
-  // The unary plus keeps SQLite from finding the rows by their ids.
-  const gathered = { sql: `+id IN (${matches})`, values };
-  if (table === PRODUCT_SEARCH_TABLE) return { count, byId, gathered };
+  const values = storeId ? [query, storeId] : [query];
+  const matches = `SELECT rowid AS id FROM ${table} WHERE ${table} MATCH ?${inStore} ORDER BY rowid`;
+  if (table === PRODUCT_SEARCH_TABLE) {
+    const ids = idsOf(db, matches, values);
+    return { count: ids.length, ids: () => ids };
+  }
   registerSearchFold(db);
-  const folded = foldText(text);
-  const folds = (alias: string) => ({
-    sql: `((instr(${FOLD_FUNCTION}(${alias}.nombre), ?) > 0 OR instr(${FOLD_FUNCTION}(${alias}.sku), ?) > 0)${
-      storeId
-        ? ` AND EXISTS (SELECT 1 FROM productos_tiendas t WHERE t.producto_id = ${alias}.id AND t.store_id = ?)`
-        : ''
-    })`,
-    values: storeId ? [folded, folded, storeId] : [folded, folded],
-  });
-  return { count, byId, gathered, folded: folds };
+  const folded = foldedCondition(text, storeId);
+  if (!updateShortIndex(db, PENDING_AT_ONCE)) {
+    // Too many products are still to be folded into the short index: every name is folded instead.
+    const check = folded('productos');
+    // Read from an index that holds the names, not from the table's wide rows, and put in order here.
+    const ids = idsOf(db, `SELECT id FROM productos WHERE ${check.sql}`, check.values).sort((a, b) => a - b);
+    return { count: ids.length, ids: () => ids, folded };
+  }
+  const count = prepared(db, `SELECT COUNT(*) FROM (${matches})`)
+    .pluck()
+    .get(...values) as number;
+  let ids: number[] | null = null;
+  return {
+    count,
+    ids: () => {
+      ids ??= idsOf(db, matches, values);
+      return ids;
+    },
+    folded,
+  };
 }
 
 /**

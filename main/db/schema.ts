@@ -259,39 +259,45 @@ INSERT INTO ${PRODUCT_SEARCH_TABLE} (rowid, nombre, sku)
 /** The index of the texts too short for the one above: every one and two characters of them. */
 export const SHORT_SEARCH_TABLE = 'productos_busqueda_corta';
 
-/**
- * The SQL function that makes a product's entry in the short index from its name and SKU; the
- * connection registers it (product-search.ts) before anything writes a product.
- */
-export const SHORT_GRAMS_FUNCTION = 'gramas_cortas';
-
-const SHORT_ROW = `(new.id, ${SHORT_GRAMS_FUNCTION}(new.nombre, new.sku))`;
+/** The products whose entry in the short index is out of date, since the last time it was brought up to date. */
+export const SHORT_SEARCH_PENDING = 'productos_busqueda_corta_pendientes';
 
 /**
  * A search of one or two characters can't be looked up in runs of three. This index holds, for each
  * product, every character and every pair of neighbouring characters of its name and SKU in their
- * folded form, each as one word, so that such a search is counted and found by one lookup instead of
- * folding every name. Only whether a product holds a word is kept (no positions), and it changes with
- * the same writes as the index above.
+ * folded form, each as one word (product-search.ts), so that such a search is counted and found by one
+ * lookup instead of folding every name. Only whether a product holds a word is kept (no positions).
+ * The fold is JavaScript's, which SQL can't call from a trigger on every connection, so the triggers
+ * only note the products whose name, SKU or id changed (in the same transaction as the change, so no
+ * crash loses one) and the core folds them before a short search reads the index.
  */
+/**
+ * Notes a product as changed, once. Not by INSERT OR IGNORE: the statement that fires the trigger
+ * may impose its own way of resolving conflicts on it.
+ */
+function noteChanged(id: string): string {
+  return `INSERT INTO ${SHORT_SEARCH_PENDING} (id) SELECT ${id} WHERE NOT EXISTS (SELECT 1 FROM ${SHORT_SEARCH_PENDING} WHERE id = ${id});`;
+}
+
 const SHORT_SEARCH_SQL = `
 CREATE VIRTUAL TABLE IF NOT EXISTS ${SHORT_SEARCH_TABLE} USING fts5(
   gramas, content='', contentless_delete=1, detail='none', tokenize='ascii'
 );
+CREATE TABLE IF NOT EXISTS ${SHORT_SEARCH_PENDING} (id INTEGER PRIMARY KEY);
 CREATE TRIGGER IF NOT EXISTS productos_busqueda_corta_insert AFTER INSERT ON productos BEGIN
-  INSERT OR REPLACE INTO ${SHORT_SEARCH_TABLE} (rowid, gramas) VALUES ${SHORT_ROW};
+  ${noteChanged('new.id')}
 END;
 CREATE TRIGGER IF NOT EXISTS productos_busqueda_corta_update AFTER UPDATE OF id, nombre, sku ON productos
   WHEN old.id IS NOT new.id OR old.nombre IS NOT new.nombre OR old.sku IS NOT new.sku BEGIN
-  DELETE FROM ${SHORT_SEARCH_TABLE} WHERE rowid = old.id;
-  INSERT OR REPLACE INTO ${SHORT_SEARCH_TABLE} (rowid, gramas) VALUES ${SHORT_ROW};
+  ${noteChanged('old.id')}
+  ${noteChanged('new.id')}
 END;
 CREATE TRIGGER IF NOT EXISTS productos_busqueda_corta_delete AFTER DELETE ON productos BEGIN
-  DELETE FROM ${SHORT_SEARCH_TABLE} WHERE rowid = old.id;
+  ${noteChanged('old.id')}
 END;
-INSERT INTO ${SHORT_SEARCH_TABLE} (rowid, gramas)
-  SELECT id, ${SHORT_GRAMS_FUNCTION}(nombre, sku) FROM productos
-  WHERE NOT EXISTS (SELECT 1 FROM ${SHORT_SEARCH_TABLE});
+INSERT INTO ${SHORT_SEARCH_PENDING} (id)
+  SELECT id FROM productos
+  WHERE NOT EXISTS (SELECT 1 FROM ${SHORT_SEARCH_TABLE}) AND NOT EXISTS (SELECT 1 FROM ${SHORT_SEARCH_PENDING});
 `;
 
 /**

@@ -297,6 +297,22 @@ describe('the search index', () => {
     }
   });
 
+  it('finds a product that another connection wrote, one that knows nothing of the search', async () => {
+    await ws.call('products.list', { search: 'é' });
+    const other = new (ws.db.constructor as typeof Database)(ws.db.name);
+    try {
+      other.prepare("INSERT INTO productos (sku, nombre) VALUES ('Z-1', 'Ñandú de peluche')").run();
+      other.prepare("UPDATE productos SET nombre = 'Ñu de peluche' WHERE sku = 'Z-1'").run();
+    } finally {
+      other.close();
+    }
+    for (const search of ['ñ', 'NU', 'ñu de', 'nandu']) {
+      const { got, expected } = await compare(ws, { search });
+      expect(got, search).toEqual(expected);
+    }
+    expect(((await ws.call('products.list', { search: 'ñu' })) as ProductListResult).total).toBe(1);
+  });
+
   it('is left alone by a write that keeps the name and SKU, as a supplier sync makes by the thousand', async () => {
     const { id } = (await ws.call('products.create', {
       sku: 'SKU-1',

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { updateShortIndex } from '../../../main/db/product-search.ts';
 import { CREATE_INDEXES_SQL } from '../../../main/db/schema.ts';
 import { seedRealisticCatalog } from './catalog-seed.ts';
 
@@ -16,10 +17,13 @@ export function seedFast(db: Database.Database, count: number): { storeIds: numb
     )
     .all() as { type: string; name: string }[];
   for (const { type, name } of own) db.exec(`DROP ${type.toUpperCase()} ${name}`);
-  db.exec('DROP TABLE IF EXISTS productos_busqueda; DROP TABLE IF EXISTS productos_busqueda_corta;');
+  db.exec(
+    'DROP TABLE IF EXISTS productos_busqueda; DROP TABLE IF EXISTS productos_busqueda_corta; DELETE FROM productos_busqueda_corta_pendientes;',
+  );
   db.pragma('cache_size = -262144');
   const seeded = seedRealisticCatalog(db, { count, stores: true });
   db.transaction(() => db.exec(CREATE_INDEXES_SQL))();
+  updateShortIndex(db);
   db.pragma('cache_size = -2000');
   db.pragma('wal_checkpoint(TRUNCATE)');
   return seeded;
