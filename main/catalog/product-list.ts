@@ -33,7 +33,7 @@ const IN_STORE =
 const FOLDED_STRETCH = 300;
 
 /** Reading a row by its id costs about this many steps along an index that holds its columns. */
-const LOOKUP_STEPS = 8;
+export const LOOKUP_STEPS = 8;
 
 interface Conditions {
   parts: string[];
@@ -139,7 +139,7 @@ function gatheredPage(
 }
 
 /** The highest id given so far, which stands for the catalogue's size: close enough to choose a way. */
-function catalogueSize(db: Database.Database): number {
+export function catalogueSize(db: Database.Database): number {
   const seq = prepared(db, "SELECT seq FROM sqlite_sequence WHERE name = 'productos'").pluck().get();
   return typeof seq === 'number' ? seq : 0;
 }
@@ -156,13 +156,19 @@ function byIds(ids: number[]): Conditions {
  * The matches as a check of each row read from any index: a byte per id, 1 for a match, read by the
  * row's id (SQLite reads a byte of a BLOB at once), so that no list of the matches is built in SQLite.
  */
-function marked(ids: number[]): Conditions {
+export function marked(ids: number[]): { sql: (id: string) => string; values: SqlValue[] } {
   const last = ids.at(-1) ?? 0;
   if (ids.length === 0 || ids[0] < 1 || last >= MARKED_IDS)
-    return { parts: ['+id IN (SELECT value FROM json_each(?))'], values: [JSON.stringify(ids)] };
+    return { sql: (id) => `+${id} IN (SELECT value FROM json_each(?))`, values: [JSON.stringify(ids)] };
   const bytes = Buffer.alloc(last + 1);
   for (const id of ids) bytes[id] = 1;
-  return { parts: ["(id > 0 AND substr(?, id + 1, 1) = x'01')"], values: [bytes] };
+  return { sql: (id) => `(${id} > 0 AND substr(?, ${id} + 1, 1) = x'01')`, values: [bytes] };
+}
+
+/** The matches as a condition on `productos`, checked on each row read. */
+function markedRows(ids: number[]): Conditions {
+  const check = marked(ids);
+  return { parts: [check.sql('id')], values: check.values };
 }
 
 /**
@@ -200,13 +206,20 @@ function orderedSearchPage(
     if (ids.length === wanted) return inOrder(ids);
   }
   const ids = match.ids();
-  if (total * LOOKUP_STEPS < walk) return gatheredPage(db, whereOf(byIds(ids)), limit, offset).ids;
+  const gather = () => gatheredPage(db, whereOf(byIds(ids)), limit, offset).ids;
+  if (total * LOOKUP_STEPS < walk) return gather();
+  // Names of one kind start alike, so the matches of a word may all lie far down the list: the
+  // reading in order goes over a bounded stretch, past which the matches are read by their ids.
+  const stretch = total * LOOKUP_STEPS < products ? Math.ceil(Math.max(walk * 4, 2000)) : products;
   const check = marked(ids);
-  return inOrder(
-    prepared(db, `SELECT id FROM productos${whereOf(check).where} ORDER BY ${order} LIMIT ? OFFSET ?`)
-      .pluck()
-      .all(...check.values, wanted, passed) as number[],
-  );
+  const found = prepared(
+    db,
+    `SELECT id FROM (SELECT id, nombre, sku FROM productos ORDER BY ${order} LIMIT ?) AS tramo
+      WHERE ${check.sql('tramo.id')} ORDER BY ${order} LIMIT ? OFFSET ?`,
+  )
+    .pluck()
+    .all(stretch, ...check.values, wanted, passed) as number[];
+  return found.length === wanted ? inOrder(found) : gather();
 }
 
 /** The page and number of a search, with or without other filters. */
@@ -226,7 +239,7 @@ function searchPage(
   const ids = match.ids();
   if (ids.length * LOOKUP_STEPS < catalogueSize(db))
     return gatheredPage(db, whereOf(rows, byIds(ids)), limit, offset);
-  const from = whereOf(rows, marked(ids));
+  const from = whereOf(rows, markedRows(ids));
   const total = countOf(db, `SELECT COUNT(*) AS total FROM productos${from.where}`, from.values);
   return { ids: pageInOrder(db, from, total, limit, offset), total };
 }

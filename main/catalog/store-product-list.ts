@@ -3,6 +3,7 @@ import type { StoreProductItem } from '../../contract/index.ts';
 import type { SqlValue } from '../db/rows.ts';
 import { PRODUCT_SEARCH_TABLE } from '../db/schema.ts';
 import { prepared } from '../db/statements.ts';
+import { catalogueSize, LOOKUP_STEPS, marked } from './product-list.ts';
 
 // The page of a store's product tab: the active products, those linked to the store first, each part
 // by name (the SKU, which is unique, orders equal names, so that pages never overlap). The two parts
@@ -42,14 +43,27 @@ interface Where {
   values: SqlValue[];
 }
 
-function conditions(q: StoreProductQuery): Where {
+function conditions(db: Database.Database, q: StoreProductQuery): Where {
   const parts = ['p.activo = 1'];
   const values: SqlValue[] = [];
   if (q.pattern !== null) {
     const query = indexQueryOfPattern(q.pattern);
     if (query !== null) {
-      parts.push(`p.id IN (SELECT rowid FROM ${PRODUCT_SEARCH_TABLE} WHERE ${PRODUCT_SEARCH_TABLE} MATCH ?)`);
-      values.push(query);
+      // The index's candidates: a few are read by their ids, more checked on each row read.
+      const ids = JSON.parse(
+        prepared(
+          db,
+          `SELECT json_group_array(rowid) FROM ${PRODUCT_SEARCH_TABLE} WHERE ${PRODUCT_SEARCH_TABLE} MATCH ?`,
+        )
+          .pluck()
+          .get(query) as string,
+      ) as number[];
+      const candidates =
+        ids.length * LOOKUP_STEPS < catalogueSize(db)
+          ? { sql: () => 'p.id IN (SELECT value FROM json_each(?))', values: [JSON.stringify(ids)] }
+          : marked(ids);
+      parts.push(candidates.sql('p.id'));
+      values.push(...candidates.values);
     }
     parts.push('(p.nombre LIKE ? OR p.sku LIKE ?)');
     values.push(q.pattern, q.pattern);
@@ -115,7 +129,7 @@ export function storeProductPage(
   db: Database.Database,
   q: StoreProductQuery,
 ): { items: StoreProductItem[]; total: number } {
-  const where = conditions(q);
+  const where = conditions(db, q);
   const { total, linked } = counts(db, q, where);
   const skip = Math.max(0, q.offset);
   const wanted = q.limit < 0 ? total - skip : Math.min(q.limit, total - skip);
