@@ -162,7 +162,8 @@ export function marked(ids: number[]): { sql: (id: string) => string; values: Sq
     return { sql: (id) => `+${id} IN (SELECT value FROM json_each(?))`, values: [JSON.stringify(ids)] };
   const bytes = Buffer.alloc(last + 1);
   for (const id of ids) bytes[id] = 1;
-  return { sql: (id) => `(${id} > 0 AND substr(?, ${id} + 1, 1) = x'01')`, values: [bytes] };
+  // The unary plus keeps SQLite from reading the table's rows in id order for the first test.
+  return { sql: (id) => `(+${id} > 0 AND substr(?, ${id} + 1, 1) = x'01')`, values: [bytes] };
 }
 
 /** The matches as a condition on `productos`, checked on each row read. */
@@ -210,7 +211,10 @@ function orderedSearchPage(
   if (total * LOOKUP_STEPS < walk) return gather();
   // Names of one kind start alike, so the matches of a word may all lie far down the list: the
   // reading in order goes over a bounded stretch, past which the matches are read by their ids.
-  const stretch = total * LOOKUP_STEPS < products ? Math.ceil(Math.max(walk * 4, 2000)) : products;
+  // The stretch is as long as reading the matches by their ids would cost, so that a page found
+  // late costs at most twice the quicker way.
+  const stretch =
+    total * LOOKUP_STEPS < products ? Math.ceil(Math.max(walk * 4, total * LOOKUP_STEPS)) : products;
   const check = marked(ids);
   const found = prepared(
     db,

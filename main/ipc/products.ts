@@ -154,12 +154,21 @@ export function deleteAllProducts(): Write<{ deleted: number }> {
   return { reply: { deleted: changes }, touched: changes > 0 };
 }
 
+/**
+ * The distinct categories in order, each found by one step along the category index from the one
+ * before it, instead of reading every product's category: a catalogue has few categories and many
+ * products. `> ''` leaves out products without a category and with an empty one.
+ */
+const CATEGORIES = `WITH RECURSIVE distintas(categoria) AS (
+    SELECT min(categoria) FROM productos WHERE categoria > ''
+    UNION ALL
+    SELECT (SELECT min(categoria) FROM productos WHERE categoria > distintas.categoria)
+      FROM distintas WHERE distintas.categoria IS NOT NULL
+  )
+  SELECT categoria FROM distintas WHERE categoria IS NOT NULL`;
+
 export function listCategories(): string[] {
-  const rows = prepared(
-    getDatabase(),
-    "SELECT DISTINCT categoria FROM productos WHERE categoria IS NOT NULL AND categoria <> '' ORDER BY categoria",
-  ).all() as { categoria: string }[];
-  return rows.map((r) => r.categoria);
+  return prepared(getDatabase(), CATEGORIES).pluck().all() as string[];
 }
 
 /** Splits a comma-joined category: trimmed parts, empty ones dropped. */
