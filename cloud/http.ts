@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import { pipeline } from 'node:stream/promises';
 
 /** A failure that the client sees as a status with `{ error }` in Spanish. */
 export class HttpError extends Error {
@@ -51,6 +53,27 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
     'Cache-Control': 'no-store',
   });
   res.end(text);
+}
+
+/** Sends a file as the body, with its length; a file that is not there is a 404. */
+export async function sendFile(res: ServerResponse, status: number, file: string): Promise<void> {
+  let handle: fs.promises.FileHandle;
+  try {
+    handle = await fs.promises.open(file, 'r');
+  } catch {
+    throw new HttpError(404, 'Archivo no encontrado');
+  }
+  try {
+    const { size } = await handle.stat();
+    res.writeHead(status, {
+      'Content-Type': 'application/octet-stream',
+      'Content-Length': size,
+      'Cache-Control': 'no-store',
+    });
+    await pipeline(handle.createReadStream({ autoClose: false }), res);
+  } finally {
+    await handle.close();
+  }
 }
 
 /** The bearer token of a request, or null when it carries none. */

@@ -21,6 +21,8 @@ export interface RouteRequest {
 export interface RouteReply {
   status?: number;
   body: unknown;
+  /** A file sent as the body instead (bytes, with its length), such as a release archive. */
+  file?: string;
 }
 
 export type RouteHandler = (req: RouteRequest) => RouteReply | Promise<RouteReply>;

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type Database from 'better-sqlite3';
 import type { CloudContext, CloudLog } from './context.ts';
-import { DEFAULT_BODY_LIMIT, HttpError, parseJsonObject, readBody, sendJson } from './http.ts';
+import { DEFAULT_BODY_LIMIT, HttpError, parseJsonObject, readBody, sendFile, sendJson } from './http.ts';
 import { createOutbox } from './outbox.ts';
 import { type Method, Router } from './router.ts';
 import { registerAccountRoutes } from './routes/accounts.ts';
@@ -118,7 +118,8 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
         },
       });
       status = reply.status ?? 200;
-      sendJson(res, status, reply.body);
+      if (reply.file) await sendFile(res, status, reply.file);
+      else sendJson(res, status, reply.body);
     } catch (err) {
       if (err instanceof HttpError) {
         status = err.status;

@@ -9,11 +9,22 @@ export interface CompanySetNotice {
   companyId: number | string;
 }
 
+/** How far a download of an update has come. */
+export interface UpdateProgress {
+  /** Whole number 0 to 100; stays 0 while the archive's size is unknown. */
+  percent: number;
+  /** Bytes received so far and the archive's size (0 when unknown). */
+  received?: number;
+  total?: number;
+  /** Average transfer speed since the download began. */
+  bytesPerSecond?: number;
+}
+
 /** What the self-updater tells the page: the kind of event and, for some kinds, its data. */
 export type UpdaterEvent =
   | { event: 'checking' | 'not-available'; data?: undefined }
   | { event: 'available' | 'downloaded'; data: { version: string } }
-  | { event: 'progress'; data: { percent: number } }
+  | { event: 'progress'; data: UpdateProgress }
   | { event: 'error'; data: { message: string } };
 
 /** Changes from other members written into the company database. */

@@ -1,17 +1,19 @@
 import { type AnySpec, type ApiOf, type ArgsOf, off, on, op, type ResultOf } from './define.ts';
+import { ai } from './domains/ai.ts';
 import { auth } from './domains/auth.ts';
 import { products } from './domains/catalog.ts';
 import { company } from './domains/company.ts';
 import { importDomain } from './domains/import.ts';
 import { providers } from './domains/providers.ts';
 import { alerts, competition, orders, pdf, shipping } from './domains/records.ts';
-import { ai, miravia, sync } from './domains/services.ts';
+import { miravia, sync } from './domains/services.ts';
 import { ssh } from './domains/ssh.ts';
 import { stores } from './domains/stores.ts';
 import { updater, updates } from './domains/updates.ts';
 import { EVENTS } from './events.ts';
 
 export * from './define.ts';
+export * from './domains/ai.ts';
 export * from './domains/auth.ts';
 export * from './domains/catalog.ts';
 export * from './domains/company.ts';
@@ -30,6 +32,8 @@ export interface AppInfo {
   platform: string;
   dbPath: string;
   isPortable: boolean;
+  /** The release channel the self-updater reads ("" when no usable address is set). */
+  releaseChannelUrl?: string;
 }
 
 /** Top-level members of hostApi, in the bridge's order. */

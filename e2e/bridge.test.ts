@@ -43,6 +43,7 @@ describe('hostApi in the page', () => {
       platform: process.platform,
       dbPath: 'no iniciada',
       isPortable: false,
+      releaseChannelUrl: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/releases$/),
     });
   });
 

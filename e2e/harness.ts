@@ -57,6 +57,8 @@ export interface CoreOptions {
   testHooks?: boolean;
   /** False: resolve once started, without waiting for the address line (a core expected to leave). */
   waitForUrl?: boolean;
+  /** The folder the core runs from (a copy laid out as an installed build); by default this checkout. */
+  projectDir?: string;
 }
 
 export interface CoreProcess {
@@ -93,8 +95,9 @@ function coreEnv(extra: Record<string, string | undefined>): NodeJS.ProcessEnv {
 export async function startCore(options: CoreOptions = {}): Promise<CoreProcess> {
   const ownFolder = options.userData === undefined;
   const userData = options.userData ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velnora-e2e-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(PROJECT_DIR, 'main', 'index.ts')], {
-    cwd: PROJECT_DIR,
+  const projectDir = options.projectDir ?? PROJECT_DIR;
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(projectDir, 'main', 'index.ts')], {
+    cwd: projectDir,
     env: coreEnv({
       VELNORA_USER_DATA: userData,
       VELNORA_NO_WINDOW: '1',

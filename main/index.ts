@@ -7,20 +7,12 @@
 
 import { setCloudApiUrl } from './cloud/cloud-api.ts';
 import { startCloudService, stopCloudService } from './cloud/embed.ts';
-import { setupAuthIpc } from './ipc/auth.ts';
-import { registerDomain } from './ipc/domain.ts';
-import {
-  registerCategoryFallback,
-  registerMiraviaConnectorHandlers,
-  registerMiraviaCoreHandlers,
-} from './ipc/miravia.ts';
-import { registerIpcHandlers } from './ipc/registry.ts';
-import { updaterHandlers } from './ipc/updater.ts';
+import { startUp } from './ipc/registry.ts';
 import { lifecycle, onCompanySet, onLastWindowClosed, onLogin, onLogout } from './lifecycle.ts';
 import { keepNewFilesPrivate, userDataDir } from './paths.ts';
 import { app } from './shell/app.ts';
 import { BrowserWindow } from './shell/window.ts';
-import { runStartup } from './startup.ts';
+import { setupAutoUpdater } from './updater/updater.ts';
 import { createMainWindow, getMainWindow } from './window.ts';
 
 // Timers, network callbacks and background jobs catch their own failures; whatever still slips
@@ -65,18 +57,11 @@ async function main(): Promise<void> {
     (await import('./shell/test-hooks.ts')).installTestHooks();
   }
 
-  runStartup({
+  startUp({
     createMainWindow,
-    setupAuthIpc: () => setupAuthIpc(onLogin, onLogout, onCompanySet),
-    registerIpcHandlers,
-    registerMiraviaConnectorHandlers,
-    // The marketplace category operations, with the core's own fallback of `fetchCategories` and
-    // `getCategories` for when they cannot be registered.
-    registerMiraviaCoreHandlers,
-    registerCategoryFallback,
-    registerUpdaterHandlers: () => registerDomain('updater', updaterHandlers),
-    // Slot: setupAutoUpdater(mainWindow): first check 10 seconds after start, then every 4 hours.
-    setupAutoUpdater: null,
+    hooks: { onLogin, onLogout, onCompanySet },
+    // The automatic update check: first 10 seconds after start, then every 4 hours.
+    setupAutoUpdater,
     isPackaged: () => app.isPackaged,
     installActivateHook: () =>
       app.on('activate', () => {

@@ -5,11 +5,11 @@
  */
 import { type AuthSession, EVENTS } from '../contract/index.ts';
 import { hasCompany } from '../rules/company.ts';
-import { clearActiveUser, getActiveUserId, setActiveUser } from './account/company-context.ts';
+import { getCurrentSession } from './account/current-session.ts';
 import { getCompanyDbPath, getCompanyKeyPath } from './account/workspace.ts';
 import { type CloudSyncService, cloudSync, type NoticeTarget } from './cloud/cloud-sync.ts';
+import { clearActiveUser, getActiveUserId, setActiveUser } from './db/company-context.ts';
 import { closeDatabase, initDatabase } from './db/connection.ts';
-import { getCurrentSession } from './ipc/auth.ts';
 import { endCompanyRuns } from './runs/runs.ts';
 import { app } from './shell/app.ts';
 import { type SyncScheduler, syncScheduler } from './stores/sync-scheduler.ts';

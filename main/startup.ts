@@ -1,21 +1,38 @@
 /**
- * The start-up sequence, run once when the shell is ready. It runs to its end without waiting, so
- * every handler is in place before the page can send its first request. Its "[main]" lines go to the
- * console.
+ * The start-up sequence, run once when the shell is ready: the main window, then the registrations
+ * of request handlers in their order (the list is `REGISTRATIONS` in main/ipc/registry.ts), then
+ * the automatic update check and the re-activation hook. It runs to its end without waiting, so
+ * every handler is in place before the page can send its first request. Its "[main]" lines go to
+ * the console.
  */
 
-export interface StartupSteps<W> {
+/** One registration of request handlers. */
+export interface Registration<H = unknown> {
+  /** Every request name it owns; registering removes them first, so that registering again replaces. */
+  readonly channels: readonly string[];
+  /** The names among them left unregistered on purpose, their handlers not being built yet. */
+  readonly notBuilt: readonly string[];
+  /** The registrations it runs in order, when it is a group of them. */
+  readonly parts?: readonly Registration<H>[];
+  register(hooks: H): void;
+}
+
+/** A registration as start-up runs it: whether its failure is written and let pass, or ends start-up. */
+export interface StartupRegistration<H = unknown> extends Registration<H> {
+  /** The console line once it registered; none: nothing is written. */
+  readonly done?: string;
+  /** The console line, with the error, when it failed and start-up goes on; none: a failure ends start-up. */
+  readonly failed?: string;
+  /** What is registered in its place when it failed. */
+  readonly instead?: () => void;
+}
+
+export interface StartupSteps<W, H> {
   createMainWindow(): W;
-  setupAuthIpc(): void;
-  registerIpcHandlers(): void;
-  /** Marketplace seller and image operations; null while that module does not exist. */
-  registerMiraviaConnectorHandlers: (() => void) | null;
-  /** Marketplace category operations; null while that module does not exist. */
-  registerMiraviaCoreHandlers: (() => void) | null;
-  /** What start-up registers in their place when the category operations fail; null: nothing yet. */
-  registerCategoryFallback: (() => void) | null;
-  /** The update operations; null while that module does not exist. */
-  registerUpdaterHandlers: (() => void) | null;
+  /** The registrations in their order. */
+  registrations: readonly StartupRegistration<H>[];
+  /** What the registrations are given: the company lifecycle's callbacks, for the account operations. */
+  hooks: H;
   /** The automatic update check with the main window; null while that module does not exist. */
   setupAutoUpdater: ((window: W) => void) | null;
   isPackaged(): boolean;
@@ -23,50 +40,30 @@ export interface StartupSteps<W> {
   console: Pick<Console, 'log' | 'error'>;
 }
 
-export function runStartup<W>(steps: StartupSteps<W>): void {
+export function runStartup<W, H>(steps: StartupSteps<W, H>): void {
   const out = steps.console;
-  /** Runs a registration whose failure is written and let pass; a missing one is passed over. */
-  const attempt = (
-    register: (() => void) | null,
-    done: string | null,
-    failed: string,
-    instead?: (() => void) | null,
-  ) => {
-    if (!register) return;
-    try {
-      register();
-      if (done) out.log(done);
-    } catch (err) {
-      out.error(failed, err);
-      instead?.();
-    }
-  };
   try {
-    // 1. The main window, showing the page.
+    // The main window, showing the page.
     const win = steps.createMainWindow();
-    // 2. Account, company and update-query operations with the three lifecycle callbacks.
-    steps.setupAuthIpc();
-    // 3. The domain handler modules in their fixed order.
-    attempt(steps.registerIpcHandlers, null, '[main] registerIpcHandlers error:');
-    // 4. Marketplace seller and image operations.
-    attempt(
-      steps.registerMiraviaConnectorHandlers,
-      '[main] miravia-connector handlers registrados OK',
-      '[main] miravia-connector falló:',
-    );
-    // 5. Marketplace category operations; on failure the core's own fallback of the two category
-    //    operations takes their place.
-    attempt(
-      steps.registerMiraviaCoreHandlers,
-      '[main] miravia-core handlers registrados OK',
-      '[main] miravia-core falló, registrando fetchCategories inline:',
-      steps.registerCategoryFallback,
-    );
-    // 6. Update operations, in every build.
-    steps.registerUpdaterHandlers?.();
-    // 7. The automatic update check, in the installed build only.
+    // The handlers: the account operations, the handler registry, the marketplace's own two, the
+    // update operations.
+    for (const registration of steps.registrations) {
+      if (registration.failed === undefined) {
+        registration.register(steps.hooks);
+        if (registration.done) out.log(registration.done);
+        continue;
+      }
+      try {
+        registration.register(steps.hooks);
+        if (registration.done) out.log(registration.done);
+      } catch (err) {
+        out.error(registration.failed, err);
+        registration.instead?.();
+      }
+    }
+    // The automatic update check, in the installed build only.
     if (steps.isPackaged()) steps.setupAutoUpdater?.(win);
-    // 8. Re-activation makes a new main window when none is open.
+    // Re-activation makes a new main window when none is open.
     steps.installActivateHook();
   } catch (err) {
     out.error('[main] arranque interrumpido:', err);

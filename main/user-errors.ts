@@ -6,7 +6,7 @@
  * message (a plain `Error` it threw on purpose) passes unchanged.
  */
 
-import { getActiveKeyPath } from './account/company-context.ts';
+import { getActiveKeyPath } from './db/company-context.ts';
 import { getDatabase } from './db/connection.ts';
 import { createLogger, logFilePath } from './logger.ts';
 
@@ -56,8 +56,9 @@ function codeOf(err: unknown): string {
   return typeof code === 'string' ? code : '';
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+/** The message of a thrown value as it stands (English or Spanish): for logs and for texts that quote it. */
+export function errorText(err: unknown): string {
+  return err instanceof Error ? err.message || String(err) : String(err);
 }
 
 /** An error of the operating system (file system, sockets): a code such as "ENOSPC" and a system call. */
@@ -342,7 +343,7 @@ function fileMessage(err: unknown): string {
  */
 export function userMessage(err: unknown, ctx: ErrorContext = {}): string | null {
   const code = codeOf(err);
-  const message = messageOf(err);
+  const message = errorText(err);
   if (code.startsWith('SQLITE_CONSTRAINT')) return constraintMessage(code, message, ctx);
   if (code.startsWith('SQLITE_')) {
     const trouble = databaseTrouble(err);
@@ -381,6 +382,11 @@ function logOriginal(err: unknown, shown: string, ctx: ErrorContext): void {
   log.error(`${where}${shown} — error original:`, err);
 }
 
+/** What the user reads for an error: the Spanish message for one raised below, else its own message. */
+export function userText(err: unknown, ctx: ErrorContext = {}): string {
+  return userMessage(err, ctx) ?? errorText(err);
+}
+
 /**
  * The error to hand to the page: a new `Error` with the Spanish message (the original as its
  * cause, and in the log), or the error itself when it is the handler's own.
@@ -408,7 +414,7 @@ export function companyDatabaseError(
   } else {
     // A message of the opening code itself is already Spanish; anything else is for the log.
     const own = userMessage(err, { dbPath }) === null;
-    shown = `No se pudo abrir la base de datos de la empresa${within(dbPath)}${own ? `: ${messageOf(err)}` : `. ${askSupport()}`}`;
+    shown = `No se pudo abrir la base de datos de la empresa${within(dbPath)}${own ? `: ${errorText(err)}` : `. ${askSupport()}`}`;
   }
   if (companyName) shown = shown.replace('de la empresa', () => `de la empresa «${companyName}»`);
   logOriginal(err, shown, { channel: 'apertura de la empresa' });

@@ -94,6 +94,8 @@ describe('session gate', () => {
     vi.useFakeTimers();
     try {
       vi.mocked(host.api.auth.session).mockResolvedValue({ user: withCompany });
+      // An address of no screen, so that only the shell's own timers run.
+      window.location.hash = '#/sin-pantalla';
       render(<App />);
       await flush();
       expect(host.api.alerts.unreadCount).toHaveBeenCalledTimes(1);

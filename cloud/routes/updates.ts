@@ -1,41 +1,20 @@
+import path from 'node:path';
 import { authenticate, type CloudContext } from '../context.ts';
+import { HttpError } from '../http.ts';
+import { latestRelease, releaseDir } from '../releases.ts';
 import type { Router } from '../router.ts';
 
-interface ReleaseRow {
-  version: string;
-  sha256: string;
-  file_name: string | null;
-  notes: string | null;
-  published_at: string;
-}
+export { compareVersions } from '../releases.ts';
 
-/** Compares dot-separated version texts part by part as numbers (a missing part counts as 0). */
-export function compareVersions(a: string, b: string): number {
-  const pa = a.split('.').map(Number);
-  const pb = b.split('.').map(Number);
-  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
-    const x = pa[i] ?? 0;
-    const y = pb[i] ?? 0;
-    if (x > y) return 1;
-    if (x < y) return -1;
-  }
-  return 0;
-}
-
-/** The newest published release, or null when the releases table is empty. */
-export function latestRelease(ctx: CloudContext): ReleaseRow | null {
-  const rows = ctx.db
-    .prepare('SELECT version, sha256, file_name, notes, published_at FROM releases')
-    .all() as ReleaseRow[];
-  let best: ReleaseRow | null = null;
-  for (const r of rows) if (!best || compareVersions(r.version, best.version) > 0) best = r;
-  return best;
-}
-
+/**
+ * The release queries and the release channel. `/updates/latest` answers a signed-in user; the
+ * channel under `/releases` (its version file and the newest release's archive) is public, as a
+ * folder of files on a web server would be, and serves from the same `releases` table.
+ */
 export function registerUpdateRoutes(router: Router, ctx: CloudContext): void {
   router.get('/updates/latest', (req) => {
     authenticate(ctx, req);
-    const r = latestRelease(ctx);
+    const r = latestRelease(ctx.db);
     if (!r) return { body: { version: null } };
     return {
       body: {
@@ -46,5 +25,20 @@ export function registerUpdateRoutes(router: Router, ctx: CloudContext): void {
         publishedAt: r.published_at,
       },
     };
+  });
+
+  router.get('/releases/version.json', () => {
+    const r = latestRelease(ctx.db);
+    if (!r) throw new HttpError(404, 'No hay ninguna versión publicada');
+    return { body: { version: r.version, sha256: r.sha256 } };
+  });
+
+  // Only the newest release's archive is offered, under its own file name.
+  router.get('/releases/:fileName', (req) => {
+    const r = latestRelease(ctx.db);
+    if (!r?.file_name || r.file_name !== req.params.fileName) {
+      throw new HttpError(404, 'Archivo no encontrado');
+    }
+    return { body: null, file: path.join(releaseDir(ctx.dataDir, r.version), r.file_name) };
   });
 }

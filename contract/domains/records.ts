@@ -131,6 +131,8 @@ export interface Alerta {
 
 export interface AlertFilters {
   unreadOnly?: boolean;
+  /** Only alerts not yet resolved, read or not; the limit applies after this choice. */
+  unresolvedOnly?: boolean;
   limit?: number;
 }
 

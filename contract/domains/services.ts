@@ -27,14 +27,6 @@ export const sync = {
   offRemoteChanges: off(EVENTS.RemoteChangesNotice),
 } as const;
 
-export const ai = {
-  status: op<[], unknown>(),
-  generateDescription: op<[productId: number, opts?: unknown], unknown>('productId', 'opts'),
-  descriptionHistory: op<[productId: number], unknown>('productId'),
-  restoreDescription: op<[versionId: number], unknown>('versionId'),
-  chat: op<[messages: unknown[], model?: string], unknown>('messages', 'model'),
-} as const;
-
 export const miravia = {
   fetchCategories: op<[storeId: number], CategoryFetchResult>('storeId'),
   getCategories: op<[], MarketplaceCategory[]>(),

@@ -12,10 +12,10 @@ export interface StoreSyncStatus {
   nombre: string;
   dominio: string;
   color: string;
-  /** "never": no run yet; "error": the newest run failed; "idle": anything else, a run under way included. */
-  estado: 'never' | 'error' | 'idle';
+  /** "never": no run yet; "error": the newest run failed; "syncing": a run is under way; "idle": otherwise. */
+  estado: 'never' | 'error' | 'idle' | 'syncing';
   ultimoSync?: string;
-  /** `ultimoSync` plus the store's interval. */
+  /** When the store's schedule fires next; absent for an inactive store. */
   proximoSync?: string;
   /** The newest run's message when that run failed. */
   ultimoError?: string;
@@ -35,4 +35,7 @@ export interface SyncLog {
    * warning (it published nothing): `{ aviso, items: [{ accion, motivo, producto, texto }], mas? }`.
    */
   detalles?: string | null;
+  /** The store's name and colour, on the rows of `sync.logs` whose store still exists. */
+  store_nombre?: string;
+  store_color?: string;
 }

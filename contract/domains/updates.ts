@@ -19,10 +19,13 @@ export const updates = {
 } as const;
 
 export const updater = {
-  check: op<[], unknown>(),
-  download: op<[], unknown>(),
-  install: op<[], unknown>(),
-  hasUpdate: op<[], unknown>(),
+  /** Answers at once; the outcome arrives as `UpdaterEvent`. */
+  check: op<[], void>(),
+  /** Answers at once; the progress and the outcome arrive as `UpdaterEvent`. */
+  download: op<[], void>(),
+  /** Ends the application once the swap has started; answers only when it could not start it. */
+  install: op<[], void>(),
+  hasUpdate: op<[], boolean>(),
   onEvent: on(EVENTS.UpdaterEvent),
   offEvent: off(EVENTS.UpdaterEvent),
   onOpenSettings: on(EVENTS.OpenSettingsNotice),

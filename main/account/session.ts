@@ -16,12 +16,12 @@ import type {
 } from '../../contract/index.ts';
 import { hasCompany } from '../../rules/company.ts';
 import { getCloudApiUrl } from '../cloud/cloud-api.ts';
+import { clearActiveUser } from '../db/company-context.ts';
 import { closeDatabase } from '../db/connection.ts';
 import { createLogger } from '../logger.ts';
 import { replaceFilePrivately, userDataDir } from '../paths.ts';
 import { createSecretStore, type SecretStore } from '../shell/secret.ts';
 import { sessionFileError, unreachableMessage } from '../user-errors.ts';
-import { clearActiveUser } from './company-context.ts';
 import { getCompanyDir, getFullSyncedMarkerPath, getPullOnlyMarkerPath } from './workspace.ts';
 
 /**

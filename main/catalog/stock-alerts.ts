@@ -16,7 +16,7 @@ export const STOCK_ALERT_AT_MOST = 5;
 /** How long an open stock alert of a product keeps the check from raising another. */
 const STOCK_ALERT_QUIET_MS = 24 * 60 * 60 * 1000;
 
-const ALERT_FIELDS = ['tipo', 'titulo', 'mensaje', 'store_id', 'producto_id'] as const;
+export const ALERT_FIELDS = ['tipo', 'titulo', 'mensaje', 'store_id', 'producto_id'] as const;
 
 /**
  * Stores one unread, unresolved alert stamped with the current time and answers it as stored. A run

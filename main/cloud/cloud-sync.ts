@@ -8,13 +8,14 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
 import { EVENTS } from '../../contract/index.ts';
-import { getActiveKeyPath } from '../account/company-context.ts';
 import { decrypt } from '../account/crypto.ts';
+import { getActiveKeyPath } from '../db/company-context.ts';
 import { getDatabase } from '../db/connection.ts';
 import { prepared } from '../db/statements.ts';
 import { createLogger, type Logger } from '../logger.ts';
 import { PRIVATE_FILE_MODE, userDataDir } from '../paths.ts';
 import { carriesCredentialValue, parseCredentialObject } from '../stores/store-credentials.ts';
+import { errorText } from '../user-errors.ts';
 import { getCloudApiUrl } from './cloud-api.ts';
 import {
   ALLOWED_COLS,
@@ -140,10 +141,6 @@ function sqlValue(v: unknown): unknown {
   if (typeof v === 'boolean') return v ? 1 : 0;
   if (v !== null && typeof v === 'object') return JSON.stringify(v);
   return v;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export class CloudSyncService {

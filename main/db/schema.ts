@@ -310,7 +310,11 @@ INSERT INTO ${SHORT_SEARCH_PENDING} (id)
  * planner to read nine products of ten in the wrong order and sort them. The inactive products, a
  * few, have an index of their own that holds only them, in list order and with the columns the other
  * filters read, so that their pages are read in order whether or not the planner has statistics; a
- * store's active products are counted as its links less its inactive ones.
+ * store's active products are counted as its links less its inactive ones. Sync runs and alerts are
+ * read newest first (of one store, of every store, the unresolved ones), each from an index in that
+ * order, so no list sorts the table; the order figures (by status, and today's by the day an order
+ * was placed) come from indexes that hold the totals they add up; a product's newest competitor
+ * quote is one seek.
  */
 export const CREATE_INDEXES_SQL = `
 DROP INDEX IF EXISTS idx_productos_nombre;
@@ -325,10 +329,18 @@ CREATE INDEX IF NOT EXISTS idx_productos_inactivos_lista ON productos(nombre, sk
   WHERE activo = 0;
 CREATE INDEX IF NOT EXISTS idx_productos_tiendas_producto ON productos_tiendas(producto_id);
 CREATE INDEX IF NOT EXISTS idx_productos_tiendas_store_producto ON productos_tiendas(store_id, producto_id);
-CREATE INDEX IF NOT EXISTS idx_sync_logs_store ON sync_logs(store_id);
+DROP INDEX IF EXISTS idx_sync_logs_store;
+CREATE INDEX IF NOT EXISTS idx_sync_logs_store_fecha ON sync_logs(store_id, fecha, id);
+CREATE INDEX IF NOT EXISTS idx_sync_logs_fecha ON sync_logs(fecha, id);
+CREATE INDEX IF NOT EXISTS idx_descripcion_versiones_producto ON descripcion_versiones(producto_id, fecha);
 CREATE INDEX IF NOT EXISTS idx_pedidos_store ON pedidos(store_id);
-CREATE INDEX IF NOT EXISTS idx_pedidos_estado ON pedidos(estado);
+DROP INDEX IF EXISTS idx_pedidos_estado;
+CREATE INDEX IF NOT EXISTS idx_pedidos_estado_total ON pedidos(estado, total);
+CREATE INDEX IF NOT EXISTS idx_pedidos_dia ON pedidos(substr(fecha_pedido, 1, 10), total);
 CREATE INDEX IF NOT EXISTS idx_alertas_leida ON alertas(leida);
+CREATE INDEX IF NOT EXISTS idx_alertas_abiertas ON alertas(resuelta, fecha, id);
+CREATE INDEX IF NOT EXISTS idx_alertas_fecha ON alertas(fecha, id);
+CREATE INDEX IF NOT EXISTS idx_competencia_producto ON competencia_precios(producto_id, fecha_consulta, id);
 CREATE INDEX IF NOT EXISTS idx_sync_outbox_row ON sync_outbox(entity, local_id);
 ${PRODUCT_SEARCH_SQL}${SHORT_SEARCH_SQL}`;
 

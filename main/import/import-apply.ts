@@ -18,7 +18,7 @@ import type {
 import { type SqlValue, updateColumns } from '../db/rows.ts';
 import { prepared } from '../db/statements.ts';
 import type { RunContext } from '../runs/runs.ts';
-import { userMessage } from '../user-errors.ts';
+import { userText } from '../user-errors.ts';
 import { pathLevels } from './category-tree.ts';
 import {
   FIELD_BY_KEY,
@@ -252,7 +252,7 @@ function batchFailure(err: unknown): string {
     // The one reference an import writes is the supplier.
     return 'el proveedor elegido ya no existe. Elige otro proveedor y vuelve a importar';
   }
-  return userMessage(err) ?? (err instanceof Error ? err.message : String(err));
+  return userText(err);
 }
 
 function insertProduct(db: Database.Database, record: ProductRecord, proveedorId: SqlValue): void {

@@ -7,8 +7,14 @@ import { direct } from './wrappers.ts';
 
 const OPEN = 'leida = 0 AND resuelta = 0';
 
+/** The newest alerts: unread ones, unresolved ones (read or not) or all; the limit counts only those. */
 export function listAlerts(filters?: AlertFilters | null): Alerta[] {
-  const where = filters?.unreadOnly === true ? ` WHERE ${OPEN}` : '';
+  const where =
+    filters?.unreadOnly === true
+      ? ` WHERE ${OPEN}`
+      : filters?.unresolvedOnly === true
+        ? ' WHERE resuelta = 0'
+        : '';
   return prepared(getDatabase(), `SELECT * FROM alertas${where} ORDER BY fecha DESC, id DESC LIMIT ?`).all(
     intOr(filters?.limit, 100),
   ) as Alerta[];

@@ -1,19 +1,18 @@
-import { type AuthSession, type DomainName, domainChannels, type OpName } from '../../contract/index.ts';
+import { type DomainName, domainChannels, type OpName } from '../../contract/index.ts';
+import { holdSessionClient } from '../account/current-session.ts';
 import {
   type CompanySetCallback,
   createSessionClient,
   type LoginCallback,
   type LogoutCallback,
   type Served,
-  type SessionClient,
   type SessionClientOptions,
 } from '../account/session.ts';
 import { type DomainHandlers, registerDomain } from './domain.ts';
 import { direct } from './wrappers.ts';
 
+export { getCurrentSession } from '../account/current-session.ts';
 export type { CompanySetCallback, LoginCallback, LogoutCallback } from '../account/session.ts';
-
-let client: SessionClient | null = null;
 
 /** A handler map that hands each operation's arguments to the client's function of the same name. */
 function served<D extends DomainName>(domain: D, ops: Served<D>): DomainHandlers<D> {
@@ -36,7 +35,7 @@ export function setupAuthIpc(
   options: Omit<SessionClientOptions, 'onLogin' | 'onLogout' | 'onCompanySet'> = {},
 ): void {
   const c = createSessionClient({ ...options, onLogin, onLogout, onCompanySet });
-  client = c;
+  holdSessionClient(c);
   registerDomain('auth', served('auth', c));
   registerDomain(
     'company',
@@ -50,9 +49,4 @@ export function setupAuthIpc(
     }),
   );
   registerDomain('updates', served('updates', { latest: c.latestUpdate }));
-}
-
-/** The session held in memory, or null. */
-export function getCurrentSession(): AuthSession | null {
-  return client?.getCurrentSession() ?? null;
 }

@@ -18,7 +18,7 @@ export function listQuotes(productId: number): CompetenciaPrecio[] {
   ).all(productId) as CompetenciaPrecio[];
 }
 
-const QUOTE_FIELDS = ['producto_id', 'competidor', 'url', 'precio'] as const;
+export const QUOTE_FIELDS = ['producto_id', 'competidor', 'url', 'precio'] as const;
 
 /** Stores a competitor's quote, stamped with the current time when it brings none (or an empty one). */
 export function addQuote(data: NewCompetitorPrice, now: Date = new Date()): CompetenciaPrecio {

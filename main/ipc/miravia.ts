@@ -1,5 +1,4 @@
 import { type CategoryFetchProgress, type Channel, EVENTS, type OpName } from '../../contract/index.ts';
-import { getActiveKeyPath } from '../account/company-context.ts';
 import { getDatabase } from '../db/connection.ts';
 import { createLogger, type Logger } from '../logger.ts';
 import {
@@ -36,17 +35,13 @@ const silent: Logger = { info() {}, warn() {}, error() {} };
  * progress to that page alone while it is connected, lost otherwise.
  */
 function pageRun(event: IpcEvent, mode: DownloadMode): CategoryRun {
-  const db = getDatabase();
-  const keyPath = getActiveKeyPath();
-  const sender = event.sender;
-  return {
-    db,
-    keyPath,
-    log: mode === 'live' ? log : silent,
-    progress(record: CategoryFetchProgress) {
-      if (mode === 'live' && sender.isAlive()) sender.send(EVENTS.CategoryFetchProgress.channel, record);
-    },
-  };
+  const live = mode === 'live';
+  const ctx = createRunContext<CategoryFetchProgress>({
+    sender: event.sender,
+    progressChannel: live ? EVENTS.CategoryFetchProgress.channel : undefined,
+    tag: 'miravia-core',
+  });
+  return live ? ctx : { ...ctx, log: silent, progress() {} };
 }
 
 type CoreName = 'fetchCategories' | 'getCategories' | 'getMappings' | 'setMapping' | 'deleteMapping';
@@ -142,26 +137,6 @@ export function registerCategoryFallback(): void {
   install(categoryFallbackHandlers);
 }
 
-/** The seller operations in their order of registration; the page's bridge offers all but two. */
-const SELLER_OPERATIONS = [
-  'importProducts',
-  'fetchOrders',
-  'fetchCategoriesTree',
-  'getInventory',
-  'startRealtime',
-  'stopRealtime',
-  'sellerStats',
-  'readyToShip',
-  'validateImage',
-  'validateBatch',
-  'optimizeImage',
-  'optimizeFromUrl',
-  'prepareProductImages',
-  'pickAndOptimizeImages',
-  'exportImagesJson',
-  'getVistas',
-] as const;
-
 /** Operations registered beside the contract's: no page bridge offers them. */
 const UNOFFERED: Record<string, (event: unknown, ...args: unknown[]) => unknown> = {
   validateBatch: (_event, filePaths) => validateBatchFromPage(filePaths),
@@ -169,9 +144,19 @@ const UNOFFERED: Record<string, (event: unknown, ...args: unknown[]) => unknown>
     exportImagesJsonFromPage(productId, sku, imageUrls, itemId),
 };
 
-/** Removes the seller operations' names, then registers them all in their order. */
+/** The seller operations: every operation of the domain but the category ones, and the two unoffered. */
+const SELLER_OPERATIONS = [
+  ...Object.keys(miraviaHandlers).filter((name) => !Object.hasOwn(miraviaCoreHandlers, name)),
+  ...Object.keys(UNOFFERED),
+];
+
+/** The request names of the seller operations and of the category operations. */
+export const MIRAVIA_SELLER_CHANNELS: readonly string[] = SELLER_OPERATIONS.map((name) => `miravia.${name}`);
+export const MIRAVIA_CATEGORY_CHANNELS: readonly string[] = CORE_NAMES.map((name) => `miravia.${name}`);
+
+/** Removes the seller operations' names, then registers them all. */
 export function registerMiraviaConnectorHandlers(): void {
-  for (const name of SELLER_OPERATIONS) removeHandler(`miravia.${name}`);
+  for (const channel of MIRAVIA_SELLER_CHANNELS) removeHandler(channel);
   for (const name of SELLER_OPERATIONS) {
     if (Object.hasOwn(UNOFFERED, name)) handleRaw(`miravia.${name}`, UNOFFERED[name]);
     else handle(`miravia.${name}` as Channel, miraviaHandlers[name as OpName<'miravia'>] as never);

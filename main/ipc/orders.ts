@@ -104,7 +104,7 @@ export function updateOrderStatus(
   return { reply: { success: true }, touched: true, id, row: { ...row } };
 }
 
-const ORDER_FIELDS = [
+export const ORDER_FIELDS = [
   'store_id',
   'id_externo',
   'cliente_nombre',
@@ -120,7 +120,7 @@ const ORDER_FIELDS = [
   'numero_seguimiento',
   'notas',
 ] as const;
-const LINE_FIELDS = ['sku', 'nombre_producto', 'cantidad', 'precio_unitario', 'total_linea'] as const;
+export const LINE_FIELDS = ['sku', 'nombre_producto', 'cantidad', 'precio_unitario', 'total_linea'] as const;
 
 /** Enters an order with its lines in one transaction; every field is written from the record. */
 export function createOrder(data: NewOrder, items?: NewOrderLine[] | null): Write<OrderListItem> {

@@ -8,8 +8,9 @@ import type {
   SuccessResult,
 } from '../../contract/index.ts';
 import { type ListQuery, listPage, rowsByIds } from '../catalog/product-list.ts';
+import { readProduct as readProductRow, updateProductRow } from '../catalog/product-records.ts';
 import { getDatabase } from '../db/connection.ts';
-import { insertRow, memberValue, rowById, updateColumns } from '../db/rows.ts';
+import { insertRow, memberValue } from '../db/rows.ts';
 import { prepared } from '../db/statements.ts';
 import type { DomainHandlers } from './domain.ts';
 import {
@@ -29,32 +30,8 @@ import {
 import { intOr, nonEmptyText } from './values.ts';
 import { announce, direct, pushChange, type Write } from './wrappers.ts';
 
-/** The columns `update` may write, in table order. */
-export const PRODUCT_EDITABLE = [
-  'sku',
-  'nombre',
-  'descripcion_corta',
-  'descripcion_larga',
-  'precio_coste',
-  'precio_venta',
-  'precio_pvp',
-  'stock_local',
-  'imagenes',
-  'categoria',
-  'subcategoria',
-  'marca',
-  'ean',
-  'atributos',
-  'peso_kg',
-  'dimensiones',
-  'envio_gratuito',
-  'activo',
-  'codigo_proveedor',
-  'texto_sin_stock',
-] as const;
-
 function readProduct(id: number): Producto | undefined {
-  return rowById<Producto>(getDatabase(), 'productos', id);
+  return readProductRow(getDatabase(), id);
 }
 
 /** The list's filters from the page's record: absent, null or empty ones ask nothing. */
@@ -111,7 +88,7 @@ const CREATE_OPTIONAL = [
   'dimensiones',
 ] as const;
 
-const CREATE_COLUMNS = [...CREATE_REQUIRED, ...CREATE_OPTIONAL];
+export const CREATE_COLUMNS = [...CREATE_REQUIRED, ...CREATE_OPTIONAL];
 
 export function createProduct(data: ProductInput): Write<Producto> {
   // A required member that is missing goes in as none, so that SQLite refuses the row.
@@ -124,10 +101,9 @@ export function createProduct(data: ProductInput): Write<Producto> {
 }
 
 export function updateProduct(id: number, data: ProductInput): Write<Producto | undefined> {
-  updateColumns(getDatabase(), 'productos', id, PRODUCT_EDITABLE, data);
   // With nothing to write, an existing product is still read back, announced and pushed unchanged;
   // an id that matches no product touches nothing.
-  const row = readProduct(id);
+  const row = updateProductRow(getDatabase(), id, data);
   if (!row) return { reply: undefined, touched: false };
   return { reply: row, touched: true, id: row.id, row: { ...row } };
 }

@@ -7,8 +7,8 @@ import type {
   ProviderSyncProgress,
   SuccessResult,
 } from '../../contract/index.ts';
-import { getActiveKeyPath } from '../account/company-context.ts';
 import { encrypt } from '../account/crypto.ts';
+import { getActiveKeyPath } from '../db/company-context.ts';
 import { getDatabase } from '../db/connection.ts';
 import { insertRow, rowById, type SqlValue, updateColumns } from '../db/rows.ts';
 import { prepared } from '../db/statements.ts';
@@ -17,12 +17,12 @@ import { credentialsForPage, editedCredentials } from '../stores/store-credentia
 import { fetchViaAutoUrl } from '../suppliers/connectors/index.ts';
 import { importProviderFeed } from '../suppliers/provider-sync.ts';
 import { providerSyncScheduler } from '../suppliers/provider-sync-scheduler.ts';
-import { userMessage } from '../user-errors.ts';
+import { userText } from '../user-errors.ts';
 import type { DomainHandlers } from './domain.ts';
 import { direct } from './wrappers.ts';
 
 /** The columns a supplier form writes, credentials apart. */
-const PROVIDER_FIELDS = [
+export const PROVIDER_FIELDS = [
   'nombre',
   'empresa',
   'cif_nif',
@@ -151,7 +151,7 @@ export async function testFeedUrl(url: string): Promise<FeedTestResult> {
       message: `${products.length} productos encontrados en formato ${format.toUpperCase()}`,
     };
   } catch (err) {
-    const message = userMessage(err) ?? (err instanceof Error ? err.message : String(err));
+    const message = userText(err);
     return { success: false, format: '', count: 0, sample: [], message };
   }
 }

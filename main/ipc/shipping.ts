@@ -7,7 +7,7 @@ import { intOr } from './values.ts';
 import { direct } from './wrappers.ts';
 
 /** The columns of a shipping rate that `create` and `update` write. */
-const RATE_FIELDS = [
+export const RATE_FIELDS = [
   'store_id',
   'proveedor_envio',
   'zona',

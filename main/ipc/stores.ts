@@ -5,9 +5,9 @@ import type {
   StoreRecord,
   SuccessResult,
 } from '../../contract/index.ts';
-import { getActiveKeyPath } from '../account/company-context.ts';
 import { encrypt } from '../account/crypto.ts';
 import { releaseMovedStore } from '../cloud/cloud-sync.ts';
+import { getActiveKeyPath } from '../db/company-context.ts';
 import { getDatabase } from '../db/connection.ts';
 import { insertRow, rowById, type SqlValue, updateColumns } from '../db/rows.ts';
 import { prepared } from '../db/statements.ts';
@@ -25,7 +25,7 @@ import type { DomainHandlers } from './domain.ts';
 import { announce, direct, pushChange, type Write } from './wrappers.ts';
 
 /** The columns a store form writes, credentials apart. */
-const STORE_FIELDS = [
+export const STORE_FIELDS = [
   'nombre',
   'dominio',
   'color',

@@ -1,4 +1,5 @@
 import { getDatabase } from '../db/connection.ts';
+import { withRunsUnderWay, withStoreNames } from '../overview/overview-queries.ts';
 import { storeSyncStatus, syncLogs } from '../stores/store-sync.ts';
 import { syncScheduler } from '../stores/sync-scheduler.ts';
 import type { DomainHandlers } from './domain.ts';
@@ -13,6 +14,6 @@ export const syncHandlers = {
     notifyChanged(event, 'stores');
     return result;
   },
-  status: direct(() => storeSyncStatus(getDatabase())),
-  logs: direct((storeId, limit) => syncLogs(getDatabase(), storeId, limit)),
+  status: direct(() => withRunsUnderWay(getDatabase(), storeSyncStatus(getDatabase()))),
+  logs: direct((storeId, limit) => withStoreNames(getDatabase(), syncLogs(getDatabase(), storeId, limit))),
 } satisfies DomainHandlers<'sync'>;

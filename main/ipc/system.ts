@@ -1,7 +1,15 @@
 import type { AppInfo } from '../../contract/index.ts';
 import { getDatabase } from '../db/connection.ts';
 import { app } from '../shell/app.ts';
-import { handle, removeHandler } from '../shell/ipc.ts';
+import { releaseChannelUrl } from '../updater/updater.ts';
+
+function channelOrNothing(): string {
+  try {
+    return releaseChannelUrl();
+  } catch {
+    return '';
+  }
+}
 
 /** The application's version, platform, open database and build kind, read at each call. */
 export function getAppInfo(): AppInfo {
@@ -16,14 +24,11 @@ export function getAppInfo(): AppInfo {
     platform: process.platform,
     dbPath,
     isPortable: app.isPortable,
+    releaseChannelUrl: channelOrNothing(),
   };
 }
 
-/** The top-level operations served here. */
-export const SYSTEM_CHANNELS = ['getAppInfo'] as const;
-
-/** Handler of the top-level `getAppInfo`; needs no company database. */
-export function registerSystemHandlers(): void {
-  removeHandler('getAppInfo');
-  handle('getAppInfo', () => getAppInfo());
-}
+/** The top-level operations, outside every domain; they need no company database. */
+export const systemHandlers = {
+  getAppInfo: () => getAppInfo(),
+} as const;

@@ -14,12 +14,12 @@ import type {
   MarketplaceCategory,
   MiraviaCategoryMapping,
 } from '../../contract/index.ts';
-import { getActiveKeyPath } from '../account/company-context.ts';
 import { decrypt } from '../account/crypto.ts';
 import { cloudSync, type SyncChange } from '../cloud/cloud-sync.ts';
+import { getActiveKeyPath } from '../db/company-context.ts';
 import { prepared } from '../db/statements.ts';
-import type { Logger } from '../logger.ts';
-import { userMessage } from '../user-errors.ts';
+import type { RunContext } from '../runs/runs.ts';
+import { errorText, userMessage } from '../user-errors.ts';
 import {
   gatewayAddress,
   type MiraviaCredentials,
@@ -48,16 +48,13 @@ export interface FlatCategory {
 }
 
 /**
- * What a download runs with: the company's connection and key file as they were when it started,
- * the signal that a company change or sign-out ends, where its progress goes and its log.
+ * What a download runs with, a run context: the company's connection and key file as they were when
+ * it started, the signal that a company change or sign-out ends, where its progress goes and its log.
  */
-export interface CategoryRun {
-  readonly db: Database.Database;
-  readonly keyPath: string;
-  readonly signal?: AbortSignal;
-  readonly log: Logger;
-  progress(record: CategoryFetchProgress): void;
-}
+export type CategoryRun = Pick<
+  RunContext<CategoryFetchProgress>,
+  'db' | 'keyPath' | 'signal' | 'log' | 'progress'
+>;
 
 /**
  * How a download reads. The live operations report every step and word two failures their own way;
@@ -145,7 +142,7 @@ function unreadableReason(err: unknown, keyPath: string): string {
   if (err instanceof Error && err.message === 'Invalid encrypted format') {
     return 'no están cifradas con la clave de esta empresa. Abre la tienda y guarda sus credenciales de nuevo.';
   }
-  return err instanceof Error ? err.message : String(err);
+  return errorText(err);
 }
 
 const NOT_AN_OBJECT = 'no son un objeto JSON. Abre la tienda y guarda sus credenciales de nuevo.';
@@ -162,7 +159,7 @@ function seconds(ms: number): string {
 
 /** Whether the company the run started in is still the open one. */
 function stillOpen(run: CategoryRun): boolean {
-  return run.db.open && !run.signal?.aborted;
+  return run.db.open && !run.signal.aborted;
 }
 
 /** Whether the table has the parent column that the seller operations' own download adds. */
@@ -322,7 +319,7 @@ export async function fetchCategoryTree(
       { timeoutMs: CATEGORY_TREE_TIMEOUT_MS, signal: run.signal },
     );
   } catch (err) {
-    if (run.signal?.aborted) throw new Error(DOWNLOAD_INTERRUPTED);
+    if (run.signal.aborted) throw new Error(DOWNLOAD_INTERRUPTED);
     throw requestFailure(err, mode);
   }
 

@@ -12,10 +12,12 @@ import {
   type OrderSyncResult,
   type StoreRecord,
 } from '../../contract/index.ts';
+import { isRecord, numberOf, textOf } from '../../rules/values.ts';
 import { prepared } from '../db/statements.ts';
-import { createRunContext, type RunContext } from '../runs/runs.ts';
+import { createRunContext, InFlightGuard, type RunContext } from '../runs/runs.ts';
 import type { Sender } from '../shell/ipc.ts';
 import { readRunCredentials } from '../stores/store-credentials.ts';
+import { errorText } from '../user-errors.ts';
 import { type GatewayAnswer, idText } from './gateway/answer.ts';
 import { type MiraviaCredentials, miraviaGet } from './gateway/client.ts';
 
@@ -43,10 +45,6 @@ export const INCOMPLETE_CREDENTIALS = 'Credenciales Miravia incompletas';
 
 export type RemoteRecord = Record<string, unknown>;
 
-function isRecord(value: unknown): value is RemoteRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The first of the named fields that exists and is not null (an empty text counts); else undefined. */
 export function firstPresent(record: RemoteRecord, ...names: string[]): unknown {
   for (const name of names) {
@@ -55,26 +53,6 @@ export function firstPresent(record: RemoteRecord, ...names: string[]): unknown 
     if (value !== null && value !== undefined) return value;
   }
   return undefined;
-}
-
-/** A remote value as text: texts as they are, numbers (large ids read as text already) as digits. */
-export function textOf(value: unknown, fallback = ''): string {
-  if (value === undefined || value === null) return fallback;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean') {
-    return String(value);
-  }
-  return JSON.stringify(value);
-}
-
-/** A remote amount or quantity as a number; a text that reads as one counts, anything else is the fallback. */
-export function numberOf(value: unknown, fallback: number): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : fallback;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const n = Number(value);
-    return Number.isFinite(n) ? n : fallback;
-  }
-  return fallback;
 }
 
 /** The order list of a reply: in `data`, else `result` (else the body itself, where allowed). */
@@ -297,12 +275,15 @@ export function orderPageWriter(db: Database.Database, storeId: number) {
 /** One store's download: its counts, and the failure that ended it early, if any. */
 export interface OrderSyncOutcome extends OrderSyncResult {
   failure?: string;
+  /** Another download of the store was under way: this one started nothing. */
+  busy?: true;
 }
 
-function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message || String(err);
-  return String(err);
-}
+/** The answer to a second download of a store while one of it runs. */
+export const ORDER_SYNC_BUSY = 'Sincronización ya en curso';
+
+// One download per store at a time, whichever of the page's buttons or the schedule started it.
+const ordersInFlight = new InFlightGuard<number>();
 
 /** The three credentials, or null when one is missing or empty. */
 export function marketplaceCredentials(value: unknown): MiraviaCredentials | null {
@@ -312,11 +293,20 @@ export function marketplaceCredentials(value: unknown): MiraviaCredentials | nul
   return ok ? ({ app_key, app_secret, access_token } as MiraviaCredentials) : null;
 }
 
-/** Downloads one Miravia store's orders; never fails: a failure ends in an "error" record and the counts reached. */
-export async function syncMiraviaOrders(
-  ctx: OrderSyncContext,
-  store: StoreRecord,
-): Promise<OrderSyncOutcome> {
+/**
+ * Downloads one Miravia store's orders; never fails: a failure ends in an "error" record and the
+ * counts reached. While another download of the store runs, starts nothing and says so.
+ */
+export function syncMiraviaOrders(ctx: OrderSyncContext, store: StoreRecord): Promise<OrderSyncOutcome> {
+  return ordersInFlight.run(
+    store.id,
+    ctx.signal,
+    () => downloadMiraviaOrders(ctx, store),
+    () => ({ created: 0, updated: 0, failure: ORDER_SYNC_BUSY, busy: true }),
+  );
+}
+
+async function downloadMiraviaOrders(ctx: OrderSyncContext, store: StoreRecord): Promise<OrderSyncOutcome> {
   const counts = { created: 0, updated: 0 };
   const send = (phase: OrderSyncProgress['phase'], message: string) =>
     ctx.progress({ storeId: store.id, storeName: store.nombre, phase, ...counts, message });
@@ -441,7 +431,8 @@ export async function syncStoreOrdersAnswer(
   ctx: OrderSyncContext,
   storeId: number,
 ): Promise<OrderSyncResult> {
-  const { created, updated, failure } = await syncStoreOrders(ctx, storeId);
+  const { created, updated, failure, busy } = await syncStoreOrders(ctx, storeId);
+  if (busy) throw new Error(ORDER_SYNC_BUSY);
   if (failure !== undefined) throw new Error(`${failure} (${created} nuevos, ${updated} actualizados)`);
   return { created, updated };
 }

@@ -7,22 +7,19 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { createLogger } from '../logger.ts';
+import { downloadAndOptimize } from '../pictures/image-download.ts';
+import { getImageOutputDir, safeFileSegment } from '../pictures/image-files.ts';
+import { optimizeImage } from '../pictures/image-optimizer.ts';
 import {
-  downloadAndOptimize,
-  exportImagesJson,
-  getImageOutputDir,
   type ImageBatchReport,
   type ImageValidation,
   MIRAVIA_VISTAS,
   type OptimizeOptions,
   type OptimizeResult,
-  optimizeImage,
   type ProductImageSet,
-  prepareProductImages,
-  safeFileSegment,
-  validateImageBatch,
-  validateImageFile,
-} from '../pictures/image-optimizer.ts';
+} from '../pictures/image-rules.ts';
+import { exportImagesJson, prepareProductImages } from '../pictures/image-set.ts';
+import { validateImageBatch, validateImageFile } from '../pictures/image-validation.ts';
 import { showOpenDialog } from '../shell/dialog.ts';
 import { isHandedOut } from '../shell/files.ts';
 import type { Sender } from '../shell/ipc.ts';

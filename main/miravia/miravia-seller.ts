@@ -11,19 +11,15 @@ import type {
   MarketplaceImportProgress,
   MarketplaceImportResult,
 } from '../../contract/index.ts';
+import { isRecord, numberOf, textOf } from '../../rules/values.ts';
 import { decrypt } from '../account/crypto.ts';
 import { prepared } from '../db/statements.ts';
 import type { RunContext } from '../runs/runs.ts';
+import { errorText } from '../user-errors.ts';
 import { type GatewayAnswer, idText } from './gateway/answer.ts';
 import { type MiraviaCredentials, miraviaGet } from './gateway/client.ts';
 import { flattenCategories } from './miravia-categories.ts';
-import {
-  firstPresent,
-  marketplaceCredentials,
-  numberOf,
-  type RemoteRecord,
-  textOf,
-} from './miravia-orders.ts';
+import { firstPresent, marketplaceCredentials, type RemoteRecord } from './miravia-orders.ts';
 
 export const STORE_NOT_FOUND = (id: number) => `Tienda ${id} no encontrada`;
 export const UNREADABLE_SELLER_CREDENTIALS = 'Credenciales inválidas o no cifradas correctamente';
@@ -50,14 +46,6 @@ export function getStoreCreds(db: Database.Database, keyPath: string, storeId: n
   const creds = marketplaceCredentials(parsed);
   if (!creds) throw new Error(MISSING_SELLER_CREDENTIALS);
   return creds;
-}
-
-function isRecord(value: unknown): value is RemoteRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message || String(err) : String(err);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -13,15 +13,16 @@ import type {
   RealtimeOrdersEvent,
   SellerStats,
 } from '../../contract/index.ts';
+import { isRecord, numberOf, textOf } from '../../rules/values.ts';
 import { prepared } from '../db/statements.ts';
 import { createLogger } from '../logger.ts';
 import type { Clock, RunContext } from '../runs/runs.ts';
 import { utcDay, utcMonth } from '../runs/runs.ts';
+import { errorText } from '../user-errors.ts';
 import { miraviaGet } from './gateway/client.ts';
 import {
   firstPresent,
   linesOf,
-  numberOf,
   orderListOf,
   orderTotal,
   type RemoteRecord,
@@ -29,7 +30,6 @@ import {
   remoteOrderId,
   remoteStatus,
   shippingAddressOf,
-  textOf,
   trackingOf,
 } from './miravia-orders.ts';
 import { getStoreCreds } from './miravia-seller.ts';
@@ -40,10 +40,6 @@ export const REALTIME_INTERVAL_MS = 300_000;
 const POLL_TIMEOUT_MS = 15_000;
 const POLL_LIMIT = 50;
 const EVENT_ORDERS = 10;
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message || String(err) : String(err);
-}
 
 function readyToShipQuery(limit: number) {
   return {
@@ -171,10 +167,6 @@ function pause(clock: Clock, ms: number, signal: AbortSignal): Promise<void> {
     }, ms);
     signal.addEventListener('abort', onAbort, { once: true });
   });
-}
-
-function isRecord(value: unknown): value is RemoteRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The count of a reply: its `data` (else `result`) record's `total_count`, else its `count`. */

@@ -6,7 +6,7 @@
  * into the next company's database.
  */
 import type Database from 'better-sqlite3';
-import { getActiveCompanyId, getActiveKeyPath } from '../account/company-context.ts';
+import { getActiveCompanyId, getActiveKeyPath } from '../db/company-context.ts';
 import { getDatabase } from '../db/connection.ts';
 import { createLogger, type Logger } from '../logger.ts';
 import type { Sender } from '../shell/ipc.ts';

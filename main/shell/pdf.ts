@@ -18,7 +18,7 @@ import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { PRIVATE_FILE_MODE, tempDir } from '../paths.ts';
 import { findAppBrowser } from './browser.ts';
-import { joinParsed, type ParsedPdf, parsePdf } from './pdf-join.ts';
+import { joinLoaded, type LoadedPdf, loadPdf } from './pdf-join.ts';
 
 export interface PrintToPdfOptions {
   /** How long to wait, once the document is read, for its pictures to finish loading. */
@@ -102,7 +102,7 @@ export async function printPartsToPdf(
     const started = browser;
     // Each part's PDF is read for joining as soon as it is printed, while the others print.
     const printed: Buffer[] = new Array(parts.length);
-    const parsed: ParsedPdf[] = new Array(parts.length);
+    const loaded: LoadedPdf[] = new Array(parts.length);
     let next = 0;
     const printer = async () => {
       const page = await openPage(started);
@@ -112,11 +112,11 @@ export async function printPartsToPdf(
         if (stopped) return;
         const pdf = await printPage(page, html, options);
         printed[i] = pdf;
-        if (parts.length > 1) parsed[i] = parsePdf(pdf);
+        if (parts.length > 1) loaded[i] = await loadPdf(pdf);
       }
     };
     await Promise.all(Array.from({ length: Math.min(PARALLEL_PRINTS, parts.length) }, printer));
-    return parts.length === 1 ? printed[0] : joinParsed(parsed);
+    return parts.length === 1 ? printed[0] : await joinLoaded(loaded);
   } finally {
     stopped = true;
     await browser?.close().catch(() => {});

@@ -7,6 +7,7 @@ import { performance } from 'node:perf_hooks';
 import type { Client, ClientChannel, ConnectConfig } from 'ssh2';
 import type { SshExecResult, SshServerInfo, SshTestResult } from '../../contract/index.ts';
 import { createLogger } from '../logger.ts';
+import { errorText } from '../user-errors.ts';
 import {
   badPortText,
   CANNOT_START_TEXT,
@@ -200,7 +201,7 @@ function openSession(ssh2: SshLibrary, config: SshConfig, readyMs: number): Sess
   } catch (err) {
     clearTimeout(timer);
     client.destroy();
-    throw new SshSettingsError(err instanceof Error ? err.message : String(err));
+    throw new SshSettingsError(errorText(err));
   }
   return {
     client,

@@ -11,8 +11,8 @@ import type {
   SshTestResult,
   SuccessResult,
 } from '../../contract/index.ts';
-import { getActiveKeyPath } from '../account/company-context.ts';
 import { decrypt, encrypt } from '../account/crypto.ts';
+import { getActiveKeyPath } from '../db/company-context.ts';
 import { addMissingColumns, getDatabase } from '../db/connection.ts';
 import { type ColumnValues, carries, insertRow, updateColumns } from '../db/rows.ts';
 import { CREATE_SSH_SERVERS_SQL, SSH_SERVER_COLUMNS } from '../db/schema.ts';

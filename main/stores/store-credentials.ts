@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
-import { getActiveKeyPath } from '../account/company-context.ts';
+import { isRecord } from '../../rules/values.ts';
 import { decrypt, encrypt } from '../account/crypto.ts';
+import { getActiveKeyPath } from '../db/company-context.ts';
 import { createLogger } from '../logger.ts';
 
 const log = createLogger('stores');
@@ -19,17 +20,13 @@ export function isSecretField(name: string): boolean {
 
 export type CredentialObject = Record<string, unknown>;
 
-function isObject(value: unknown): value is CredentialObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The credential object of a JSON text, or null when the text is no JSON object. */
 export function parseCredentialObject(text: unknown): CredentialObject | null {
-  if (isObject(text)) return text;
+  if (isRecord(text)) return text;
   if (typeof text !== 'string') return null;
   try {
     const parsed: unknown = JSON.parse(text);
-    return isObject(parsed) ? parsed : null;
+    return isRecord(parsed) ? parsed : null;
   } catch {
     return null;
   }

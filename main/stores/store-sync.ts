@@ -16,6 +16,7 @@ import type {
 import { checkStockAlerts, createAlert } from '../catalog/stock-alerts.ts';
 import { isStoreHeld, STORE_HELD_MESSAGE } from '../cloud/cloud-sync.ts';
 import type { RunContext } from '../runs/runs.ts';
+import { errorText } from '../user-errors.ts';
 import { storeLinks } from './connectors/links.ts';
 import { getConnector } from './connectors/registry.ts';
 import type { SyncResult } from './connectors/types.ts';
@@ -47,11 +48,6 @@ class NothingPublished extends Error {
   ) {
     super(message);
   }
-}
-
-function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message || String(err);
-  return String(err);
 }
 
 function linkedActiveProducts(db: Database.Database, storeId: number): Producto[] {

@@ -1,3 +1,4 @@
+import { isRecord } from '../../rules/values.ts';
 // One supplier item, whatever its source format, turned into the catalogue's supplier-neutral record.
 
 /** A value of a raw feed item: what the CSV, XML and JSON parsers can give. */
@@ -150,11 +151,6 @@ for (const alias of FIELD_ALIASES) KEY_FIELDS.set(alias, (KEY_FIELDS.get(alias) 
  */
 export function newRecord<T = RawRecord>(): T {
   return Object.setPrototypeOf({}, null) as T;
-}
-
-/** Whether a value is a record: an object that is not a list. */
-export function isRecord(value: unknown): value is RawRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

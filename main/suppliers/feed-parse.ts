@@ -1,7 +1,7 @@
+import { isRecord } from '../../rules/values.ts';
 import { collectText, discardSource, type FeedSource, feedText, MAX_TEXT_LENGTH } from './feed-decode.ts';
 import {
   type FeedProduct,
-  isRecord,
   newRecord,
   normalizeProduct,
   normalizeRecord,
@@ -58,7 +58,7 @@ export async function parseJson(
   for (let start = 0; start < items.length; start += GROUP_SIZE) {
     const group: FeedProduct[] = [];
     for (const item of items.slice(start, start + GROUP_SIZE)) {
-      if (!isRecord(item)) continue;
+      if (!isRecord<RawValue>(item)) continue;
       const product = normalizeProduct(item);
       if (product.sku !== '') group.push(product);
     }

@@ -1,4 +1,5 @@
 import { SaxesParser, type SaxesTagPlain } from 'saxes';
+import { errorText } from '../user-errors.ts';
 import { type FeedSource, feedText } from './feed-decode.ts';
 import { newRecord, normalizeRecord, type RawRecord, type RawValue } from './feed-normalize.ts';
 import { type BatchConsumer, ProductSink } from './feed-sink.ts';
@@ -42,7 +43,7 @@ function ownRecord(attributes: RawRecord): RawRecord {
 }
 
 function xmlError(parser: SaxesParser, err: unknown): Error {
-  const message = err instanceof Error ? err.message : String(err);
+  const message = errorText(err);
   if (/document must contain a root element/.test(message)) {
     return new Error('El feed XML está vacío: no tiene ningún elemento');
   }

@@ -15,7 +15,7 @@ import type {
   ProviderSyncResult,
 } from '../../contract/index.ts';
 import type { RunContext } from '../runs/runs.ts';
-import { userMessage } from '../user-errors.ts';
+import { userText } from '../user-errors.ts';
 import { fetchProductsFromProvider, type Provider } from './connectors/index.ts';
 import type { FeedProduct } from './feed-normalize.ts';
 
@@ -55,13 +55,6 @@ export function syncSummary(created: number, updated: number, deleted: number): 
   if (updated > 0) parts.push(`${updated} actualizados`);
   if (deleted > 0) parts.push(`${deleted} eliminados`);
   return parts.length > 0 ? parts.join(', ') : NO_CHANGES;
-}
-
-function errorText(err: unknown): string {
-  const shown = userMessage(err);
-  if (shown) return shown;
-  if (err instanceof Error) return err.message || String(err);
-  return String(err);
 }
 
 /** A text value of an item, or null when the item gives none (absent or empty). */
@@ -325,7 +318,7 @@ export async function syncProvider(
         for (const id of counts.updatedIds) run.updatedIds.push(id);
         current += items.length;
       } catch (err) {
-        log.error('Error procesando batch:', errorText(err));
+        log.error('Error procesando batch:', userText(err));
       }
       send({ phase: 'processing', current, total, created: run.created, updated: run.updated });
       await giveWay();
@@ -368,7 +361,7 @@ export async function syncProvider(
     log.info(`${provider.nombre} — ${message}`);
     return { success: true, created: run.created, updated: run.updated, deleted, message };
   } catch (err) {
-    const message = errorText(ctx.signal.aborted ? ctx.signal.reason : err);
+    const message = userText(ctx.signal.aborted ? ctx.signal.reason : err);
     log.error(`${provider.nombre} error:`, message);
     send({ phase: 'error', current: 0, total: 0, created: 0, updated: 0, message });
     return { success: false, created: 0, updated: 0, message };
@@ -414,7 +407,7 @@ export async function importProviderFeed(
     products = await fetch(provider, ctx);
     ctx.signal.throwIfAborted();
   } catch (err) {
-    return failed(errorText(ctx.signal.aborted ? ctx.signal.reason : err));
+    return failed(userText(ctx.signal.aborted ? ctx.signal.reason : err));
   }
   const release = await takeWriteTurn();
   try {
@@ -441,7 +434,7 @@ export async function importProviderFeed(
       message: importSummary(created, updated),
     };
   } catch (err) {
-    return failed(errorText(ctx.signal.aborted ? ctx.signal.reason : err));
+    return failed(userText(ctx.signal.aborted ? ctx.signal.reason : err));
   } finally {
     release();
   }

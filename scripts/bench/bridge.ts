@@ -48,6 +48,9 @@ const ECHO_RUN = `(async (n) => {
   return (performance.now() - t) / n;
 })`;
 
+/** Drives the built page in a browser. */
+export const drivesPage = true;
+
 export async function run(): Promise<void> {
   const started = performance.now();
   const core = await startCore();

@@ -273,6 +273,9 @@ async function pageBench(): Promise<void> {
   }
 }
 
+/** Drives the built page in a browser. */
+export const drivesPage = true;
+
 export async function run(): Promise<void> {
   await pageBench();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velnora-bench-page-'));

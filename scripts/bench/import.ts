@@ -237,7 +237,7 @@ async function realImport(file: string, dbFile: string, userData: string): Promi
   const { initDatabase } = await import('../../main/db/connection.ts');
   const { importHandlers } = await import('../../main/ipc/import.ts');
   const { registerDomain } = await import('../../main/ipc/domain.ts');
-  const { setActiveUser } = await import('../../main/account/company-context.ts');
+  const { setActiveUser } = await import('../../main/db/company-context.ts');
   const { registerHandedOutPath } = await import('../../main/shell/files.ts');
   const { invoke } = await import('../../main/shell/ipc.ts');
   initDatabase(dbFile);

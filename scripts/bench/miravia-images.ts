@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
-import { downloadAndOptimize, optimizeImage } from '../../main/pictures/image-optimizer.ts';
+import { downloadAndOptimize } from '../../main/pictures/image-download.ts';
+import { optimizeImage } from '../../main/pictures/image-optimizer.ts';
 import { startImageHost } from '../../test/peers/image-host.ts';
 
 // The marketplace image optimiser on 200 product photos of 3000×2000 (JPEG, shapes and grain like a

@@ -3,9 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type Database from 'better-sqlite3';
-import { clearActiveUser, setActiveUser } from '../../main/account/company-context.ts';
 import { encrypt } from '../../main/account/crypto.ts';
 import { getCompanyDbPath, getCompanyKeyPath } from '../../main/account/workspace.ts';
+import { clearActiveUser, setActiveUser } from '../../main/db/company-context.ts';
 import { closeDatabase, getDatabase, initDatabase } from '../../main/db/connection.ts';
 import { setMiraviaApiUrl } from '../../main/miravia/gateway/client.ts';
 import {

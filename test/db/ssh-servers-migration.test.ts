@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { clearActiveUser, setActiveUser } from '../../main/account/company-context.ts';
+import { clearActiveUser, setActiveUser } from '../../main/db/company-context.ts';
 import { closeDatabase, initDatabase } from '../../main/db/connection.ts';
 import { listSshServers } from '../../main/ssh/ssh-servers.ts';
 import { describeColumns, makeFixtureDb, makeTempDir, tableNames } from './helpers.ts';

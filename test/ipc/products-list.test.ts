@@ -154,10 +154,11 @@ async function compare(ws: Workspace, filters: Filters) {
 describe('products.list on a large catalogue', () => {
   let ws: Workspace;
   let stores: number[];
+  // Seeding 26,000 products takes a few seconds, more on a busy machine.
   beforeAll(() => {
     ws = openWorkspace();
     ({ stores } = seedCatalogue(ws.db));
-  });
+  }, 60_000);
   afterAll(() => ws.close());
 
   it('answers every filter as the plain query does, with its indexes and without them', async () => {
@@ -205,7 +206,7 @@ describe('what products.list reads', () => {
   beforeEach(() => {
     ws = openWorkspace();
     ({ stores } = seedCatalogue(ws.db));
-  });
+  }, 60_000);
   afterEach(() => ws.close());
 
   it('never reads the whole table: only indexes, and rows by their ids', async () => {

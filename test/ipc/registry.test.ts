@@ -1,96 +1,93 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { allChannels } from '../../contract/index.ts';
-import { aiHandlers } from '../../main/ipc/ai.ts';
-import { alertHandlers } from '../../main/ipc/alerts.ts';
-import { setupAuthIpc } from '../../main/ipc/auth.ts';
-import { competitionHandlers } from '../../main/ipc/competition.ts';
-import { notBuilt, registerDomain } from '../../main/ipc/domain.ts';
-import { importHandlers } from '../../main/ipc/import.ts';
-import {
-  miraviaHandlers,
-  registerMiraviaConnectorHandlers,
-  registerMiraviaCoreHandlers,
-} from '../../main/ipc/miravia.ts';
-import { orderHandlers } from '../../main/ipc/orders.ts';
-import { pdfHandlers } from '../../main/ipc/pdf.ts';
-import { productHandlers } from '../../main/ipc/products.ts';
-import { providerHandlers } from '../../main/ipc/providers.ts';
-import { registerIpcHandlers } from '../../main/ipc/registry.ts';
-import { shippingHandlers } from '../../main/ipc/shipping.ts';
-import { sshHandlers } from '../../main/ipc/ssh.ts';
-import { storeHandlers } from '../../main/ipc/stores.ts';
-import { syncHandlers } from '../../main/ipc/sync.ts';
-import { updaterHandlers } from '../../main/ipc/updater.ts';
+import { REGISTRATIONS, registerIpcHandlers, startUp } from '../../main/ipc/registry.ts';
 import { handle, hasHandler, registeredChannels, removeHandler } from '../../main/shell/ipc.ts';
+import type { Registration } from '../../main/startup.ts';
 import { openWorkspace, type Workspace } from './helpers.ts';
 
-/** The names whose entry in a handler map is the not-built marker. */
-function notBuiltChannels(): string[] {
-  const maps: Record<string, Record<string, unknown>> = {
-    stores: storeHandlers,
-    products: productHandlers,
-    sync: syncHandlers,
-    import: importHandlers,
-    providers: providerHandlers,
-    orders: orderHandlers,
-    alerts: alertHandlers,
-    ai: aiHandlers,
-    shipping: shippingHandlers,
-    competition: competitionHandlers,
-    ssh: sshHandlers,
-    pdf: pdfHandlers,
-    updater: updaterHandlers,
-    miravia: miraviaHandlers,
-  };
-  return Object.entries(maps).flatMap(([domain, map]) =>
-    Object.entries(map).flatMap(([name, fn]) => (fn === notBuilt ? [`${domain}.${name}`] : [])),
-  );
+/** Every registration, the parts of a group of them counted one by one. */
+function leaves(list: readonly Registration<never>[]): Registration<never>[] {
+  return list.flatMap((r) => (r.parts ? leaves(r.parts) : [r]));
 }
 
+/** The operations of the contract that no registration of the list owns. */
+function unowned(list: readonly Registration<never>[]): string[] {
+  const owned = new Set(list.flatMap((r) => r.channels));
+  return allChannels()
+    .map((c) => c.channel)
+    .filter((c) => !owned.has(c));
+}
+
+const notBuilt = () => new Set(REGISTRATIONS.flatMap((r) => r.notBuilt));
+
 let ws: Workspace;
+const consoleLines: string[] = [];
+let windows = 0;
+let activateHooks = 0;
 beforeAll(() => {
   ws = openWorkspace();
-  setupAuthIpc(
-    () => {},
-    () => {},
-    () => {},
-  );
-  registerMiraviaCoreHandlers();
-  registerDomain('updater', updaterHandlers);
-  registerMiraviaConnectorHandlers();
+  for (const channel of registeredChannels()) removeHandler(channel);
+  // The start-up that the entry runs, on a stand-in shell.
+  startUp({
+    createMainWindow: () => ++windows,
+    hooks: { onLogin() {}, onLogout() {}, onCompanySet() {} },
+    setupAutoUpdater: null,
+    isPackaged: () => false,
+    installActivateHook: () => void activateHooks++,
+    console: {
+      log: (...a: unknown[]) => consoleLines.push(a.map(String).join(' ')),
+      error: (...a: unknown[]) => consoleLines.push(`ERROR ${a.map(String).join(' ')}`),
+    },
+  });
 });
 afterAll(() => ws.close());
 
-describe('the handlers registered at start-up', () => {
-  it('serve every operation of the contract but those marked not built', () => {
-    const missing = new Set(notBuiltChannels());
-    const expected = allChannels()
-      .map((c) => c.channel)
-      .filter((c) => !missing.has(c));
-    const contract = new Set(allChannels().map((c) => c.channel));
-    expect(
-      registeredChannels()
-        .filter((c) => contract.has(c))
-        .sort(),
-    ).toEqual(expected.sort());
-    // Whole domains still to come.
-    for (const name of ['ai.chat', 'updater.check']) {
-      expect(missing.has(name), name).toBe(true);
-    }
+describe('the start-up list', () => {
+  it('runs to its end: one window, every registration, the activate hook', () => {
+    expect(consoleLines).toEqual([
+      '[main] miravia-connector handlers registrados OK',
+      '[main] miravia-core handlers registrados OK',
+    ]);
+    expect([windows, activateHooks]).toEqual([1, 1]);
   });
 
-  it("answer a not-built operation with the shell's text for an unknown name", async () => {
-    for (const channel of notBuiltChannels()) {
+  it('leaves no operation of the contract without a registration', () => {
+    expect(unowned(REGISTRATIONS)).toEqual([]);
+  });
+
+  it.each(leaves(REGISTRATIONS).map((r, i) => [r.channels.slice(0, 2).join(', '), i] as const))(
+    'misses an operation when the registration of %s is taken out',
+    (_names, i) => {
+      const without = leaves(REGISTRATIONS).filter((_r, k) => k !== i);
+      expect(unowned(without).length).toBeGreaterThan(0);
+    },
+  );
+
+  it('has each registration install its names but the not-built ones, and nothing else is registered', () => {
+    const missing = notBuilt();
+    for (const registration of leaves(REGISTRATIONS)) {
+      for (const channel of registration.channels) {
+        expect(hasHandler(channel), channel).toBe(!missing.has(channel));
+      }
+    }
+    const expected = REGISTRATIONS.flatMap((r) => r.channels).filter((c) => !missing.has(c));
+    expect(registeredChannels().sort()).toEqual([...new Set(expected)].sort());
+  });
+
+  it("answers a not-built operation with the shell's text for an unknown name", async () => {
+    for (const channel of notBuilt()) {
       await expect(ws.call(channel), channel).rejects.toThrow(`No handler registered for '${channel}'`);
     }
   });
+});
 
-  it('are replaced by running the registry again, which also frees the names of not-built operations', () => {
+describe('the handler registry', () => {
+  it('replaces its handlers when run again', async () => {
     const stray = () => 'viejo';
-    handle('ai.chat', stray as never);
+    handle('ai.descriptionHistory', stray as never);
     handle('miravia.getVistas', stray as never);
     registerIpcHandlers();
-    expect(hasHandler('ai.chat')).toBe(false);
+    expect(await ws.call('ai.descriptionHistory', 1)).toEqual([]);
     expect(hasHandler('orders.list')).toBe(true);
     // The marketplace names belong to their own registrations, which the registry leaves alone.
     expect(hasHandler('miravia.getVistas')).toBe(true);

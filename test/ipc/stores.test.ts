@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StoreRecord } from '../../contract/index.ts';
-import { clearActiveUser, setActiveUser } from '../../main/account/company-context.ts';
 import { decrypt, encrypt } from '../../main/account/crypto.ts';
+import { clearActiveUser, setActiveUser } from '../../main/db/company-context.ts';
 import { logFilePath } from '../../main/logger.ts';
 import { registerConnector, unregisterConnector } from '../../main/stores/connectors/registry.ts';
 import type { StoreConnector } from '../../main/stores/connectors/types.ts';

@@ -1,9 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type CategoryFetchProgress, EVENTS, type MarketplaceCategory } from '../../contract/index.ts';
-import { setActiveUser } from '../../main/account/company-context.ts';
 import { getCompanyDbPath, getCompanyKeyPath } from '../../main/account/workspace.ts';
+import { setActiveUser } from '../../main/db/company-context.ts';
 import { closeDatabase, initDatabase } from '../../main/db/connection.ts';
-import { registerCategoryFallback, registerMiraviaCoreHandlers } from '../../main/ipc/miravia.ts';
+import { registerMiraviaCoreHandlers } from '../../main/ipc/miravia.ts';
+import { REGISTRATIONS } from '../../main/ipc/registry.ts';
 import { setGatewayTimeoutOverride, setMiraviaApiUrl } from '../../main/miravia/gateway/client.ts';
 import {
   type CategoryRun,
@@ -12,6 +13,7 @@ import {
   fetchCategoryTree,
   flattenCategories,
 } from '../../main/miravia/miravia-categories.ts';
+import { endCompanyRuns } from '../../main/runs/runs.ts';
 import { hasHandler, invoke, removeHandler, type Sender } from '../../main/shell/ipc.ts';
 import { runStartup } from '../../main/startup.ts';
 import { openWorkspace, storeInput, type Workspace } from '../ipc/helpers.ts';
@@ -411,6 +413,21 @@ describe('downloading the category tree', () => {
     expect(ws.pushed).toEqual([]);
   });
 
+  it('ends at once when the company session ends, without waiting for the answer or storing it', async () => {
+    gateway.reply('/category/tree/get', { delayMs: 2_000, body: { code: '0', data: TREE } });
+    const started = Date.now();
+    const download = page(1).call('miravia.fetchCategories', storeId);
+    const outcome = download.then(
+      () => 'stored',
+      (e: Error) => e.message,
+    );
+    await new Promise((r) => setTimeout(r, 100));
+    endCompanyRuns();
+    expect(await outcome).toBe(DOWNLOAD_INTERRUPTED);
+    expect(Date.now() - started).toBeLessThan(1_500);
+    expect(ws.db.prepare('SELECT COUNT(*) AS n FROM miravia_categorias').get()).toEqual({ n: 0 });
+  });
+
   it('sends the stored categories to the cloud service in lists of 200', async () => {
     const wide = Array.from({ length: 450 }, (_, i) => ({ category_id: 1000 + i, name: `Categoría ${i}` }));
     treeAnswer(wide);
@@ -432,6 +449,7 @@ describe('downloading the category tree', () => {
     const run: CategoryRun = {
       db: ws.db,
       keyPath: ws.keyPath,
+      signal: new AbortController().signal,
       log: { info: (...a) => lines.push(a.join(' ')), warn() {}, error() {} },
       progress() {},
     };
@@ -500,16 +518,20 @@ describe('registration', () => {
     beforeEach(() => {
       for (const name of CORE) removeHandler(`miravia.${name}`);
       consoleLines.length = 0;
+      // Start-up with the real category registration, its registering made to fail.
+      const categories = REGISTRATIONS.find((r) => r.channels.includes('miravia.getMappings'));
+      if (!categories) throw new Error('no category registration');
       runStartup({
         createMainWindow: () => null,
-        setupAuthIpc() {},
-        registerIpcHandlers() {},
-        registerMiraviaConnectorHandlers: null,
-        registerMiraviaCoreHandlers: () => {
-          throw new Error('módulo de categorías no disponible');
-        },
-        registerCategoryFallback,
-        registerUpdaterHandlers: null,
+        hooks: null,
+        registrations: [
+          {
+            ...categories,
+            register: () => {
+              throw new Error('módulo de categorías no disponible');
+            },
+          },
+        ],
         setupAutoUpdater: null,
         isPackaged: () => false,
         installActivateHook() {},

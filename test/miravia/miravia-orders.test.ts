@@ -173,6 +173,25 @@ describe('paging through a store’s orders', () => {
   });
 });
 
+describe('one download per store', () => {
+  it('refuses a second download of a store while one runs, by any of its three roads, and lets other stores run', async () => {
+    const store = w.addStore();
+    const other = w.addStore({ nombre: 'Miravia Sur' });
+    w.gateway.reply('/orders/get', { body: { code: '0', data: { orders: orders(3) } }, delayMs: 300 });
+    const first = w.call('orders.syncStore', store);
+    await until(() => w.requests('/orders/get').length === 1);
+    await expect(w.call('orders.syncStore', store)).rejects.toThrow(/^Sincronización ya en curso$/);
+    await expect(w.call('miravia.fetchOrders', store, 90)).rejects.toThrow(/^Sincronización ya en curso$/);
+    const all = (await w.call('orders.syncAll')) as { success: boolean; message: string };
+    expect(all.message).toContain('Miravia Norte (Sincronización ya en curso)');
+    expect(all.message).not.toContain('Miravia Sur');
+    expect(await first).toEqual({ created: 3, updated: 0 });
+    // Once it has ended, the store can be downloaded again.
+    expect(await w.call('orders.syncStore', store)).toEqual({ created: 0, updated: 3 });
+    expect(other).toBeGreaterThan(0);
+  });
+});
+
 describe('the local order built from a remote one', () => {
   const long = 'Llamar antes de subir. '.repeat(40);
   const cases: {

@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MarketplaceImportProgress } from '../../contract/index.ts';
 import { encrypt } from '../../main/account/crypto.ts';
-import { getImageOutputDir } from '../../main/pictures/image-optimizer.ts';
+import { getImageOutputDir } from '../../main/pictures/image-files.ts';
 import { registerHandedOutPath } from '../../main/shell/files.ts';
 import { type MiraviaWorld, openMiraviaWorld } from './miravia-fixtures.ts';
 

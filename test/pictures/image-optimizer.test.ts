@@ -4,20 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  buildJsonPayload,
-  downloadAndOptimize,
-  exportImagesJson,
-  type ImageSlot,
-  imageDownload,
-  MAX_BYTES,
-  optimizeImage,
-  planOptimisation,
-  prepareProductImages,
-  safeFileSegment,
-  validateImageBatch,
-  validateImageFile,
-} from '../../main/pictures/image-optimizer.ts';
+import { downloadAndOptimize, imageDownload } from '../../main/pictures/image-download.ts';
+import { safeFileSegment } from '../../main/pictures/image-files.ts';
+import { optimizeImage, planOptimisation } from '../../main/pictures/image-optimizer.ts';
+import { type ImageSlot, MAX_BYTES } from '../../main/pictures/image-rules.ts';
+import { buildJsonPayload, exportImagesJson, prepareProductImages } from '../../main/pictures/image-set.ts';
+import { validateImageBatch, validateImageFile } from '../../main/pictures/image-validation.ts';
 import { type ImageHostPeer, startImageHost } from '../peers/image-host.ts';
 
 type Format = 'jpeg' | 'png' | 'webp' | 'gif';

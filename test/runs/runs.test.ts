@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AuthSession } from '../../contract/index.ts';
-import { clearActiveUser } from '../../main/account/company-context.ts';
+import { clearActiveUser } from '../../main/db/company-context.ts';
 import { closeDatabase } from '../../main/db/connection.ts';
 import { createLifecycle, type LifecycleDeps } from '../../main/lifecycle.ts';
 import {

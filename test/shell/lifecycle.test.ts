@@ -3,13 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AuthSession, SessionUser } from '../../contract/index.ts';
+import { getCompanyDbPath, getCompanyKeyPath } from '../../main/account/workspace.ts';
 import {
   clearActiveUser,
   getActiveCompanyId,
   getActiveKeyPath,
   getActiveUserId,
-} from '../../main/account/company-context.ts';
-import { getCompanyDbPath, getCompanyKeyPath } from '../../main/account/workspace.ts';
+} from '../../main/db/company-context.ts';
 import { closeDatabase, getDatabase } from '../../main/db/connection.ts';
 import { companyState, createLifecycle, type LifecycleDeps } from '../../main/lifecycle.ts';
 import { damageDatabase } from '../db/helpers.ts';

@@ -1,7 +1,7 @@
 import { PDFParse } from 'pdf-parse';
 import { describe, expect, it } from 'vitest';
 import { printHtmlToPdf, printPartsToPdf } from '../../main/shell/pdf.ts';
-import { joinPdfs } from '../../main/shell/pdf-join.ts';
+import { joinPdfs, UnrecognisedPdf } from '../../main/shell/pdf-join.ts';
 
 // A document printed in parts, side by side, and joined into one PDF.
 
@@ -30,8 +30,12 @@ describe('printing in parts', () => {
     }
   });
 
-  it('refuses to join what is not a PDF of the printer', async () => {
+  it.each([
+    ['a PDF header with nothing after it', '%PDF-1.4\nno es un PDF'],
+    ['no PDF at all', '<html>no</html>'],
+  ])('refuses to join %s, so the document can be printed in one piece', async (_label, bad) => {
     const pdf = await printHtmlToPdf('<!DOCTYPE html><html><body><p>Una</p></body></html>');
-    expect(() => joinPdfs([pdf, Buffer.from('%PDF-1.4\nno es un PDF')])).toThrow(/^PDF no reconocido/);
+    await expect(joinPdfs([pdf, Buffer.from(bad)])).rejects.toThrow(UnrecognisedPdf);
+    await expect(joinPdfs([pdf, Buffer.from(bad)])).rejects.toThrow(/^PDF no reconocido/);
   });
 });

@@ -1,27 +1,44 @@
 import { describe, expect, it } from 'vitest';
-import { runStartup, type StartupSteps } from '../../main/startup.ts';
+import { runStartup, type StartupRegistration, type StartupSteps } from '../../main/startup.ts';
 
-type Over = Partial<StartupSteps<string>>;
+type Over = Partial<StartupSteps<string, string>> & { fail?: Record<string, string> };
 
+/** Start-up over five recording registrations shaped as the real ones; `fail` makes some throw. */
 function run(over: Over = {}) {
   const calls: string[] = [];
-  const rec = (name: string) => () => {
-    calls.push(name);
-  };
-  runStartup<string>({
+  const reg = (
+    name: string,
+    wording: Pick<StartupRegistration<string>, 'done' | 'failed' | 'instead'> = {},
+  ): StartupRegistration<string> => ({
+    channels: [],
+    notBuilt: [],
+    ...wording,
+    register(hooks) {
+      calls.push(`${name}(${hooks})`);
+      const why = over.fail?.[name];
+      if (why) throw new Error(why);
+    },
+  });
+  runStartup<string, string>({
     createMainWindow: () => {
       calls.push('createMainWindow');
       return 'ventana';
     },
-    setupAuthIpc: rec('setupAuthIpc'),
-    registerIpcHandlers: rec('registerIpcHandlers'),
-    registerMiraviaConnectorHandlers: rec('registerMiraviaConnectorHandlers'),
-    registerMiraviaCoreHandlers: rec('registerMiraviaCoreHandlers'),
-    registerCategoryFallback: rec('registerCategoryFallback'),
-    registerUpdaterHandlers: rec('registerUpdaterHandlers'),
+    hooks: 'ganchos',
+    registrations: [
+      reg('account'),
+      reg('registry', { failed: '[main] registerIpcHandlers error:' }),
+      reg('seller', { done: '[main] seller OK', failed: '[main] seller falló:' }),
+      reg('categories', {
+        done: '[main] categories OK',
+        failed: '[main] categories falló:',
+        instead: () => calls.push('fallback'),
+      }),
+      reg('updater'),
+    ],
     setupAutoUpdater: (w) => calls.push(`setupAutoUpdater(${w})`),
     isPackaged: () => true,
-    installActivateHook: rec('installActivateHook'),
+    installActivateHook: () => calls.push('installActivateHook'),
     console: {
       log: (...a: unknown[]) => calls.push(`log ${a[0]}`),
       error: (...a: unknown[]) => calls.push(`error ${a[0]} ${(a[1] as Error)?.message}`),
@@ -31,89 +48,66 @@ function run(over: Over = {}) {
   return calls;
 }
 
-const boom = (message: string) => () => {
-  throw new Error(message);
-};
+const ALL = [
+  'createMainWindow',
+  'account(ganchos)',
+  'registry(ganchos)',
+  'seller(ganchos)',
+  'log [main] seller OK',
+  'categories(ganchos)',
+  'log [main] categories OK',
+  'updater(ganchos)',
+  'setupAutoUpdater(ventana)',
+  'installActivateHook',
+];
 
 describe('the start-up sequence', () => {
-  it('runs every step in order, the update timer with the main window', () => {
-    expect(run()).toEqual([
-      'createMainWindow',
-      'setupAuthIpc',
-      'registerIpcHandlers',
-      'registerMiraviaConnectorHandlers',
-      'log [main] miravia-connector handlers registrados OK',
-      'registerMiraviaCoreHandlers',
-      'log [main] miravia-core handlers registrados OK',
-      'registerUpdaterHandlers',
-      'setupAutoUpdater(ventana)',
-      'installActivateHook',
-    ]);
+  it('runs every registration in order with the hooks, then the update timer with the main window', () => {
+    expect(run()).toEqual(ALL);
   });
 
-  it('starts no update timer in a development run', () => {
-    expect(run({ isPackaged: () => false })).not.toContain('setupAutoUpdater(ventana)');
-  });
-
-  it('skips the slots whose modules do not exist yet, writing nothing for them', () => {
-    expect(
-      run({
-        registerMiraviaConnectorHandlers: null,
-        registerMiraviaCoreHandlers: null,
-        registerUpdaterHandlers: null,
-        setupAutoUpdater: null,
-      }),
-    ).toEqual(['createMainWindow', 'setupAuthIpc', 'registerIpcHandlers', 'installActivateHook']);
+  it('starts no update timer in a development run, nor where that module does not exist yet', () => {
+    expect(run({ isPackaged: () => false })).toEqual(ALL.filter((c) => !c.startsWith('setupAutoUpdater')));
+    expect(run({ setupAutoUpdater: null })).toEqual(ALL.filter((c) => !c.startsWith('setupAutoUpdater')));
   });
 
   it.each([
-    ['the registry', { registerIpcHandlers: boom('uno') }, 'error [main] registerIpcHandlers error: uno'],
-    [
-      'the marketplace seller operations',
-      { registerMiraviaConnectorHandlers: boom('dos') },
-      'error [main] miravia-connector falló: dos',
-    ],
-  ] as [string, Over, string][])(
-    'writes a failure of %s to the console and goes on',
-    (_label, over, line) => {
-      const calls = run(over);
-      expect(calls).toContain(line);
-      expect(calls.at(-1)).toBe('installActivateHook');
-    },
-  );
+    ['the registry', 'registry', 'error [main] registerIpcHandlers error: uno'],
+    ['the marketplace seller operations', 'seller', 'error [main] seller falló: uno'],
+  ])('writes a failure of %s to the console and goes on', (_label, name, line) => {
+    const calls = run({ fail: { [name]: 'uno' } });
+    expect(calls).toContain(line);
+    expect(calls.at(-1)).toBe('installActivateHook');
+  });
 
-  it('registers the category fallback when the category operations fail, and goes on', () => {
-    const calls = run({ registerMiraviaCoreHandlers: boom('tres') });
-    expect(calls.slice(4, 8)).toEqual([
-      'log [main] miravia-connector handlers registrados OK',
-      'error [main] miravia-core falló, registrando fetchCategories inline: tres',
-      'registerCategoryFallback',
-      'registerUpdaterHandlers',
+  it('registers what stands in for a registration that failed, and goes on', () => {
+    const calls = run({ fail: { categories: 'tres' } });
+    expect(calls.slice(5, 9)).toEqual([
+      'categories(ganchos)',
+      'error [main] categories falló: tres',
+      'fallback',
+      'updater(ganchos)',
     ]);
   });
 
   it.each([
-    ['the main window', { createMainWindow: boom('sin ventana') }, []],
-    ['the account operations', { setupAuthIpc: boom('sin cuentas') }, ['createMainWindow']],
     [
-      'the update operations',
-      { registerUpdaterHandlers: boom('sin actualizador') },
-      [
-        'createMainWindow',
-        'setupAuthIpc',
-        'registerIpcHandlers',
-        'registerMiraviaConnectorHandlers',
-        'log [main] miravia-connector handlers registrados OK',
-        'registerMiraviaCoreHandlers',
-        'log [main] miravia-core handlers registrados OK',
-      ],
+      'the main window',
+      {
+        createMainWindow: () => {
+          throw new Error('sin ventana');
+        },
+      },
+      0,
     ],
-  ] as [string, Over, string[]][])(
+    ['the account operations', { fail: { account: 'sin cuentas' } }, 2],
+    ['the update operations', { fail: { updater: 'sin actualizador' } }, 8],
+  ] as [string, Over, number][])(
     'ends the sequence where %s fail, keeping what was done',
-    (_l, over, done) => {
+    (_l, over, kept) => {
       const calls = run(over);
-      expect(calls.slice(0, -1)).toEqual(done);
-      expect(calls.at(-1)).toMatch(/^error \[main\] arranque interrumpido: sin /);
+      expect(calls.slice(0, -1)).toEqual(ALL.slice(0, kept));
+      expect(calls.at(-1)).toMatch(/^error \[main\] arranque interrumpido: /);
     },
   );
 });

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Producto, StoreSyncProgress } from '../../contract/index.ts';
-import { setActiveUser } from '../../main/account/company-context.ts';
 import { decrypt, encrypt } from '../../main/account/crypto.ts';
 import { getCompanyDbPath, getCompanyKeyPath } from '../../main/account/workspace.ts';
+import { setActiveUser } from '../../main/db/company-context.ts';
 import { closeDatabase, getDatabase, initDatabase } from '../../main/db/connection.ts';
 import { createRunContext, endCompanyRuns } from '../../main/runs/runs.ts';
 import type { Sender } from '../../main/shell/ipc.ts';

@@ -33,7 +33,7 @@ function addLog(storeId: number, estado: string, fecha: string, mensaje: string 
 }
 
 describe('sync.status', () => {
-  it('answers every store by name with the state of its newest run and its next time', async () => {
+  it('answers every store by name with the state of its newest run; inactive stores have no next time', async () => {
     const nunca = addStore('Nunca');
     const fallo = addStore('Fallo', '2026-03-01T10:00:00.000Z', 6);
     const curso = addStore('Curso', '2026-03-01T10:00:00.000Z', 24);
@@ -47,9 +47,8 @@ describe('sync.status', () => {
         nombre: 'Curso',
         dominio: 'curso.example',
         color: '#2f9e44',
-        estado: 'idle',
+        estado: 'syncing',
         ultimoSync: '2026-03-01T10:00:00.000Z',
-        proximoSync: '2026-03-02T10:00:00.000Z',
       },
       {
         storeId: fallo,
@@ -58,7 +57,6 @@ describe('sync.status', () => {
         color: '#2f9e44',
         estado: 'error',
         ultimoSync: '2026-03-01T10:00:00.000Z',
-        proximoSync: '2026-03-01T16:00:00.000Z',
         ultimoError: 'Tiempo de espera agotado',
       },
       { storeId: nunca, nombre: 'Nunca', dominio: 'nunca.example', color: '#2f9e44', estado: 'never' },
@@ -89,7 +87,7 @@ describe('sync.logs', () => {
 });
 
 describe('sync.trigger', () => {
-  it('runs the store now and sends its progress to the page that asked only', async () => {
+  it('runs the store now and sends its progress and the change of its stores to the page that asked only', async () => {
     const store = addStore('Norte');
     const p = Number(
       ws.db.prepare("INSERT INTO productos (sku, nombre, stock_local) VALUES ('T-1', 'Taza', 9)").run()
@@ -120,6 +118,8 @@ describe('sync.trigger', () => {
         EVENTS.StoreSyncProgress.channel,
         { storeId: store, current: 1, total: 1, productName: 'Taza', action: 'create' },
       ],
+      // Then the stores changed (their last sync), for the page to read them again.
+      [EVENTS.DataChangedNotice.channel, { entity: 'stores' }],
     ]);
     expect(await ws.call('sync.trigger', 999)).toEqual({
       success: false,

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ProviderSyncProgress } from '../../contract/index.ts';
-import { setActiveUser } from '../../main/account/company-context.ts';
 import { getCompanyDbPath, getCompanyKeyPath } from '../../main/account/workspace.ts';
+import { setActiveUser } from '../../main/db/company-context.ts';
 import { closeDatabase, getDatabase, initDatabase } from '../../main/db/connection.ts';
 import type { Logger } from '../../main/logger.ts';
 import { endCompanyRuns } from '../../main/runs/runs.ts';

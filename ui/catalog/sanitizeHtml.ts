@@ -1,52 +1,15 @@
 import DOMPurify, { type Config } from 'dompurify';
-
-/** Elements a description keeps, with their content. */
-const KEPT_ELEMENTS = [
-  'p',
-  'br',
-  'div',
-  'span',
-  'strong',
-  'b',
-  'em',
-  'i',
-  'u',
-  'h1',
-  'h2',
-  'h3',
-  'h4',
-  'h5',
-  'h6',
-  'ul',
-  'ol',
-  'li',
-  'a',
-  'table',
-  'thead',
-  'tbody',
-  'tr',
-  'th',
-  'td',
-];
-
-/** Elements dropped with everything inside them; any other unknown element leaves its content. */
-const DROPPED_WITH_CONTENT = [
-  'script',
-  'style',
-  'template',
-  'head',
-  'iframe',
-  'object',
-  'embed',
-  'svg',
-  'math',
-  'noscript',
-];
+import {
+  DROPPED_WITH_CONTENT,
+  KEPT_ATTRIBUTES,
+  KEPT_ELEMENTS,
+  keepsAttribute,
+} from '../../rules/description-html.ts';
 
 const CONFIG: Config = {
-  ALLOWED_TAGS: KEPT_ELEMENTS,
-  ALLOWED_ATTR: ['href', 'colspan', 'rowspan'],
-  FORBID_CONTENTS: DROPPED_WITH_CONTENT,
+  ALLOWED_TAGS: [...KEPT_ELEMENTS],
+  ALLOWED_ATTR: [...KEPT_ATTRIBUTES],
+  FORBID_CONTENTS: [...DROPPED_WITH_CONTENT],
   KEEP_CONTENT: true,
   ALLOW_DATA_ATTR: false,
   ALLOW_ARIA_ATTR: false,
@@ -57,16 +20,6 @@ const CONFIG: Config = {
   RETURN_TRUSTED_TYPE: false,
 };
 
-function isWebAddress(value: string): boolean {
-  if (!/^https?:\/\//i.test(value)) return false;
-  try {
-    const url = new URL(value);
-    return url.protocol === 'http:' || url.protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
 let purifier: ReturnType<typeof DOMPurify> | null = null;
 
 function getPurifier(): ReturnType<typeof DOMPurify> {
@@ -75,14 +28,10 @@ function getPurifier(): ReturnType<typeof DOMPurify> {
   // Which element may carry which attribute, and the form of each value, is more than the
   // configuration can say: links keep only a web address, table cells only whole-number spans.
   instance.addHook('uponSanitizeAttribute', (node, data) => {
-    const tag = node.nodeName.toLowerCase();
+    if (!(KEPT_ATTRIBUTES as readonly string[]).includes(data.attrName)) return;
     const value = data.attrValue.trim();
-    if (data.attrName === 'href') {
-      data.keepAttr = tag === 'a' && isWebAddress(value);
-      if (data.keepAttr) data.attrValue = value;
-    } else if (data.attrName === 'colspan' || data.attrName === 'rowspan') {
-      data.keepAttr = (tag === 'th' || tag === 'td') && /^\d+$/.test(data.attrValue);
-    }
+    data.keepAttr = keepsAttribute(node.nodeName.toLowerCase(), data.attrName, value);
+    if (data.keepAttr) data.attrValue = value;
   });
   purifier = instance;
   return instance;

@@ -51,6 +51,7 @@ export function SelectField({
   options,
   value,
   onChange,
+  required,
   children,
 }: {
   id: string;
@@ -58,11 +59,19 @@ export function SelectField({
   options: readonly (readonly [string | number, string])[];
   value: string | number;
   onChange: (value: string) => void;
+  /** The form is not sent while the empty first choice is chosen. */
+  required?: boolean;
   children?: ReactNode;
 }) {
   return (
     <Field id={id} label={label}>
-      <select id={id} className={INPUT} value={value} onChange={(e) => onChange(e.target.value)}>
+      <select
+        id={id}
+        className={INPUT}
+        value={value}
+        required={required}
+        onChange={(e) => onChange(e.target.value)}
+      >
         {options.map(([option, text]) => (
           <option key={option} value={option}>
             {text}

@@ -1,7 +1,7 @@
 import { Loader2, RefreshCw, Search, X } from 'lucide-react';
 import { useEffect, useMemo } from 'react';
 import type { CategoryFetchProgress, StoreRecord } from '../../contract/index.ts';
-import { CATEGORY_MAP_PAGE_SIZE, pagerButtons } from './categoryHelpers.ts';
+import { CATEGORY_MAP_PAGE_SIZE, pagerButtons } from './categoryLists.ts';
 import { MiraviaCategorySelect } from './MiraviaCategorySelect.tsx';
 import {
   type CategoryMappingState,

@@ -79,18 +79,11 @@ export function useMiraviaCategoryMapping(storeId: number | null): CategoryMappi
   const [categories, setCategories] = useState<MarketplaceCategory[]>([]);
   const [mappings, setMappings] = useState<MiraviaCategoryMapping[]>([]);
   const [localCategories, setLocalCategories] = useState<string[]>([]);
-  const [downloading, setDownloading] = useState(false);
-  const [downloadLog, setDownloadLog] = useState<CategoryFetchProgress[]>([]);
   const [suggestions, setSuggestions] = useState<ReadonlyMap<string, number>>(new Map());
-  const [confirming, setConfirming] = useState(false);
-  const [filter, setFilterState] = useState<MappingFilter>('all');
-  const [search, setSearchState] = useState('');
-  const [page, setPage] = useState(0);
   const [autoMapNote, setAutoMapNote] = useState<string | null>(null);
-  const logPanel = useRef<HTMLDivElement | null>(null);
+  const { filter, search, page, setFilter, setSearch, setPage } = useListView();
   const listLoads = useLatestRequest();
   const mappingLoads = useLatestRequest();
-  const logScroll = useTimeout();
 
   /** The mappings as the core holds them: the header's count follows them, whoever made them. */
   const reloadMappings = useCallback(async () => {
@@ -101,21 +94,6 @@ export function useMiraviaCategoryMapping(storeId: number | null): CategoryMappi
       // The list stays as it was.
     }
   }, [mappingLoads]);
-
-  // Each store choice starts the tab afresh, lists apart; a marketplace store's mappings load at once.
-  const shownStore = useRef<number | null>(null);
-  useEffect(() => {
-    if (shownStore.current === storeId) return;
-    shownStore.current = storeId;
-    setSuggestions(new Map());
-    setDownloadLog([]);
-    setAutoMapNote(null);
-    if (storeId !== null) void reloadMappings();
-  }, [storeId, reloadMappings]);
-
-  useDataRefresh('any', () => {
-    if (shownStore.current !== null) void reloadMappings();
-  });
 
   const mapped = useMemo(
     () => new Map(mappings.map((m) => [m.categoria_local, m.miravia_categoria_id])),
@@ -135,30 +113,25 @@ export function useMiraviaCategoryMapping(storeId: number | null): CategoryMappi
     setLocalCategories(Array.isArray(locals) ? locals : []);
   }, [listLoads, mappingLoads]);
 
-  const downloadMarketplaceCategories = useCallback(async () => {
-    if (storeId === null) return;
-    setDownloading(true);
-    setDownloadLog([]);
-    const api = hostApi();
-    const listener: Listener<CategoryFetchProgress> = (_delivery, record) => {
-      setDownloadLog((log) => [...log, record]);
-      logScroll.start(LOG_SCROLL_MS, () => {
-        const panel = logPanel.current;
-        panel?.scrollTo?.({ top: panel.scrollHeight, behavior: 'smooth' });
-      });
-    };
-    api.miravia.onFetchProgress(listener);
-    try {
-      await api.miravia.fetchCategories(storeId);
-      await loadCategoryMappingData();
-    } catch (err) {
-      const msg = `Error: ${errorMessage(err, 'desconocido')}`;
-      setDownloadLog((log) => [...log, { msg, type: 'error', ts: Date.now() }]);
-    } finally {
-      api.miravia.offFetchProgress(listener);
-      setDownloading(false);
-    }
-  }, [storeId, loadCategoryMappingData, logScroll]);
+  const { downloading, downloadLog, logPanel, downloadMarketplaceCategories, clearLog } = useCategoryDownload(
+    storeId,
+    loadCategoryMappingData,
+  );
+
+  // Each store choice starts the tab afresh, lists apart; a marketplace store's mappings load at once.
+  const shownStore = useRef<number | null>(null);
+  useEffect(() => {
+    if (shownStore.current === storeId) return;
+    shownStore.current = storeId;
+    setSuggestions(new Map());
+    clearLog();
+    setAutoMapNote(null);
+    if (storeId !== null) void reloadMappings();
+  }, [storeId, reloadMappings, clearLog]);
+
+  useDataRefresh('any', () => {
+    if (shownStore.current !== null) void reloadMappings();
+  });
 
   const putMapping = useCallback(
     (local: string, id: number) => {
@@ -213,24 +186,16 @@ export function useMiraviaCategoryMapping(storeId: number | null): CategoryMappi
     setAutoMapNote(autoMapText(next.size));
   }, [categories, localCategories, mapped]);
 
-  const confirmAllSuggestions = useCallback(async () => {
-    setConfirming(true);
-    try {
-      const entries = [...suggestions];
-      const answers = await Promise.allSettled(
-        entries.map(([local, id]) => hostApi().miravia.setMapping(local, id)),
-      );
-      if (answers.some((a) => a.status === 'rejected')) return;
-      for (const [local, id] of entries) if (byId.has(id)) putMapping(local, id);
+  const { confirming, confirmAllSuggestions } = useConfirmAll({
+    suggestions,
+    byId,
+    putMapping,
+    reloadMappings,
+    done: (n) => {
       setSuggestions(new Map());
-      setAutoMapNote(confirmedText(entries.length));
-      void reloadMappings();
-    } catch {
-      // The proposals stay; mappings the core did store show at the next load.
-    } finally {
-      setConfirming(false);
-    }
-  }, [suggestions, byId, putMapping, reloadMappings]);
+      setAutoMapNote(confirmedText(n));
+    },
+  });
 
   return {
     categories,
@@ -254,15 +219,92 @@ export function useMiraviaCategoryMapping(storeId: number | null): CategoryMappi
     confirmAllSuggestions,
     discardSuggestions: useCallback(() => setSuggestions(new Map()), []),
     dropSuggestion: useCallback((local: string) => setSuggestions((s) => without(s, local)), []),
-    clearLog: useCallback(() => setDownloadLog([]), []),
-    setFilter: useCallback((f: MappingFilter) => {
-      setFilterState(f);
-      setPage(0);
-    }, []),
-    setSearch: useCallback((s: string) => {
-      setSearchState(s);
-      setPage(0);
-    }, []),
+    clearLog,
+    setFilter,
+    setSearch,
     setPage,
   };
+}
+
+/** The download of the marketplace's category tree for a store, with its log, then the lists again. */
+function useCategoryDownload(storeId: number | null, loadCategoryMappingData: () => Promise<void>) {
+  const [downloading, setDownloading] = useState(false);
+  const [downloadLog, setDownloadLog] = useState<CategoryFetchProgress[]>([]);
+  const logPanel = useRef<HTMLDivElement | null>(null);
+  const logScroll = useTimeout();
+
+  const downloadMarketplaceCategories = useCallback(async () => {
+    if (storeId === null) return;
+    setDownloading(true);
+    setDownloadLog([]);
+    const api = hostApi();
+    const listener: Listener<CategoryFetchProgress> = (_delivery, record) => {
+      setDownloadLog((log) => [...log, record]);
+      logScroll.start(LOG_SCROLL_MS, () => {
+        const panel = logPanel.current;
+        panel?.scrollTo?.({ top: panel.scrollHeight, behavior: 'smooth' });
+      });
+    };
+    api.miravia.onFetchProgress(listener);
+    try {
+      await api.miravia.fetchCategories(storeId);
+      await loadCategoryMappingData();
+    } catch (err) {
+      const msg = `Error: ${errorMessage(err, 'desconocido')}`;
+      setDownloadLog((log) => [...log, { msg, type: 'error', ts: Date.now() }]);
+    } finally {
+      api.miravia.offFetchProgress(listener);
+      setDownloading(false);
+    }
+  }, [storeId, loadCategoryMappingData, logScroll]);
+  const clearLog = useCallback(() => setDownloadLog([]), []);
+  return { downloading, downloadLog, logPanel, downloadMarketplaceCategories, clearLog };
+}
+
+interface ConfirmAll {
+  suggestions: ReadonlyMap<string, number>;
+  byId: ReadonlyMap<number, MarketplaceCategory>;
+  putMapping: (local: string, id: number) => void;
+  reloadMappings: () => Promise<void>;
+  /** Every proposal was stored: how many. */
+  done: (mapped: number) => void;
+}
+
+/** "✓ Confirmar todas": every proposal stored at once; on any failure they all stay proposed. */
+function useConfirmAll({ suggestions, byId, putMapping, reloadMappings, done }: ConfirmAll) {
+  const [confirming, setConfirming] = useState(false);
+  const confirmAllSuggestions = useCallback(async () => {
+    setConfirming(true);
+    try {
+      const entries = [...suggestions];
+      const answers = await Promise.allSettled(
+        entries.map(([local, id]) => hostApi().miravia.setMapping(local, id)),
+      );
+      if (answers.some((a) => a.status === 'rejected')) return;
+      for (const [local, id] of entries) if (byId.has(id)) putMapping(local, id);
+      done(entries.length);
+      void reloadMappings();
+    } catch {
+      // The proposals stay; mappings the core did store show at the next load.
+    } finally {
+      setConfirming(false);
+    }
+  }, [suggestions, byId, putMapping, reloadMappings, done]);
+  return { confirming, confirmAllSuggestions };
+}
+
+/** The mapping list's filter, search and page; a new filter or search goes back to the first page. */
+function useListView() {
+  const [filter, setFilterState] = useState<MappingFilter>('all');
+  const [search, setSearchState] = useState('');
+  const [page, setPage] = useState(0);
+  const setFilter = useCallback((f: MappingFilter) => {
+    setFilterState(f);
+    setPage(0);
+  }, []);
+  const setSearch = useCallback((text: string) => {
+    setSearchState(text);
+    setPage(0);
+  }, []);
+  return { filter, search, page, setFilter, setSearch, setPage };
 }

@@ -5,7 +5,7 @@ import { CatalogFilterPanel } from '../catalog/CatalogFilterPanel.tsx';
 import { CatalogGrid, type CatalogItemsProps, CatalogTable } from '../catalog/CatalogItems.tsx';
 import { CatalogPager } from '../catalog/CatalogPager.tsx';
 import { CatalogToolbar, type CatalogView } from '../catalog/CatalogToolbar.tsx';
-import { countLine, headerCount } from '../catalog/catalogHelpers.ts';
+import { countLine, headerCount } from '../catalog/catalogListing.ts';
 import { ErrorNote } from '../catalog/controls.tsx';
 import { FilterChips } from '../catalog/FilterChips.tsx';
 import { ImageLightbox } from '../catalog/ImageLightbox.tsx';

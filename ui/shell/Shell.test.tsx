@@ -220,7 +220,8 @@ describe('unread-alert badge', () => {
       .mockResolvedValueOnce(3)
       .mockRejectedValueOnce(new Error('Database not initialized. Call initDatabase first.'))
       .mockResolvedValue(5);
-    const { unmount } = await renderShell();
+    // Screens that ask for the count themselves are left out: only the sidebar's own poll is counted.
+    const { unmount } = await renderShell('', NAMED_ROUTES);
     const alertas = () => screen.getByRole('link', { name: 'Alertas' }).textContent;
     expect(alertas()).toBe('Alertas3');
 
@@ -272,7 +273,8 @@ describe('update flag on the settings link', () => {
     expect(settingsText()).toBe('Configuración1');
     fireEvent.click(screen.getByTitle('Colapsar menú'));
     expect(within(screen.getByRole('link', { name: 'Configuración' })).getByTestId('badge-dot')).toBeTruthy();
-    expect(host.listenerCount('UpdaterEvent')).toBe(1);
+    // The sidebar's and the update banner's.
+    expect(host.listenerCount('UpdaterEvent')).toBe(2);
     unmount();
     expect(host.listenerCount('UpdaterEvent')).toBe(0);
   });

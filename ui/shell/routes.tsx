@@ -1,11 +1,19 @@
 import type { ReactNode } from 'react';
 import type { SessionUser } from '../../contract/index.ts';
 import { ImportExportPage } from '../import/ImportExportPage.tsx';
+import { AiEditorPage } from '../pages/AiEditorPage.tsx';
+import { AlertsPage } from '../pages/AlertsPage.tsx';
 import { CatalogPage } from '../pages/CatalogPage.tsx';
+import { CompetitionPage } from '../pages/CompetitionPage.tsx';
+import { DashboardPage } from '../pages/DashboardPage.tsx';
 import { MiraviaPage } from '../pages/MiraviaPage.tsx';
+import { MonitoringPage } from '../pages/MonitoringPage.tsx';
 import { OrdersPage } from '../pages/OrdersPage.tsx';
 import { ProvidersPage } from '../pages/ProvidersPage.tsx';
+import { ShippingRatesPage } from '../pages/ShippingRatesPage.tsx';
 import { StoresPage } from '../pages/StoresPage.tsx';
+import { SyncLogsPage } from '../pages/SyncLogsPage.tsx';
+import { SettingsPage } from '../settings/SettingsPage.tsx';
 
 export interface RouteDef {
   path: string;
@@ -20,19 +28,19 @@ export interface RouteDef {
  * no case folding, no prefix match, no catch-all.
  */
 export const ROUTES: readonly RouteDef[] = [
-  { path: '/', screen: 'DashboardPage', render: null },
+  { path: '/', screen: 'DashboardPage', render: () => <DashboardPage /> },
   { path: '/tiendas', screen: 'StoresPage', render: () => <StoresPage /> },
   { path: '/catalogo', screen: 'CatalogPage', render: () => <CatalogPage /> },
   { path: '/importar', screen: 'ImportExportPage', render: () => <ImportExportPage /> },
   { path: '/proveedores', screen: 'ProvidersPage', render: () => <ProvidersPage /> },
-  { path: '/ia', screen: 'AiEditorPage', render: null },
+  { path: '/ia', screen: 'AiEditorPage', render: () => <AiEditorPage /> },
   { path: '/pedidos', screen: 'OrdersPage', render: () => <OrdersPage /> },
-  { path: '/alertas', screen: 'AlertsPage', render: null },
-  { path: '/envios', screen: 'ShippingRatesPage', render: null },
-  { path: '/monitoreo', screen: 'MonitoringPage', render: null },
-  { path: '/competencia', screen: 'CompetitionPage', render: null },
-  { path: '/logs', screen: 'SyncLogsPage', render: null },
-  { path: '/configuracion', screen: 'SettingsPage', render: null },
+  { path: '/alertas', screen: 'AlertsPage', render: () => <AlertsPage /> },
+  { path: '/envios', screen: 'ShippingRatesPage', render: () => <ShippingRatesPage /> },
+  { path: '/monitoreo', screen: 'MonitoringPage', render: () => <MonitoringPage /> },
+  { path: '/competencia', screen: 'CompetitionPage', render: () => <CompetitionPage /> },
+  { path: '/logs', screen: 'SyncLogsPage', render: () => <SyncLogsPage /> },
+  { path: '/configuracion', screen: 'SettingsPage', render: (user) => <SettingsPage user={user} /> },
   { path: '/miravia', screen: 'MiraviaPage', render: () => <MiraviaPage /> },
 ];
 

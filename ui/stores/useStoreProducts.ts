@@ -10,7 +10,7 @@ import type {
 import { errorMessage, hostApi } from '../lib/hostApi.ts';
 import { useLatestRequest } from '../lib/useLatestRequest.ts';
 import { useTimeout } from '../lib/useTimeout.ts';
-import { type ConsoleLine, STORE_PRODUCTS_PAGE_SIZE, STORE_SEARCH_DEBOUNCE_MS } from './storeHelpers.ts';
+import { type ConsoleLine, STORE_PRODUCTS_PAGE_SIZE, STORE_SEARCH_DEBOUNCE_MS } from './storeFormats.ts';
 
 export interface SyncProgressState {
   storeId: number;
@@ -48,23 +48,17 @@ export function useStoreProducts() {
   const [categoria, setCategoriaState] = useState('');
   const [categories, setCategories] = useState<string[]>([]);
   const [loading, setLoading] = useState(false);
-  const [changing, setChanging] = useState<number | null>(null);
-  const [bulk, setBulk] = useState<BulkAction>(null);
-  /** The stores whose run this screen started and that have not answered yet. */
-  const [syncing, setSyncing] = useState<number[]>([]);
-  const [result, setResult] = useState<SyncOutcome | null>(null);
-  const [progress, setProgress] = useState<SyncProgressState | null>(null);
-  const [history, setHistory] = useState<SyncLog[]>([]);
 
   const searchRef = useRef('');
   const categoriaRef = useRef('');
   const pageLoads = useLatestRequest();
-  const historyLoads = useLatestRequest();
   const searchWait = useTimeout();
 
   // A state change after the screen was left does nothing; what must not happen is an answer for one
   // store landing in the tab of another.
-  const isChosen = useCallback((storeId: number) => storeRef.current?.id === storeId, []);
+  const isChosen = useCallback(isChosenStore(storeRef), []);
+  const { history, loadHistory, clearHistory } = useSyncHistory(isChosen);
+  const sync = useSyncRun(storeRef, isChosen, (storeId) => void loadHistory(storeId));
 
   const loadPage = useCallback(
     async (storeId: number, p: number) => {
@@ -99,17 +93,12 @@ export function useStoreProducts() {
     [isChosen, pageLoads],
   );
 
-  const loadHistory = useCallback(
-    async (storeId: number) => {
-      try {
-        const logs = await historyLoads.run(() => hostApi().sync.logs(storeId, HISTORY_LIMIT));
-        if (isChosen(storeId) && Array.isArray(logs)) setHistory(logs);
-      } catch {
-        // The history stays as it was.
-      }
-    },
-    [isChosen, historyLoads],
-  );
+  const { changing, bulk, toggleLink, runBulk, clearLinks } = useLinkChanges(storeRef, isChosen, {
+    setRows,
+    setTotalLinked,
+    reload: (storeId) => loadPage(storeId, 0),
+    categoria: () => categoriaRef.current,
+  });
 
   /** A store was chosen: everything of the previous one goes, and its first page and runs load. */
   const choose = useCallback(
@@ -119,22 +108,19 @@ export function useStoreProducts() {
       searchRef.current = '';
       categoriaRef.current = '';
       pageLoads.drop();
-      historyLoads.drop();
       setRows([]);
       setTotal(0);
       setTotalLinked(0);
       setPage(0);
       setSearchText('');
       setCategoriaState('');
-      setChanging(null);
-      setBulk(null);
-      setResult(null);
-      setProgress(null);
-      setHistory([]);
+      clearLinks();
+      sync.clear();
+      clearHistory();
       void loadPage(store.id, 0);
       void loadHistory(store.id);
     },
-    [loadPage, loadHistory, searchWait, pageLoads, historyLoads],
+    [loadPage, loadHistory, clearHistory, clearLinks, searchWait, pageLoads, sync.clear],
   );
 
   /** The detail was closed: late answers have no store to go to. */
@@ -169,42 +155,55 @@ export function useStoreProducts() {
     if (store) void loadPage(store.id, p);
   };
 
-  const toggleLink = async (item: StoreProductItem) => {
-    const store = storeRef.current;
-    if (!store) return;
-    setChanging(item.id);
-    try {
-      const api = hostApi().products;
-      if (item.linked) await api.unlinkFromStore(item.id, store.id);
-      else await api.linkToStore(item.id, store.id);
-      if (!isChosen(store.id)) return;
-      setRows((current) => current.map((r) => (r.id === item.id ? { ...r, linked: !item.linked } : r)));
-      setTotalLinked((n) => (item.linked ? Math.max(0, n - 1) : n + 1));
-    } catch {
-      // Nothing changes on screen.
-    } finally {
-      setChanging(null);
-    }
+  return {
+    rows,
+    total,
+    totalLinked,
+    page,
+    search,
+    categoria,
+    categories,
+    loading,
+    changing,
+    bulk,
+    syncing: sync.syncing,
+    result: sync.result,
+    progress: sync.progress,
+    history,
+    choose,
+    release,
+    open,
+    setSearch,
+    setCategoria,
+    goToPage,
+    toggleLink,
+    runBulk,
+    runSync: sync.runSync,
+    /** The user closed the run's result: it stays until then, a failure included. */
+    dismissResult: sync.dismissResult,
   };
+}
 
-  const runBulk = async (action: 'link' | 'unlink') => {
-    const store = storeRef.current;
-    if (!store || bulk) return;
-    setBulk(action);
-    try {
-      const api = hostApi().products;
-      if (action === 'link') {
-        await api.linkAllToStore(store.id, categoriaRef.current === '' ? undefined : categoriaRef.current);
-      } else {
-        await api.unlinkAllFromStore(store.id);
-      }
-      if (isChosen(store.id)) await loadPage(store.id, 0);
-    } catch {
-      // Nothing is reported.
-    } finally {
-      setBulk(null);
-    }
-  };
+export type StoreProductsState = ReturnType<typeof useStoreProducts>;
+
+/** Whether a store is the one chosen now. */
+function isChosenStore(storeRef: { current: StoreRecord | null }) {
+  return (storeId: number) => storeRef.current?.id === storeId;
+}
+
+/**
+ * The sync runs this screen starts: one per store at a time, with the live console of the chosen
+ * store, its result kept until closed, and the store's history read again when a run ends.
+ */
+function useSyncRun(
+  storeRef: { current: StoreRecord | null },
+  isChosen: (storeId: number) => boolean,
+  onEnded: (storeId: number) => void,
+) {
+  /** The stores whose run this screen started and that have not answered yet. */
+  const [syncing, setSyncing] = useState<number[]>([]);
+  const [result, setResult] = useState<SyncOutcome | null>(null);
+  const [progress, setProgress] = useState<SyncProgressState | null>(null);
 
   const runSync = async () => {
     const store = storeRef.current;
@@ -254,36 +253,98 @@ export function useStoreProducts() {
         text: String(outcome.message ?? ''),
       });
     }
-    void loadHistory(storeId);
+    onEnded(storeId);
   };
 
-  return {
-    rows,
-    total,
-    totalLinked,
-    page,
-    search,
-    categoria,
-    categories,
-    loading,
-    changing,
-    bulk,
-    syncing,
-    result,
-    progress,
-    history,
-    choose,
-    release,
-    open,
-    setSearch,
-    setCategoria,
-    goToPage,
-    toggleLink,
-    runBulk,
-    runSync,
-    /** The user closed the run's result: it stays until then, a failure included. */
-    dismissResult: useCallback(() => setResult(null), []),
-  };
+  const clear = useCallback(() => {
+    setResult(null);
+    setProgress(null);
+  }, []);
+  const dismissResult = useCallback(() => setResult(null), []);
+  return { syncing, result, progress, runSync, clear, dismissResult };
 }
 
-export type StoreProductsState = ReturnType<typeof useStoreProducts>;
+/** The last runs of the chosen store, newest first. */
+function useSyncHistory(isChosen: (storeId: number) => boolean) {
+  const [history, setHistory] = useState<SyncLog[]>([]);
+  const historyLoads = useLatestRequest();
+  const loadHistory = useCallback(
+    async (storeId: number) => {
+      try {
+        const logs = await historyLoads.run(() => hostApi().sync.logs(storeId, HISTORY_LIMIT));
+        if (isChosen(storeId) && Array.isArray(logs)) setHistory(logs);
+      } catch {
+        // The history stays as it was.
+      }
+    },
+    [isChosen, historyLoads],
+  );
+
+  const clearHistory = useCallback(() => {
+    historyLoads.drop();
+    setHistory([]);
+  }, [historyLoads]);
+  return { history, loadHistory, clearHistory };
+}
+
+interface LinkEdits {
+  setRows: (update: (rows: StoreProductItem[]) => StoreProductItem[]) => void;
+  setTotalLinked: (update: (n: number) => number) => void;
+  /** Loads the first page again after a bulk action. */
+  reload: (storeId: number) => Promise<void>;
+  /** The category chosen now ("" for all). */
+  categoria: () => string;
+}
+
+/** Linking and unlinking one product in place, or all of them at once. */
+function useLinkChanges(
+  storeRef: { current: StoreRecord | null },
+  isChosen: (storeId: number) => boolean,
+  edits: LinkEdits,
+) {
+  const [changing, setChanging] = useState<number | null>(null);
+  const [bulk, setBulk] = useState<BulkAction>(null);
+
+  const toggleLink = async (item: StoreProductItem) => {
+    const store = storeRef.current;
+    if (!store) return;
+    setChanging(item.id);
+    try {
+      const api = hostApi().products;
+      if (item.linked) await api.unlinkFromStore(item.id, store.id);
+      else await api.linkToStore(item.id, store.id);
+      if (!isChosen(store.id)) return;
+      edits.setRows((current) => current.map((r) => (r.id === item.id ? { ...r, linked: !item.linked } : r)));
+      edits.setTotalLinked((n) => (item.linked ? Math.max(0, n - 1) : n + 1));
+    } catch {
+      // Nothing changes on screen.
+    } finally {
+      setChanging(null);
+    }
+  };
+
+  const runBulk = async (action: 'link' | 'unlink') => {
+    const store = storeRef.current;
+    if (!store || bulk) return;
+    setBulk(action);
+    try {
+      const api = hostApi().products;
+      if (action === 'link') {
+        await api.linkAllToStore(store.id, edits.categoria() === '' ? undefined : edits.categoria());
+      } else {
+        await api.unlinkAllFromStore(store.id);
+      }
+      if (isChosen(store.id)) await edits.reload(store.id);
+    } catch {
+      // Nothing is reported.
+    } finally {
+      setBulk(null);
+    }
+  };
+
+  const clearLinks = useCallback(() => {
+    setChanging(null);
+    setBulk(null);
+  }, []);
+  return { changing, bulk, toggleLink, runBulk, clearLinks };
+}

@@ -13,6 +13,7 @@ import type {
   SyncResult,
 } from '../../stores/connectors/types.ts';
 import { issueProduct } from '../../stores/run-issues.ts';
+import { errorText } from '../../user-errors.ts';
 import { type CategoryLookup, categoryLookup } from './categories.ts';
 import { type MiraviaCredentials, MiraviaRequestError, miraviaGet } from './client.ts';
 import { parseSyncCampos } from './payload.ts';
@@ -56,7 +57,7 @@ export class MiraviaConnector implements StoreConnector {
         message: `Conectado a Miravia — Vendedor: ${name === undefined ? 'desconocido' : String(name)}`,
       };
     } catch (err) {
-      const text = err instanceof Error ? err.message : String(err);
+      const text = errorText(err);
       // A refusal's Spanish line already names Miravia and what to check.
       const refused = err instanceof MiraviaRequestError && err.kind === 'answer';
       return { ok: false, message: refused ? text : `Miravia: ${text}` };

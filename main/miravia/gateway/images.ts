@@ -3,13 +3,12 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Producto } from '../../../contract/domains/catalog.ts';
 import { createLogger } from '../../logger.ts';
+import { fetchImageBytes } from '../../pictures/image-download.ts';
+import { getImageOutputDir } from '../../pictures/image-files.ts';
 import { imageLibrary } from '../../pictures/image-library.ts';
-import {
-  fetchImageBytes,
-  getImageOutputDir,
-  MIRAVIA_VISTAS,
-  optimizeImage,
-} from '../../pictures/image-optimizer.ts';
+import { optimizeImage } from '../../pictures/image-optimizer.ts';
+import { MIRAVIA_VISTAS } from '../../pictures/image-rules.ts';
+import { errorText } from '../../user-errors.ts';
 import { MiraviaRequestError, miraviaUpload, type UploadFile } from './client.ts';
 
 // A product's pictures on their way to the marketplace: the addresses the store's field selection
@@ -74,10 +73,6 @@ export function imageAddresses(product: Producto, field: string): string[] {
   const cover = catalogue.find(isWebAddress);
   if (cover === undefined || addresses[0] === cover) return addresses;
   return [cover, ...addresses.filter((address) => address !== cover)];
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The optimiser's square JPEG of the bytes, or null when it gave none worth sending. */

@@ -1,5 +1,6 @@
 import type { Producto } from '../../../contract/domains/catalog.ts';
 import type { IssueReason, StoreLinks } from '../../stores/connectors/types.ts';
+import { errorText } from '../../user-errors.ts';
 import type { GatewayAnswer } from './answer.ts';
 import type { CategoryLookup } from './categories.ts';
 import { type MiraviaCredentials, MiraviaRequestError, miraviaGet, miraviaPost } from './client.ts';
@@ -86,7 +87,7 @@ export function messageOf(answer: GatewayAnswer): string | undefined {
  * when it sent one.
  */
 export function failureText(err: unknown): string {
-  if (!(err instanceof MiraviaRequestError)) return err instanceof Error ? err.message : String(err);
+  if (!(err instanceof MiraviaRequestError)) return errorText(err);
   const body = err.answer !== undefined ? JSON.stringify(err.answer) : err.body;
   return body ? `${err.message} — ${firstChars(body, 200)}` : err.message;
 }

@@ -1,4 +1,5 @@
 import type { Producto } from '../../../contract/domains/catalog.ts';
+import { numberOf, textOf } from '../../../rules/values.ts';
 import { createLogger } from '../../logger.ts';
 import { hasName, NO_NAME_TEXT } from '../../stores/run-issues.ts';
 import { type GatewayAnswer, idText } from './answer.ts';
@@ -23,20 +24,6 @@ import { recoverFailedCreate, recoverFailedUpdate } from './recovery.ts';
 const log = createLogger('miravia');
 
 const MAX_IMAGES = 8;
-
-function textOf(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  return typeof value === 'string' ? value : String(value);
-}
-
-function numberOf(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const n = Number(value);
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
-}
 
 /** A package side from the product's sizes: a whole number, halves upward; none when absent or 0. */
 function side(value: number | string | undefined): number | null {
@@ -165,12 +152,12 @@ export async function publishProduct(run: PublishRun, product: Producto): Promis
   const column = (name: string) => productColumn(product, name);
   const options: ProductXmlOptions = {
     categoryId: preset ? preset.catId : found.categoryId,
-    name: sel.titulo ? (textOf(column(sel.titulo_fuente)) ?? product.nombre) : null,
-    description: sel.descripcion ? textOf(column(sel.descripcion_fuente)) : null,
+    name: sel.titulo ? (textOf(column(sel.titulo_fuente), null) ?? product.nombre) : null,
+    description: sel.descripcion ? textOf(column(sel.descripcion_fuente), null) : null,
     shortDescription: sel.descripcion ? product.descripcion_corta : null,
     brand: sel.marca ? product.marca : null,
-    price: sel.precio ? numberOf(column(sel.precio_fuente)) : null,
-    salePrice: sel.precio_oferta ? numberOf(column(sel.precio_oferta_fuente)) : null,
+    price: sel.precio ? numberOf(column(sel.precio_fuente), null) : null,
+    salePrice: sel.precio_oferta ? numberOf(column(sel.precio_oferta_fuente), null) : null,
     quantity: sel.stock ? product.stock_local : null,
     ean: sel.ean ? product.ean : null,
     productId: product.id,

@@ -1,5 +1,5 @@
-import { getActiveKeyPath } from '../../account/company-context.ts';
 import { decrypt, encrypt } from '../../account/crypto.ts';
+import { getActiveKeyPath } from '../../db/company-context.ts';
 import { createLogger } from '../../logger.ts';
 import { isSecretField, parseCredentialObject } from '../../stores/store-credentials.ts';
 import type { ConnectorOptions, Provider, ProviderCredentials } from './types.ts';
@@ -9,11 +9,6 @@ const log = createLogger('connector');
 /** A credential value counts as given unless it is absent, null or the empty text. */
 export function given(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
-}
-
-/** A value of a shop's JSON answer as text; the empty text for none. */
-export function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 /** A given credential value as text; undefined when not given. */

@@ -1,6 +1,7 @@
 import { PassThrough, Transform } from 'node:stream';
 import { Client, FTPError } from 'basic-ftp';
 import { createLogger } from '../../logger.ts';
+import { errorText } from '../../user-errors.ts';
 import type { FeedProduct } from '../feed-normalize.ts';
 import { parseRawFeed } from '../feed-parse.ts';
 import { credential, readProviderCredentials } from './credentials.ts';
@@ -30,7 +31,7 @@ function ftpMessage(err: unknown, host: string, filePath: string): string {
     const said = err.message.replace(/^\d{3}[ -]?/, '').slice(0, 200);
     return `El servidor FTP ${host} respondió ${err.code}: ${said}`;
   }
-  const message = err instanceof Error ? err.message : String(err);
+  const message = errorText(err);
   const code = (err as { code?: unknown }).code;
   if (code === 'ECONNREFUSED') return `El servidor FTP ${host} rechazó la conexión`;
   if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return `No se encontró el servidor FTP ${host}`;

@@ -1,4 +1,5 @@
 import { createLogger } from '../../logger.ts';
+import { errorText } from '../../user-errors.ts';
 import type { FeedProduct } from '../feed-normalize.ts';
 import { fetchViaApiRest } from './api-rest.ts';
 import { readProviderCredentials, withoutSecrets } from './credentials.ts';
@@ -65,10 +66,7 @@ export async function fetchProductsFromProvider(
   try {
     return await connector(provider, options);
   } catch (err) {
-    const message = withoutSecrets(
-      err instanceof Error ? err.message : String(err),
-      readProviderCredentials(provider, options),
-    );
+    const message = withoutSecrets(errorText(err), readProviderCredentials(provider, options));
     log.error(`Error en ${provider.nombre}: ${message}`);
     throw new Error(message);
   }

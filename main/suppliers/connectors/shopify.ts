@@ -1,7 +1,8 @@
+import { isRecord, textOf } from '../../../rules/values.ts';
 import { createLogger } from '../../logger.ts';
 import { feedRequest, responseJson } from '../feed-http.ts';
-import { type FeedProduct, isRecord } from '../feed-normalize.ts';
-import { credential, readProviderCredentials, textOf } from './credentials.ts';
+import type { FeedProduct } from '../feed-normalize.ts';
+import { credential, readProviderCredentials } from './credentials.ts';
 import { stripHtml } from './html.ts';
 import { underPageCap } from './paging.ts';
 import type { ConnectorOptions, Provider } from './types.ts';

@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type Database from 'better-sqlite3';
-import { clearActiveUser, setActiveUser } from '../../../main/account/company-context.ts';
 import { getCompanyDbPath, getCompanyKeyPath } from '../../../main/account/workspace.ts';
+import { clearActiveUser, setActiveUser } from '../../../main/db/company-context.ts';
 import { closeDatabase, initDatabase } from '../../../main/db/connection.ts';
 import { withEnvironment } from './environment.ts';
 

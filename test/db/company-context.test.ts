@@ -6,7 +6,7 @@ import {
   getActiveUserId,
   hasActiveCompany,
   setActiveUser,
-} from '../../main/account/company-context.ts';
+} from '../../main/db/company-context.ts';
 
 const NO_USER = 'No hay usuario activo';
 const NO_COMPANY = 'No hay empresa activa';

@@ -1,3 +1,4 @@
+// The catalogue list's paging, its count lines, its filters and their chips.
 import type { ProductFilters } from '../../contract/index.ts';
 import { pageRange, pageWindow } from '../lib/pager.ts';
 

@@ -1,4 +1,5 @@
-// Tables and small rules of the stores screen and its products tab.
+// How the stores screen writes its stores: platforms and their looks, counts, dates, the Miravia
+// credential fields, the pager, the sync console, the field mapping and the runs' kept reasons.
 import type { StoreRecord } from '../../contract/index.ts';
 import { pageRange, pageWindow } from '../lib/pager.ts';
 

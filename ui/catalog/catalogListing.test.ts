@@ -7,7 +7,7 @@ import {
   pagerPages,
   pagerRange,
   sizeInKb,
-} from './catalogHelpers.ts';
+} from './catalogListing.ts';
 
 /** The numbers the pager's buttons show (from 1). */
 function buttons(pages: number, shown: number): number[] {

@@ -1,0 +1,130 @@
+// Pictures fetched from their addresses for the optimiser: over http(s) only, within a time and a
+// size limit, following redirects by hand so that each hop is checked.
+import { randomBytes } from 'node:crypto';
+import { errorText } from '../user-errors.ts';
+import { ensureDir, getImageOutputDir, removeQuietly, writeNewFile } from './image-files.ts';
+import { optimizeFailure, optimizeImage } from './image-optimizer.ts';
+import type { OptimizeOptions, OptimizeResult } from './image-rules.ts';
+
+const USER_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36';
+
+/** Limits of the image downloads; tests shorten them. */
+export const imageDownload = {
+  timeoutMs: 30_000,
+  /** A picture larger than this is no product photo; it is refused before it fills the disk. */
+  maxBytes: 64 * 1024 * 1024,
+};
+
+function downloadFailure(err: unknown, timedOut: boolean): Error {
+  if (timedOut)
+    return new Error(`la descarga superó el tiempo de espera de ${imageDownload.timeoutMs / 1000} s`);
+  if (err instanceof Error && err.name === 'ImageDownloadError') return err;
+  const code = (err as { cause?: { code?: unknown } })?.cause?.code;
+  return new Error(
+    `no se pudo conectar con el servidor de la imagen${typeof code === 'string' ? ` (${code})` : ''}`,
+  );
+}
+
+function downloadError(message: string): Error {
+  const err = new Error(message);
+  err.name = 'ImageDownloadError';
+  return err;
+}
+
+export interface ImageFetchOptions {
+  /** The `Accept` header; none by default. */
+  accept?: string;
+  /** Redirects followed before the download fails; 20 by default. */
+  maxRedirects?: number;
+  /** Ends the download early (a company change, sign-out). */
+  signal?: AbortSignal;
+}
+
+function webAddress(text: string, base?: URL): URL {
+  let url: URL;
+  try {
+    url = new URL(text, base);
+  } catch {
+    throw downloadError('la dirección de la imagen no es válida');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw downloadError('la dirección de la imagen debe empezar por http:// o https://');
+  }
+  return url;
+}
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * The bytes of an image address: http or https only (also for every redirect), 30 seconds, a size
+ * cap. Fails with a Spanish text that tells what went wrong.
+ */
+export async function fetchImageBytes(imageUrl: string, opts: ImageFetchOptions = {}): Promise<Buffer> {
+  let url = webAddress(imageUrl);
+  const limitMb = Math.round(imageDownload.maxBytes / (1024 * 1024));
+  const maxRedirects = opts.maxRedirects ?? 20;
+  const timeout = AbortSignal.timeout(imageDownload.timeoutMs);
+  const signal = opts.signal ? AbortSignal.any([timeout, opts.signal]) : timeout;
+  const headers: Record<string, string> = { 'User-Agent': USER_AGENT };
+  if (opts.accept) headers.Accept = opts.accept;
+  try {
+    let res: Response;
+    for (let hops = 0; ; hops++) {
+      res = await fetch(url, { headers, signal, redirect: 'manual' });
+      const location = res.headers.get('location');
+      if (!REDIRECT_STATUSES.has(res.status) || location === null) break;
+      await res.body?.cancel().catch(() => undefined);
+      if (hops >= maxRedirects) throw downloadError(`la imagen redirige más de ${maxRedirects} veces`);
+      url = webAddress(location, url);
+    }
+    if (!res.ok) {
+      await res.body?.cancel().catch(() => undefined);
+      throw downloadError(`el servidor respondió con el estado HTTP ${res.status}`);
+    }
+    const declared = Number(res.headers.get('content-length'));
+    if (declared > imageDownload.maxBytes) {
+      await res.body?.cancel().catch(() => undefined);
+      throw downloadError(`la imagen supera el límite de ${limitMb} MB`);
+    }
+    const chunks: Uint8Array[] = [];
+    let total = 0;
+    if (res.body) {
+      for await (const chunk of res.body) {
+        total += chunk.length;
+        if (total > imageDownload.maxBytes)
+          throw downloadError(`la imagen supera el límite de ${limitMb} MB`);
+        chunks.push(chunk);
+      }
+    }
+    return Buffer.concat(chunks);
+  } catch (err) {
+    if (opts.signal?.aborted) throw opts.signal.reason;
+    throw downloadFailure(err, timeout.aborted);
+  }
+}
+
+function randomStem(): string {
+  return `_dl_${Date.now()}_${randomBytes(6).readUIntBE(0, 6).toString(36)}`;
+}
+
+/** Downloads an image and optimises it into the folder; failures are results, not errors. */
+export async function downloadAndOptimize(
+  imageUrl: string,
+  outputDir?: string,
+  opts?: OptimizeOptions,
+): Promise<OptimizeResult> {
+  const dir = outputDir ?? getImageOutputDir();
+  await ensureDir(dir);
+  let bytes: Buffer;
+  try {
+    bytes = await fetchImageBytes(imageUrl);
+  } catch (err) {
+    return optimizeFailure(`Error descargando: ${errorText(err)}`, '');
+  }
+  const temp = await writeNewFile(dir, randomStem(), '.bin', bytes);
+  try {
+    return await optimizeImage(temp, dir, opts);
+  } finally {
+    await removeQuietly(temp);
+  }
+}
