@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { StoreProductItem } from '../../contract/index.ts';
+import { searchIndexForReading } from '../db/product-search.ts';
 import type { SqlValue } from '../db/rows.ts';
 import { PRODUCT_SEARCH_TABLE } from '../db/schema.ts';
 import { prepared } from '../db/statements.ts';
@@ -50,6 +51,7 @@ function conditions(db: Database.Database, q: StoreProductQuery): Where {
     const query = indexQueryOfPattern(q.pattern);
     if (query !== null) {
       // The index's candidates: a few are read by their ids, more checked on each row read.
+      searchIndexForReading(db);
       const ids = JSON.parse(
         prepared(
           db,

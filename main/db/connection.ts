@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { dropStaleSearchIndex, registerSearchFold } from './product-search.ts';
+import { catchUpSearchIndex, dropStaleSearchIndex, registerSearchFold } from './product-search.ts';
 import {
   type AddedColumn,
   BACKFILL_CONECTOR_TIPO_SQL,
@@ -91,6 +91,8 @@ export function applySchema(db: Database.Database): void {
     db.exec(CREATE_TABLES_SQL);
     db.exec(CREATE_INDEXES_SQL);
   });
+  // A run that deferred the search index and died before its end left it behind its products.
+  step(() => catchUpSearchIndex(db));
   step(() => addMissingColumns(db, 'proveedores', SUPPLIER_COLUMNS));
   step(() => db.exec(BACKFILL_CONECTOR_TIPO_SQL));
   step(() => addMissingColumns(db, 'productos', PRODUCT_COLUMNS));

@@ -1,9 +1,12 @@
 import type Database from 'better-sqlite3';
 import {
   PRODUCT_SEARCH_TABLE,
+  SEARCH_DEFERRED,
+  SEARCH_PENDING,
   SEARCH_TOKENIZER,
   SHORT_SEARCH_PENDING,
   SHORT_SEARCH_TABLE,
+  searchEntriesOf,
 } from './schema.ts';
 import { prepared } from './statements.ts';
 
@@ -98,6 +101,82 @@ export function updateShortIndex(db: Database.Database, most = Number.MAX_SAFE_I
   return pending.length <= most;
 }
 
+/**
+ * From here on, writes of names, SKUs and ids leave the search index to one catch-up: its triggers
+ * only note the products. For a run that writes many products in many transactions, where the
+ * index's work per row (and per transaction) costs more than bringing it up to date once. The row
+ * that says so is committed: a run that dies leaves it, and the next open catches up.
+ */
+export function deferSearchIndex(db: Database.Database, since: string): void {
+  prepared(
+    db,
+    `INSERT INTO ${SEARCH_DEFERRED} (desde) SELECT ? WHERE NOT EXISTS (SELECT 1 FROM ${SEARCH_DEFERRED})`,
+  ).run(since);
+}
+
+/**
+ * Brings the search index up to date with every product a deferred run noted, and ends the deferral,
+ * in the caller's transaction when there is one (the run's last batch). When the run changed many of
+ * the products, the index is made again from all of them, which is cheaper than rewriting each
+ * entry; otherwise only the noted products' entries are rewritten.
+ */
+export function catchUpSearchIndex(db: Database.Database): void {
+  if (!prepared(db, `SELECT 1 FROM ${SEARCH_DEFERRED}`).get()) return;
+  db.transaction(() => {
+    const noted = prepared(db, `SELECT COUNT(*) FROM ${SEARCH_PENDING}`).pluck().get() as number;
+    const products = prepared(db, 'SELECT COUNT(*) FROM productos').pluck().get() as number;
+    if (noted * 4 > products) {
+      prepared(
+        db,
+        `INSERT INTO ${PRODUCT_SEARCH_TABLE} (${PRODUCT_SEARCH_TABLE}) VALUES ('delete-all')`,
+      ).run();
+      prepared(db, searchEntriesOf('')).run();
+    } else if (noted > 0) {
+      prepared(
+        db,
+        `DELETE FROM ${PRODUCT_SEARCH_TABLE} WHERE rowid IN (SELECT id FROM ${SEARCH_PENDING})`,
+      ).run();
+      prepared(db, searchEntriesOf(` WHERE id IN (SELECT id FROM ${SEARCH_PENDING})`)).run();
+    }
+    prepared(db, `DELETE FROM ${SEARCH_PENDING}`).run();
+    prepared(db, `DELETE FROM ${SEARCH_DEFERRED}`).run();
+  })();
+}
+
+/** Writes a deferred run's last batch and brings the search index up to date in one transaction. */
+export function lastBatchWithCatchUp<T>(db: Database.Database, write: () => T): T {
+  return db.transaction(() => {
+    const written = write();
+    catchUpSearchIndex(db);
+    return written;
+  })();
+}
+
+/** Ends a deferral after a run's failure or stop; one that can't (the database closed) is left to the next open. */
+export function endSearchDeferral(db: Database.Database): void {
+  try {
+    if (db.open) catchUpSearchIndex(db);
+  } catch {
+    // The row that defers stays: the next open of the database catches up.
+  }
+}
+
+/**
+ * Before a read of the search index while a run defers its work (a search between the run's
+ * batches): the products noted so far are brought up to date, and the run goes on deferring.
+ */
+export function searchIndexForReading(db: Database.Database): void {
+  if (!prepared(db, `SELECT 1 FROM ${SEARCH_PENDING} LIMIT 1`).get()) return;
+  db.transaction(() => {
+    prepared(
+      db,
+      `DELETE FROM ${PRODUCT_SEARCH_TABLE} WHERE rowid IN (SELECT id FROM ${SEARCH_PENDING})`,
+    ).run();
+    prepared(db, searchEntriesOf(` WHERE id IN (SELECT id FROM ${SEARCH_PENDING})`)).run();
+    prepared(db, `DELETE FROM ${SEARCH_PENDING}`).run();
+  })();
+}
+
 /** The index that finds a text and its query there; null when the text folds to nothing. */
 export function searchIndexOf(text: string): { table: string; query: string } | null {
   const folded = foldText(text);
@@ -156,6 +235,7 @@ export function searchMatch(db: Database.Database, text: string, storeId = 0): S
     ? ` AND EXISTS (SELECT 1 FROM productos_tiendas t WHERE t.producto_id = ${table}.rowid AND t.store_id = ?)`
     : '';
   const values = storeId ? [query, storeId] : [query];
+  if (table === PRODUCT_SEARCH_TABLE) searchIndexForReading(db);
   const matches = `SELECT rowid AS id FROM ${table} WHERE ${table} MATCH ?${inStore} ORDER BY rowid`;
   if (table === PRODUCT_SEARCH_TABLE) {
     const ids = idsOf(db, matches, values);
@@ -193,7 +273,21 @@ export function dropStaleSearchIndex(db: Database.Database): boolean {
   const row = db
     .prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?")
     .get(PRODUCT_SEARCH_TABLE) as { sql: string } | undefined;
-  if (!row || row.sql.includes(SEARCH_TOKENIZER)) return false;
+  if (!row) return false;
+  if (row.sql.includes(SEARCH_TOKENIZER)) {
+    // Triggers of the current index made before runs could defer it are made again (by the schema).
+    const trigger = db
+      .prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = 'productos_busqueda_update'")
+      .pluck()
+      .get() as string | undefined;
+    if (trigger?.includes(SEARCH_DEFERRED) === false)
+      db.exec(`
+        DROP TRIGGER IF EXISTS productos_busqueda_insert;
+        DROP TRIGGER IF EXISTS productos_busqueda_update;
+        DROP TRIGGER IF EXISTS productos_busqueda_delete;
+      `);
+    return false;
+  }
   db.exec(`
     DROP TRIGGER IF EXISTS productos_busqueda_insert;
     DROP TRIGGER IF EXISTS productos_busqueda_update;

@@ -229,31 +229,65 @@ function searchedText(column: string): string {
 
 const SEARCH_ROW = `(new.id, ${searchedText('new.nombre')}, ${searchedText('new.sku')})`;
 
+/** While a row is here, a long run's writes of names leave the index above to one catch-up (below). */
+export const SEARCH_DEFERRED = 'productos_busqueda_aplazada';
+
+/** The products a deferred run changed, whose entries the catch-up rewrites. */
+export const SEARCH_PENDING = 'productos_busqueda_pendientes';
+
+/** Notes a product in `table` once. Not by INSERT OR IGNORE: the firing statement may impose its own way of resolving conflicts. */
+function note(table: string, id: string): string {
+  return `INSERT INTO ${table} (id) SELECT ${id} WHERE NOT EXISTS (SELECT 1 FROM ${table} WHERE id = ${id});`;
+}
+
+const NOT_DEFERRED = `NOT EXISTS (SELECT 1 FROM ${SEARCH_DEFERRED})`;
+const DEFERRED = `EXISTS (SELECT 1 FROM ${SEARCH_DEFERRED})`;
+const NAME_CHANGED = 'old.id IS NOT new.id OR old.nombre IS NOT new.nombre OR old.sku IS NOT new.sku';
+
+/** The index's entries of the products that `where` picks from `productos`, as the triggers write them. */
+export function searchEntriesOf(where: string): string {
+  return `INSERT INTO ${PRODUCT_SEARCH_TABLE} (rowid, nombre, sku)
+    SELECT id, ${searchedText('nombre')}, ${searchedText('sku')} FROM productos${where}`;
+}
+
 /**
  * The text search index: every run of three characters of each product's name and SKU, so that a
  * search for a text of three characters or more reads only the products that contain it, instead of
  * every name. It keeps no copy of the texts; triggers keep it in step with every write of a product
  * that changes its id, name or SKU (a supplier sync rewrites unchanged names by the thousand), and a
- * database that had products before it existed gets them all when it is first made.
+ * database that had products before it existed gets them all when it is first made. A run that
+ * writes many products defers that work (product-search.ts): meanwhile the triggers only note the
+ * products, and the index is brought up to date once, in the run's last transaction.
  */
 const PRODUCT_SEARCH_SQL = `
 CREATE VIRTUAL TABLE IF NOT EXISTS ${PRODUCT_SEARCH_TABLE} USING fts5(
   nombre, sku, content='', contentless_delete=1, tokenize='${SEARCH_TOKENIZER}'
 );
-CREATE TRIGGER IF NOT EXISTS productos_busqueda_insert AFTER INSERT ON productos BEGIN
+CREATE TABLE IF NOT EXISTS ${SEARCH_DEFERRED} (desde TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS ${SEARCH_PENDING} (id INTEGER PRIMARY KEY);
+CREATE TRIGGER IF NOT EXISTS productos_busqueda_insert AFTER INSERT ON productos WHEN ${NOT_DEFERRED} BEGIN
   INSERT OR REPLACE INTO ${PRODUCT_SEARCH_TABLE} (rowid, nombre, sku) VALUES ${SEARCH_ROW};
 END;
 CREATE TRIGGER IF NOT EXISTS productos_busqueda_update AFTER UPDATE OF id, nombre, sku ON productos
-  WHEN old.id IS NOT new.id OR old.nombre IS NOT new.nombre OR old.sku IS NOT new.sku BEGIN
+  WHEN (${NAME_CHANGED}) AND ${NOT_DEFERRED} BEGIN
   DELETE FROM ${PRODUCT_SEARCH_TABLE} WHERE rowid = old.id;
   INSERT OR REPLACE INTO ${PRODUCT_SEARCH_TABLE} (rowid, nombre, sku) VALUES ${SEARCH_ROW};
 END;
-CREATE TRIGGER IF NOT EXISTS productos_busqueda_delete AFTER DELETE ON productos BEGIN
+CREATE TRIGGER IF NOT EXISTS productos_busqueda_delete AFTER DELETE ON productos WHEN ${NOT_DEFERRED} BEGIN
   DELETE FROM ${PRODUCT_SEARCH_TABLE} WHERE rowid = old.id;
 END;
-INSERT INTO ${PRODUCT_SEARCH_TABLE} (rowid, nombre, sku)
-  SELECT id, ${searchedText('nombre')}, ${searchedText('sku')} FROM productos
-  WHERE NOT EXISTS (SELECT 1 FROM ${PRODUCT_SEARCH_TABLE});
+CREATE TRIGGER IF NOT EXISTS productos_busqueda_aplazada_insert AFTER INSERT ON productos WHEN ${DEFERRED} BEGIN
+  ${note(SEARCH_PENDING, 'new.id')}
+END;
+CREATE TRIGGER IF NOT EXISTS productos_busqueda_aplazada_update AFTER UPDATE OF id, nombre, sku ON productos
+  WHEN (${NAME_CHANGED}) AND ${DEFERRED} BEGIN
+  ${note(SEARCH_PENDING, 'old.id')}
+  ${note(SEARCH_PENDING, 'new.id')}
+END;
+CREATE TRIGGER IF NOT EXISTS productos_busqueda_aplazada_delete AFTER DELETE ON productos WHEN ${DEFERRED} BEGIN
+  ${note(SEARCH_PENDING, 'old.id')}
+END;
+${searchEntriesOf(` WHERE NOT EXISTS (SELECT 1 FROM ${PRODUCT_SEARCH_TABLE})`)};
 `;
 
 /** The index of the texts too short for the one above: every one and two characters of them. */
@@ -271,12 +305,8 @@ export const SHORT_SEARCH_PENDING = 'productos_busqueda_corta_pendientes';
  * only note the products whose name, SKU or id changed (in the same transaction as the change, so no
  * crash loses one) and the core folds them before a short search reads the index.
  */
-/**
- * Notes a product as changed, once. Not by INSERT OR IGNORE: the statement that fires the trigger
- * may impose its own way of resolving conflicts on it.
- */
 function noteChanged(id: string): string {
-  return `INSERT INTO ${SHORT_SEARCH_PENDING} (id) SELECT ${id} WHERE NOT EXISTS (SELECT 1 FROM ${SHORT_SEARCH_PENDING} WHERE id = ${id});`;
+  return note(SHORT_SEARCH_PENDING, id);
 }
 
 const SHORT_SEARCH_SQL = `
@@ -288,7 +318,7 @@ CREATE TRIGGER IF NOT EXISTS productos_busqueda_corta_insert AFTER INSERT ON pro
   ${noteChanged('new.id')}
 END;
 CREATE TRIGGER IF NOT EXISTS productos_busqueda_corta_update AFTER UPDATE OF id, nombre, sku ON productos
-  WHEN old.id IS NOT new.id OR old.nombre IS NOT new.nombre OR old.sku IS NOT new.sku BEGIN
+  WHEN ${NAME_CHANGED} BEGIN
   ${noteChanged('old.id')}
   ${noteChanged('new.id')}
 END;

@@ -14,6 +14,7 @@ import type {
   ProviderSyncProgress,
   ProviderSyncResult,
 } from '../../contract/index.ts';
+import { deferSearchIndex, endSearchDeferral, lastBatchWithCatchUp } from '../db/product-search.ts';
 import type { RunContext } from '../runs/runs.ts';
 import { userText } from '../user-errors.ts';
 import { fetchProductsFromProvider, type Provider } from './connectors/index.ts';
@@ -287,6 +288,7 @@ export async function syncProvider(
   });
 
   let release: (() => void) | null = null;
+  let deferring = false;
   try {
     const stamp = ctx.clock.now().toISOString();
     const writer = createBatchWriter(db, provider, stamp);
@@ -307,11 +309,17 @@ export async function syncProvider(
 
     const run: BatchCounts = { created: 0, updated: 0, createdIds: [], updatedIds: [] };
     let current = 0;
+    // A run of many batches leaves the search index to one catch-up with its last batch.
+    deferring = total > BATCH_SIZE;
+    if (deferring) deferSearchIndex(db, stamp);
     for (let start = 0; start < total; start += BATCH_SIZE) {
       ctx.signal.throwIfAborted();
       const items = products.slice(start, start + BATCH_SIZE);
       try {
-        const counts = writer.writeBatch(items);
+        const counts =
+          deferring && start + BATCH_SIZE >= total
+            ? lastBatchWithCatchUp(db, () => writer.writeBatch(items))
+            : writer.writeBatch(items);
         run.created += counts.created;
         run.updated += counts.updated;
         for (const id of counts.createdIds) run.createdIds.push(id);
@@ -366,6 +374,7 @@ export async function syncProvider(
     send({ phase: 'error', current: 0, total: 0, created: 0, updated: 0, message });
     return { success: false, created: 0, updated: 0, message };
   } finally {
+    if (deferring) endSearchDeferral(db);
     release?.();
   }
 }
