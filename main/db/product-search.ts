@@ -131,14 +131,8 @@ export function catchUpSearchIndex(db: Database.Database): void {
         `INSERT INTO ${PRODUCT_SEARCH_TABLE} (${PRODUCT_SEARCH_TABLE}) VALUES ('delete-all')`,
       ).run();
       prepared(db, searchEntriesOf('')).run();
-    } else if (noted > 0) {
-      prepared(
-        db,
-        `DELETE FROM ${PRODUCT_SEARCH_TABLE} WHERE rowid IN (SELECT id FROM ${SEARCH_PENDING})`,
-      ).run();
-      prepared(db, searchEntriesOf(` WHERE id IN (SELECT id FROM ${SEARCH_PENDING})`)).run();
-    }
-    prepared(db, `DELETE FROM ${SEARCH_PENDING}`).run();
+      prepared(db, `DELETE FROM ${SEARCH_PENDING}`).run();
+    } else rewriteNoted(db);
     prepared(db, `DELETE FROM ${SEARCH_DEFERRED}`).run();
   })();
 }
@@ -167,14 +161,14 @@ export function endSearchDeferral(db: Database.Database): void {
  */
 export function searchIndexForReading(db: Database.Database): void {
   if (!prepared(db, `SELECT 1 FROM ${SEARCH_PENDING} LIMIT 1`).get()) return;
-  db.transaction(() => {
-    prepared(
-      db,
-      `DELETE FROM ${PRODUCT_SEARCH_TABLE} WHERE rowid IN (SELECT id FROM ${SEARCH_PENDING})`,
-    ).run();
-    prepared(db, searchEntriesOf(` WHERE id IN (SELECT id FROM ${SEARCH_PENDING})`)).run();
-    prepared(db, `DELETE FROM ${SEARCH_PENDING}`).run();
-  })();
+  db.transaction(() => rewriteNoted(db))();
+}
+
+/** Rewrites the index entries of the noted products (none for one that is gone) and forgets them. */
+function rewriteNoted(db: Database.Database): void {
+  prepared(db, `DELETE FROM ${PRODUCT_SEARCH_TABLE} WHERE rowid IN (SELECT id FROM ${SEARCH_PENDING})`).run();
+  prepared(db, searchEntriesOf(` WHERE id IN (SELECT id FROM ${SEARCH_PENDING})`)).run();
+  prepared(db, `DELETE FROM ${SEARCH_PENDING}`).run();
 }
 
 /** The index that finds a text and its query there; null when the text folds to nothing. */
