@@ -1,5 +1,10 @@
 import Database from 'better-sqlite3';
-import { catchUpSearchIndex, dropStaleSearchIndex, registerSearchFold } from './product-search.ts';
+import {
+  catchUpSearchIndex,
+  dropStaleSearchIndex,
+  keepShortIndexCurrent,
+  registerSearchFold,
+} from './product-search.ts';
 import {
   type AddedColumn,
   BACKFILL_CONECTOR_TIPO_SQL,
@@ -33,6 +38,9 @@ export function initDatabase(dbPath: string): Database.Database {
     throw err;
   }
   current = db;
+  // Products noted for the short search index (a catalogue first opened by this build, writes of
+  // another connection) are folded in without holding up the opening.
+  keepShortIndexCurrent(db);
   return db;
 }
 

@@ -22,10 +22,35 @@ const INDEXED_RUN = 3;
 
 /**
  * At most this many products whose short index entry is out of date are folded before a search; past
- * it (after a large import, say) a short search folds every name instead, while each search brings
- * this many more up to date, so that none blocks the core for long.
+ * it (after a large import, or at the first open of a large catalogue) a short search folds every
+ * name instead, while the rest are folded in the background, so that nothing blocks the core for long.
  */
 const PENDING_AT_ONCE = 20_000;
+
+/** How many products the background folds between two turns of the core's other work. */
+const PENDING_PER_TURN = 2000;
+
+const catchingUp = new WeakSet<Database.Database>();
+
+/**
+ * Folds the products noted as changed into the short index in the background, a few thousand at a
+ * time between the core's other work, until none is left or the connection is closed.
+ */
+export function keepShortIndexCurrent(db: Database.Database): void {
+  if (catchingUp.has(db)) return;
+  catchingUp.add(db);
+  const turn = () => {
+    let done = true;
+    try {
+      done = !db.open || updateShortIndex(db, PENDING_PER_TURN);
+    } catch {
+      // A connection closed or busy meanwhile: the next search or open takes over.
+    }
+    if (done) catchingUp.delete(db);
+    else setImmediate(turn);
+  };
+  setImmediate(turn);
+}
 
 /** The SQL function that folds a text as the index does: accents removed, small letters, up to a NUL. */
 export const FOLD_FUNCTION = 'plegado';
@@ -123,6 +148,8 @@ export function deferSearchIndex(db: Database.Database, since: string): void {
 export function catchUpSearchIndex(db: Database.Database): void {
   if (!prepared(db, `SELECT 1 FROM ${SEARCH_DEFERRED}`).get()) return;
   db.transaction(() => {
+    // The run's changes to the short index are folded in the same transaction.
+    updateShortIndex(db);
     const noted = prepared(db, `SELECT COUNT(*) FROM ${SEARCH_PENDING}`).pluck().get() as number;
     const products = prepared(db, 'SELECT COUNT(*) FROM productos').pluck().get() as number;
     if (noted * 4 > products) {
@@ -238,6 +265,7 @@ export function searchMatch(db: Database.Database, text: string, storeId = 0): S
   registerSearchFold(db);
   const folded = foldedCondition(text, storeId);
   if (!updateShortIndex(db, PENDING_AT_ONCE)) {
+    keepShortIndexCurrent(db);
     // Too many products are still to be folded into the short index: every name is folded instead.
     const check = folded('productos');
     // Read from an index that holds the names, not from the table's wide rows, and put in order here.

@@ -314,6 +314,26 @@ describe('the search index', () => {
     expect(((await ws.call('products.list', { search: 'ñu' })) as ProductListResult).total).toBe(1);
   });
 
+  it('after a large batch of writes, answers short searches at once and catches up in the background', async () => {
+    const insert = ws.db.prepare('INSERT INTO productos (sku, nombre) VALUES (?, ?)');
+    ws.db.transaction(() => {
+      for (let i = 0; i < 25_000; i++) insert.run(`L-${i}`, i % 7 ? `Lámpara ${i}` : `Ñu ${i}`);
+    })();
+    const pending = () =>
+      ws.db.prepare('SELECT COUNT(*) FROM productos_busqueda_corta_pendientes').pluck().get();
+    // More noted products than a search folds in at once: the search folds every name instead.
+    for (const search of ['ñ', 'LA', '9']) {
+      const { got, expected } = await compare(ws, { search, limit: 20 });
+      expect(got, search).toEqual(expected);
+    }
+    for (let turn = 0; turn < 100 && pending() !== 0; turn++) await new Promise((r) => setImmediate(r));
+    expect(pending()).toBe(0);
+    for (const search of ['ñ', 'LA', '9']) {
+      const { got, expected } = await compare(ws, { search, limit: 20 });
+      expect(got, search).toEqual(expected);
+    }
+  });
+
   it('is left alone by a write that keeps the name and SKU, as a supplier sync makes by the thousand', async () => {
     const { id } = (await ws.call('products.create', {
       sku: 'SKU-1',
