@@ -80,11 +80,7 @@ function countWithoutSearch(db: Database.Database, q: ListQuery, rows: Condition
   if (q.storeId !== 0 && rows.parts.length === 0)
     return countOf(db, `SELECT (${links}) AS total`, [q.storeId]);
   if (q.storeId !== 0 && onlyActive)
-    return countOf(
-      db,
-      `SELECT (${links}) - (SELECT COUNT(*) FROM productos WHERE activo = 0 AND ${IN_STORE}) AS total`,
-      [q.storeId, q.storeId],
-    );
+    return countOf(db, `SELECT (${links}) - (${INACTIVE_IN_STORE}) AS total`, [q.storeId, q.storeId]);
   if (onlyActive)
     return countOf(
       db,
@@ -94,6 +90,10 @@ function countWithoutSearch(db: Database.Database, q: ListQuery, rows: Condition
   const { where, values } = whereOf(rows, q.storeId ? { parts: [IN_STORE], values: [q.storeId] } : none());
   return countOf(db, `SELECT COUNT(*) AS total FROM productos${where}`, values);
 }
+
+/** A store's inactive products, counted in id order, in which its links are kept. */
+export const INACTIVE_IN_STORE = `SELECT COUNT(*) FROM productos INDEXED BY idx_productos_inactivos
+  WHERE activo = 0 AND ${IN_STORE}`;
 
 function none(): Conditions {
   return { parts: [], values: [] };

@@ -4,7 +4,7 @@ import { searchIndexForReading } from '../db/product-search.ts';
 import type { SqlValue } from '../db/rows.ts';
 import { PRODUCT_SEARCH_TABLE } from '../db/schema.ts';
 import { prepared } from '../db/statements.ts';
-import { catalogueSize, LOOKUP_STEPS, marked } from './product-list.ts';
+import { catalogueSize, INACTIVE_IN_STORE, LOOKUP_STEPS, marked } from './product-list.ts';
 
 // The page of a store's product tab: the active products, those linked to the store first, each part
 // by name (the SKU, which is unique, orders equal names, so that pages never overlap). The two parts
@@ -111,14 +111,15 @@ function counts(
   db: Database.Database,
   q: StoreProductQuery,
   where: Where,
+  links: number,
 ): { total: number; linked: number } {
   if (q.pattern === null && q.categoria === null) {
-    return prepared(
+    const { total, inactive } = prepared(
       db,
       `SELECT (SELECT COUNT(*) FROM productos) - (SELECT COUNT(*) FROM productos WHERE activo = 0) AS total,
-        (SELECT COUNT(*) FROM productos_tiendas WHERE store_id = ?)
-          - (SELECT COUNT(*) FROM productos p WHERE p.activo = 0 AND ${LINKED}) AS linked`,
-    ).get(q.storeId, q.storeId) as { total: number; linked: number };
+        (${INACTIVE_IN_STORE}) AS inactive`,
+    ).get(q.storeId) as { total: number; inactive: number };
+    return { total, linked: links - inactive };
   }
   return prepared(
     db,
@@ -126,20 +127,24 @@ function counts(
   ).get(q.storeId, ...where.values) as { total: number; linked: number };
 }
 
-/** The tab's page and how many active products meet its query. */
+/** The tab's page, how many active products meet its query, and how many links the store has. */
 export function storeProductPage(
   db: Database.Database,
   q: StoreProductQuery,
-): { items: StoreProductItem[]; total: number } {
+): { items: StoreProductItem[]; total: number; totalLinked: number } {
   const where = conditions(db, q);
-  const { total, linked } = counts(db, q, where);
+  // Every link of the store, of any product.
+  const totalLinked = prepared(db, 'SELECT COUNT(*) FROM productos_tiendas WHERE store_id = ?')
+    .pluck()
+    .get(q.storeId) as number;
+  const { total, linked } = counts(db, q, where, totalLinked);
   const skip = Math.max(0, q.offset);
   const wanted = q.limit < 0 ? total - skip : Math.min(q.limit, total - skip);
-  if (wanted <= 0) return { items: [], total };
+  if (wanted <= 0) return { items: [], total, totalLinked };
   const fromLinked = Math.max(0, Math.min(wanted, linked - skip));
   const rows = [
     ...partRows(db, where, true, q.storeId, linked, skip, fromLinked),
     ...partRows(db, where, false, q.storeId, total - linked, Math.max(0, skip - linked), wanted - fromLinked),
   ];
-  return { items: rows.map((r) => ({ ...r, linked: r.linked === 1 })), total };
+  return { items: rows.map((r) => ({ ...r, linked: r.linked === 1 })), total, totalLinked };
 }

@@ -338,9 +338,10 @@ INSERT INTO ${SHORT_SEARCH_PENDING} (id)
  *
  * Indexes that these replace are dropped: a lone index on `activo` (two values) would lead the
  * planner to read nine products of ten in the wrong order and sort them. The inactive products, a
- * few, have an index of their own that holds only them, in list order and with the columns the other
- * filters read, so that their pages are read in order whether or not the planner has statistics; a
- * store's active products are counted as its links less its inactive ones. Sync runs and alerts are
+ * few, have two indexes of their own that hold only them: one in list order and with the columns the
+ * other filters read, so that their pages are read in order whether or not the planner has
+ * statistics; one in id order, by which a store's inactive products are counted (its links looked up
+ * in the order they are kept), a store's active products being its links less its inactive ones. Sync runs and alerts are
  * read newest first (of one store, of every store, the unresolved ones), each from an index in that
  * order, so no list sorts the table; the order figures (by status, and today's by the day an order
  * was placed) come from indexes that hold the totals they add up; a product's newest competitor
@@ -354,7 +355,7 @@ DROP INDEX IF EXISTS idx_productos_tiendas_store;
 CREATE INDEX IF NOT EXISTS idx_productos_sku ON productos(sku);
 CREATE INDEX IF NOT EXISTS idx_productos_lista ON productos(nombre, sku, activo, stock_local);
 CREATE INDEX IF NOT EXISTS idx_productos_lista_categoria ON productos(categoria, nombre, sku, activo, stock_local);
-DROP INDEX IF EXISTS idx_productos_inactivos;
+CREATE INDEX IF NOT EXISTS idx_productos_inactivos ON productos(id) WHERE activo = 0;
 CREATE INDEX IF NOT EXISTS idx_productos_inactivos_lista ON productos(nombre, sku, categoria, stock_local)
   WHERE activo = 0;
 CREATE INDEX IF NOT EXISTS idx_productos_tiendas_producto ON productos_tiendas(producto_id);

@@ -74,16 +74,12 @@ export function storeProducts(storeId: number, opts?: StoreProductsOptions | nul
   const page = Math.max(0, intOr(opts?.page, 0));
   const pageSize = intOr(opts?.pageSize, 200);
   const search = nonEmptyText(opts?.search);
-  const { items, total } = storeProductPage(db, {
+  const { items, total, totalLinked } = storeProductPage(db, {
     storeId,
     pattern: search === null ? null : containsPattern(search),
     categoria: nonEmptyText(opts?.categoria),
     limit: pageSize,
     offset: page * pageSize,
   });
-  const { totalLinked } = prepared(
-    db,
-    'SELECT COUNT(*) AS totalLinked FROM productos_tiendas WHERE store_id = ?',
-  ).get(storeId) as { totalLinked: number };
   return { items, total, totalLinked };
 }

@@ -580,6 +580,7 @@ describe('a database of an earlier build', () => {
       for (let open = 0; open < 2; open++) {
         const db = initDatabase(file);
         expect(indexes(db)).toEqual([
+          'idx_productos_inactivos',
           'idx_productos_inactivos_lista',
           'idx_productos_lista',
           'idx_productos_lista_categoria',
