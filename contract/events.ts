@@ -59,6 +59,10 @@ export interface FileImportProgress {
   /** Only with `progress` and `done`. */
   etaSeconds?: number;
   timestamp: number;
+  /** The rows left out and the rows in error so far, counted by reason. */
+  reasons?: Record<string, number>;
+  /** `done` only: nothing was created or updated while rows were left out or failed. */
+  warning?: boolean;
 }
 
 export interface ProviderSyncProgress {
@@ -77,6 +81,12 @@ export interface ProviderSyncProgress {
   updatedIds?: number[];
   /** How many SKUs the run removed; `done` only. */
   deleted?: number;
+  /** Items left out and items not written, and both counted by reason; `done` only. */
+  skipped?: number;
+  errors?: number;
+  reasons?: Record<string, number>;
+  /** The run wrote nothing while it left items out or failed: a warning, not a success; `done` only. */
+  warning?: boolean;
 }
 
 export interface OrderSyncProgress {

@@ -1,3 +1,4 @@
+import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type CatalogApp, startCatalogApp } from './catalog-app.ts';
 
@@ -225,5 +226,54 @@ describe('the catalogue export', () => {
     expect(seen.suggested).toMatch(/^catalogo-\d{4}-\d\d-\d\d\.xlsx$/);
     expect(seen.bytes).toBeGreaterThan(1000);
     expect(await page().getByRole('button', { name: '↓ Exportar' }).isDisabled()).toBe(false);
+  });
+});
+
+describe('a workbook written by a program that stores no results', () => {
+  it('is read in the core and makes the row with a formula in "PVP" an error with what to do', async () => {
+    const wb = new ExcelJS.Workbook();
+    const sheet = wb.addWorksheet('Tarifa');
+    sheet.addRow(['Referencia', 'Nombre', 'PVP']);
+    sheet.addRow(['XF-1', 'Banqueta de roble', { formula: '40+9,9' }]);
+    sheet.addRow(['XF-2', 'Mesa auxiliar', 59.9]);
+    const bytes = Buffer.from(await wb.xlsx.writeBuffer());
+    await page().evaluate(() => {
+      location.hash = '#/importar';
+    });
+    await page().getByRole('button', { name: '↑ Importar productos' }).click();
+    const input = page().locator(OPEN_INPUT);
+    await input.waitFor({ state: 'attached' });
+    await input.setInputFiles({
+      name: 'tarifa.xlsx',
+      mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+      buffer: bytes,
+    });
+    await expect
+      .poll(() => page().getByTestId('file-bar').textContent(), { timeout: 10_000 })
+      .toContain('tarifa.xlsx');
+    await page().getByRole('button', { name: 'Continuar con 2 productos →' }).click();
+    await page()
+      .getByTestId('mapping-section')
+      .getByRole('combobox')
+      .first()
+      .selectOption(String(supplierId));
+    await page().getByRole('combobox', { name: 'Campo para PVP' }).selectOption('precio_venta');
+    await page().getByRole('button', { name: 'Importar 2 productos →' }).click();
+    await expect
+      .poll(
+        () =>
+          page()
+            .getByTestId('import-reasons')
+            .textContent()
+            .catch(() => ''),
+        { timeout: 15_000 },
+      )
+      .toBe('1 fórmula sin resultado en un campo numérico');
+    const lines = await page().getByTestId('log-line').allTextContents();
+    expect(lines.some((l) => l.includes('la fórmula =40+9,9 sin resultado guardado'))).toBe(true);
+    const rows = c.withDb((db) =>
+      db.prepare("SELECT sku, precio_venta FROM productos WHERE sku LIKE 'XF-%' ORDER BY sku").all(),
+    );
+    expect(rows).toEqual([{ sku: 'XF-2', precio_venta: 59.9 }]);
   });
 });

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FeedServer, startFeedServer } from '../test/peers/feed-server.ts';
+import { type FtpPeer, startFtpPeer } from '../test/peers/ftp-server.ts';
 import { type CatalogApp, startCatalogApp } from './catalog-app.ts';
 
 // The suppliers screen in headless Chromium against the real core and a supplier's feed server on
@@ -119,5 +120,57 @@ describe('a CSV supplier from the form to the catalogue', () => {
       location.hash = '#/catalogo';
     });
     await expect.poll(() => page().getByTestId('catalog-total').textContent()).toBe(`${COUNT} productos`);
+  });
+});
+
+describe('an FTP supplier, which has no feed address', () => {
+  let ftp: FtpPeer;
+  beforeAll(async () => {
+    ftp = await startFtpPeer({ username: 'mayorista', password: 'Clave-Ftp-8' });
+    ftp.reply(
+      '/tarifas/catalogo.csv',
+      'Referencia;Descripción;PVD;Stock\nFTP-1;Flexo de latón;18,50;4\nFTP-2;Aplique de pared;22,00;7\n',
+    );
+  });
+  afterAll(() => ftp?.close());
+
+  it('shows its source and syncs with "Sync ahora", reading Spanish column names', async () => {
+    await page().evaluate(() => {
+      location.hash = '#/proveedores';
+    });
+    await page().getByRole('button', { name: 'Añadir', exact: true }).click();
+    const dialog = page().getByTestId('new-provider-dialog');
+    await dialog.getByRole('button', { name: /FTP/ }).click();
+    await dialog.getByRole('button', { name: 'Continuar →' }).click();
+    await dialog.getByLabel('Nombre del proveedor *').fill('Mayorista FTP');
+    await dialog.getByLabel('Host FTP *').fill(ftp.host);
+    await dialog.getByLabel('Puerto').fill(String(ftp.port));
+    await dialog.getByLabel('Usuario').fill('mayorista');
+    await dialog.getByLabel('Contraseña').fill('Clave-Ftp-8');
+    await dialog.getByLabel('Ruta del archivo *').fill('/tarifas/catalogo.csv');
+    await dialog.getByRole('button', { name: 'Crear proveedor' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+
+    const card = page().locator('[data-testid^="provider-card-"]', { hasText: 'Mayorista FTP' });
+    expect(await card.getByTestId('card-footer').textContent()).toBe('FTP · Sin sync');
+    await card.click();
+    await page()
+      .getByTestId('provider-detail')
+      .getByRole('button', { name: /Sync ahora/ })
+      .first()
+      .click();
+    await expect.poll(() => card.getByTestId('card-done').count(), { timeout: 20_000 }).toBe(1);
+    const rows = c.withDb((db) =>
+      db
+        .prepare(
+          "SELECT sku, descripcion_corta, precio_coste, stock_local FROM productos WHERE sku LIKE 'FTP-%' ORDER BY sku",
+        )
+        .all(),
+    );
+    expect(rows).toEqual([
+      { sku: 'FTP-1', descripcion_corta: 'Flexo de latón', precio_coste: 18.5, stock_local: 4 },
+      { sku: 'FTP-2', descripcion_corta: 'Aplique de pared', precio_coste: 22, stock_local: 7 },
+    ]);
+    await expect.poll(() => card.getByTestId('card-footer').textContent()).toMatch(/^FTP · Sync \d\d\/\d\d$/);
   });
 });

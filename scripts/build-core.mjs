@@ -12,6 +12,8 @@ export const ROOT = path.resolve(import.meta.dirname, '..');
 export const CORE_BUNDLE = path.join(ROOT, 'dist', 'main', 'index.js');
 /** The picture worker's own bundle, which the core starts beside itself (it looks for it there). */
 export const PICTURE_WORKER_BUNDLE = path.join(ROOT, 'dist', 'main', 'picture-worker.js');
+/** The workbook thread's own bundle, which the core starts beside itself. */
+export const WORKBOOK_WORKER_BUNDLE = path.join(ROOT, 'dist', 'main', 'workbook-worker.js');
 export const BRIDGE_BUNDLE = path.join(ROOT, 'dist', 'bridge', 'bridge.js');
 const INPUTS = path.join(ROOT, 'dist', 'main', 'inputs.json');
 
@@ -82,6 +84,12 @@ export const PICTURE_WORKER_BUILD = {
   external: undefined,
 };
 
+const WORKBOOK_WORKER_BUILD = {
+  ...PICTURE_WORKER_BUILD,
+  entryPoints: [path.join(ROOT, 'main', 'import', 'workbook-worker.ts')],
+  outfile: WORKBOOK_WORKER_BUNDLE,
+};
+
 // Installed packages count as one input: an install rewrites the lock file.
 const ALWAYS_INPUTS = ['package.json', 'package-lock.json'];
 
@@ -95,7 +103,7 @@ export function bundlesAreFresh(root = ROOT) {
   } catch {
     return false;
   }
-  for (const bundle of [CORE_BUNDLE, BRIDGE_BUNDLE, PICTURE_WORKER_BUNDLE]) {
+  for (const bundle of [CORE_BUNDLE, BRIDGE_BUNDLE, PICTURE_WORKER_BUNDLE, WORKBOOK_WORKER_BUNDLE]) {
     if (!fs.existsSync(path.join(root, path.relative(ROOT, bundle)))) return false;
   }
   for (const file of recorded.files) {
@@ -122,7 +130,7 @@ export async function buildBundles() {
   // Taken before reading any source: a file saved while building counts as changed next time.
   const builtAt = Date.now();
   try {
-    const [core, worker, bridge] = await Promise.all([
+    const [core, worker, bridge, workbook] = await Promise.all([
       esbuild.build({ ...CORE_BUILD, absWorkingDir: ROOT, metafile: true, write: false }),
       esbuild.build({ ...PICTURE_WORKER_BUILD, absWorkingDir: ROOT, metafile: true, write: false }),
       esbuild.build({
@@ -132,10 +140,16 @@ export async function buildBundles() {
         metafile: true,
         write: false,
       }),
+      esbuild.build({ ...WORKBOOK_WORKER_BUILD, absWorkingDir: ROOT, metafile: true, write: false }),
     ]);
-    const outputs = [...core.outputFiles, ...worker.outputFiles, ...bridge.outputFiles];
+    const outputs = [
+      ...core.outputFiles,
+      ...worker.outputFiles,
+      ...bridge.outputFiles,
+      ...workbook.outputFiles,
+    ];
     for (const out of outputs) writeWhole(out.path, out.contents);
-    const files = [core, worker, bridge]
+    const files = [core, worker, bridge, workbook]
       .flatMap((built) => Object.keys(built.metafile.inputs))
       .filter((f) => !f.startsWith('node_modules/'))
       .concat(ALWAYS_INPUTS);

@@ -49,15 +49,10 @@ const APP_FOLDERS = ['main', 'ui', 'cloud', 'bridge', 'contract', 'rules'];
 const MAX_FILE_LINES = 600;
 
 /** Files over the line limit, still being split. */
-const LONG_FILES_ALLOWED = ['main/cloud/cloud-sync.ts', 'ui/suppliers/ProviderForm.tsx'];
+const LONG_FILES_ALLOWED: string[] = [];
 
 /** Screens that still guard late answers by hand, still moving onto `useLatestRequest`. */
-const HAND_GUARDS_ALLOWED = [
-  'ui/import/useCategoryTree.ts',
-  'ui/import/useImportWizard.ts',
-  'ui/pages/ProvidersPage.tsx',
-  'ui/suppliers/useChosenProvider.ts',
-];
+const HAND_GUARDS_ALLOWED: string[] = [];
 
 describe('the layout', () => {
   it('has no file outside main/ipc/ import the face, but the entry that starts it', () => {

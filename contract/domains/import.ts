@@ -58,6 +58,10 @@ export interface ImportApplyResult {
   updated: number;
   skipped: number;
   errors: number;
+  /** The rows left out and the rows in error, counted by reason ("sin nombre": 3). */
+  reasons?: Record<string, number>;
+  /** Nothing was created or updated while rows were left out or failed: a warning, not a success. */
+  warning?: boolean;
 }
 
 export interface CatalogExportFilters {

@@ -46,6 +46,17 @@ export interface FeedSample {
   marca?: string;
 }
 
+/**
+ * The authentication typed in the supplier form, for a feed test before (or without) saving. Masked
+ * secrets of a saved supplier (`id`) are taken from its stored credentials.
+ */
+export interface FeedTestAuth {
+  id?: number | null;
+  auth_tipo?: string | null;
+  /** The credential fields as the form holds them (an object or its JSON text). */
+  credenciales?: string | Record<string, unknown> | null;
+}
+
 export interface FeedTestResult {
   success: boolean;
   format: '' | 'csv' | 'xml' | 'json';
@@ -63,6 +74,9 @@ export interface ProviderStats {
   precio_medio: number | null;
 }
 
+/** How many items a run left out or could not write, by reason ("sin SKU": 3). */
+export type ReasonCounts = Record<string, number>;
+
 /** The answer of one supplier's sync run. */
 export interface ProviderSyncResult {
   success: boolean;
@@ -70,6 +84,17 @@ export interface ProviderSyncResult {
   updated: number;
   /** On success only. */
   deleted?: number;
+  /** Items left out (no SKU); on success only. */
+  skipped?: number;
+  /** Items that could not be written; on success only. */
+  errors?: number;
+  /** The items left out or not written, counted by reason; on success only. */
+  reasons?: ReasonCounts;
+  /**
+   * The run created and updated nothing while it left items out or failed to write them: shown as a
+   * warning, and the supplier is not stamped as synced.
+   */
+  warning?: boolean;
   message: string;
 }
 
@@ -107,7 +132,7 @@ export const providers = {
   getProducts: op<[providerId: number], ProviderProductRow[]>('providerId'),
   triggerSync: op<[], ProviderSyncAllResult>(),
   triggerSyncOne: op<[providerId: number], ProviderSyncResult>('providerId'),
-  testFeedUrl: op<[url: string], FeedTestResult>('url'),
+  testFeedUrl: op<[url: string, auth?: FeedTestAuth | null], FeedTestResult>('url', 'auth'),
   stats: op<[providerId: number], ProviderStats>('providerId'),
   onSyncProgress: on(EVENTS.ProviderSyncProgress),
   offSyncProgress: off(EVENTS.ProviderSyncProgress),

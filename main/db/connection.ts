@@ -14,6 +14,7 @@ import {
   SUPPLIER_COLUMNS,
   SYNC_LOG_COLUMNS,
 } from './schema.ts';
+import { installOutboxTriggers } from './sync-outbox.ts';
 
 // The one connection to the active company's database. Statements run synchronously on the core's
 // single thread; callers switching companies close the current connection before opening the next.
@@ -105,4 +106,5 @@ export function applySchema(db: Database.Database): void {
   step(() => db.exec(BACKFILL_CONECTOR_TIPO_SQL));
   step(() => addMissingColumns(db, 'productos', PRODUCT_COLUMNS));
   step(() => addMissingColumns(db, 'sync_logs', SYNC_LOG_COLUMNS));
+  step(() => installOutboxTriggers(db));
 }

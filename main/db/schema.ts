@@ -2,8 +2,9 @@
 // on every open: a new file gets everything, a file of an earlier build keeps its tables as they are
 // and is then brought up to date by the column migrations (connection.ts, applySchema).
 
-/** The field selection a new store publishes: stock and price, not texts nor images. */
-export const DEFAULT_SYNC_CAMPOS = '{"stock":1,"precio":1,"descripcion":0,"imagenes":0}';
+import { DEFAULT_SYNC_CAMPOS } from '../../rules/store-fields.ts';
+
+export { DEFAULT_SYNC_CAMPOS };
 
 export const CREATE_TABLES_SQL = `
 CREATE TABLE IF NOT EXISTS stores (

@@ -20,6 +20,7 @@ import { prepared } from '../db/statements.ts';
 import type { RunContext } from '../runs/runs.ts';
 import { userText } from '../user-errors.ts';
 import { pathLevels } from './category-tree.ts';
+import type { CellNote } from './import-row.ts';
 import {
   FIELD_BY_KEY,
   IGNORE,
@@ -194,6 +195,8 @@ export function buildRecord(row: ImportRow, plan: RowPlan): ProductRecord {
 
 export interface ImportRequest {
   rows: readonly ImportRow[];
+  /** The file's cells that hold no value of their own (formulas without result, dates). */
+  notes?: readonly CellNote[];
   mappings: unknown;
   mode: unknown;
   proveedorId: unknown;
@@ -217,10 +220,14 @@ export function activeMappings(mappings: unknown): ColumnMapping[] {
 
 /** The rows at the given positions, in the list's order (positions outside the file left out); all without a list. */
 export function selectRows(rows: readonly ImportRow[], rowIndices: unknown): ImportRow[] {
-  if (!Array.isArray(rowIndices) || rowIndices.length === 0) return [...rows];
-  return rowIndices
-    .filter((i): i is number => Number.isInteger(i) && i >= 0 && i < rows.length)
-    .map((i) => rows[i]);
+  return selectPositions(rows.length, rowIndices).map((i) => rows[i]);
+}
+
+/** The positions of the selected rows, as `selectRows` takes them. */
+export function selectPositions(count: number, rowIndices: unknown): number[] {
+  if (!Array.isArray(rowIndices) || rowIndices.length === 0)
+    return Array.from({ length: count }, (_, i) => i);
+  return rowIndices.filter((i): i is number => Number.isInteger(i) && i >= 0 && i < count);
 }
 
 export function importMode(mode: unknown): ImportMode {
@@ -236,6 +243,78 @@ interface Counts {
   updated: number;
   skipped: number;
   errors: number;
+}
+
+/** Why rows were left out, and why rows failed. */
+export const SKIP_REASONS = {
+  noSku: 'sin SKU',
+  noName: 'sin nombre (hace falta para crear el producto)',
+  exists: 'ya existían (modo solo crear)',
+  missing: 'no existían (modo solo actualizar)',
+} as const;
+export const CELL_REASONS = {
+  formula: 'fórmula sin resultado en un campo numérico',
+  date: 'fecha en un campo numérico',
+} as const;
+
+/** The counts of a batch or a run, with the reasons and the rows in error named one by one. */
+interface Tally extends Counts {
+  reasons: Record<string, number>;
+  /** "Fila 3: …" for each row in error. */
+  rowErrors: string[];
+}
+
+function newTally(): Tally {
+  return { created: 0, updated: 0, skipped: 0, errors: 0, reasons: Object.create(null), rowErrors: [] };
+}
+
+function count(tally: Tally, kind: 'skipped' | 'errors', reason: string, n = 1): void {
+  tally[kind] += n;
+  tally.reasons[reason] = (tally.reasons[reason] ?? 0) + n;
+}
+
+/** The cells of the file that hold no number of their own, by row position and column. */
+type NotesByRow = Map<number, Map<string, CellNote>>;
+
+function notesByRow(notes: readonly CellNote[] | undefined): NotesByRow {
+  const byRow: NotesByRow = new Map();
+  for (const note of notes ?? []) {
+    const columns = byRow.get(note.row) ?? new Map<string, CellNote>();
+    byRow.set(note.row, columns);
+    columns.set(note.column, note);
+  }
+  return byRow;
+}
+
+/**
+ * The first number field of the row fed by a cell that holds no number: a formula the file keeps no
+ * result of (read as empty, it would write 0), or a date (read as a number, its year). The row is an
+ * error with what to do, rather than a wrong price or stock.
+ */
+export function cellProblem(
+  notes: Map<string, CellNote> | undefined,
+  mappings: readonly ColumnMapping[],
+): { reason: string; detail: string } | null {
+  if (!notes) return null;
+  for (const { fileColumn, productField } of mappings) {
+    const field = FIELD_BY_KEY.get(productField);
+    if (!field || (field.type !== 'number' && field.type !== 'integer')) continue;
+    const note = notes.get(fileColumn);
+    if (!note) continue;
+    const where = `Fila ${note.sheetRow}${note.sheet ? ` de la hoja «${note.sheet}»` : ''}`;
+    if (note.kind === 'formula') {
+      const formula = note.formula ? `la fórmula ${note.formula}` : 'una fórmula';
+      return {
+        reason: CELL_REASONS.formula,
+        detail: `${where}: la celda de «${fileColumn}» tiene ${formula} sin resultado guardado. Abre el archivo en tu programa de hojas de cálculo, guárdalo de nuevo y vuelve a importarlo.`,
+      };
+    }
+    return {
+      reason: CELL_REASONS.date,
+      detail: `${where}: la celda de «${fileColumn}» tiene una fecha y «${field.label}» espera un número. Pon un número en esa columna y vuelve a importarlo.`,
+    };
+  }
+  return null;
 }
 
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -265,43 +344,67 @@ function insertProduct(db: Database.Database, record: ProductRecord, proveedorId
   );
 }
 
-/** Runs the row steps of one batch; answers its counts (taken only once the batch commits). */
+/** What the rows of a run share: the plan, the mode and the cells that hold no number. */
+interface BatchPlan {
+  plan: RowPlan;
+  mode: ImportMode;
+  hasSku: boolean;
+  proveedorId: SqlValue;
+  notes: NotesByRow;
+}
+
+/** Runs the row steps of one batch (rows by position); answers its tally (taken once the batch commits). */
 function writeBatch(
   db: Database.Database,
-  batch: readonly ImportRow[],
-  plan: RowPlan,
-  mode: ImportMode,
-  hasSku: boolean,
-  proveedorId: SqlValue,
-): Counts {
-  const counts: Counts = { created: 0, updated: 0, skipped: 0, errors: 0 };
+  rows: readonly ImportRow[],
+  positions: readonly number[],
+  run: BatchPlan,
+): Tally {
+  const tally = newTally();
   const findSku = prepared(db, 'SELECT id FROM productos WHERE sku = ?');
   const updatable = IMPORT_COLUMNS.filter((c) => c !== 'sku');
-  for (const row of batch) {
-    const record = buildRecord(row, plan);
+  for (const position of positions) {
+    const problem = cellProblem(run.notes.get(position), run.plan.mappings);
+    if (problem) {
+      count(tally, 'errors', problem.reason);
+      tally.rowErrors.push(problem.detail);
+      continue;
+    }
+    const record = buildRecord(rows[position], run.plan);
     const sku = record.sku;
-    if (!hasSku || sku === undefined || sku === '') {
-      counts.skipped++;
+    if (!run.hasSku || sku === undefined || sku === '') {
+      count(tally, 'skipped', SKIP_REASONS.noSku);
       continue;
     }
     const found = findSku.get(sku) as { id: number } | undefined;
     if (found) {
-      if (mode === 'create_only') {
-        counts.skipped++;
+      if (run.mode === 'create_only') {
+        count(tally, 'skipped', SKIP_REASONS.exists);
         continue;
       }
-      updateColumns(db, 'productos', found.id, updatable, record, { proveedor_id: proveedorId });
-      counts.updated++;
+      updateColumns(db, 'productos', found.id, updatable, record, { proveedor_id: run.proveedorId });
+      tally.updated++;
     } else {
-      if (mode === 'update_only' || record.nombre === undefined) {
-        counts.skipped++;
+      if (run.mode === 'update_only') {
+        count(tally, 'skipped', SKIP_REASONS.missing);
         continue;
       }
-      insertProduct(db, record, proveedorId);
-      counts.created++;
+      if (record.nombre === undefined) {
+        count(tally, 'skipped', SKIP_REASONS.noName);
+        continue;
+      }
+      insertProduct(db, record, run.proveedorId);
+      tally.created++;
     }
   }
-  return counts;
+  return tally;
+}
+
+/** The reasons as a clause: "150 sin nombre (…), 2 fecha en un campo numérico". */
+export function reasonsText(reasons: Record<string, number>): string {
+  return Object.entries(reasons)
+    .map(([reason, n]) => `${n} ${reason}`)
+    .join(', ');
 }
 
 function bindable(value: unknown): SqlValue {
@@ -315,66 +418,79 @@ function bindable(value: unknown): SqlValue {
  * more, when the company changes or the user signs out.
  */
 export async function runImport(ctx: ImportRunContext, request: ImportRequest): Promise<ImportApplyResult> {
-  const selected = selectRows(request.rows, request.rowIndices);
+  const positions = selectPositions(request.rows.length, request.rowIndices);
   const mappings = activeMappings(request.mappings);
-  const plan: RowPlan = { mappings, categoryMap: categoryMapOf(request.categoryMap) };
-  const hasSku = mappings.some((m) => m.productField === 'sku');
-  const mode = importMode(request.mode);
-  const proveedorId = bindable(request.proveedorId);
-  const total = selected.length;
-  const counts: Counts = { created: 0, updated: 0, skipped: 0, errors: 0 };
-
+  const run: BatchPlan = {
+    plan: { mappings, categoryMap: categoryMapOf(request.categoryMap) },
+    mode: importMode(request.mode),
+    hasSku: mappings.some((m) => m.productField === 'sku'),
+    proveedorId: bindable(request.proveedorId),
+    notes: notesByRow(request.notes),
+  };
+  const total = positions.length;
+  const tally = newTally();
   const started = ctx.clock.now().getTime();
   const elapsed = () => (ctx.clock.now().getTime() - started) / 1000;
   const send = (
     type: FileImportProgress['type'],
     message: string,
     processed: number,
-    etaSeconds?: number,
+    extra: Partial<FileImportProgress> = {},
   ) => {
-    const record: FileImportProgress = {
+    const { created, updated, skipped, errors } = tally;
+    ctx.progress({
       type,
       message,
       total,
       processed,
-      ...counts,
+      created,
+      updated,
+      skipped,
+      errors,
+      reasons: { ...tally.reasons },
       timestamp: ctx.clock.now().getTime(),
-    };
-    if (etaSeconds !== undefined) record.etaSeconds = etaSeconds;
-    ctx.progress(record);
+      ...extra,
+    });
   };
 
   send('start', `Iniciando importación de ${total} filas`, 0);
   await yieldToLoop();
-
   for (let first = 0; first < total; first += BATCH_SIZE) {
     if (ctx.signal.aborted) throw ctx.signal.reason;
-    const batch = selected.slice(first, first + BATCH_SIZE);
+    const batch = positions.slice(first, first + BATCH_SIZE);
     const end = first + batch.length;
     try {
-      const done = ctx.db.transaction(() => writeBatch(ctx.db, batch, plan, mode, hasSku, proveedorId))();
-      counts.created += done.created;
-      counts.updated += done.updated;
-      counts.skipped += done.skipped;
-      send('progress', `Procesadas ${end} de ${total} filas`, end, estimateSeconds(total, end, elapsed()));
+      const done = ctx.db.transaction(() => writeBatch(ctx.db, request.rows, batch, run))();
+      mergeTally(tally, done);
+      for (const detail of done.rowErrors) send('row_error', detail, end);
+      send('progress', `Procesadas ${end} de ${total} filas`, end, {
+        etaSeconds: estimateSeconds(total, end, elapsed()),
+      });
     } catch (err) {
-      counts.errors += batch.length;
       const reason = batchFailure(err);
+      count(tally, 'errors', `no se pudieron guardar (${reason})`, batch.length);
       ctx.log.warn(`Lote ${first + 1}–${end} no importado: ${reason}`, err);
       send('row_error', `Error en lote ${first + 1}–${end}: ${reason}`, end);
     }
     await yieldToLoop();
   }
-
   const seconds = elapsed().toFixed(1);
-  send(
-    'done',
-    `Completado en ${seconds}s — ${counts.created} creados, ${counts.updated} actualizados, ${counts.skipped} omitidos, ${counts.errors} errores`,
-    total,
-    0,
-  );
-  ctx.log.info(
-    `Importación: ${counts.created} creados, ${counts.updated} actualizados, ${counts.skipped} omitidos, ${counts.errors} errores`,
-  );
-  return { ...counts };
+  const counts = `${tally.created} creados, ${tally.updated} actualizados, ${tally.skipped} omitidos, ${tally.errors} errores`;
+  const why = reasonsText(tally.reasons);
+  // Rows left out or failed while nothing was written: not a success, and it must not look like one.
+  const warning = tally.created === 0 && tally.updated === 0 && tally.skipped + tally.errors > 0;
+  const head = warning ? `Nada importado en ${seconds}s` : `Completado en ${seconds}s`;
+  send('done', `${head} — ${counts}${why ? ` (${why})` : ''}`, total, { etaSeconds: 0, warning });
+  ctx.log.info(`Importación: ${counts}${why ? ` (${why})` : ''}`);
+  const { created, updated, skipped, errors } = tally;
+  return { created, updated, skipped, errors, reasons: { ...tally.reasons }, warning };
+}
+
+function mergeTally(into: Tally, batch: Tally): void {
+  into.created += batch.created;
+  into.updated += batch.updated;
+  into.skipped += batch.skipped;
+  into.errors += batch.errors;
+  for (const [reason, n] of Object.entries(batch.reasons))
+    into.reasons[reason] = (into.reasons[reason] ?? 0) + n;
 }

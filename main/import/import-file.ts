@@ -7,10 +7,14 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type ExcelJS from 'exceljs';
 import iconv from 'iconv-lite';
 import type { ImportRow } from '../../contract/index.ts';
-import { workbookLibrary } from './workbook-library.ts';
+import { type CellNote, newRow, SHEET_KEY } from './import-row.ts';
+import { readWorkbookOffThread } from './workbook-thread.ts';
+
+export type { CellNote } from './import-row.ts';
+export { cellToRaw, cleanHeaderRaw } from './workbook-read.ts';
+export { SHEET_KEY };
 
 export interface ImportFileData {
   headers: string[];
@@ -22,16 +26,14 @@ export interface ImportFileData {
   fileName: string;
   format: string;
   sheets: string[];
+  /**
+   * Workbook cells whose text is no value of their own: formulas the file holds no result of, and
+   * dates. A number field fed by one of them makes its row an error instead of a wrong number.
+   */
+  notes: CellNote[];
 }
 
-/** The key under which a row of a workbook of several sheets names its sheet. */
-export const SHEET_KEY = '_hoja';
 const PREVIEW_ROWS = 5;
-
-/** A record keyed by texts from the file: "__proto__" or "constructor" are ordinary keys in it. */
-function newRow(): ImportRow {
-  return Object.create(null) as ImportRow;
-}
 
 /* ---------- delimited text ---------- */
 
@@ -85,6 +87,8 @@ export function detectCsvDelimiter(sample: string): string {
 
 /** The values of one line: quotes group, a doubled quote inside quotes is one quote, each value trimmed. */
 export function parseCsvLine(line: string, delimiter: string): string[] {
+  // Most lines hold no quote at all: split at once.
+  if (!line.includes('"')) return line.split(delimiter).map((v) => v.trim());
   const values: string[] = [];
   let value = '';
   let quoted = false;
@@ -133,134 +137,13 @@ function parseDelimited(text: string, delimiter: string): { headers: string[]; r
   return { headers, rows };
 }
 
-/* ---------- workbooks ---------- */
-
-type CellValue = ExcelJS.CellValue;
-
-function numberText(n: number): string {
-  // The shortest text that reads back as the same number; plain from 1e-6 up to 1e21.
-  return String(n);
-}
-
-function dateText(d: Date): string {
-  return Number.isNaN(d.getTime()) ? '' : d.toISOString();
-}
-
-function richText(value: unknown): string | null {
-  if (value && typeof value === 'object' && Array.isArray((value as ExcelJS.CellRichTextValue).richText)) {
-    return (value as ExcelJS.CellRichTextValue).richText.map((run) => run.text ?? '').join('');
-  }
-  return null;
-}
-
-/** A plain value (of a cell or a formula's cached result) as text. */
-function plainText(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'number') return numberText(value);
-  if (typeof value === 'boolean') return value ? '1' : '0';
-  if (typeof value === 'string') return value;
-  if (value instanceof Date) return dateText(value);
-  return richText(value) ?? '';
-}
-
-/**
- * The text of one workbook cell: numbers in their shortest decimal form, flags as 1 and 0, dates as
- * ISO-8601 UTC, rich text as its runs joined, a formula by its cached result only, a hyperlink by
- * the text it shows. An error value (#N/A) has no text.
- */
-export function cellToRaw(cell: { value: CellValue } | null | undefined): string {
-  const value = cell?.value;
-  if (value === null || value === undefined) return '';
-  if (typeof value !== 'object' || value instanceof Date) return plainText(value);
-  const rich = richText(value);
-  if (rich !== null) return rich;
-  if ('formula' in value || 'sharedFormula' in value) {
-    const result = (value as ExcelJS.CellFormulaValue).result;
-    return result !== null && typeof result === 'object' && 'error' in result ? '' : plainText(result);
-  }
-  if ('hyperlink' in value) return plainText((value as ExcelJS.CellHyperlinkValue).text);
-  return '';
-}
-
-/** A workbook header: trimmed, then without control characters (a header on two lines becomes one word). */
-export function cleanHeaderRaw(text: string): string {
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
-  return text.trim().replace(/[\u0000-\u001f]/g, '');
-}
-
-/** Opens a workbook, failing in Spanish when the file is no Office Open XML workbook. */
-async function loadWorkbook(filePath: string): Promise<ExcelJS.Workbook> {
-  const bytes = await fs.promises.readFile(filePath);
-  const workbook = new (await workbookLibrary()).Workbook();
-  try {
-    await workbook.xlsx.load(bytes as unknown as ExcelJS.Buffer);
-  } catch (err) {
-    throw new Error(
-      `No se puede abrir «${path.basename(filePath)}» como libro de Excel: solo se leen archivos .xlsx y .xlsm (y .csv o .tsv). Guárdalo en uno de esos formatos y vuelve a intentarlo.`,
-      { cause: err },
-    );
-  }
-  return workbook;
-}
-
-function readWorkbook(workbook: ExcelJS.Workbook): {
-  headers: string[];
-  rows: ImportRow[];
-  sheets: string[];
-} {
-  const worksheets = workbook.worksheets;
-  const sheets = worksheets.map((ws) => ws.name);
-  const tagSheet = worksheets.length > 1;
-  const headers: string[] = [];
-  const known = new Set<string>();
-  let first = true;
-  const rows: ImportRow[] = [];
-  for (const ws of worksheets) {
-    if (ws.rowCount <= 1) continue;
-    // Row 1: a header per column up to the right-most non-empty one; gaps become "Col<n>".
-    const headerRow = ws.getRow(1);
-    const cleaned: string[] = [];
-    let last = 0;
-    for (let c = 1; c <= headerRow.cellCount; c++) {
-      const raw = cellToRaw(headerRow.findCell(c));
-      const text = raw === '' ? '' : cleanHeaderRaw(raw);
-      cleaned[c] = text;
-      if (text !== '') last = c;
-    }
-    const columns: string[] = [];
-    for (let c = 1; c <= last; c++) columns[c] = cleaned[c] === '' ? `Col${c}` : cleaned[c];
-    for (let c = 1; c <= last; c++) {
-      if (first) headers.push(columns[c]);
-      else if (!known.has(columns[c])) headers.push(columns[c]);
-      known.add(columns[c]);
-    }
-    first = false;
-    for (let r = 2; r <= ws.rowCount; r++) {
-      const row = ws.findRow(r);
-      if (!row) continue;
-      const out = newRow();
-      let any = false;
-      const end = row.cellCount;
-      for (let c = 1; c <= end; c++) {
-        const text = cellToRaw(row.findCell(c));
-        if (text !== '') any = true;
-        if (c <= last) out[columns[c]] = text;
-      }
-      if (!any) continue;
-      if (tagSheet) out[SHEET_KEY] = ws.name;
-      rows.push(out);
-    }
-  }
-  return { headers, rows, sheets };
-}
-
 /* ---------- the one entry ---------- */
 
 function result(
   filePath: string,
   format: string,
   sheets: string[],
-  parsed: { headers: string[]; rows: ImportRow[] },
+  parsed: { headers: string[]; rows: ImportRow[]; notes?: CellNote[] },
 ): ImportFileData {
   return {
     headers: parsed.headers,
@@ -271,12 +154,14 @@ function result(
     fileName: path.basename(filePath),
     format,
     sheets,
+    notes: parsed.notes ?? [],
   };
 }
 
 /**
  * Reads the whole file at the path. Fails with the file system's error when it cannot be read, and
- * with a Spanish message when a workbook cannot be opened.
+ * with a Spanish message when a workbook cannot be opened or is too large to open. A workbook is
+ * read in a thread of its own, so that the core answers other calls meanwhile.
  */
 export async function readImportFile(filePath: string): Promise<ImportFileData> {
   const ext = path.extname(filePath).slice(1).toLowerCase();
@@ -285,6 +170,6 @@ export async function readImportFile(filePath: string): Promise<ImportFileData> 
     const delimiter = ext === 'tsv' ? '\t' : detectCsvDelimiter(text.slice(0, SAMPLE_LENGTH));
     return result(filePath, 'csv', ['CSV'], parseDelimited(text, delimiter));
   }
-  const { headers, rows, sheets } = readWorkbook(await loadWorkbook(filePath));
-  return result(filePath, ext, sheets, { headers, rows });
+  const { headers, rows, sheets, notes } = await readWorkbookOffThread(filePath);
+  return result(filePath, ext, sheets, { headers, rows, notes });
 }

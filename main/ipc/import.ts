@@ -117,6 +117,7 @@ export const importHandlers = {
         });
         const result = await runImport(ctx, {
           rows: data.allRowsRaw,
+          notes: data.notes,
           mappings,
           mode,
           proveedorId,

@@ -1,10 +1,8 @@
 import type {
-  FeedTestResult,
   ProviderInput,
   ProviderProductRow,
   ProviderRecord,
   ProviderStats,
-  ProviderSyncProgress,
   SuccessResult,
 } from '../../contract/index.ts';
 import { encrypt } from '../account/crypto.ts';
@@ -12,12 +10,10 @@ import { getActiveKeyPath } from '../db/company-context.ts';
 import { getDatabase } from '../db/connection.ts';
 import { insertRow, rowById, type SqlValue, updateColumns } from '../db/rows.ts';
 import { prepared } from '../db/statements.ts';
-import { createRunContext } from '../runs/runs.ts';
 import { credentialsForPage, editedCredentials } from '../stores/store-credentials.ts';
-import { fetchViaAutoUrl } from '../suppliers/connectors/index.ts';
-import { importProviderFeed } from '../suppliers/provider-sync.ts';
+import { maskFeedAddress, mergeFeedAddress } from '../suppliers/feed-address.ts';
+import { testFeedUrl } from '../suppliers/feed-test.ts';
 import { providerSyncScheduler } from '../suppliers/provider-sync-scheduler.ts';
-import { userText } from '../user-errors.ts';
 import type { DomainHandlers } from './domain.ts';
 import { direct } from './wrappers.ts';
 
@@ -47,8 +43,10 @@ export const PROVIDER_FIELDS = [
 
 /** A supplier row as the page sees it: credentials readable, every secret masked; none stays none. */
 function forPage(row: ProviderRecord): ProviderRecord {
-  if (row.credenciales === null || row.credenciales === undefined) return { ...row, credenciales: null };
-  return { ...row, credenciales: credentialsForPage(row.credenciales) };
+  const url_feed = maskFeedAddress(row.url_feed);
+  if (row.credenciales === null || row.credenciales === undefined)
+    return { ...row, url_feed, credenciales: null };
+  return { ...row, url_feed, credenciales: credentialsForPage(row.credenciales) };
 }
 
 function readRow(id: number): ProviderRecord | undefined {
@@ -80,10 +78,15 @@ export function createProvider(data: ProviderInput): ProviderRecord {
  * key: a secret that comes back masked or empty keeps its stored value, and a form that sends none
  * (null, empty, only masks) leaves them as stored.
  */
-export function updateProvider(id: number, data: ProviderInput): ProviderRecord | undefined {
+export function updateProvider(id: number, sent: ProviderInput): ProviderRecord | undefined {
   const stored = readRow(id);
   if (!stored) return undefined;
   const sealed: Record<string, SqlValue> = {};
+  // Secrets of the feed address come back masked: they keep their stored values.
+  const data =
+    sent && Object.hasOwn(sent, 'url_feed')
+      ? { ...sent, url_feed: mergeFeedAddress(stored.url_feed, sent.url_feed) as string | null }
+      : sent;
   if (data && Object.hasOwn(data, 'credenciales')) {
     const edited = editedCredentials(stored.credenciales, data.credenciales);
     if (edited !== null) sealed.credenciales = edited;
@@ -131,46 +134,16 @@ export function providerStats(providerId: number): ProviderStats {
   return row;
 }
 
-const SAMPLE_SIZE = 3;
-
-/** Fetches a feed address without authentication and tells what it holds; never fails. */
-export async function testFeedUrl(url: string): Promise<FeedTestResult> {
-  try {
-    const { products, format } = await fetchViaAutoUrl(String(url ?? ''));
-    return {
-      success: true,
-      format,
-      count: products.length,
-      sample: products.slice(0, SAMPLE_SIZE).map((p) => ({
-        sku: p.sku,
-        nombre: p.nombre,
-        precio: p.precio,
-        stock: p.stock,
-        marca: p.marca,
-      })),
-      message: `${products.length} productos encontrados en formato ${format.toUpperCase()}`,
-    };
-  } catch (err) {
-    const message = userText(err);
-    return { success: false, format: '', count: 0, sample: [], message };
-  }
-}
-
-function importFeed(providerId: number) {
-  const ctx = createRunContext<ProviderSyncProgress>({ tag: 'provider-sync' });
-  return importProviderFeed(ctx, Number(providerId));
-}
-
 /** Suppliers, their feeds and their syncs. Supplier writes announce nothing and push nothing. */
 export const providerHandlers = {
   list: direct(listProviders),
   create: direct(createProvider),
   update: direct((id, data) => updateProvider(Number(id), data)),
   delete: direct((id) => deleteProvider(Number(id))),
-  importFeed: direct(importFeed),
+  importFeed: direct((id) => providerSyncScheduler.importOne(Number(id))),
   getProducts: direct((id) => providerProducts(Number(id))),
   triggerSync: (event) => providerSyncScheduler.triggerAll(event.sender),
   triggerSyncOne: (event, id) => providerSyncScheduler.triggerOne(Number(id), event.sender),
-  testFeedUrl: direct(testFeedUrl),
+  testFeedUrl: direct((url, auth) => testFeedUrl(url, auth)),
   stats: direct((id) => providerStats(Number(id))),
 } satisfies DomainHandlers<'providers'>;

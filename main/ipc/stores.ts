@@ -22,7 +22,7 @@ import {
   storedCredentialObject,
 } from '../stores/store-credentials.ts';
 import type { DomainHandlers } from './domain.ts';
-import { announce, direct, pushChange, type Write } from './wrappers.ts';
+import { announce, direct, type Write } from './wrappers.ts';
 
 /** The columns a store form writes, credentials apart. */
 export const STORE_FIELDS = [
@@ -127,8 +127,8 @@ export async function testStoreConnection(data: StoreConnectionCheck): Promise<C
 
 export const storeHandlers = {
   list: direct(listStores),
-  create: announce('stores', pushChange('stores', 'create', createStore), 'always'),
-  update: announce('stores', pushChange('stores', 'update', updateStore)),
-  delete: announce('stores', pushChange('stores', 'delete', deleteStore)),
+  create: announce('stores', createStore, 'always'),
+  update: announce('stores', updateStore),
+  delete: announce('stores', deleteStore),
   testConnection: direct(testStoreConnection),
 } satisfies DomainHandlers<'stores'>;

@@ -1,6 +1,8 @@
 // Pictures fetched from their addresses for the optimiser: over http(s) only, within a time and a
 // size limit, following redirects by hand so that each hop is checked.
 import { randomBytes } from 'node:crypto';
+import { readCappedBody } from '../net/capped-body.ts';
+import { fetchFollowingRedirects } from '../net/redirects.ts';
 import { errorText } from '../user-errors.ts';
 import { ensureDir, getImageOutputDir, removeQuietly, writeNewFile } from './image-files.ts';
 import { optimizeFailure, optimizeImage } from './image-optimizer.ts';
@@ -53,14 +55,12 @@ function webAddress(text: string, base?: URL): URL {
   return url;
 }
 
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-
 /**
  * The bytes of an image address: http or https only (also for every redirect), 30 seconds, a size
  * cap. Fails with a Spanish text that tells what went wrong.
  */
 export async function fetchImageBytes(imageUrl: string, opts: ImageFetchOptions = {}): Promise<Buffer> {
-  let url = webAddress(imageUrl);
+  const url = webAddress(imageUrl);
   const limitMb = Math.round(imageDownload.maxBytes / (1024 * 1024));
   const maxRedirects = opts.maxRedirects ?? 20;
   const timeout = AbortSignal.timeout(imageDownload.timeoutMs);
@@ -68,35 +68,21 @@ export async function fetchImageBytes(imageUrl: string, opts: ImageFetchOptions 
   const headers: Record<string, string> = { 'User-Agent': USER_AGENT };
   if (opts.accept) headers.Accept = opts.accept;
   try {
-    let res: Response;
-    for (let hops = 0; ; hops++) {
-      res = await fetch(url, { headers, signal, redirect: 'manual' });
-      const location = res.headers.get('location');
-      if (!REDIRECT_STATUSES.has(res.status) || location === null) break;
-      await res.body?.cancel().catch(() => undefined);
-      if (hops >= maxRedirects) throw downloadError(`la imagen redirige más de ${maxRedirects} veces`);
-      url = webAddress(location, url);
-    }
+    const { response: res } = await fetchFollowingRedirects(url, {
+      headers: () => ({ ...headers }),
+      // Every hop stays on http or https.
+      onRedirect: (next) => webAddress(next.href),
+      tooMany: () => downloadError(`la imagen redirige más de ${maxRedirects} veces`),
+      maxRedirects,
+      signal,
+    });
     if (!res.ok) {
       await res.body?.cancel().catch(() => undefined);
       throw downloadError(`el servidor respondió con el estado HTTP ${res.status}`);
     }
-    const declared = Number(res.headers.get('content-length'));
-    if (declared > imageDownload.maxBytes) {
-      await res.body?.cancel().catch(() => undefined);
-      throw downloadError(`la imagen supera el límite de ${limitMb} MB`);
-    }
-    const chunks: Uint8Array[] = [];
-    let total = 0;
-    if (res.body) {
-      for await (const chunk of res.body) {
-        total += chunk.length;
-        if (total > imageDownload.maxBytes)
-          throw downloadError(`la imagen supera el límite de ${limitMb} MB`);
-        chunks.push(chunk);
-      }
-    }
-    return Buffer.concat(chunks);
+    return await readCappedBody(res, imageDownload.maxBytes, () =>
+      downloadError(`la imagen supera el límite de ${limitMb} MB`),
+    );
   } catch (err) {
     if (opts.signal?.aborted) throw opts.signal.reason;
     throw downloadFailure(err, timeout.aborted);

@@ -2,6 +2,9 @@
  * Fetching one product picture and scaling it for print. Kept free of the rest of the core, so that
  * the picture worker processes load nothing else.
  */
+
+import { readCappedBody } from '../net/capped-body.ts';
+import { fetchFollowingRedirects } from '../net/redirects.ts';
 import { imageLibrary } from './image-library.ts';
 
 /** A picture of more pixels than this is refused before it is decoded. */
@@ -30,24 +33,21 @@ export function pictureKind(bytes: Uint8Array): PictureKind | null {
 /** Fetches a picture's bytes over HTTP(S), refusing error answers and bodies above the limit. */
 export async function fetchPicture(url: string, maxBytes: number, signal: AbortSignal): Promise<Buffer> {
   if (!/^https?:\/\//i.test(url)) throw new Error('no es una dirección web');
-  const response = await fetch(url, { signal, headers: { accept: 'image/jpeg, image/png, image/webp' } });
+  const { response } = await fetchFollowingRedirects(new URL(url), {
+    headers: () => ({ accept: 'image/jpeg, image/png, image/webp' }),
+    onRedirect: (next) => {
+      if (next.protocol !== 'http:' && next.protocol !== 'https:')
+        throw new Error('redirige a una dirección no web');
+      return next;
+    },
+    tooMany: () => new Error('demasiadas redirecciones'),
+    signal,
+  });
   if (!response.ok || !response.body) {
     await response.body?.cancel().catch(() => {});
     throw new Error(`respuesta ${response.status}`);
   }
-  const declared = Number(response.headers.get('content-length'));
-  if (declared > maxBytes) {
-    await response.body.cancel().catch(() => {});
-    throw new Error(`${declared} bytes, más de ${maxBytes}`);
-  }
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  for await (const chunk of response.body) {
-    length += chunk.length;
-    if (length > maxBytes) throw new Error(`más de ${maxBytes} bytes`);
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks, length);
+  return readCappedBody(response, maxBytes, () => new Error(`más de ${maxBytes} bytes`));
 }
 
 /**

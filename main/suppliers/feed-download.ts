@@ -6,6 +6,21 @@ import { type BatchConsumer, parseRawFeed } from './feed-parse.ts';
 export const FEED_MAX_BYTES = 1_048_576_000;
 /** The longest wait for a feed's server, for its answer or for the next piece of the body. */
 export const FEED_TIMEOUT_MS = 300_000;
+/** The longest a whole download may take, however steadily its server sends. */
+export const FEED_DEADLINE_MS = 30 * 60_000;
+
+/** The bounds of every read from a supplier: bytes, and time as a whole. */
+export interface FeedLimits {
+  maxBytes: number;
+  deadlineMs: number;
+}
+
+export const FEED_LIMITS: FeedLimits = { maxBytes: FEED_MAX_BYTES, deadlineMs: FEED_DEADLINE_MS };
+
+/** The feed's bounds, with those a caller gives in their place (tests and benchmarks use smaller ones). */
+export function feedLimits(given?: Partial<FeedLimits>): FeedLimits {
+  return { ...FEED_LIMITS, ...given };
+}
 
 export interface FeedDownloadOptions {
   /** Credential headers, sent to the feed's own origin only. */
@@ -13,6 +28,7 @@ export interface FeedDownloadOptions {
   signal?: AbortSignal;
   /** In place of the usual time-out. */
   timeoutMs?: number;
+  limits?: Partial<FeedLimits>;
 }
 
 /**
@@ -25,10 +41,12 @@ export async function fetchAndParseFeed(
   onBatch?: BatchConsumer,
   options: FeedDownloadOptions = {},
 ): Promise<FeedProduct[]> {
+  const limits = feedLimits(options.limits);
   const response = await feedRequest(url, {
     headers: options.headers,
     timeoutMs: options.timeoutMs ?? FEED_TIMEOUT_MS,
-    maxBytes: FEED_MAX_BYTES,
+    maxBytes: limits.maxBytes,
+    deadlineMs: limits.deadlineMs,
     signal: options.signal,
   });
   return parseRawFeed(response.body, format, onBatch);

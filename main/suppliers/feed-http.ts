@@ -1,12 +1,11 @@
+import { cappedChunks, declaredTooBig } from '../net/capped-body.ts';
+import { fetchFollowingRedirects } from '../net/redirects.ts';
 import { collectText } from './feed-decode.ts';
 
 // The HTTP client of supplier sources (feed files, REST endpoints, shops read as suppliers). It owns
 // what every such request needs: time-outs, a body size limit, redirects that never carry credentials
 // to another origin, a body that fails loudly when it ends early, and Spanish failure texts that
 // never show a credential.
-
-/** Redirects followed for one request, as many as fetch itself would follow. */
-const MAX_REDIRECTS = 20;
 
 /** A failed supplier request; its message is Spanish and holds no credential. */
 export class FeedRequestError extends Error {
@@ -32,6 +31,11 @@ export interface FeedRequestOptions {
   json?: unknown;
   /** The longest wait for the answer or for the next piece of its body. */
   timeoutMs: number;
+  /**
+   * The longest the whole request may take, body included: a server that sends a line now and then
+   * never passes the wait above, and would hold the run for ever.
+   */
+  deadlineMs?: number;
   /** The most body bytes accepted. */
   maxBytes?: number;
   /** Ends the request and its body (the company changed, the user signed out). */
@@ -87,6 +91,13 @@ function errorCode(err: unknown): string | undefined {
   return undefined;
 }
 
+/** Whether a read failed because the kept-alive connection it went out on had been closed. */
+function reusedSocketClosed(err: unknown, method: string | undefined): boolean {
+  const code = errorCode(err);
+  const reads = method === undefined || /^(GET|HEAD)$/i.test(method);
+  return reads && (code === 'UND_ERR_SOCKET' || code === 'ECONNRESET');
+}
+
 function connectionText(err: unknown, host: string): string {
   const code = errorCode(err);
   if (code && NETWORK_TEXTS[code]) return NETWORK_TEXTS[code](host);
@@ -94,16 +105,21 @@ function connectionText(err: unknown, host: string): string {
   return `No se pudo conectar con ${host}`;
 }
 
-function statusText(status: number): string {
-  if (status === 401 || status === 403) return ' (revisa las credenciales del proveedor)';
-  if (status === 404) return ' (revisa la dirección)';
-  return '';
+/** A duration for a message: minutes when whole, else seconds. */
+function durationText(ms: number): string {
+  if (ms >= 60_000 && ms % 60_000 === 0) return `${ms / 60_000} min`;
+  return `${Math.max(1, Math.round(ms / 1000))} s`;
 }
 
-function redirectedMethod(status: number, method: string): string {
-  if (status === 303 && method !== 'HEAD') return 'GET';
-  if ((status === 301 || status === 302) && method === 'POST') return 'GET';
-  return method;
+/** The Spanish line that says what to check, put before the server's own (often English) words. */
+export function statusAdvice(status: number): string {
+  if (status === 401 || status === 403) {
+    return 'El proveedor rechazó el acceso: revisa el usuario, la contraseña, el token o la clave de API';
+  }
+  if (status === 404) return 'El proveedor no encuentra esa dirección: revisa la URL del feed';
+  if (status === 429) return 'El proveedor pide que se le llame menos: prueba de nuevo más tarde';
+  if (status >= 500) return 'El servidor del proveedor tiene un fallo: prueba más tarde o avisa al proveedor';
+  return 'El proveedor no aceptó la petición: revisa la dirección, el método y las credenciales';
 }
 
 function parseAddress(address: string): URL {
@@ -131,6 +147,15 @@ export async function feedRequest(address: string, options: FeedRequestOptions):
 
   const controller = new AbortController();
   let timedOut = false;
+  let pastDeadline = false;
+  const deadline =
+    options.deadlineMs === undefined
+      ? undefined
+      : setTimeout(() => {
+          pastDeadline = true;
+          controller.abort();
+        }, options.deadlineMs).unref();
+  const endDeadline = () => clearTimeout(deadline);
   let timer: NodeJS.Timeout | undefined;
   const arm = () => {
     clearTimeout(timer);
@@ -142,6 +167,11 @@ export async function feedRequest(address: string, options: FeedRequestOptions):
   const disarm = () => clearTimeout(timer);
   const signal = options.signal ? AbortSignal.any([controller.signal, options.signal]) : controller.signal;
   const stopped = (err: unknown): FeedRequestError | undefined => {
+    if (pastDeadline) {
+      return new FeedRequestError(
+        `La descarga de ${shown} no terminó en ${durationText(options.deadlineMs ?? 0)}, el tiempo máximo: revisa que el servidor del proveedor responda con normalidad`,
+      );
+    }
     if (timedOut) {
       return new FeedRequestError(
         `Tiempo de espera agotado (${Math.round(options.timeoutMs / 1000)} s) con ${shown}`,
@@ -151,71 +181,80 @@ export async function feedRequest(address: string, options: FeedRequestOptions):
     return err instanceof FeedRequestError ? err : undefined;
   };
 
-  let url = parseAddress(address);
-  for (const [name, value] of Object.entries(credentialQuery)) url.searchParams.set(name, value);
-  for (const [name, value] of Object.entries(options.query ?? {})) url.searchParams.set(name, value);
-  let method = (options.method ?? 'GET').toUpperCase();
-  let body = options.json === undefined ? undefined : JSON.stringify(options.json);
+  const start = parseAddress(address);
+  for (const [name, value] of Object.entries(credentialQuery)) start.searchParams.set(name, value);
+  for (const [name, value] of Object.entries(options.query ?? {})) start.searchParams.set(name, value);
   let response: Response;
+  let url: URL;
+  // The address of the request under way, for a connection failure's message.
+  let current = start;
   arm();
   try {
-    for (let hop = 0; ; hop++) {
-      const sameOrigin = url.origin === origin;
-      const headers: Record<string, string> = sameOrigin ? { ...credentialHeaders } : {};
-      if (body !== undefined) headers['Content-Type'] = 'application/json';
-      try {
-        response = await fetch(url, { method, headers, body, redirect: 'manual', signal });
-      } catch (err) {
-        if (stopped(err)) throw stopped(err);
-        // fetch says "fetch failed" for every network failure; any other TypeError is a request it
-        // refused to send (a header name or value it cannot carry, a body on a GET).
-        if (err instanceof TypeError && err.message !== 'fetch failed') {
-          throw new FeedRequestError(`La petición a ${shown} no es válida: revisa el método y las cabeceras`);
-        }
-        throw new FeedRequestError(connectionText(err, url.host));
-      }
-      const location = response.headers.get('location');
-      if (response.status < 300 || response.status >= 400 || !location) break;
-      await response.body?.cancel().catch(() => {});
-      if (hop >= MAX_REDIRECTS) throw new FeedRequestError(`Demasiadas redirecciones desde ${shown}`);
-      url = parseAddress(new URL(location, url).href);
-      if (url.origin === origin) {
-        for (const [name, value] of Object.entries(credentialQuery)) url.searchParams.set(name, value);
-      } else {
-        for (const name of Object.keys(credentialQuery)) url.searchParams.delete(name);
-      }
-      const next = redirectedMethod(response.status, method);
-      if (next !== method) body = undefined;
-      method = next;
+    const follow = () =>
+      fetchFollowingRedirects(start, {
+        method: options.method,
+        body: options.json === undefined ? undefined : JSON.stringify(options.json),
+        contentType: 'application/json',
+        // Credential headers and parameters go to the feed's own origin only.
+        headers: (hop) => {
+          current = hop.url;
+          return hop.url.origin === origin ? { ...credentialHeaders } : {};
+        },
+        onRedirect: (next) => {
+          const checked = parseAddress(next.href);
+          for (const [name, value] of Object.entries(credentialQuery)) {
+            if (checked.origin === origin) checked.searchParams.set(name, value);
+            else checked.searchParams.delete(name);
+          }
+          return checked;
+        },
+        tooMany: () => new FeedRequestError(`Demasiadas redirecciones desde ${shown}`),
+        signal,
+      });
+    try {
+      ({ response, url } = await follow());
+    } catch (err) {
+      // A pooled connection the server closed while the core was busy fails at once: a read is sent
+      // again, once, on a fresh one.
+      if (!reusedSocketClosed(err, options.method) || signal.aborted) throw err;
+      ({ response, url } = await follow());
     }
   } catch (err) {
     disarm();
-    throw stopped(err) ?? err;
+    endDeadline();
+    const known = stopped(err);
+    if (known) throw known;
+    // fetch says "fetch failed" for every network failure; any other TypeError is a request it
+    // refused to send (a header name or value it cannot carry, a body on a GET).
+    if (err instanceof TypeError && err.message !== 'fetch failed') {
+      throw new FeedRequestError(`La petición a ${shown} no es válida: revisa el método y las cabeceras`);
+    }
+    throw new FeedRequestError(connectionText(err, current.host));
   }
   disarm();
 
   if (response.status < 200 || response.status >= 300) {
+    endDeadline();
     await response.body?.cancel().catch(() => {});
     const said = response.statusText ? ` ${response.statusText}` : '';
     throw new FeedRequestError(
-      `El servidor respondió ${response.status}${said} a ${shown}${statusText(response.status)}`,
+      `${statusAdvice(response.status)}. Respuesta de ${shown}: ${response.status}${said}`,
       response.status,
     );
   }
   const limit = options.maxBytes ?? 0;
   const limitText = limit >= 1_048_576 ? `${Math.round(limit / 1_048_576)} MiB` : `${limit} bytes`;
   const tooBig = () => new FeedRequestError(`La respuesta de ${shown} supera el límite de ${limitText}`);
-  const declared = Number(response.headers.get('content-length') ?? '');
-  if (options.maxBytes !== undefined && declared > options.maxBytes) {
-    await response.body?.cancel().catch(() => {});
+  if (options.maxBytes !== undefined && (await declaredTooBig(response, options.maxBytes))) {
+    endDeadline();
     throw tooBig();
   }
 
   const stream = response.body;
-  async function* chunks(): AsyncGenerator<Uint8Array> {
+  // The body's chunks with the idle time-out armed for every wait, and a clear text when it breaks.
+  async function* timed(): AsyncGenerator<Uint8Array> {
     if (!stream) return;
     const reader = stream.getReader();
-    let received = 0;
     let finished = false;
     try {
       for (;;) {
@@ -232,13 +271,19 @@ export async function feedRequest(address: string, options: FeedRequestOptions):
           finished = true;
           return;
         }
-        received += part.value.length;
-        if (options.maxBytes !== undefined && received > options.maxBytes) throw tooBig();
         yield part.value;
       }
     } finally {
       disarm();
       if (!finished) await reader.cancel().catch(() => {});
+    }
+  }
+  async function* chunks(): AsyncGenerator<Uint8Array> {
+    try {
+      if (options.maxBytes === undefined) yield* timed();
+      else yield* cappedChunks(timed(), options.maxBytes, tooBig);
+    } finally {
+      endDeadline();
     }
   }
   return { url: url.href, status: response.status, headers: response.headers, body: chunks() };

@@ -37,7 +37,20 @@ export interface FeedProduct {
   [key: string]: unknown;
 }
 
-const SKU = ['sku', 'SKU', 'reference', 'ref', 'codigo', 'cod', 'id', 'article_number', 'articulo'];
+// "referencia" and "pvd" are how Spanish suppliers head their code and their price to the trade; PVD
+// stands before PVP because a supplier's price is what the shop pays, not what it sells for.
+const SKU = [
+  'sku',
+  'SKU',
+  'reference',
+  'ref',
+  'referencia',
+  'codigo',
+  'cod',
+  'id',
+  'article_number',
+  'articulo',
+];
 const NOMBRE = [
   'nombre',
   'name',
@@ -47,7 +60,7 @@ const NOMBRE = [
   'short_description',
   'product_name',
 ];
-const PRECIO = ['precio', 'price', 'pvp', 'coste', 'cost', 'precio_venta', 'tarifa', 'net_price'];
+const PRECIO = ['precio', 'price', 'pvd', 'pvp', 'coste', 'cost', 'precio_venta', 'tarifa', 'net_price'];
 const STOCK = ['stock', 'quantity', 'qty', 'stock_disponible', 'disponible', 'inventory', 'cantidad'];
 const DESCRIPCION = [
   'descripcion',
@@ -142,6 +155,44 @@ LOOKUPS.forEach((aliases, field) => {
     for (const key of keys) KEY_FIELDS.set(key, (KEY_FIELDS.get(key) ?? 0) | (1 << field));
 });
 for (const alias of FIELD_ALIASES) KEY_FIELDS.set(alias, (KEY_FIELDS.get(alias) ?? 0) | ALIAS_BIT);
+
+/** A key in folded form: lower case, no accents, spaces, "-" and "_" alike. */
+export function foldKey(key: string): string {
+  return key
+    .trim()
+    .toLowerCase()
+    .normalize('NFD')
+    .replace(/\p{M}+/gu, '')
+    .replace(/[\s_-]/g, '_');
+}
+
+/** Per folded alias: the fields it serves, with its place in each field's list. */
+const FOLDED_ALIASES = new Map<string, { field: number; rank: number }[]>();
+LOOKUPS.forEach((aliases, field) => {
+  aliases.forEach((keys, rank) => {
+    const folded = foldKey(keys[0]);
+    const entries = FOLDED_ALIASES.get(folded) ?? [];
+    if (!entries.some((e) => e.field === field)) entries.push({ field, rank });
+    FOLDED_ALIASES.set(folded, entries);
+  });
+});
+
+// The items of one feed share their keys: each key is folded once.
+const FOLD_CACHE = new Map<string, { field: number; rank: number }[] | null>();
+const FOLD_CACHE_SIZE = 10_000;
+
+function foldedEntries(key: string): { field: number; rank: number }[] | null {
+  let entries = FOLD_CACHE.get(key);
+  if (entries === undefined) {
+    entries = FOLDED_ALIASES.get(foldKey(key)) ?? null;
+    if (FOLD_CACHE.size >= FOLD_CACHE_SIZE) FOLD_CACHE.clear();
+    FOLD_CACHE.set(key, entries);
+  }
+  return entries;
+}
+
+/** The names a product's SKU is read from, for messages. */
+export const SKU_ALIASES: readonly string[] = SKU;
 
 /**
  * An empty record for outside keys: without a prototype, so "__proto__" or "constructor" are ordinary
@@ -291,8 +342,35 @@ function isScalar(value: RawValue | undefined): value is string | number | boole
   return typeof value === 'string' ? value !== '' : typeof value === 'number' || typeof value === 'boolean';
 }
 
-function find(item: RawRecord, fields: number, field: number): RawValue | undefined {
-  return fields & (1 << field) ? lookup(item, LOOKUPS[field]) : undefined;
+/** Keys of an item that match an alias only in folded form ("Código", "Descripción"), by field. */
+type FoldedKeys = Map<number, { rank: number; key: string }[]>;
+
+function find(item: RawRecord, fields: number, field: number, folded?: FoldedKeys): RawValue | undefined {
+  const exact = fields & (1 << field) ? lookup(item, LOOKUPS[field]) : undefined;
+  if (exact !== undefined || !folded) return exact;
+  const candidates = folded.get(field);
+  if (!candidates) return undefined;
+  for (const { key } of candidates) {
+    const value = item[key];
+    if (value !== undefined && value !== null && value !== '') return value;
+  }
+  return undefined;
+}
+
+/** Notes a key that no alias spells but one matches in folded form. */
+function noteFolded(
+  key: string,
+  entries: { field: number; rank: number }[],
+  folded: FoldedKeys | undefined,
+): FoldedKeys {
+  const found: FoldedKeys = folded ?? new Map();
+  for (const { field, rank } of entries) {
+    const list = found.get(field) ?? [];
+    list.push({ rank, key });
+    list.sort((a, b) => a.rank - b.rank);
+    found.set(field, list);
+  }
+  return found;
 }
 
 /** Puts a computed field in place of the raw key of its name; an absent value leaves no key. */
@@ -308,9 +386,16 @@ function put(product: FeedProduct, field: string, value: unknown): void {
 export function normalizeRecord(item: RawRecord): FeedProduct {
   let fields = 0;
   let atributos: FeedAttributes | undefined;
+  let folded: FoldedKeys | undefined;
   for (const key in item) {
-    const served = KEY_FIELDS.get(key) ?? 0;
-    fields |= served;
+    let served = KEY_FIELDS.get(key);
+    if (served === undefined) {
+      const entries = foldedEntries(key);
+      // A key read as a field in folded form is no attribute, as an alias spelled exactly is none.
+      served = entries ? ALIAS_BIT : 0;
+      if (entries) folded = noteFolded(key, entries, folded);
+    }
+    fields |= served & ~ALIAS_BIT;
     const value = item[key];
     if (!(served & ALIAS_BIT) && isScalar(value)) {
       atributos ??= newRecord<FeedAttributes>();
@@ -318,20 +403,20 @@ export function normalizeRecord(item: RawRecord): FeedProduct {
     }
   }
   const images: string[] = [];
-  addImages(images, find(item, fields, L_IMAGEN));
-  addImages(images, find(item, fields, L_GALERIA));
-  if (fields & NUMBERED_BITS) {
-    for (let n = 0; n < NUMBERED_IMAGES; n++) addImages(images, find(item, fields, L_NUMBERED + n));
+  addImages(images, find(item, fields, L_IMAGEN, folded));
+  addImages(images, find(item, fields, L_GALERIA, folded));
+  if (fields & NUMBERED_BITS || folded) {
+    for (let n = 0; n < NUMBERED_IMAGES; n++) addImages(images, find(item, fields, L_NUMBERED + n, folded));
   }
-  const sku = textForm(find(item, fields, L_SKU));
-  const nombre = text(find(item, fields, L_NOMBRE));
-  const descripcion = text(find(item, fields, L_DESCRIPCION));
-  const marca = text(find(item, fields, L_MARCA));
-  const categoria = text(find(item, fields, L_CATEGORIA));
-  const precio = readAmount(find(item, fields, L_PRECIO));
-  const stockValue = find(item, fields, L_STOCK);
-  const ean = text(find(item, fields, L_EAN));
-  const peso = readAmount(find(item, fields, L_PESO));
+  const sku = textForm(find(item, fields, L_SKU, folded));
+  const nombre = text(find(item, fields, L_NOMBRE, folded));
+  const descripcion = text(find(item, fields, L_DESCRIPCION, folded));
+  const marca = text(find(item, fields, L_MARCA, folded));
+  const categoria = text(find(item, fields, L_CATEGORIA, folded));
+  const precio = readAmount(find(item, fields, L_PRECIO, folded));
+  const stockValue = find(item, fields, L_STOCK, folded);
+  const ean = text(find(item, fields, L_EAN, folded));
+  const peso = readAmount(find(item, fields, L_PESO, folded));
 
   const product = item as FeedProduct;
   product.sku = sku;

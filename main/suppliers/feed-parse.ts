@@ -1,4 +1,5 @@
 import { isRecord } from '../../rules/values.ts';
+import { parseCsvLine } from '../import/import-file.ts';
 import { collectText, discardSource, type FeedSource, feedText, MAX_TEXT_LENGTH } from './feed-decode.ts';
 import {
   type FeedProduct,
@@ -55,17 +56,24 @@ export async function parseJson(
   }
   const items = itemList(document);
   const kept: FeedProduct[] = [];
+  // Counts only: each run of elements is handed over by itself, even when it kept none.
+  const count = new ProductSink();
   for (let start = 0; start < items.length; start += GROUP_SIZE) {
     const group: FeedProduct[] = [];
+    let withoutSku = 0;
     for (const item of items.slice(start, start + GROUP_SIZE)) {
       if (!isRecord<RawValue>(item)) continue;
+      count.noteColumns(Object.keys(item));
       const product = normalizeProduct(item);
+      count.add({ sku: product.sku, imagenes: [] });
       if (product.sku !== '') group.push(product);
+      else withoutSku++;
     }
-    if (onBatch) await onBatch(group);
+    if (onBatch) await onBatch(group, withoutSku);
     else kept.push(...group);
     await new Promise((resolve) => setImmediate(resolve));
   }
+  count.check();
   return kept;
 }
 
@@ -85,8 +93,9 @@ function unquote(field: string): string {
 
 /**
  * A CSV feed: the delimiter is ";" when the first 2000 characters hold one, else ","; lines end at
- * line feeds; the first line names the columns; there is no quoting. Read line by line as the text
- * arrives.
+ * line feeds; the first line names the columns. Values are split as a spreadsheet's delimited lines
+ * are (a delimiter inside double quotes belongs to the value, "" inside them is one quote), so a name
+ * like "Silla, roble" shifts no column. Read line by line as the text arrives.
  */
 export async function parseCsv(source: FeedSource, onBatch?: BatchConsumer): Promise<FeedProduct[]> {
   const sink = new ProductSink(onBatch);
@@ -98,11 +107,12 @@ export async function parseCsv(source: FeedSource, onBatch?: BatchConsumer): Pro
   const line = (raw: string) => {
     const text = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
     if (!headers) {
-      headers = text.split(delimiter as string).map((h) => unquote(h).toLowerCase());
+      headers = parseCsvLine(text, delimiter as string).map((h) => unquote(h).toLowerCase());
+      sink.noteColumns(headers);
       return;
     }
     if (text.trim() === '') return;
-    const values = text.split(delimiter as string);
+    const values = parseCsvLine(text, delimiter as string);
     const record = newRecord();
     for (let j = 0; j < headers.length; j++) record[headers[j]] = j < values.length ? unquote(values[j]) : '';
     sink.add(normalizeRecord(record));

@@ -77,7 +77,10 @@ export async function parseXmlStreaming(source: FeedSource, onBatch?: BatchConsu
   let itemName: string | undefined;
   let held: RawRecord | undefined;
 
-  const emit = (record: RawRecord) => sink.add(normalizeRecord(record));
+  const emit = (record: RawRecord) => {
+    sink.noteColumns(Object.keys(record));
+    sink.add(normalizeRecord(record));
+  };
 
   parser.on('opentag', (tag: SaxesTagPlain) => {
     collected = '';

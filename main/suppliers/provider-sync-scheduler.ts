@@ -4,19 +4,23 @@
  * progress to that page; scheduled runs report none. Runs hold the company they started in: when it
  * changes, the remaining suppliers of a run of all are skipped and nothing is written elsewhere.
  */
+
 import {
   EVENTS,
+  type FeedImportResult,
   type ProviderRecord,
   type ProviderSyncAllResult,
   type ProviderSyncProgress,
   type ProviderSyncResult,
 } from '../../contract/index.ts';
+import { isScheduledSupplier } from '../../rules/suppliers.ts';
 import type { NoticeTarget } from '../cloud/cloud-sync.ts';
 import { createLogger, type Logger } from '../logger.ts';
 import { type Clock, createRunContext, InFlightGuard, systemClock } from '../runs/runs.ts';
 import { Schedule } from '../runs/schedule.ts';
 import type { Sender } from '../shell/ipc.ts';
 import {
+  importProviderFeed,
   PROVIDER_NOT_FOUND,
   type ProviderFetch,
   type ProviderSyncContext,
@@ -27,13 +31,11 @@ export const INTERVAL_HOURS = 2;
 export const PROVIDER_SYNC_PATTERN = `0 */${INTERVAL_HOURS} * * *`;
 export const ALREADY_RUNNING = 'Ya hay una sincronización en curso';
 export const NO_ACTIVE_FEEDS = 'Sin proveedores con feed activo';
+/** The answer to a second start of one supplier's run while one of it is under way. */
+export const SUPPLIER_BUSY = 'Sincronización ya en curso';
 
-/** The suppliers a run of all takes: active, of a kind that is fetched, with a feed or credentials. */
-const AUTOMATIC_SUPPLIERS_SQL = `
-SELECT * FROM proveedores
- WHERE activo = 1
-   AND conector_tipo IS NOT NULL AND conector_tipo <> 'excel'
-   AND (url_feed IS NOT NULL OR credenciales IS NOT NULL)`;
+/** The suppliers a run of all looks at; the page's rule picks those it syncs. */
+const ACTIVE_SUPPLIERS_SQL = 'SELECT * FROM proveedores WHERE activo = 1';
 
 export interface ProviderSyncSchedulerOptions {
   clock?: Clock;
@@ -52,7 +54,7 @@ export class ProviderSyncScheduler {
   private readonly log: Logger;
   private readonly fetch: ProviderFetch | undefined;
   private readonly schedule: Schedule;
-  private readonly guard = new InFlightGuard<'all'>();
+  private readonly guard = new InFlightGuard<'all' | number>();
   private window: NoticeTarget | null = null;
 
   constructor(options: ProviderSyncSchedulerOptions = {}) {
@@ -99,7 +101,31 @@ export class ProviderSyncScheduler {
       | ProviderRecord
       | undefined;
     if (!row) return { success: false, created: 0, updated: 0, message: PROVIDER_NOT_FOUND };
-    return syncProvider(ctx, row, this.fetch);
+    return this.syncOne(ctx, row);
+  }
+
+  /**
+   * A one-off import of one supplier's feed, held by the same guard as its syncs: a supplier is
+   * fetched and written by one run at a time.
+   */
+  importOne(providerId: number): Promise<FeedImportResult> {
+    const ctx = this.context(null);
+    return this.guard.run(
+      providerId,
+      ctx.signal,
+      () => importProviderFeed(ctx, providerId, this.fetch),
+      () => ({ success: false, imported: 0, created: 0, updated: 0, message: SUPPLIER_BUSY }),
+    );
+  }
+
+  /** One supplier's run, unless one of it is under way: a supplier is fetched and written by one run. */
+  private syncOne(ctx: ProviderSyncContext, supplier: ProviderRecord): Promise<ProviderSyncResult> {
+    return this.guard.run(
+      supplier.id,
+      ctx.signal,
+      () => syncProvider(ctx, supplier, this.fetch),
+      () => ({ success: false, created: 0, updated: 0, message: SUPPLIER_BUSY }),
+    );
   }
 
   /**
@@ -117,7 +143,10 @@ export class ProviderSyncScheduler {
   }
 
   private async syncEach(ctx: ProviderSyncContext): Promise<ProviderSyncAllResult> {
-    const suppliers = ctx.db.prepare(AUTOMATIC_SUPPLIERS_SQL).all() as ProviderRecord[];
+    // The same rule tells the page which suppliers show "Sync ahora" and the schedule.
+    const suppliers = (ctx.db.prepare(ACTIVE_SUPPLIERS_SQL).all() as ProviderRecord[]).filter(
+      isScheduledSupplier,
+    );
     if (suppliers.length === 0) return { success: true, message: NO_ACTIVE_FEEDS };
     this.log.info(`Iniciando sync de ${suppliers.length} proveedores`);
     let created = 0;
@@ -127,7 +156,7 @@ export class ProviderSyncScheduler {
         this.log.warn(`Sync de proveedores detenida: ${String((ctx.signal.reason as Error)?.message)}`);
         return { success: false, message: (ctx.signal.reason as Error).message };
       }
-      const result = await syncProvider(ctx, supplier, this.fetch);
+      const result = await this.syncOne(ctx, supplier);
       created += result.created;
       updated += result.updated;
     }

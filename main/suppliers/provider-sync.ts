@@ -14,11 +14,17 @@ import type {
   ProviderSyncProgress,
   ProviderSyncResult,
 } from '../../contract/index.ts';
-import { deferSearchIndex, endSearchDeferral, lastBatchWithCatchUp } from '../db/product-search.ts';
+import {
+  catchUpSearchIndex,
+  deferSearchIndex,
+  endSearchDeferral,
+  lastBatchWithCatchUp,
+} from '../db/product-search.ts';
 import type { RunContext } from '../runs/runs.ts';
 import { userText } from '../user-errors.ts';
 import { fetchProductsFromProvider, type Provider } from './connectors/index.ts';
 import type { FeedProduct } from './feed-normalize.ts';
+import type { BatchConsumer } from './feed-sink.ts';
 
 export type ProviderSyncContext = RunContext<ProviderSyncProgress>;
 
@@ -27,14 +33,22 @@ export const NO_CHANGES = 'Sin cambios';
 export const PROVIDER_NOT_FOUND = 'Proveedor no encontrado';
 export const NO_FEED_URL = 'Este proveedor no tiene URL de feed configurada';
 
-/** The fetch a run uses; tests and benchmarks may hand in another. */
-export type ProviderFetch = (provider: ProviderRecord, ctx: ProviderSyncContext) => Promise<FeedProduct[]>;
+/**
+ * The fetch a run uses: it hands the products to `onBatch` as it reads them (and answers none), or
+ * answers them all; tests and benchmarks may hand in another.
+ */
+export type ProviderFetch = (
+  provider: ProviderRecord,
+  ctx: ProviderSyncContext,
+  onBatch?: BatchConsumer,
+) => Promise<FeedProduct[]>;
 
-export const fetchForRun: ProviderFetch = (provider, ctx) =>
+export const fetchForRun: ProviderFetch = (provider, ctx, onBatch) =>
   fetchProductsFromProvider(provider as ProviderRecord & Provider, {
     keyPath: ctx.keyPath,
     db: ctx.db,
     signal: ctx.signal,
+    onBatch,
   });
 
 /**
@@ -250,23 +264,131 @@ export function removeVanished(db: Database.Database, providerId: number, seen: 
   return skus.length;
 }
 
-// The write phases of runs follow one another: a run waits for the one writing before it. Between
-// batches a run gives way to the core's other work, so that its progress reaches the page while it
-// writes and requests are still served.
-let writeTurn: Promise<void> = Promise.resolve();
+const giveWay = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-async function takeWriteTurn(): Promise<() => void> {
-  let release!: () => void;
-  const mine = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  const before = writeTurn;
-  writeTurn = before.then(() => mine);
-  await before;
-  return release;
+/** The reason of items without a SKU. */
+export const NO_SKU_REASON = 'sin SKU';
+
+/** The reason of the items of a batch that could not be written. */
+export function writeFailureReason(err: unknown): string {
+  return `no se pudieron guardar (${userText(err)})`;
 }
 
-const giveWay = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** The run's tallies while it reads and writes. */
+interface RunTally extends BatchCounts {
+  /** Products read so far. */
+  read: number;
+  /** Products of the written batches. */
+  written: number;
+  skipped: number;
+  errors: number;
+  reasons: Record<string, number>;
+  /** Every SKU read, written or not: they protect their rows from removal. */
+  seen: Set<string>;
+}
+
+function newTally(): RunTally {
+  return {
+    created: 0,
+    updated: 0,
+    createdIds: [],
+    updatedIds: [],
+    read: 0,
+    written: 0,
+    skipped: 0,
+    errors: 0,
+    reasons: Object.create(null),
+    seen: new Set(),
+  };
+}
+
+function addReason(tally: RunTally, reason: string, n: number): void {
+  if (n > 0) tally.reasons[reason] = (tally.reasons[reason] ?? 0) + n;
+}
+
+/**
+ * The summary of a run: its counts above 0, then every reason with its count ("250 actualizados,
+ * 3 sin SKU"); "Sin cambios" when nothing happened at all.
+ */
+export function runSummary(
+  tally: Pick<RunTally, 'created' | 'updated' | 'reasons'>,
+  deleted: number,
+): string {
+  const reasons = Object.entries(tally.reasons).map(([reason, n]) => `${n} ${reason}`);
+  if (tally.created === 0 && tally.updated === 0 && deleted === 0 && reasons.length > 0) {
+    return `Nada importado: ${reasons.join(', ')}`;
+  }
+  const base = syncSummary(tally.created, tally.updated, deleted);
+  return reasons.length ? `${base === NO_CHANGES ? '' : `${base}, `}${reasons.join(', ')}` : base;
+}
+
+/**
+ * Takes the products of a fetch as they arrive and writes them in batches of 200, each in one
+ * transaction, so that a run holds one batch, not the catalogue. A failing batch is rolled back,
+ * logged and counted with its reason; the run goes on.
+ */
+function batchWriter(
+  ctx: ProviderSyncContext,
+  writer: ReturnType<typeof createBatchWriter>,
+  tally: RunTally,
+  report: () => void,
+) {
+  let pending: FeedProduct[] = [];
+  // A run of more than one batch leaves the search index to one catch-up with its last batch.
+  let deferring = false;
+  const write = async (items: FeedProduct[], last = false) => {
+    ctx.signal.throwIfAborted();
+    try {
+      if (!last && !deferring) {
+        deferSearchIndex(ctx.db, ctx.clock.now().toISOString());
+        deferring = true;
+      }
+      const counts =
+        last && deferring
+          ? lastBatchWithCatchUp(ctx.db, () => writer.writeBatch(items))
+          : writer.writeBatch(items);
+      tally.created += counts.created;
+      tally.updated += counts.updated;
+      for (const id of counts.createdIds) tally.createdIds.push(id);
+      for (const id of counts.updatedIds) tally.updatedIds.push(id);
+      tally.written += items.length;
+    } catch (err) {
+      ctx.log.error('Error procesando batch:', userText(err));
+      tally.errors += items.length;
+      addReason(tally, writeFailureReason(err), items.length);
+    }
+    report();
+    await giveWay();
+  };
+  return {
+    take: async (products: FeedProduct[], withoutSku = 0) => {
+      tally.skipped += withoutSku;
+      addReason(tally, NO_SKU_REASON, withoutSku);
+      for (const product of products) {
+        const sku = typeof product.sku === 'string' ? product.sku : String(product.sku ?? '');
+        if (sku === '') {
+          tally.skipped += 1;
+          addReason(tally, NO_SKU_REASON, 1);
+          continue;
+        }
+        tally.seen.add(sku);
+        tally.read += 1;
+        pending.push(product);
+        if (pending.length >= BATCH_SIZE) {
+          const batch = pending;
+          pending = [];
+          await write(batch);
+        }
+      }
+    },
+    end: async () => {
+      if (pending.length) await write(pending, true);
+      pending = [];
+      // A last batch that failed, or none after full ones: the index catches up by itself.
+      if (deferring) catchUpSearchIndex(ctx.db);
+    },
+  };
+}
 
 /** One sync run of the supplier; never fails, answers what happened. */
 export async function syncProvider(
@@ -287,95 +409,71 @@ export async function syncProvider(
     message: 'Descargando catálogo del proveedor…',
   });
 
-  let release: (() => void) | null = null;
-  let deferring = false;
+  const tally = newTally();
   try {
     const stamp = ctx.clock.now().toISOString();
     const writer = createBatchWriter(db, provider, stamp);
-    const products = await fetch(provider, ctx);
-    ctx.signal.throwIfAborted();
-    const total = products.length;
-    log.info(`${provider.nombre}: ${total} productos obtenidos`);
-    release = await takeWriteTurn();
-    ctx.signal.throwIfAborted();
-    send({
-      phase: 'processing',
-      current: 0,
-      total,
-      created: 0,
-      updated: 0,
-      message: `Procesando ${total} productos…`,
-    });
-
-    const run: BatchCounts = { created: 0, updated: 0, createdIds: [], updatedIds: [] };
-    let current = 0;
-    // A run of many batches leaves the search index to one catch-up with its last batch.
-    deferring = total > BATCH_SIZE;
-    if (deferring) deferSearchIndex(db, stamp);
-    for (let start = 0; start < total; start += BATCH_SIZE) {
-      ctx.signal.throwIfAborted();
-      const items = products.slice(start, start + BATCH_SIZE);
-      try {
-        const counts =
-          deferring && start + BATCH_SIZE >= total
-            ? lastBatchWithCatchUp(db, () => writer.writeBatch(items))
-            : writer.writeBatch(items);
-        run.created += counts.created;
-        run.updated += counts.updated;
-        for (const id of counts.createdIds) run.createdIds.push(id);
-        for (const id of counts.updatedIds) run.updatedIds.push(id);
-        current += items.length;
-      } catch (err) {
-        log.error('Error procesando batch:', userText(err));
-      }
-      send({ phase: 'processing', current, total, created: run.created, updated: run.updated });
-      await giveWay();
-    }
-    ctx.signal.throwIfAborted();
-
-    // Every SKU of the feed protects its row, also when its batch failed.
-    const seen = new Set<string>();
-    for (const item of products) {
-      const sku = typeof item.sku === 'string' ? item.sku : String(item.sku ?? '');
-      if (sku !== '') seen.add(sku);
-    }
-    let deleted = 0;
-    if (seen.size > 0) {
+    const report = () =>
       send({
         phase: 'processing',
-        current,
+        current: tally.written,
+        total: tally.read,
+        created: tally.created,
+        updated: tally.updated,
+        message: `Procesando ${tally.read} productos…`,
+      });
+    const batches = batchWriter(ctx, writer, tally, report);
+    // A fetch that ignores the consumer (a test's, say) answers its products instead.
+    const rest = await fetch(provider, ctx, batches.take);
+    ctx.signal.throwIfAborted();
+    if (rest.length) await batches.take(rest);
+    await batches.end();
+    ctx.signal.throwIfAborted();
+    log.info(`${provider.nombre}: ${tally.read} productos obtenidos`);
+
+    let deleted = 0;
+    if (tally.seen.size > 0) {
+      send({
+        phase: 'processing',
+        current: tally.written,
         total: 0,
-        created: run.created,
-        updated: run.updated,
+        created: tally.created,
+        updated: tally.updated,
         message: 'Eliminando productos obsoletos…',
       });
-      deleted = removeVanished(db, provider.id, seen);
+      deleted = removeVanished(db, provider.id, tally.seen);
       if (deleted > 0) log.info(`${provider.nombre}: eliminados ${deleted} productos obsoletos`);
     }
 
-    db.prepare('UPDATE proveedores SET ultimo_import = ? WHERE id = ?').run(stamp, provider.id);
-    const message = syncSummary(run.created, run.updated, deleted);
+    // A run that wrote nothing while it left items out or failed them is a warning: the supplier
+    // is not marked as synced, so that nobody takes the catalogue for up to date.
+    const warning = tally.created === 0 && tally.updated === 0 && tally.skipped + tally.errors > 0;
+    if (!warning) db.prepare('UPDATE proveedores SET ultimo_import = ? WHERE id = ?').run(stamp, provider.id);
+    const message = runSummary(tally, deleted);
+    const outcome = { skipped: tally.skipped, errors: tally.errors, reasons: { ...tally.reasons }, warning };
     send({
       phase: 'done',
-      current,
-      total: current,
-      created: run.created,
-      updated: run.updated,
+      current: tally.written,
+      total: tally.written,
+      created: tally.created,
+      updated: tally.updated,
       message,
-      createdIds: run.createdIds,
-      updatedIds: run.updatedIds,
+      createdIds: tally.createdIds,
+      updatedIds: tally.updatedIds,
       deleted,
+      ...outcome,
     });
-    log.info(`${provider.nombre} — ${message}`);
-    return { success: true, created: run.created, updated: run.updated, deleted, message };
+    if (warning) log.warn(`${provider.nombre} — ${message}`);
+    else log.info(`${provider.nombre} — ${message}`);
+    return { success: true, created: tally.created, updated: tally.updated, deleted, message, ...outcome };
   } catch (err) {
     const message = userText(ctx.signal.aborted ? ctx.signal.reason : err);
     log.error(`${provider.nombre} error:`, message);
     send({ phase: 'error', current: 0, total: 0, created: 0, updated: 0, message });
     return { success: false, created: 0, updated: 0, message };
   } finally {
-    if (deferring) endSearchDeferral(db);
-    release?.();
+    // A run that failed or stopped half-way ends its deferral of the search index.
+    endSearchDeferral(db);
   }
 }
 
@@ -410,41 +508,28 @@ export async function importProviderFeed(
   if (!provider) return failed(PROVIDER_NOT_FOUND);
   if (!provider.url_feed) return failed(NO_FEED_URL);
   const stamp = ctx.clock.now().toISOString();
-  const writer = createBatchWriter(db, provider, stamp, { attributes: false });
-  let products: FeedProduct[];
+  const tally = newTally();
   try {
-    products = await fetch(provider, ctx);
+    const writer = createBatchWriter(db, provider, stamp, { attributes: false });
+    const batches = batchWriter(ctx, writer, tally, () => {});
+    const rest = await fetch(provider, ctx, batches.take);
     ctx.signal.throwIfAborted();
-  } catch (err) {
-    return failed(userText(ctx.signal.aborted ? ctx.signal.reason : err));
-  }
-  const release = await takeWriteTurn();
-  try {
-    let created = 0;
-    let updated = 0;
-    for (let start = 0; start < products.length; start += BATCH_SIZE) {
-      ctx.signal.throwIfAborted();
-      try {
-        const counts = writer.writeBatch(products.slice(start, start + BATCH_SIZE));
-        created += counts.created;
-        updated += counts.updated;
-      } catch {
-        // A failing batch is rolled back and skipped.
-      }
-      await giveWay();
+    if (rest.length) await batches.take(rest);
+    await batches.end();
+    ctx.signal.throwIfAborted();
+    const { created, updated } = tally;
+    if (created + updated > 0 || tally.skipped + tally.errors === 0) {
+      db.prepare('UPDATE proveedores SET ultimo_import = ? WHERE id = ?').run(stamp, provider.id);
     }
-    ctx.signal.throwIfAborted();
-    db.prepare('UPDATE proveedores SET ultimo_import = ? WHERE id = ?').run(stamp, provider.id);
+    const reasons = Object.entries(tally.reasons).map(([reason, n]) => `, ${n} ${reason}`);
     return {
       success: true,
       imported: created + updated,
       created,
       updated,
-      message: importSummary(created, updated),
+      message: importSummary(created, updated) + reasons.join(''),
     };
   } catch (err) {
     return failed(userText(ctx.signal.aborted ? ctx.signal.reason : err));
-  } finally {
-    release();
   }
 }

@@ -19,6 +19,8 @@ const LARGE = 4;
 const RUNS = 5;
 const GOAL_TIME = 1.5;
 const GOAL_MEMORY = 1.2;
+/** The peak memory of a parse beside that of its streamed floor. */
+const GOAL_MEMORY_FLOOR = 2;
 
 const NOMBRES = [
   'Silla',
@@ -244,8 +246,11 @@ export async function run(): Promise<void> {
     }
     const url = (format: string, large = false) =>
       `${server.url}/catalogo${large ? '-grande' : ''}.${format}`;
-    // The saxes floor reads the XML bytes of the catalogue that both feeds write.
-    const floorXmlMb = await peakOf('floor-xml', url('xml'));
+    // The streamed floors: the bytes read and split as they arrive, nothing kept.
+    const floorMb = {
+      xml: await peakOf('floor-xml', url('xml')),
+      csv: await peakOf('floor-csv', url('csv')),
+    };
     for (const format of ['xml', 'csv'] as const) {
       const [small, large] = feeds[format];
       const parse: Job = format === 'xml' ? 'parse-xml' : 'parse-csv';
@@ -263,9 +268,11 @@ export async function run(): Promise<void> {
 
       const timeRatio = parseMs / floorMs;
       const memoryRatio = largeMb / smallMb;
+      const floorRatio = largeMb / floorMb[format];
       const timeMet = timeRatio <= GOAL_TIME;
       const memoryMet = memoryRatio <= GOAL_MEMORY;
-      allMet &&= timeMet && memoryMet;
+      const floorMet = floorRatio <= GOAL_MEMORY_FLOOR;
+      allMet &&= timeMet && memoryMet && floorMet;
       const tag = `[bench feeds] ${format.toUpperCase()}`;
       const split = format === 'csv' ? `; partir líneas y campos sin más: ${timed.ms[1].toFixed(0)} ms` : '';
       console.log(
@@ -275,7 +282,12 @@ export async function run(): Promise<void> {
       console.log(
         `${tag} memoria máxima: ${smallMb.toFixed(0)} MiB con ${ITEMS}, ${largeMb.toFixed(0)} MiB con ${ITEMS * LARGE} ` +
           `(${mb(large.length)} MiB), ×${memoryRatio.toFixed(2)} ${memoryMet ? 'OK' : 'FUERA'} ` +
-          `(objetivo ≤ ×${GOAL_MEMORY}); suelo saxes ${floorXmlMb.toFixed(0)} MiB`,
+          `(objetivo ≤ ×${GOAL_MEMORY})`,
+      );
+      const floorName = format === 'xml' ? 'saxes sin más' : 'partir líneas y campos';
+      console.log(
+        `${tag} memoria máxima del núcleo ${largeMb.toFixed(0)} MiB junto a su suelo en flujo (${floorName}, nada retenido) ` +
+          `${floorMb[format].toFixed(0)} MiB: ×${floorRatio.toFixed(2)} ${floorMet ? 'OK' : 'FUERA'} (objetivo ≤ ×${GOAL_MEMORY_FLOOR})`,
       );
     }
   } finally {

@@ -19,12 +19,14 @@ import { csvFeed } from './feeds.ts';
 // 100,000 products already: 99,000 of the feed's SKUs are updated, 1,000 created, and the 1,000
 // supplier SKUs the feed no longer lists removed. Its time and peak memory are set beside a floor
 // measured in the same run on the same seeded catalogue: the same feed fetched and parsed by the same
-// parser, and its rows written by a bare upsert into the products and supplier-product tables, in
-// transactions of 200. Each measurement runs in a process of its own, on a freshly seeded database.
+// parser and its rows written as they are parsed by a bare upsert into the products and
+// supplier-product tables, in transactions of 200, holding nothing but the SKUs seen (what the
+// removal needs), then the SKUs that left removed. Each measurement runs in a process of its own, on
+// a freshly seeded database.
 
 const ITEMS = 100_000;
 const SHIFT = 1_000;
-const ROUNDS = 2;
+const ROUNDS = Number(process.env.ROUNDS ?? 2);
 const GOAL = 2;
 const BATCH = 200;
 
@@ -73,10 +75,6 @@ function freshCompany(round: number): { db: Database.Database; provider: number 
 }
 
 async function floor(db: Database.Database, provider: number, url: string): Promise<number> {
-  const products: FeedProduct[] = [];
-  await fetchAndParseFeed(url, 'csv', async (group) => {
-    for (const p of group) products.push(p);
-  });
   const upsert = db.prepare(
     `INSERT INTO productos (sku, nombre, descripcion_corta, precio_coste, precio_venta, stock_local, imagenes,
        marca, categoria, ean, proveedor_id) VALUES (?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?)
@@ -109,8 +107,28 @@ async function floor(db: Database.Database, provider: number, url: string): Prom
       supplierRow.run(provider, p.sku, p.precio ?? 0, p.stock ?? 0, stamp);
     }
   });
-  for (let start = 0; start < products.length; start += BATCH) batch(products.slice(start, start + BATCH));
-  return products.length;
+  const seen = new Set<string>();
+  let written = 0;
+  await fetchAndParseFeed(url, 'csv', async (group) => {
+    for (const p of group) seen.add(p.sku);
+    for (let start = 0; start < group.length; start += BATCH) batch(group.slice(start, start + BATCH));
+    written += group.length;
+  });
+  const gone = (
+    db
+      .prepare('SELECT sku_proveedor FROM proveedor_productos WHERE proveedor_id = ?')
+      .pluck()
+      .all(provider) as string[]
+  ).filter((sku) => !seen.has(sku));
+  const dropRow = db.prepare('DELETE FROM proveedor_productos WHERE proveedor_id = ? AND sku_proveedor = ?');
+  const dropProduct = db.prepare('DELETE FROM productos WHERE sku = ? AND proveedor_id = ?');
+  db.transaction(() => {
+    for (const sku of gone) {
+      dropRow.run(provider, sku);
+      dropProduct.run(sku, provider);
+    }
+  })();
+  return written;
 }
 
 async function sync(provider: number): Promise<number> {
@@ -182,14 +200,20 @@ export async function run(): Promise<void> {
     const time = measured.ms / base.ms;
     const memory = measured.rssMb / base.rssMb;
     const met = time <= GOAL && memory <= GOAL;
+    const timeMet = time <= GOAL;
+    const memoryMet = memory <= GOAL;
     const tag = '[bench provider-sync]';
     console.log(
       `${tag} ${ITEMS} artículos (${(feed.length / 1_048_576).toFixed(1)} MiB) sobre ${ITEMS} productos: ` +
-        `${measured.ms.toFixed(0)} ms, suelo (análisis + upsert en lotes de ${BATCH}) ${base.ms.toFixed(0)} ms, ×${time.toFixed(2)} (objetivo ≤ ×${GOAL})`,
+        `${measured.ms.toFixed(0)} ms, suelo (análisis + upsert en lotes de ${BATCH} al leer) ${base.ms.toFixed(0)} ms, ` +
+        `×${time.toFixed(2)} ${timeMet ? 'OK' : 'FUERA'} (objetivo ≤ ×${GOAL})`,
     );
     console.log(
-      `${tag} memoria máxima: ${measured.rssMb.toFixed(0)} MiB, suelo ${base.rssMb.toFixed(0)} MiB, ×${memory.toFixed(2)} ` +
-        `(objetivo ≤ ×${GOAL}) ${met ? 'OK' : 'FUERA'}`,
+      `${tag} memoria máxima del núcleo: ${measured.rssMb.toFixed(0)} MiB, suelo en flujo (lotes al leer, nada retenido) ` +
+        `${base.rssMb.toFixed(0)} MiB, ×${memory.toFixed(2)} ${memoryMet ? 'OK' : 'FUERA'} (objetivo ≤ ×${GOAL})`,
+    );
+    console.log(
+      `[bench provider-sync] ${met ? 'todos los objetivos cumplidos' : 'algún objetivo sin cumplir'}`,
     );
   } finally {
     await server.close();

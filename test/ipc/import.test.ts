@@ -105,6 +105,67 @@ function product(sku: string): Producto | undefined {
 const map = (pairs: Record<string, string>) =>
   Object.entries(pairs).map(([fileColumn, productField]) => ({ fileColumn, productField }));
 
+describe('what an import tells about the rows it did not write', () => {
+  it('counts every row left out by its reason, and a run that wrote nothing is a warning', async () => {
+    ws.db.prepare("INSERT INTO productos (sku, nombre) VALUES ('B', 'Ya estaba')").run();
+    const file = csv(['sku;nombre', ';Sin código', 'X;', 'B;Dos', 'Y;']);
+    const mapping = map({ sku: 'sku', nombre: 'nombre' });
+    const result = await call<ImportApplyResult>('import.apply', file, mapping, 'create_only', supplier());
+
+    expect(result).toEqual({
+      created: 0,
+      updated: 0,
+      skipped: 4,
+      errors: 0,
+      reasons: {
+        'sin SKU': 1,
+        'sin nombre (hace falta para crear el producto)': 2,
+        'ya existían (modo solo crear)': 1,
+      },
+      warning: true,
+    });
+    const done = progress.at(-1)!;
+    expect(done).toMatchObject({ type: 'done', warning: true, reasons: result.reasons });
+    expect(done.message).toMatch(
+      /^Nada importado en \d+\.\ds — 0 creados, 0 actualizados, 4 omitidos, 0 errores \(1 sin SKU, 2 sin nombre .*, 1 ya existían .*\)$/,
+    );
+  });
+
+  it('makes a row an error when a number field gets a formula without result or a date, never 0 or a year', async () => {
+    const wb = new ExcelJS.Workbook();
+    const sheet = wb.addWorksheet('Tarifa');
+    sheet.addRow(['Referencia', 'Nombre', 'PVP', 'Existencias']);
+    sheet.addRow(['F-1', 'Silla de haya', { formula: '40+9,9' }, 5]);
+    sheet.addRow(['D-1', 'Mesa de roble', 129, new Date(Date.UTC(2026, 2, 1))]);
+    sheet.addRow(['OK-1', 'Banco de pino', 49.9, 3]);
+    const file = path.join(ws.dir, `tarifa-${++seq}.xlsx`);
+    await wb.xlsx.writeFile(file);
+    registerHandedOutPath(file);
+    const mapping = map({
+      Referencia: 'sku',
+      Nombre: 'nombre',
+      PVP: 'precio_venta',
+      Existencias: 'stock_local',
+    });
+
+    const result = await call<ImportApplyResult>('import.apply', file, mapping, 'create_update', supplier());
+
+    expect(result).toMatchObject({
+      created: 1,
+      errors: 2,
+      reasons: { 'fórmula sin resultado en un campo numérico': 1, 'fecha en un campo numérico': 1 },
+      warning: false,
+    });
+    expect(product('F-1')).toBeUndefined();
+    expect(product('D-1')).toBeUndefined();
+    expect(product('OK-1')).toMatchObject({ precio_venta: 49.9, stock_local: 3 });
+    expect(progress.filter((p) => p.type === 'row_error').map((p) => p.message)).toEqual([
+      'Fila 2 de la hoja «Tarifa»: la celda de «PVP» tiene la fórmula =40+9,9 sin resultado guardado. Abre el archivo en tu programa de hojas de cálculo, guárdalo de nuevo y vuelve a importarlo.',
+      'Fila 3 de la hoja «Tarifa»: la celda de «Existencias» tiene una fecha y «Stock / Cantidad» espera un número. Pon un número en esa columna y vuelve a importarlo.',
+    ]);
+  });
+});
+
 describe('import.apply', () => {
   it('turns cells into fields by type, merges images and categories, and reports batches in order', async () => {
     const prov = supplier();
@@ -142,7 +203,7 @@ describe('import.apply', () => {
       'create_update',
       prov,
     );
-    expect(result).toEqual({ created: 249, updated: 1, skipped: 0, errors: 0 });
+    expect(result).toMatchObject({ created: 249, updated: 1, skipped: 0, errors: 0 });
 
     expect(product('CAM-1')).toMatchObject({
       nombre: 'Camiseta básica',
@@ -198,9 +259,10 @@ describe('import.apply', () => {
     expect(progress[0].etaSeconds).toBeUndefined();
     expect(progress[1].etaSeconds).toEqual(expect.any(Number));
     expect(progress.at(-1)?.etaSeconds).toBe(0);
-    // The notice follows the last record; the import queues nothing for the cloud service.
+    // The notice follows the last record; every imported row is shared with the company.
     expect(received.slice(-2)).toEqual(['done', 'notice:products']);
-    expect(ws.pushed).toEqual([]);
+    expect(ws.pushed).toHaveLength(250);
+    expect(new Set(ws.pushed.map((c) => c.entity))).toEqual(new Set(['productos']));
   });
 
   it.each([
@@ -218,7 +280,7 @@ describe('import.apply', () => {
       mode,
       supplier(),
     );
-    expect(result).toEqual(counts);
+    expect(result).toMatchObject(counts);
     expect(product('NUEVA')?.nombre).toBe(newName);
     // An empty cell leaves the column as it was.
     expect(product('EXISTE')).toMatchObject({ nombre: existingName, stock_local: 4 });
@@ -235,7 +297,7 @@ describe('import.apply', () => {
       'create_only',
       supplier(),
     );
-    expect(result).toEqual({ created: 2, updated: 0, skipped: 1, errors: 0 });
+    expect(result).toMatchObject({ created: 2, updated: 0, skipped: 1, errors: 0 });
     expect(product('B')?.nombre).toBe('Ya estaba');
   });
 
@@ -249,7 +311,7 @@ describe('import.apply', () => {
       supplier(),
       [2, 0, 2, 99, 1.5, -1],
     );
-    expect(result).toEqual({ created: 2, updated: 1, skipped: 0, errors: 0 });
+    expect(result).toMatchObject({ created: 2, updated: 1, skipped: 0, errors: 0 });
     expect(progress[0].total).toBe(3);
     expect(product('B')).toBeUndefined();
   });
@@ -263,7 +325,7 @@ describe('import.apply', () => {
       'create_update',
       supplier(),
     );
-    expect(result).toEqual({ created: 0, updated: 0, skipped: 2, errors: 0 });
+    expect(result).toMatchObject({ created: 0, updated: 0, skipped: 2, errors: 0 });
     expect(ws.db.prepare('SELECT COUNT(*) AS n FROM productos').get()).toEqual({ n: 0 });
   });
 
@@ -274,6 +336,8 @@ describe('import.apply', () => {
       updated: 0,
       skipped: 0,
       errors: 0,
+      reasons: {},
+      warning: false,
     });
     expect(received).toEqual(['start', 'done', 'notice:products']);
     expect(progress.map((p) => p.total)).toEqual([0, 0]);
@@ -345,7 +409,7 @@ describe('import.apply', () => {
       'create_update',
       supplier(),
     );
-    expect(result).toEqual({ created: 150, updated: 0, skipped: 0, errors: 100 });
+    expect(result).toMatchObject({ created: 150, updated: 0, skipped: 0, errors: 100 });
     expect(
       ws.db
         .prepare("SELECT COUNT(*) AS n FROM productos WHERE sku IN ('S-101', 'S-149', 'S-151', 'S-200')")
@@ -374,7 +438,7 @@ describe('import.apply', () => {
       'create_update',
       999,
     );
-    expect(result).toEqual({ created: 0, updated: 0, skipped: 0, errors: 1 });
+    expect(result).toMatchObject({ created: 0, updated: 0, skipped: 0, errors: 1 });
     expect(progress[1]).toMatchObject({
       type: 'row_error',
       message:

@@ -356,9 +356,9 @@ describe('the search index', () => {
         'Ratón inalámbrico',
         id,
       ),
-    ).toBe(1);
+    ).toBe(2); // the row and its change in the outbox
     expect(changesOf('UPDATE productos SET nombre = ? WHERE id = ?', 'Ratón con cable', id)).toBeGreaterThan(
-      1,
+      2,
     );
     await expectSearchesAsPlainQuery();
   });

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ProviderRecord } from '../../contract/index.ts';
 import { decrypt } from '../../main/account/crypto.ts';
-import { type FeedServer, feedFile, startFeedServer } from '../peers/feed-server.ts';
+import { type FeedServer, feedFile, guarded, startFeedServer } from '../peers/feed-server.ts';
 import { openWorkspace, type Workspace } from './helpers.ts';
 
 const MASK = '••••••••';
@@ -60,7 +60,10 @@ describe('supplier records and their credentials', () => {
     expect(listed).toMatchObject({ nombre: 'Distribuciones Levante', ultimo_import: null });
     expect(JSON.parse(listed.credenciales!)).toEqual({ usuario: 'levante', password: MASK });
     expect(ws.notices()).toEqual([]);
-    expect(ws.pushed).toEqual([]);
+    // The supplier is shared with the company; its credentials never leave this computer.
+    expect(ws.pushed.map((c) => [c.entity, c.operation])).toEqual([['proveedores', 'create']]);
+    expect(ws.pushed[0].payload).not.toHaveProperty('credenciales');
+    expect(JSON.stringify(ws.pushed)).not.toContain('Clave-Secreta-1');
   });
 
   it('lists none as null, legacy plain JSON masked, and unreadable text as "{}"; in name order', async () => {
@@ -235,5 +238,66 @@ describe('supplier figures and feeds', () => {
       message: 'Proveedor no encontrado',
     });
     expect((await ws.call('providers.getProducts', id)) as unknown[]).toHaveLength(2);
+  });
+});
+
+describe('secrets in a feed address', () => {
+  it('reach the page masked and keep their stored values when the form sends the mask back', async () => {
+    const secret = `http://levante:Clave-Url-7@127.0.0.1:1/feed.csv?api_key=K-991&lang=es&token=T-55`;
+    const extra = `${feeds.url}/otro.csv?key=Z-12`;
+    const { id } = await create({ url_feed: JSON.stringify([secret, extra]) });
+    const [listed] = (await ws.call('providers.list')) as ProviderRecord[];
+    const shown = JSON.parse(listed.url_feed!) as string[];
+    expect(shown).toEqual([
+      `http://levante:${MASK}@127.0.0.1:1/feed.csv?api_key=${MASK}&lang=es&token=${MASK}`,
+      `${feeds.url}/otro.csv?key=${MASK}`,
+    ]);
+    expect(JSON.stringify(listed)).not.toMatch(/Clave-Url-7|K-991|T-55|Z-12/);
+
+    // The form sends the list back as it got it, with one address edited beside its masks.
+    const edited = [shown[0].replace('lang=es', 'lang=ca'), shown[1]];
+    await ws.call('providers.update', id, { url_feed: JSON.stringify(edited) });
+    const kept = ws.db.prepare('SELECT url_feed FROM proveedores WHERE id = ?').pluck().get(id) as string;
+    expect(JSON.parse(kept)).toEqual([secret.replace('lang=es', 'lang=ca'), extra]);
+  });
+
+  it('refuses a mask it has no stored secret for, writing nothing', async () => {
+    const { id } = await create({ url_feed: `${feeds.url}/a.csv` });
+    await expect(
+      ws.call('providers.update', id, { url_feed: `${feeds.url}/a.csv?token=${MASK}` }),
+    ).rejects.toThrow('vuelve a escribirla completa');
+    expect(ws.db.prepare('SELECT url_feed FROM proveedores WHERE id = ?').pluck().get(id)).toBe(
+      `${feeds.url}/a.csv`,
+    );
+  });
+});
+
+describe('"Probar URL" with the credentials of the form', () => {
+  const CSV = 'sku;nombre;precio\nA-1;Atril de haya;10\n';
+  it('sends the typed basic login, and for a saved supplier the stored password behind the mask', async () => {
+    feeds.reply(
+      '/privado.csv',
+      guarded({ basic: { user: 'levante', password: 'Clave-Secreta-1' } }, feedFile(CSV)),
+    );
+    const address = `${feeds.url}/privado.csv`;
+    const typed = { auth_tipo: 'basic', credenciales: { usuario: 'levante', password: 'Clave-Secreta-1' } };
+
+    const without = (await ws.call('providers.testFeedUrl', address)) as Record<string, unknown>;
+    expect(without).toMatchObject({ success: false });
+    expect(String(without.message)).toMatch(/^El proveedor rechazó el acceso: revisa/);
+    expect(await ws.call('providers.testFeedUrl', address, typed)).toMatchObject({ success: true, count: 1 });
+
+    const saved = await create({ url_feed: address });
+    const masked = { id: saved.id, auth_tipo: 'basic', credenciales: saved.credenciales };
+    expect(JSON.parse(saved.credenciales!).password).toBe(MASK);
+    expect(await ws.call('providers.testFeedUrl', address, masked)).toMatchObject({
+      success: true,
+      count: 1,
+    });
+
+    const wrong = { auth_tipo: 'basic', credenciales: { usuario: 'levante', password: 'otra' } };
+    const refused = (await ws.call('providers.testFeedUrl', address, wrong)) as Record<string, unknown>;
+    expect(refused).toMatchObject({ success: false });
+    expect(String(refused.message)).not.toContain('otra');
   });
 });

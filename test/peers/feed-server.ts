@@ -82,3 +82,45 @@ export function stalledBody(body: string | Buffer, bytes: number): PeerAnswer {
     res.write(all.subarray(0, bytes));
   };
 }
+
+/** A feed that sends its header at once and then one line every `everyMs`, for as long as it is read. */
+export function drippingBody(header: string, line: (n: number) => string, everyMs: number): PeerAnswer {
+  return (req: IncomingMessage, res: ServerResponse) => {
+    res.writeHead(200, { 'Content-Type': 'text/csv' });
+    res.write(header);
+    let n = 0;
+    const timer = setInterval(() => res.write(line(++n)), everyMs);
+    req.socket.once('close', () => clearInterval(timer));
+  };
+}
+
+/**
+ * A chunked body of `total` bytes made by repeating one buffer, written as fast as the reader takes
+ * it: gigabytes can be served without the peer holding more than that one buffer.
+ */
+export function repeatedBody(chunk: Buffer, total: number, head: Buffer = Buffer.alloc(0)): PeerAnswer {
+  return (req: IncomingMessage, res: ServerResponse) => {
+    res.writeHead(200, { 'Content-Type': 'text/csv' });
+    let sent = 0;
+    let closed = false;
+    req.socket.once('close', () => {
+      closed = true;
+    });
+    const pump = () => {
+      if (head.length && sent === 0) {
+        sent += head.length;
+        res.write(head);
+      }
+      while (!closed && sent < total) {
+        const piece = total - sent >= chunk.length ? chunk : chunk.subarray(0, total - sent);
+        sent += piece.length;
+        if (!res.write(piece)) {
+          res.once('drain', pump);
+          return;
+        }
+      }
+      if (!closed) res.end();
+    };
+    pump();
+  };
+}

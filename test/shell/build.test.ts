@@ -15,6 +15,7 @@ beforeEach(() => {
   for (const file of [
     'dist/main/index.js',
     'dist/main/picture-worker.js',
+    'dist/main/workbook-worker.js',
     'dist/bridge/bridge.js',
     'main/index.ts',
     'main/paths.ts',
@@ -45,6 +46,11 @@ describe('the core’s bundle', () => {
       'the picture worker’s bundle gone',
       false,
       () => fs.rmSync(path.join(root, 'dist/main/picture-worker.js')),
+    ],
+    [
+      'the workbook thread’s bundle gone',
+      false,
+      () => fs.rmSync(path.join(root, 'dist/main/workbook-worker.js')),
     ],
     ['no record of its inputs', false, () => fs.rmSync(path.join(root, 'dist/main/inputs.json'))],
     ['a damaged record', false, () => fs.writeFileSync(path.join(root, 'dist/main/inputs.json'), '{')],

@@ -158,7 +158,9 @@ describe('feed URL suppliers', () => {
     const both = JSON.stringify([`${feeds.url}/parte1.csv`, `${feeds.url}/parte1.csv`]);
     expect(skus(await fetchOf(supplier({ url_feed: both })))).toEqual(['SIL-1', 'MES-2', 'SIL-1', 'MES-2']);
     const broken = JSON.stringify([`${feeds.url}/parte1.csv`, `${feeds.url}/falta.csv`]);
-    await expect(fetchOf(supplier({ url_feed: broken }))).rejects.toThrow('El servidor respondió 404');
+    await expect(fetchOf(supplier({ url_feed: broken }))).rejects.toThrow(
+      /^El proveedor no encuentra esa dirección.*: 404/,
+    );
   });
 
   it.each(['[]', '', null])('fails without a feed address (url_feed %j)', async (urlFeed) => {
@@ -352,7 +354,7 @@ describe('WooCommerce suppliers', () => {
       creds: { url_tienda: woo.url, consumer_key: SECRETS.consumerKey, consumer_secret: 'equivocada-123' },
     });
     const error = (await fetchOf(refused).catch((e) => e)) as Error;
-    expect(error.message).toContain('El servidor respondió 401');
+    expect(error.message).toMatch(/^El proveedor rechazó el acceso: revisa .*: 401/);
     expect(error.message).not.toContain('equivocada-123');
     expect(error.message).not.toContain(SECRETS.consumerKey);
   });

@@ -63,7 +63,7 @@ describe('feed download', () => {
     ).catch((e: Error) => e);
     expect(error).toBeInstanceOf(Error);
     expect((error as Error).message).toBe(
-      `El servidor respondió 404 Not Found a ${feeds.url}/no-existe.csv?token=***&apikey=***&lang=es (revisa la dirección)`,
+      `El proveedor no encuentra esa dirección: revisa la URL del feed. Respuesta de ${feeds.url}/no-existe.csv?token=***&apikey=***&lang=es: 404 Not Found`,
     );
   });
 
@@ -88,6 +88,18 @@ describe('feed download', () => {
 });
 
 describe('supplier HTTP client', () => {
+  it('sends a read again, once, when its connection is closed before any answer', async () => {
+    let calls = 0;
+    feeds.reply('/cerrada.csv', (req, res) => {
+      calls++;
+      if (calls === 1) req.socket.destroy();
+      else res.end('sku;nombre\nA1;Silla\n');
+    });
+    const products = await fetchAndParseFeed(`${feeds.url}/cerrada.csv`, 'csv');
+    expect(products.map((p) => p.sku)).toEqual(['A1']);
+    expect(calls).toBe(2);
+  });
+
   it('refuses a body above the size limit, declared or not', async () => {
     feeds.reply('/grande', { headers: { 'Content-Length': '5000' }, body: 'x'.repeat(5000) });
     feeds.reply('/grande-sin-longitud', (_req, res) => {

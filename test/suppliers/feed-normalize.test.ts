@@ -104,8 +104,8 @@ describe('normalizeProduct', () => {
       peso: 12.5,
       descripcion: 'Respaldo de malla transpirable',
     });
-    // `Price` is neither an alias as written nor its lower- or upper-case form.
-    expect(product.atributos).toEqual({ NOMBRE: 'Silla de oficina ergonómica', Price: '10' });
+    // `Price` matches `price` only once folded: the exact `pvp` wins, and `Price` is no attribute.
+    expect(product.atributos).toEqual({ NOMBRE: 'Silla de oficina ergonómica' });
   });
 
   it('gives texts of numbers, booleans and lists; a record gives no text', () => {

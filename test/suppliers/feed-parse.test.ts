@@ -1,6 +1,7 @@
 import iconv from 'iconv-lite';
 import { describe, expect, it } from 'vitest';
 import { collectText, feedText } from '../../main/suppliers/feed-decode.ts';
+import { normalizeProduct, type RawRecord } from '../../main/suppliers/feed-normalize.ts';
 import {
   type FeedProduct,
   parseCsv,
@@ -21,7 +22,7 @@ describe('CSV feeds', () => {
     const rows = Array.from({ length: 60 }, (_, i) => `R${i},Silla modelo ${i} de haya maciza`).join('\n');
     expect(rows.length).toBeGreaterThan(2000);
     // A ";" in a description makes the whole file ";"-separated: its comma header names no column.
-    expect(await parseCsv('sku,nombre\nA1,Silla; de haya\n')).toEqual([]);
+    await expect(parseCsv('sku,nombre\nA1,Silla; de haya\n')).rejects.toThrow('ningún producto con SKU');
     expect(await parseCsv('sku,nombre\nA1,Silla de haya\n')).toMatchObject([
       { sku: 'A1', nombre: 'Silla de haya' },
     ]);
@@ -29,10 +30,17 @@ describe('CSV feeds', () => {
     expect(late.at(-1)).toMatchObject({ sku: 'Z9', nombre: 'Banco; de pino' });
   });
 
-  it('splits at the delimiter inside quotes: there is no quoting', async () => {
-    const [product] = await parseCsv('sku,nombre,precio\nB2,"Mesa, roble",45\n');
-    expect(product).toMatchObject({ sku: 'B2', nombre: 'Mesa' });
-    expect(product).not.toHaveProperty('precio');
+  it.each([
+    ['a delimiter inside quotes', 'sku,nombre,precio,stock\nB2,"Silla, roble",45,3\n', 'Silla, roble'],
+    [
+      'two quotes inside quotes',
+      'sku;nombre;precio;stock\nB2;"Mesa ""Nórdica""; pino";45;3\n',
+      'Mesa "Nórdica"; pino',
+    ],
+    ['a quoted header and value', '"sku","nombre","precio","stock"\n"B2","Banco",45,3\n', 'Banco'],
+  ])('keeps %s in its column, so later columns stay in place', async (_name, csv, nombre) => {
+    const [product] = await parseCsv(csv);
+    expect(product).toMatchObject({ sku: 'B2', nombre, precio: 45, stock: 3 });
   });
 
   it('trims headers, drops one quote at each end and lower-cases them', async () => {
@@ -68,6 +76,59 @@ describe('CSV feeds', () => {
       expect(products).toHaveLength(300);
       expect(products[299]).toMatchObject({ sku: 'P-299', nombre: 'Cañón ñandú número 299', precio: 299.5 });
     }
+  });
+});
+
+describe('feed columns as Spanish suppliers head them', () => {
+  it('reads "Referencia;Descripción;PVD;PVP;Stock": the code, the text and the trade price', async () => {
+    const [product] = await parseCsv(
+      'Referencia;Descripción;PVD;PVP;Stock\nR-7;Lámpara de pie;12,40;24,90;8\n',
+    );
+    expect(product).toMatchObject({ sku: 'R-7', descripcion: 'Lámpara de pie', precio: 12.4, stock: 8 });
+    expect(product.atributos).toBeUndefined();
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      'accents and capitals',
+      { Código: 'C1', Artículo: 'A1', 'Descripción ': 'Mesa' },
+      { sku: 'C1', descripcion: 'Mesa' },
+    ],
+    ['spaces, "-" and "_" alike', { 'Peso-Neto': '2,5', 'Codigo Barras': '841' }, { peso: 2.5, ean: '841' }],
+    ['an exact key before a folded one', { Código: 'folded', sku: 'exact' }, { sku: 'exact' }],
+    [
+      'a folded key of an earlier alias before an exact one of a later',
+      { Código: 'C2', id: '9' },
+      { sku: '9' },
+    ],
+  ])('matches keys by %s', (_name, item, expected) => {
+    expect(normalizeProduct(item as RawRecord)).toMatchObject(expected);
+  });
+});
+
+describe('a feed with items but no SKU', () => {
+  it.each<[string, () => Promise<unknown>, string[]]>([
+    [
+      'CSV',
+      () => parseCsv('Code;Nombre;Precio\n1;Silla;10\n2;Mesa;20\n'),
+      ['«code»', '«nombre»', '«precio»'],
+    ],
+    ['JSON', () => parseJson('[{"codigo_interno":"1","title":"Silla"}]'), ['«codigo_interno»', '«title»']],
+    ['XML', () => parseXmlStreaming('<r><p><code>1</code></p><p><code>2</code></p></r>'), ['«code»']],
+  ])('fails (%s) naming the columns found and where the SKU is read from', async (_name, parse, columns) => {
+    const failure = parse().then(
+      () => '',
+      (err: Error) => err.message,
+    );
+    const message = await failure;
+    expect(message).toContain('ningún producto con SKU');
+    for (const column of columns) expect(message).toContain(column);
+    expect(message).toContain('sku, SKU, reference, ref, referencia, codigo');
+  });
+
+  it('passes a feed with no items at all, and one where some items have a SKU', async () => {
+    expect(await parseCsv('sku;nombre\n')).toEqual([]);
+    expect(skus(await parseCsv('sku;nombre\n;Sin código\nA1;Silla\n'))).toEqual(['A1']);
   });
 });
 
@@ -219,7 +280,6 @@ describe('JSON feeds', () => {
     ['the first list key present', '{"data":[{"sku":"d"}],"items":[{"sku":"i"}]}', ['i']],
     ['an empty products list, even with items', '{"products":[],"items":[{"sku":"i"}]}', []],
     ['records keyed by code', '{"A":{"sku":"A"},"B":{"ref":"B"}}', ['A', 'B']],
-    ['a list key that holds no list', '{"products":{"x":{"sku":"X"}}}', []],
     ['a scalar document', '"texto"', []],
     ['invalid JSON (a trailing comma)', '[{"sku":"1"},]', []],
   ])('reads %s', async (_name, json, expected) => {

@@ -130,13 +130,23 @@ describe('a supplier sync against the feed server', () => {
     const { sender, records } = recorder();
     const result = await scheduler().triggerOne(id, sender);
 
-    expect(result).toEqual({ success: true, created: 450, updated: 0, deleted: 0, message: '450 nuevos' });
+    expect(result).toEqual({
+      success: true,
+      created: 450,
+      updated: 0,
+      deleted: 0,
+      skipped: 0,
+      errors: 0,
+      reasons: {},
+      warning: false,
+      message: '450 nuevos',
+    });
+    // Batches are written as the feed is read: the total is what was read so far.
     expect(records.map((r) => [r.phase, r.current, r.total, r.created, r.message ?? null])).toEqual([
       ['fetching', 0, 0, 0, 'Descargando catálogo del proveedor…'],
-      ['processing', 0, 450, 0, 'Procesando 450 productos…'],
-      ['processing', 200, 450, 200, null],
-      ['processing', 400, 450, 400, null],
-      ['processing', 450, 450, 450, null],
+      ['processing', 200, 200, 200, 'Procesando 200 productos…'],
+      ['processing', 400, 400, 400, 'Procesando 400 productos…'],
+      ['processing', 450, 450, 450, 'Procesando 450 productos…'],
       ['processing', 450, 0, 450, 'Eliminando productos obsoletos…'],
       ['done', 450, 450, 450, '450 nuevos'],
     ]);
@@ -289,9 +299,18 @@ describe('a supplier sync against the feed server', () => {
     const { sender, records } = recorder();
     const result = await scheduler().triggerOne(id, sender);
 
-    expect(result).toMatchObject({ success: true, created: 0, updated: 250, deleted: 0 });
+    expect(result).toMatchObject({
+      success: true,
+      created: 0,
+      updated: 250,
+      deleted: 0,
+      errors: 200,
+      reasons: { 'no se pudieron guardar (bloqueado)': 200 },
+      warning: false,
+      message: '250 actualizados, 200 no se pudieron guardar (bloqueado)',
+    });
     expect(records.filter((r) => r.phase === 'processing' && r.total > 0).map((r) => r.current)).toEqual([
-      0, 200, 200, 250,
+      200, 200, 250,
     ]);
     expect(records.at(-1)).toMatchObject({ phase: 'done', current: 250, total: 250 });
     expect(count('SELECT COUNT(*) FROM productos WHERE stock_local = 99')).toBe(250);
@@ -391,8 +410,14 @@ describe('the supplier sync scheduler', () => {
       success: false,
       message: 'Ya hay una sincronización en curso',
     });
-    // One supplier on demand is not held back.
-    const one = s.triggerOne(1);
+    // The supplier being synced is not started a second time; another one on demand is not held back.
+    await expect(s.triggerOne(1)).resolves.toEqual({
+      success: false,
+      created: 0,
+      updated: 0,
+      message: 'Sincronización ya en curso',
+    });
+    const one = s.triggerOne(2);
     release();
     await expect(first).resolves.toEqual({
       success: true,

@@ -1,6 +1,7 @@
 import { ChevronDown, ChevronRight, Trash2, X } from 'lucide-react';
 import type { CategoryTreeRow } from '../../contract/index.ts';
-import { nonEmptyEntries, type SupplierRef, supplierLabel, treeView } from './importHelpers.ts';
+import { nonEmptyEntries, treeView } from './categoryMatching.ts';
+import { type SupplierRef, supplierLabel } from './importTexts.ts';
 import { BOX, BUTTON, INPUT, PRIMARY, SELECT } from './styles.ts';
 import { TreePathRow } from './TreePathRow.tsx';
 import type { CategoryTree } from './useCategoryTree.ts';

@@ -387,3 +387,77 @@ describe('the category tree tab', () => {
     expect(screen.queryByText('Cargando…')).toBeNull();
   });
 });
+
+describe('what the wizard says before and after an import', () => {
+  it('opens the supplier form in place from "Crear uno" and comes back to the same file, choice and mapping', async () => {
+    await openFileAndMap();
+    fireEvent.change(
+      screen
+        .getAllByTestId('mapping-row')
+        .find((r) => r.dataset.column === 'Canon')!
+        .querySelector('select')!,
+      { target: { value: 'categoria' } },
+    );
+    const created = supplier({ id: 9, nombre: 'Mayorista Nuevo', empresa: null });
+    vi.mocked(host.api.providers.create).mockResolvedValue(created);
+    vi.mocked(host.api.providers.list).mockResolvedValue([...SUPPLIERS, created]);
+
+    fireEvent.click(button('Crear uno'));
+    const dialog = screen.getByTestId('import-new-supplier');
+    fireEvent.click(within(dialog).getByRole('button', { name: /Excel \/ manual/ }));
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Continuar →' }));
+    fireEvent.change(within(dialog).getByLabelText('Nombre del proveedor *'), {
+      target: { value: 'Mayorista Nuevo' },
+    });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Crear proveedor' }));
+    await flush();
+
+    expect(screen.queryByTestId('import-new-supplier')).toBeNull();
+    expect(host.api.providers.create).toHaveBeenCalledWith(
+      expect.objectContaining({ nombre: 'Mayorista Nuevo' }),
+    );
+    expect((supplierSelect() as HTMLSelectElement).value).toBe('9');
+    expect(screen.getByTestId('file-bar').textContent).toContain('inventario.csv');
+    const canon = screen.getAllByTestId('mapping-row').find((r) => r.dataset.column === 'Canon')!;
+    expect((canon.querySelector('select') as HTMLSelectElement).value).toBe('categoria');
+    expect(button('Importar 8 productos →')).toHaveProperty('disabled', false);
+  });
+
+  it('says how many rows a creating import would leave out when no column goes to "Nombre"', async () => {
+    await openFileAndMap();
+    expect(screen.queryByTestId('name-notice')).toBeNull();
+    const nombre = screen.getAllByTestId('mapping-row').find((r) => r.dataset.column === 'Nombre')!;
+    fireEvent.change(nombre.querySelector('select')!, { target: { value: '' } });
+    expect(screen.getByTestId('name-notice').textContent).toContain('de estas 8 filas se omitirán');
+    fireEvent.click(button('Solo crear nuevos'));
+    expect(screen.getByTestId('name-notice').textContent).toContain('se omitirán las 8 filas');
+    fireEvent.click(button('Solo actualizar existentes'));
+    expect(screen.queryByTestId('name-notice')).toBeNull();
+  });
+
+  it('shows an import that wrote nothing as a warning with its reasons, never as completed', async () => {
+    await openFileAndMap();
+    fireEvent.change(supplierSelect(), { target: { value: '3' } });
+    fireEvent.click(button('Importar 8 productos →'));
+    await flush();
+    const reasons = { 'sin nombre (hace falta para crear el producto)': 6, 'sin SKU': 2 };
+    act(() =>
+      host.emit(
+        'FileImportProgress',
+        record('done', 8, 8, {
+          created: 0,
+          skipped: 8,
+          warning: true,
+          reasons,
+          message: 'Nada importado en 0.1s',
+        }),
+      ),
+    );
+    const bar = screen.getByTestId('import-progress');
+    expect(bar.textContent).toContain('⚠️ Nada importado');
+    expect(bar.textContent).not.toContain('Completado');
+    expect(screen.getByTestId('import-reasons').textContent).toBe(
+      '6 sin nombre (hace falta para crear el producto)2 sin SKU',
+    );
+  });
+});

@@ -1,8 +1,10 @@
 import { useState } from 'react';
+import { NewRecordDialog } from '../lib/RecordScreen.tsx';
+import { ProviderForm } from '../suppliers/ProviderForm.tsx';
 import { CategoryStep } from './CategoryStep.tsx';
 import { CategoryTreeTab } from './CategoryTreeTab.tsx';
 import { CountTiles, ImportLog, ProgressBar } from './ImportLog.tsx';
-import { badgeClass } from './importHelpers.ts';
+import { badgeClass } from './importTexts.ts';
 import { MappingSection } from './MappingSection.tsx';
 import { RowChoice } from './RowChoice.tsx';
 import { BUTTON, PRIMARY } from './styles.ts';
@@ -79,12 +81,33 @@ function ProductsTab({ w }: { w: ImportWizard }) {
       {w.step === 'idle' && <DropZone onPick={() => void w.pickImportFile()} />}
       <FileBar w={w} />
       {w.step === 'selecting' && <RowChoice w={w} />}
-      {w.progress && <ProgressBar progress={w.progress} done={w.step === 'done' && !w.running} />}
+      {w.progress && (
+        <ProgressBar
+          progress={w.progress}
+          done={w.step === 'done' && !w.running}
+          warning={w.counts?.warning === true}
+        />
+      )}
       {w.step === 'done' && w.counts && <CountTiles counts={w.counts} />}
       {(w.step === 'mapping' || w.step === 'done') && <MappingSection w={w} />}
       {w.step === 'cat_mapping' && <CategoryStep w={w} />}
       {w.log.length > 0 && (
         <ImportLog lines={w.log} step={w.step} busy={w.busy} pct={w.progress?.pct ?? null} />
+      )}
+      {w.creatingSupplier && (
+        <NewRecordDialog
+          testId="import-new-supplier"
+          titleId="import-new-supplier-title"
+          title="Nuevo proveedor"
+          width="max-w-2xl"
+          onClose={() => w.setCreatingSupplier(false)}
+        >
+          <ProviderForm
+            initial={null}
+            onSubmit={w.createSupplier}
+            onCancel={() => w.setCreatingSupplier(false)}
+          />
+        </NewRecordDialog>
       )}
     </div>
   );

@@ -1,5 +1,6 @@
 import type { ColumnMapping, ImportField, ImportRow } from '../../contract/index.ts';
-import { cell, IMPORT_MODE_LABELS, isAssigned, supplierLabel } from './importHelpers.ts';
+import { cell, isAssigned } from './fileRows.ts';
+import { IMPORT_MODE_LABELS, supplierLabel } from './importTexts.ts';
 import { BOX, PRIMARY, SELECT } from './styles.ts';
 import type { ImportWizard } from './useImportWizard.ts';
 
@@ -74,13 +75,126 @@ export function ImportFieldMappingRow({
   );
 }
 
-/** The mapping step: supplier, mode, the columns and their fields, and a preview of what goes where. */
-export function MappingSection({ w }: { w: ImportWizard }) {
+/** The supplier of the import (or a new one created in place), the mode, and what still stops it. */
+function SupplierAndMode({ w }: { w: ImportWizard }) {
   const locked = w.busy || w.step === 'done';
   const inMapping = w.step === 'mapping';
+  const supplierTone = !inMapping ? '' : w.supplierId === null ? 'text-amber-700' : 'text-green-700';
+  return (
+    <div className={`${BOX} flex flex-col gap-3`}>
+      <label className={`flex flex-wrap items-center gap-2 text-sm font-medium ${supplierTone}`}>
+        Proveedor *
+        <select
+          className={SELECT}
+          value={w.supplierId === null ? '' : String(w.supplierId)}
+          disabled={locked}
+          onChange={(e) => w.setSupplierId(e.target.value === '' ? null : Number(e.target.value))}
+        >
+          <option value="">— Selecciona un proveedor —</option>
+          {w.suppliers.map((s) => (
+            <option key={s.id} value={String(s.id)}>
+              {supplierLabel(s)}
+            </option>
+          ))}
+        </select>
+        <span className="font-normal text-slate-600">
+          {w.suppliers.length === 0 ? 'Sin proveedores. ' : '¿No está? '}
+          <button
+            type="button"
+            className="text-blue-600 underline disabled:opacity-50"
+            disabled={locked}
+            onClick={() => w.setCreatingSupplier(true)}
+          >
+            Crear uno
+          </button>
+        </span>
+      </label>
+
+      <div className="flex flex-wrap items-center gap-2 text-sm">
+        <span className="font-medium">Modo:</span>
+        {IMPORT_MODE_LABELS.map(([mode, label]) => (
+          <button
+            key={mode}
+            type="button"
+            aria-pressed={w.mode === mode}
+            disabled={locked}
+            onClick={() => w.setMode(mode)}
+            className={`rounded-md border px-2.5 py-1 disabled:opacity-50 ${w.mode === mode ? 'border-blue-500 bg-blue-50 text-blue-700' : 'border-slate-300 bg-white'}`}
+          >
+            {label}
+          </button>
+        ))}
+        {inMapping && (
+          <button
+            type="button"
+            className={`${PRIMARY} ml-auto`}
+            disabled={!w.ready || w.busy || w.continuing}
+            onClick={() => void w.continueFromMapping()}
+          >
+            Importar {w.importCount} productos →
+          </button>
+        )}
+      </div>
+
+      {!w.skuMapped && (
+        <p className="text-sm text-amber-700">
+          ⚠️ Mapea al menos una columna al campo <b>SKU</b> para poder importar.
+        </p>
+      )}
+      {w.skuMapped && w.supplierId === null && inMapping && (
+        <p className="text-sm text-amber-700">
+          ⚠️ Debes seleccionar un <b>proveedor</b> antes de importar.
+        </p>
+      )}
+      {w.nameNotice && inMapping && (
+        <p className="text-sm text-amber-700" data-testid="name-notice">
+          ⚠️ {w.nameNotice}
+        </p>
+      )}
+    </div>
+  );
+}
+
+/** The first rows as they will be imported: one column per active mapping. */
+function MappingPreview({ w }: { w: ImportWizard }) {
+  if (w.previewRows.length === 0) return null;
+  const fieldLabel = (key: string) => w.fields.find((f) => f.key === key)?.label ?? key;
+  return (
+    <div className={`${BOX} overflow-auto`}>
+      <div className="mb-2 text-sm font-semibold">
+        Vista previa — primeras {w.previewRows.length} filas · columnas mapeadas
+      </div>
+      <table className="w-full text-xs" data-testid="mapping-preview">
+        <thead>
+          <tr className="text-left text-slate-500">
+            {w.active.map((m) => (
+              <th key={m.fileColumn} className="pr-3">
+                {fieldLabel(m.productField)} ({m.fileColumn})
+              </th>
+            ))}
+          </tr>
+        </thead>
+        <tbody>
+          {w.previewRows.map((r, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: preview rows have no identity of their own
+            <tr key={i} className="border-t border-slate-100">
+              {w.active.map((m) => (
+                <td key={m.fileColumn} className="pr-3">
+                  {cell(r, m.fileColumn) || '—'}
+                </td>
+              ))}
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
+/** The mapping step: supplier, mode, the columns and their fields, and a preview of what goes where. */
+export function MappingSection({ w }: { w: ImportWizard }) {
   const assigned = w.mappings.filter((m) => isAssigned(m.productField));
   const unassigned = w.mappings.filter((m) => !isAssigned(m.productField));
-  const fieldLabel = (key: string) => w.fields.find((f) => f.key === key)?.label ?? key;
   const row = (m: ColumnMapping, isAssignedGroup: boolean) => (
     <ImportFieldMappingRow
       key={m.fileColumn}
@@ -94,7 +208,6 @@ export function MappingSection({ w }: { w: ImportWizard }) {
       onField={w.setField}
     />
   );
-  const supplierTone = !inMapping ? '' : w.supplierId === null ? 'text-amber-700' : 'text-green-700';
 
   return (
     <section className="flex flex-col gap-3" data-testid="mapping-section">
@@ -109,69 +222,7 @@ export function MappingSection({ w }: { w: ImportWizard }) {
         </button>
       </div>
 
-      <div className={`${BOX} flex flex-col gap-3`}>
-        <label className={`flex flex-wrap items-center gap-2 text-sm font-medium ${supplierTone}`}>
-          Proveedor *
-          <select
-            className={SELECT}
-            value={w.supplierId === null ? '' : String(w.supplierId)}
-            disabled={locked}
-            onChange={(e) => w.setSupplierId(e.target.value === '' ? null : Number(e.target.value))}
-          >
-            <option value="">— Selecciona un proveedor —</option>
-            {w.suppliers.map((s) => (
-              <option key={s.id} value={String(s.id)}>
-                {supplierLabel(s)}
-              </option>
-            ))}
-          </select>
-          {w.suppliers.length === 0 && (
-            <span className="font-normal text-slate-600">
-              Sin proveedores.{' '}
-              <a href="#/proveedores" className="text-blue-600 underline">
-                Crear uno
-              </a>
-            </span>
-          )}
-        </label>
-
-        <div className="flex flex-wrap items-center gap-2 text-sm">
-          <span className="font-medium">Modo:</span>
-          {IMPORT_MODE_LABELS.map(([mode, label]) => (
-            <button
-              key={mode}
-              type="button"
-              aria-pressed={w.mode === mode}
-              disabled={locked}
-              onClick={() => w.setMode(mode)}
-              className={`rounded-md border px-2.5 py-1 disabled:opacity-50 ${w.mode === mode ? 'border-blue-500 bg-blue-50 text-blue-700' : 'border-slate-300 bg-white'}`}
-            >
-              {label}
-            </button>
-          ))}
-          {inMapping && (
-            <button
-              type="button"
-              className={`${PRIMARY} ml-auto`}
-              disabled={!w.ready || w.busy || w.continuing}
-              onClick={() => void w.continueFromMapping()}
-            >
-              Importar {w.importCount} productos →
-            </button>
-          )}
-        </div>
-
-        {!w.skuMapped && (
-          <p className="text-sm text-amber-700">
-            ⚠️ Mapea al menos una columna al campo <b>SKU</b> para poder importar.
-          </p>
-        )}
-        {w.skuMapped && w.supplierId === null && inMapping && (
-          <p className="text-sm text-amber-700">
-            ⚠️ Debes seleccionar un <b>proveedor</b> antes de importar.
-          </p>
-        )}
-      </div>
+      <SupplierAndMode w={w} />
 
       <div className={BOX}>
         <div className="mb-2 flex items-center gap-2 text-sm">
@@ -210,36 +261,7 @@ export function MappingSection({ w }: { w: ImportWizard }) {
         </table>
       </div>
 
-      {w.previewRows.length > 0 && (
-        <div className={`${BOX} overflow-auto`}>
-          <div className="mb-2 text-sm font-semibold">
-            Vista previa — primeras {w.previewRows.length} filas · columnas mapeadas
-          </div>
-          <table className="w-full text-xs" data-testid="mapping-preview">
-            <thead>
-              <tr className="text-left text-slate-500">
-                {w.active.map((m) => (
-                  <th key={m.fileColumn} className="pr-3">
-                    {fieldLabel(m.productField)} ({m.fileColumn})
-                  </th>
-                ))}
-              </tr>
-            </thead>
-            <tbody>
-              {w.previewRows.map((r, i) => (
-                // biome-ignore lint/suspicious/noArrayIndexKey: preview rows have no identity of their own
-                <tr key={i} className="border-t border-slate-100">
-                  {w.active.map((m) => (
-                    <td key={m.fileColumn} className="pr-3">
-                      {cell(r, m.fileColumn) || '—'}
-                    </td>
-                  ))}
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
-      )}
+      <MappingPreview w={w} />
     </section>
   );
 }

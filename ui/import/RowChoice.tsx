@@ -1,7 +1,8 @@
 import { Check, Circle, LayoutGrid, List } from 'lucide-react';
-import { useRef } from 'react';
+import { type RefObject, useRef } from 'react';
 import type { ImportRow } from '../../contract/index.ts';
-import { cell, type RowRoles } from './importHelpers.ts';
+import { useTimeout } from '../lib/useTimeout.ts';
+import { cell, type RowRoles } from './fileRows.ts';
 import { BOX, BUTTON, INPUT, PRIMARY, SELECT } from './styles.ts';
 import type { ImportWizard } from './useImportWizard.ts';
 
@@ -62,15 +63,9 @@ export function ImportRowCard({ row, index, chosen, roles, onToggle }: CardProps
   );
 }
 
-/** The row choice: which rows of the file to import. */
-export function RowChoice({ w }: { w: ImportWizard }) {
-  const searchRef = useRef<HTMLInputElement>(null);
-  const { roles, shown, allRows, kind, chosen } = w;
-  const chosenSet = new Set(chosen);
-  const isChosen = (i: number) => kind === 'all' || chosenSet.has(i);
-  const allShownChosen = shown.length > 0 && shown.every((i) => chosenSet.has(i));
-  const nothingChosen = kind === 'custom' && chosen.length === 0;
-
+/** The four ways of choosing rows: all, by category, by name or SKU, or by hand. */
+function ChoiceKinds({ w, onSearch }: { w: ImportWizard; onSearch: () => void }) {
+  const { kind, allRows } = w;
   const choices: { label: string; sub: string; on: boolean; act: () => void }[] = [
     {
       label: 'Todo',
@@ -100,7 +95,7 @@ export function RowChoice({ w }: { w: ImportWizard }) {
       act: () => {
         w.setKind('custom');
         w.setCategoryFilter('');
-        setTimeout(() => searchRef.current?.focus(), 50);
+        onSearch();
       },
     },
     {
@@ -115,86 +110,166 @@ export function RowChoice({ w }: { w: ImportWizard }) {
   ];
 
   return (
-    <section className={`${BOX} flex flex-col gap-3`} data-testid="row-choice">
-      <h2 className="font-semibold text-slate-800">¿Qué productos quieres importar?</h2>
-      <div className="grid grid-cols-2 gap-2 lg:grid-cols-4">
-        {choices.map((c) => (
-          <button
-            key={c.label}
-            type="button"
-            aria-pressed={c.on}
-            onClick={c.act}
-            className={`rounded-lg border p-2 text-left ${c.on ? 'border-blue-500 bg-blue-50' : 'border-slate-200 bg-white'}`}
-          >
-            <div className="text-sm font-medium">{c.label}</div>
-            <div className="text-xs text-slate-500">{c.sub}</div>
-          </button>
-        ))}
-      </div>
-      <div className="flex flex-wrap items-center gap-2">
-        <input
-          ref={searchRef}
-          className={INPUT}
-          placeholder="Buscar por nombre o SKU…"
-          value={w.search}
+    <div className="grid grid-cols-2 gap-2 lg:grid-cols-4">
+      {choices.map((c) => (
+        <button
+          key={c.label}
+          type="button"
+          aria-pressed={c.on}
+          onClick={c.act}
+          className={`rounded-lg border p-2 text-left ${c.on ? 'border-blue-500 bg-blue-50' : 'border-slate-200 bg-white'}`}
+        >
+          <div className="text-sm font-medium">{c.label}</div>
+          <div className="text-xs text-slate-500">{c.sub}</div>
+        </button>
+      ))}
+    </div>
+  );
+}
+
+/** The search, the category filter, the view and the bulk choice of the rows shown. */
+function ChoiceToolbar({ w, searchRef }: { w: ImportWizard; searchRef: RefObject<HTMLInputElement | null> }) {
+  const { kind, shown, allRows, chosen } = w;
+  return (
+    <div className="flex flex-wrap items-center gap-2">
+      <input
+        ref={searchRef}
+        className={INPUT}
+        placeholder="Buscar por nombre o SKU…"
+        value={w.search}
+        onChange={(e) => {
+          w.setSearch(e.target.value);
+          if (e.target.value !== '') w.setKind('custom');
+        }}
+      />
+      {w.fileCategories.length > 0 && (
+        <select
+          className={SELECT}
+          aria-label="Categoría"
+          value={w.categoryFilter}
           onChange={(e) => {
-            w.setSearch(e.target.value);
+            w.setCategoryFilter(e.target.value);
             if (e.target.value !== '') w.setKind('custom');
           }}
-        />
-        {w.fileCategories.length > 0 && (
-          <select
-            className={SELECT}
-            aria-label="Categoría"
-            value={w.categoryFilter}
-            onChange={(e) => {
-              w.setCategoryFilter(e.target.value);
-              if (e.target.value !== '') w.setKind('custom');
-            }}
-          >
-            <option value="">Todas las categorías</option>
-            {w.fileCategories.map((c) => (
-              <option key={c} value={c}>
-                {c}
-              </option>
-            ))}
-          </select>
-        )}
-        <button
-          type="button"
-          className={BUTTON}
-          title="Vista cuadrícula"
-          aria-label="Vista cuadrícula"
-          aria-pressed={w.view === 'grid'}
-          onClick={() => w.setView('grid')}
         >
-          <LayoutGrid className="h-4 w-4" />
-        </button>
-        <button
-          type="button"
-          className={BUTTON}
-          title="Vista lista"
-          aria-label="Vista lista"
-          aria-pressed={w.view === 'list'}
-          onClick={() => w.setView('list')}
-        >
-          <List className="h-4 w-4" />
-        </button>
-        {kind === 'custom' && (
-          <>
-            <button type="button" className={BUTTON} onClick={w.chooseShown}>
-              Seleccionar {shown.length}
-            </button>
-            <button type="button" className={BUTTON} onClick={w.unchooseShown}>
-              Deseleccionar
-            </button>
-          </>
-        )}
-        <span className="ml-auto text-sm text-slate-500" data-testid="shown-count">
-          {shown.length} de {allRows.length} mostrados
-          {kind === 'custom' ? ` · ${chosen.length} seleccionados` : ''}
-        </span>
-      </div>
+          <option value="">Todas las categorías</option>
+          {w.fileCategories.map((c) => (
+            <option key={c} value={c}>
+              {c}
+            </option>
+          ))}
+        </select>
+      )}
+      <button
+        type="button"
+        className={BUTTON}
+        title="Vista cuadrícula"
+        aria-label="Vista cuadrícula"
+        aria-pressed={w.view === 'grid'}
+        onClick={() => w.setView('grid')}
+      >
+        <LayoutGrid className="h-4 w-4" />
+      </button>
+      <button
+        type="button"
+        className={BUTTON}
+        title="Vista lista"
+        aria-label="Vista lista"
+        aria-pressed={w.view === 'list'}
+        onClick={() => w.setView('list')}
+      >
+        <List className="h-4 w-4" />
+      </button>
+      {kind === 'custom' && (
+        <>
+          <button type="button" className={BUTTON} onClick={w.chooseShown}>
+            Seleccionar {shown.length}
+          </button>
+          <button type="button" className={BUTTON} onClick={w.unchooseShown}>
+            Deseleccionar
+          </button>
+        </>
+      )}
+      <span className="ml-auto text-sm text-slate-500" data-testid="shown-count">
+        {shown.length} de {allRows.length} mostrados
+        {kind === 'custom' ? ` · ${chosen.length} seleccionados` : ''}
+      </span>
+    </div>
+  );
+}
+
+/** The rows shown as a list with their check boxes. */
+function RowTable({ w, isChosen }: { w: ImportWizard; isChosen: (i: number) => boolean }) {
+  const { roles, shown, allRows, kind, chosen } = w;
+  const chosenSet = new Set(chosen);
+  const allShownChosen = shown.length > 0 && shown.every((i) => chosenSet.has(i));
+  return (
+    <table className="w-full text-sm">
+      <thead>
+        <tr className="text-left text-slate-500">
+          <th className="w-8">
+            <input
+              type="checkbox"
+              aria-label="Todas las filas mostradas"
+              checked={kind === 'all' || allShownChosen}
+              onChange={(e) => (e.target.checked ? w.chooseShown() : w.unchooseShown())}
+            />
+          </th>
+          {roles.image !== undefined && <th className="w-10" />}
+          <th>Nombre</th>
+          {roles.sku !== undefined && <th>SKU</th>}
+          {roles.category !== undefined && <th>Categoría</th>}
+        </tr>
+      </thead>
+      <tbody>
+        {shown.map((i) => {
+          const row = allRows[i];
+          return (
+            <tr
+              key={i}
+              data-testid="import-row"
+              className="cursor-pointer border-t border-slate-100"
+              onClick={() => w.toggleRow(i)}
+            >
+              <td>
+                <input
+                  type="checkbox"
+                  aria-label={`Fila ${i + 1}`}
+                  checked={isChosen(i)}
+                  onClick={(e) => e.stopPropagation()}
+                  onChange={() => w.toggleRow(i)}
+                />
+              </td>
+              {roles.image !== undefined && (
+                <td>
+                  <RowImage src={cell(row, roles.image)} small />
+                </td>
+              )}
+              <td>{cell(row, roles.name) || '—'}</td>
+              {roles.sku !== undefined && <td>{cell(row, roles.sku)}</td>}
+              {roles.category !== undefined && <td>{cell(row, roles.category)}</td>}
+            </tr>
+          );
+        })}
+      </tbody>
+    </table>
+  );
+}
+
+/** The row choice: which rows of the file to import. */
+export function RowChoice({ w }: { w: ImportWizard }) {
+  const searchRef = useRef<HTMLInputElement>(null);
+  const focusLater = useTimeout();
+  const { roles, shown, allRows, kind, chosen } = w;
+  const chosenSet = new Set(chosen);
+  const isChosen = (i: number) => kind === 'all' || chosenSet.has(i);
+  const nothingChosen = kind === 'custom' && chosen.length === 0;
+
+  return (
+    <section className={`${BOX} flex flex-col gap-3`} data-testid="row-choice">
+      <h2 className="font-semibold text-slate-800">¿Qué productos quieres importar?</h2>
+      <ChoiceKinds w={w} onSearch={() => focusLater.start(50, () => searchRef.current?.focus())} />
+      <ChoiceToolbar w={w} searchRef={searchRef} />
       <div className="max-h-[28rem] overflow-auto">
         {shown.length === 0 ? (
           <p className="p-4 text-center text-sm text-slate-500">No hay productos con esos filtros</p>
@@ -212,55 +287,7 @@ export function RowChoice({ w }: { w: ImportWizard }) {
             ))}
           </div>
         ) : (
-          <table className="w-full text-sm">
-            <thead>
-              <tr className="text-left text-slate-500">
-                <th className="w-8">
-                  <input
-                    type="checkbox"
-                    aria-label="Todas las filas mostradas"
-                    checked={kind === 'all' || allShownChosen}
-                    onChange={(e) => (e.target.checked ? w.chooseShown() : w.unchooseShown())}
-                  />
-                </th>
-                {roles.image !== undefined && <th className="w-10" />}
-                <th>Nombre</th>
-                {roles.sku !== undefined && <th>SKU</th>}
-                {roles.category !== undefined && <th>Categoría</th>}
-              </tr>
-            </thead>
-            <tbody>
-              {shown.map((i) => {
-                const row = allRows[i];
-                return (
-                  <tr
-                    key={i}
-                    data-testid="import-row"
-                    className="cursor-pointer border-t border-slate-100"
-                    onClick={() => w.toggleRow(i)}
-                  >
-                    <td>
-                      <input
-                        type="checkbox"
-                        aria-label={`Fila ${i + 1}`}
-                        checked={isChosen(i)}
-                        onClick={(e) => e.stopPropagation()}
-                        onChange={() => w.toggleRow(i)}
-                      />
-                    </td>
-                    {roles.image !== undefined && (
-                      <td>
-                        <RowImage src={cell(row, roles.image)} small />
-                      </td>
-                    )}
-                    <td>{cell(row, roles.name) || '—'}</td>
-                    {roles.sku !== undefined && <td>{cell(row, roles.sku)}</td>}
-                    {roles.category !== undefined && <td>{cell(row, roles.category)}</td>}
-                  </tr>
-                );
-              })}
-            </tbody>
-          </table>
+          <RowTable w={w} isChosen={isChosen} />
         )}
       </div>
       <footer className="flex flex-wrap items-center gap-3 border-t border-slate-100 pt-3">

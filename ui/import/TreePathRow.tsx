@@ -1,5 +1,5 @@
 import type { CategoryTreeRow } from '../../contract/index.ts';
-import { treeChoiceLabel } from './importHelpers.ts';
+import { treeChoiceLabel } from './categoryMatching.ts';
 import { SELECT } from './styles.ts';
 
 interface Props {

@@ -103,6 +103,54 @@ describe('the supplier list', () => {
   });
 });
 
+describe('suppliers the scheduler runs without a feed address', () => {
+  it.each([
+    ['ftp', 'FTP'],
+    ['woocommerce', 'WooCommerce'],
+    ['shopify', 'Shopify'],
+  ])('a %s supplier names its source, is synced every 2 h and has "Sync ahora"', async (kind, label) => {
+    vi.mocked(host.api.providers.list).mockResolvedValue([
+      supplier({
+        id: 5,
+        nombre: 'Remoto',
+        conector_tipo: kind,
+        url_feed: null,
+        credenciales: '{"host":"h"}',
+      }),
+    ]);
+    vi.mocked(host.api.providers.triggerSyncOne).mockResolvedValue({
+      success: true,
+      created: 1,
+      updated: 0,
+      message: '1 nuevos',
+    });
+    await open();
+    expect(within(card(5)).getByTestId('card-footer').textContent).toBe(`${label} · Sin sync · +15%`);
+    expect(screen.getByRole('button', { name: 'Sync todos' })).toBeTruthy();
+    fireEvent.click(card(5));
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: /Sync ahora/ }));
+    expect(host.api.providers.triggerSyncOne).toHaveBeenCalledWith(5);
+  });
+
+  it('shows the refusal of a second start, which sends no record, until it is closed', async () => {
+    vi.mocked(host.api.providers.triggerSyncOne).mockResolvedValue({
+      success: false,
+      created: 0,
+      updated: 0,
+      message: 'Sincronización ya en curso',
+    });
+    await open();
+    fireEvent.click(card(1));
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: /Sync ahora/ }));
+    await flush();
+    expect(screen.getByRole('alert').textContent).toContain('Sincronización ya en curso');
+    fireEvent.click(screen.getByRole('button', { name: 'Cerrar aviso' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
 describe('live sync progress', () => {
   it('follows two runs, marks the finished one and drops it after 4 seconds with reloads', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: false });
@@ -132,27 +180,64 @@ describe('live sync progress', () => {
     expect(within(panel).queryByTestId('progress-eta')).toBeNull();
     expect(within(panel).getByTestId('progress-bar').style.width).toBe('0%');
 
+    const [lists, stats] = [
+      vi.mocked(host.api.providers.list).mock.calls.length,
+      vi.mocked(host.api.providers.stats).mock.calls.length,
+    ];
     act(() => host.emit('ProviderSyncProgress', run(1, { phase: 'done', current: 1500, total: 1500 })));
     act(() => host.emit('ProviderSyncProgress', run(2, { phase: 'error', message: 'fallo' })));
     expect(within(card(1)).getByTestId('card-done')).toBeTruthy();
     expect(within(card(2)).getByTestId('card-error')).toBeTruthy();
     expect(screen.queryByTestId('sync-running')).toBeNull();
+    // A finished run's products are read again at once; no run goes on, so each may start again.
+    await flush();
+    expect(host.api.providers.list).toHaveBeenCalledTimes(lists + 2);
+    expect(host.api.providers.stats).toHaveBeenCalledTimes(stats + 1);
     const syncNow = screen.getAllByRole('button', { name: /Sync ahora/ }) as HTMLButtonElement[];
-    expect(syncNow.every((b) => b.disabled)).toBe(true);
-    const [lists, stats] = [
-      vi.mocked(host.api.providers.list).mock.calls.length,
-      vi.mocked(host.api.providers.stats).mock.calls.length,
-    ];
+    expect(syncNow.every((b) => !b.disabled)).toBe(true);
 
     await act(async () => {
       vi.advanceTimersByTime(4000);
     });
+    // The run that ended well goes; the failed one keeps its mark until its message is closed.
     expect(within(card(1)).queryByTestId('card-done')).toBeNull();
-    expect(within(card(2)).queryByTestId('card-error')).toBeNull();
-    expect(host.api.providers.list).toHaveBeenCalledTimes(lists + 2);
-    expect(host.api.providers.stats).toHaveBeenCalledTimes(stats + 1);
-    expect((screen.getAllByRole('button', { name: /Sync ahora/ })[0] as HTMLButtonElement).disabled).toBe(
-      false,
+    expect(within(card(2)).getByTestId('card-error')).toBeTruthy();
+  });
+
+  it('keeps a failed run and one that wrote nothing on screen with their messages until closed', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: false });
+    await open();
+    fireEvent.click(card(1));
+    await flush();
+    const warned = 'Nada importado: 40 sin SKU';
+    act(() =>
+      host.emit(
+        'ProviderSyncProgress',
+        run(1, { phase: 'done', current: 0, total: 0, warning: true, message: warned }),
+      ),
+    );
+    expect(within(card(1)).getByTestId('card-warning')).toBeTruthy();
+    expect(within(card(1)).queryByTestId('card-done')).toBeNull();
+    await act(async () => {
+      vi.advanceTimersByTime(60_000);
+    });
+    const alert = screen.getByRole('alert');
+    expect(alert.textContent).toContain(warned);
+    fireEvent.click(within(alert).getByRole('button', { name: 'Cerrar aviso' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(within(card(1)).queryByTestId('card-warning')).toBeNull();
+
+    act(() =>
+      host.emit(
+        'ProviderSyncProgress',
+        run(1, { phase: 'error', message: 'El proveedor rechazó el acceso' }),
+      ),
+    );
+    await act(async () => {
+      vi.advanceTimersByTime(60_000);
+    });
+    expect(screen.getByRole('alert').textContent).toContain(
+      'La sincronización falló: El proveedor rechazó el acceso',
     );
   });
 

@@ -1,7 +1,8 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { ProviderInput, ProviderRecord } from '../../contract/index.ts';
 import { hostApi } from '../lib/hostApi.ts';
 import { NewRecordDialog } from '../lib/RecordScreen.tsx';
+import { useLatestRequest } from '../lib/useLatestRequest.ts';
 import { ProviderListPane } from '../suppliers/ProviderCards.tsx';
 import { ProviderDetail } from '../suppliers/ProviderDetail.tsx';
 import { ProviderForm } from '../suppliers/ProviderForm.tsx';
@@ -12,7 +13,8 @@ export const DELETE_QUESTION = '¿Eliminar este proveedor y todos sus productos 
 
 /** The company's suppliers with their live syncs, figures and the supplier form. */
 export function ProvidersPage() {
-  const mounted = useRef(true);
+  const listRequest = useLatestRequest();
+  const writes = useLatestRequest();
   const [providers, setProviders] = useState<ProviderRecord[]>([]);
   const [loading, setLoading] = useState(true);
   const [runningAll, setRunningAll] = useState(false);
@@ -20,77 +22,81 @@ export function ProvidersPage() {
   const detail = useChosenProvider();
   const { chosen, chosenId, loadStats } = detail;
 
-  const loadList = useCallback(async () => {
-    try {
-      const list = await hostApi().providers.list();
-      if (mounted.current && Array.isArray(list)) setProviders(list);
-    } catch {
-      // The list stays as it was.
-    } finally {
-      if (mounted.current) setLoading(false);
-    }
-  }, []);
+  const loadList = useCallback(() => {
+    listRequest
+      .run(() => hostApi().providers.list())
+      .then(
+        (list) => {
+          if (Array.isArray(list)) setProviders(list);
+        },
+        () => {
+          // The list stays as it was.
+        },
+      )
+      .finally(() => setLoading(false));
+  }, [listRequest]);
 
   // A finished run changed the supplier's products: the list and its open figures are read again.
-  const { live, syncing, now } = useProviderSyncs((id) => {
-    if (!mounted.current) return;
-    void loadList();
+  const { live, syncing, now, close, answered } = useProviderSyncs((id) => {
+    loadList();
     if (chosenId.current === id) void loadStats(id);
   });
 
-  useEffect(() => {
-    mounted.current = true;
-    void loadList();
-    return () => {
-      mounted.current = false;
-    };
-  }, [loadList]);
+  useEffect(() => loadList(), [loadList]);
 
-  const syncOne = (id: number) => {
+  const syncOne = (provider: ProviderRecord) => {
+    // A run that is refused sends no record: its answer is shown instead.
     hostApi()
-      .providers.triggerSyncOne(id)
-      .catch(() => {});
+      .providers.triggerSyncOne(provider.id)
+      .then(
+        (result) => answered(provider.id, provider.nombre, result),
+        (err: Error) =>
+          answered(provider.id, provider.nombre, {
+            success: false,
+            created: 0,
+            updated: 0,
+            message: err.message,
+          }),
+      );
   };
 
-  const syncAll = async () => {
+  const syncAll = () => {
     setRunningAll(true);
-    try {
-      await hostApi().providers.triggerSync();
-    } catch {
-      // The flag clears like after a finished run.
-    } finally {
-      if (mounted.current) {
+    writes
+      .run(() => hostApi().providers.triggerSync())
+      .catch(() => {
+        // The flag clears like after a finished run.
+      })
+      .finally(() => {
         setRunningAll(false);
-        void loadList();
-      }
-    }
+        loadList();
+      });
   };
 
-  const remove = async (provider: ProviderRecord) => {
+  const remove = (provider: ProviderRecord) => {
     if (!window.confirm(DELETE_QUESTION)) return;
-    try {
-      await hostApi().providers.delete(provider.id);
-    } catch {
-      return;
-    }
-    if (!mounted.current) return;
-    if (chosenId.current === provider.id) detail.close();
-    void loadList();
+    writes
+      .run(() => hostApi().providers.delete(provider.id))
+      .then(
+        () => {
+          if (chosenId.current === provider.id) detail.close();
+          loadList();
+        },
+        () => {},
+      );
   };
 
   const save = async (record: ProviderInput) => {
     if (!chosen) return;
-    const answer = await hostApi().providers.update(chosen.id, record);
-    if (!mounted.current) return;
+    const answer = await writes.run(() => hostApi().providers.update(chosen.id, record));
     detail.saved(answer);
-    void loadList();
+    loadList();
   };
 
   const create = async (record: ProviderInput) => {
-    await hostApi().providers.create(record);
-    if (!mounted.current) return;
+    await writes.run(() => hostApi().providers.create(record));
     setCreating(false);
-    void loadList();
+    loadList();
   };
 
   return (
@@ -103,7 +109,7 @@ export function ProvidersPage() {
         runningAll={runningAll}
         chosenId={chosen?.id ?? null}
         onChoose={detail.choose}
-        onSyncAll={() => void syncAll()}
+        onSyncAll={syncAll}
         onAdd={() => setCreating(true)}
       />
 
@@ -117,10 +123,11 @@ export function ProvidersPage() {
           stats={detail.stats}
           statsLoading={detail.statsLoading}
           onOpenTab={detail.openTab}
-          onSync={() => syncOne(chosen.id)}
-          onRemove={() => void remove(chosen)}
+          onSync={() => syncOne(chosen)}
+          onRemove={() => remove(chosen)}
           onClose={detail.close}
           onSave={save}
+          onCloseOutcome={() => close(chosen.id)}
         />
       )}
 

@@ -6,8 +6,7 @@ import { pageRange, pageWindow } from '../lib/pager.ts';
 export const STORE_PLATFORMS = ['shopify', 'woocommerce', 'prestashop', 'miravia'] as const;
 export const SYNC_INTERVAL_OPTIONS = [2, 4, 6, 8, 12, 24] as const;
 export const STORE_COLORS = ['#3b5bdb', '#2f9e44', '#e03131', '#f08c00', '#7048e8', '#1098ad'] as const;
-/** The field selection of a new store, as the stores table gives it by default. */
-export const DEFAULT_SYNC_CAMPOS = '{"stock":1,"precio":1,"descripcion":0,"imagenes":0}';
+export { DEFAULT_SYNC_CAMPOS } from '../../rules/store-fields.ts';
 export const STORE_PRODUCTS_PAGE_SIZE = 20;
 export const STORE_SEARCH_DEBOUNCE_MS = 300;
 

@@ -1,16 +1,11 @@
 import { RefreshCw } from 'lucide-react';
 import type { ProviderRecord, ProviderSyncProgress } from '../../contract/index.ts';
+import { isScheduledSupplier } from '../../rules/suppliers.ts';
 import { RecordListPane } from '../lib/RecordScreen.tsx';
-import {
-  dayMonth,
-  etaText,
-  grouped,
-  hasFeedUrls,
-  isSyncing,
-  parseJsonList,
-  progressPercent,
-  providerCountLine,
-} from './providerHelpers.ts';
+import { parseJsonList } from './feedAddresses.ts';
+import { providerType, startingKind } from './providerKinds.ts';
+import { dayMonth, grouped, providerCountLine } from './supplierTexts.ts';
+import { canSyncNow, etaText, isSyncing, needsClosing, progressPercent } from './syncRecords.ts';
 
 export const tipoMark = (tipo: string | null | undefined) => (tipo === 'feed_url' ? '🔗' : '📁');
 const blank = (text: string | null | undefined) => !text || text.trim() === '';
@@ -31,10 +26,12 @@ export function ProviderCard({
   onChoose: () => void;
 }) {
   const urls = parseJsonList(provider.url_feed);
-  const sources =
-    provider.tipo === 'feed_url' && urls.length > 0
+  // Every supplier the core fetches (feeds, FTP, shops, APIs) names its source; only the others are manual.
+  const sources = !canSyncNow(provider)
+    ? 'manual'
+    : urls.length > 0 && provider.conector_tipo !== 'api_rest'
       ? `${urls.length} ${urls.length === 1 ? 'feed' : 'feeds'}`
-      : 'manual';
+      : providerType(startingKind(provider)).label;
   return (
     <button
       type="button"
@@ -54,9 +51,14 @@ export function ProviderCard({
                 className="h-2 w-2 animate-pulse rounded-full bg-blue-500"
               />
             )}
-            {live?.phase === 'done' && (
+            {live?.phase === 'done' && !live.warning && (
               <span data-testid="card-done" className="text-green-600">
                 ✓
+              </span>
+            )}
+            {live?.phase === 'done' && live.warning && (
+              <span data-testid="card-warning" title="Nada importado" className="text-amber-600">
+                ⚠
               </span>
             )}
             {live?.phase === 'error' && (
@@ -108,7 +110,7 @@ export function ProviderSyncProgressPanel({ live, now }: { live: ProviderSyncPro
           {live.created > 0 && <span>+{live.created} nuevos</span>}
           {live.updated > 0 && <span>↺ {live.updated} actualizados</span>}
         </span>
-        {live.phase === 'processing' && live.total > 0 && (
+        {live.phase === 'processing' && live.total > live.current && (
           <span data-testid="progress-eta">ETA {etaText(live, now)}</span>
         )}
       </div>
@@ -116,7 +118,43 @@ export function ProviderSyncProgressPanel({ live, now }: { live: ProviderSyncPro
   );
 }
 
-/** "Sync ahora": usable while the supplier has no live record. */
+/**
+ * How the supplier's last run ended, when its message must be read: a failure, or a run that wrote
+ * nothing while it left items out. It stays until the user closes it.
+ */
+export function ProviderRunOutcome({
+  live,
+  onClose,
+}: {
+  live: ProviderSyncProgress | undefined;
+  onClose: () => void;
+}) {
+  if (!live || !needsClosing(live)) return null;
+  const failed = live.phase === 'error';
+  return (
+    <div
+      role="alert"
+      data-testid="provider-run-outcome"
+      className={`flex items-start gap-2 rounded-lg border p-3 text-sm ${failed ? 'border-red-200 bg-red-50 text-red-800' : 'border-amber-200 bg-amber-50 text-amber-800'}`}
+    >
+      <span aria-hidden="true">{failed ? '✗' : '⚠'}</span>
+      <span className="flex-1">
+        <strong>{failed ? 'La sincronización falló' : 'Sincronización sin cambios en el catálogo'}</strong>
+        {live.message ? `: ${live.message}` : ''}
+      </span>
+      <button
+        type="button"
+        aria-label="Cerrar aviso"
+        className="rounded px-1 hover:bg-black/5"
+        onClick={onClose}
+      >
+        ✕
+      </button>
+    </div>
+  );
+}
+
+/** "Sync ahora": usable while no run of the supplier goes on. */
 export function SyncNowButton({
   live,
   onSync,
@@ -127,11 +165,11 @@ export function SyncNowButton({
   return (
     <button
       type="button"
-      disabled={live !== undefined}
+      disabled={isSyncing(live)}
       className="inline-flex items-center gap-1 rounded-md bg-blue-600 px-3 py-1.5 text-sm font-medium text-white hover:bg-blue-700 disabled:opacity-50"
       onClick={onSync}
     >
-      <RefreshCw size={14} className={live ? 'animate-spin' : ''} /> Sync ahora
+      <RefreshCw size={14} className={isSyncing(live) ? 'animate-spin' : ''} /> Sync ahora
     </button>
   );
 }
@@ -146,8 +184,8 @@ export function ProviderFeedUrlsPanel({
   live: ProviderSyncProgress | undefined;
   onSync: () => void;
 }) {
-  if (!hasFeedUrls(provider)) return null;
   const urls = parseJsonList(provider.url_feed);
+  if (!canSyncNow(provider) || urls.length === 0) return null;
   return (
     <div data-testid="provider-feed-urls" className="rounded-lg border border-slate-200 p-4">
       <div className="mb-2 flex items-center justify-between">
@@ -224,7 +262,7 @@ export function ProviderListPane({
   onAdd: () => void;
 }) {
   const anySyncing = syncing.length > 0;
-  const showRunAll = providers.some((p) => hasFeedUrls(p));
+  const showRunAll = providers.some((p) => isScheduledSupplier(p));
   return (
     <RecordListPane
       title="Proveedores"

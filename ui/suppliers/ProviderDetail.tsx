@@ -7,12 +7,14 @@ import type {
 import { DeleteAndCloseButtons, DetailTabs } from '../lib/RecordScreen.tsx';
 import {
   ProviderFeedUrlsPanel,
+  ProviderRunOutcome,
   ProviderSyncProgressPanel,
   SyncNowButton,
   tipoMark,
 } from './ProviderCards.tsx';
 import { ProviderForm } from './ProviderForm.tsx';
-import { dayMonthYearTime, grouped, hasFeedUrls, isSyncing } from './providerHelpers.ts';
+import { dayMonthYearTime, grouped } from './supplierTexts.ts';
+import { canSyncNow, isSyncing } from './syncRecords.ts';
 import type { ProviderTab } from './useChosenProvider.ts';
 
 const TABS = [
@@ -37,6 +39,7 @@ export function ProviderDetail({
   onRemove,
   onClose,
   onSave,
+  onCloseOutcome,
 }: {
   provider: ProviderRecord;
   live: ProviderSyncProgress | undefined;
@@ -50,6 +53,8 @@ export function ProviderDetail({
   onRemove: () => void;
   onClose: () => void;
   onSave: (record: ProviderInput) => Promise<void>;
+  /** Closes the message of the supplier's last run. */
+  onCloseOutcome: () => void;
 }) {
   return (
     <section data-testid="provider-detail" className="flex min-h-0 min-w-0 flex-1 flex-col overflow-y-auto">
@@ -63,7 +68,7 @@ export function ProviderDetail({
             </p>
           </div>
           <div className="flex gap-1">
-            {hasFeedUrls(provider) && <SyncNowButton live={live} onSync={onSync} />}
+            {canSyncNow(provider) && <SyncNowButton live={live} onSync={onSync} />}
             <DeleteAndCloseButtons
               deleteLabel="Eliminar"
               buttonClass="rounded-md p-1.5 text-slate-500 hover:bg-slate-100"
@@ -97,6 +102,12 @@ export function ProviderDetail({
       </header>
 
       <DetailTabs tabs={TABS} current={tab} onOpen={onOpenTab} />
+
+      {live && (
+        <div className="px-6 pt-4">
+          <ProviderRunOutcome live={live} onClose={onCloseOutcome} />
+        </div>
+      )}
 
       <div className="space-y-4 p-6">
         {tab === 'config' && (

@@ -103,7 +103,11 @@ describe('the new supplier form', () => {
     click('+ Añadir otra URL');
     type('URL del feed 2', '  http://127.0.0.1:9/b.csv ');
     click('⚡ Probar URL');
-    expect(host.api.providers.testFeedUrl).toHaveBeenCalledWith('http://127.0.0.1:9/b.csv');
+    expect(host.api.providers.testFeedUrl).toHaveBeenCalledWith('http://127.0.0.1:9/b.csv', {
+      id: null,
+      auth_tipo: 'none',
+      credenciales: null,
+    });
     expect((screen.getByRole('button', { name: '⏳ Probando…' }) as HTMLButtonElement).disabled).toBe(true);
     answer.resolve({
       success: true,
@@ -186,5 +190,28 @@ describe('the form of a saved supplier', () => {
       direccion: 'Calle Mayor 1',
       url_feed: 'https://feeds.iberica.example/catalogo.csv',
     });
+  });
+
+  it('tests the feed with the login typed in the form, and of a saved supplier with its masked one', async () => {
+    vi.mocked(host.api.providers.testFeedUrl).mockResolvedValue({
+      success: true,
+      format: 'csv',
+      count: 1,
+      sample: [],
+      message: '1 productos encontrados en formato CSV',
+    });
+    const creds = JSON.stringify({ usuario: 'iberica', password: MASK });
+    renderForm(supplier({ id: 9, auth_tipo: 'basic', credenciales: creds }));
+    type('Usuario', 'iberica2');
+    click('⚡ Probar URL');
+    expect(host.api.providers.testFeedUrl).toHaveBeenCalledWith(
+      'https://feeds.iberica.example/catalogo.csv',
+      {
+        id: 9,
+        auth_tipo: 'basic',
+        credenciales: { usuario: 'iberica2', password: MASK },
+      },
+    );
+    await flush();
   });
 });

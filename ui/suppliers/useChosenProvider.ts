@@ -1,12 +1,14 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import type { ProviderRecord, ProviderStats } from '../../contract/index.ts';
 import { hostApi } from '../lib/hostApi.ts';
+import { useLatestRequest } from '../lib/useLatestRequest.ts';
 
 export type ProviderTab = 'config' | 'stats';
 
 /** The supplier whose detail is open, its tab, and its figures as the core counts them. */
 export function useChosenProvider() {
-  const mounted = useRef(true);
+  // Only the figures of the latest load count: a slower answer for a supplier chosen before never shows.
+  const statsRequest = useLatestRequest();
   const [chosen, setChosen] = useState<ProviderRecord | null>(null);
   const chosenId = useRef<number | null>(null);
   const [tab, setTab] = useState<ProviderTab>('config');
@@ -14,24 +16,24 @@ export function useChosenProvider() {
   const [stats, setStats] = useState<ProviderStats | null>(null);
   const [statsLoading, setStatsLoading] = useState(false);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const loadStats = useCallback(async (id: number) => {
-    setStatsLoading(true);
-    try {
-      const answer = await hostApi().providers.stats(id);
-      if (mounted.current && chosenId.current === id) setStats(answer ?? null);
-    } catch {
-      // The figures stay empty.
-    } finally {
-      if (mounted.current) setStatsLoading(false);
-    }
-  }, []);
+  const loadStats = useCallback(
+    (id: number) => {
+      setStatsLoading(true);
+      return statsRequest
+        .run(() => hostApi().providers.stats(id))
+        .then(
+          (answer) => {
+            if (chosenId.current === id) setStats(answer ?? null);
+            setStatsLoading(false);
+          },
+          () => {
+            // The figures stay empty.
+            setStatsLoading(false);
+          },
+        );
+    },
+    [statsRequest],
+  );
 
   const choose = (provider: ProviderRecord) => {
     chosenId.current = provider.id;

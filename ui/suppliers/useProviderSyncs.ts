@@ -1,52 +1,91 @@
-import { useEffect, useRef, useState } from 'react';
-import type { Delivery, ProviderSyncProgress } from '../../contract/index.ts';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { Delivery, ProviderSyncProgress, ProviderSyncResult } from '../../contract/index.ts';
 import { hostApi } from '../lib/hostApi.ts';
-import { isSyncing } from './providerHelpers.ts';
+import { useTimeout } from '../lib/useTimeout.ts';
+import { isSyncing, needsClosing } from './syncRecords.ts';
 
 /** How long a finished run's record stays before it goes and the list is read again. */
 export const FINISHED_RECORD_MS = 4000;
 
 /**
- * The live record of each supplier's run as the core reports it, in the order the runs began. A
- * finished run's record stays a while, then goes and `onFinished` is told its supplier.
+ * The live record of each supplier's run as the core reports it, in the order the runs began. A run
+ * that ended well stays a while, then goes; a failed run, or one that wrote nothing, stays with its
+ * message until the user closes it. `onFinished` is told the supplier of every run that ended.
  */
 export function useProviderSyncs(onFinished: (providerId: number) => void) {
   const [live, setLive] = useState<Record<number, ProviderSyncProgress>>({});
   const [order, setOrder] = useState<number[]>([]);
   const [now, setNow] = useState(() => Date.now());
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const ended = useRef(new Map<number, number>());
+  const sweepLater = useTimeout();
+  const tick = useTimeout();
   const finished = useRef(onFinished);
   finished.current = onFinished;
 
-  useEffect(() => {
-    let mounted = true;
-    const pending = timers.current;
-    const listener = (_delivery: Delivery, record: ProviderSyncProgress) => {
-      if (!record || typeof record.providerId !== 'number') return;
+  const forget = useCallback((id: number) => {
+    ended.current.delete(id);
+    setLive((l) => {
+      const { [id]: _gone, ...rest } = l;
+      return rest;
+    });
+    setOrder((o) => o.filter((x) => x !== id));
+  }, []);
+
+  // Finished records that need no closing go once they have been shown long enough.
+  const sweep = useCallback(() => {
+    const due = Date.now() - FINISHED_RECORD_MS;
+    let waiting = false;
+    for (const [id, at] of ended.current) {
+      if (at <= due) forget(id);
+      else waiting = true;
+    }
+    if (waiting) sweepLater.start(FINISHED_RECORD_MS, sweep);
+  }, [forget, sweepLater]);
+
+  const show = useCallback(
+    (record: ProviderSyncProgress) => {
       const id = record.providerId;
       setLive((l) => ({ ...l, [id]: record }));
       setOrder((o) => (o.includes(id) ? o : [...o, id]));
-      if (record.phase === 'done' || record.phase === 'error') {
-        const timer = setTimeout(() => {
-          pending.delete(timer);
-          if (!mounted) return;
-          setLive((l) => {
-            const { [id]: _gone, ...rest } = l;
-            return rest;
-          });
-          setOrder((o) => o.filter((x) => x !== id));
-          finished.current(id);
-        }, FINISHED_RECORD_MS);
-        pending.add(timer);
-      }
+      if (record.phase !== 'done' && record.phase !== 'error') return;
+      finished.current(id);
+      if (needsClosing(record)) return;
+      ended.current.set(id, Date.now());
+      sweepLater.start(FINISHED_RECORD_MS, sweep);
+    },
+    [sweep, sweepLater],
+  );
+
+  useEffect(() => {
+    const listener = (_delivery: Delivery, record: ProviderSyncProgress) => {
+      if (record && typeof record.providerId === 'number') show(record);
     };
     hostApi().providers.onSyncProgress(listener);
-    return () => {
-      mounted = false;
-      hostApi().providers.offSyncProgress(listener);
-      for (const timer of pending) clearTimeout(timer);
-      pending.clear();
-    };
+    return () => hostApi().providers.offSyncProgress(listener);
+  }, [show]);
+
+  /**
+   * The answer of a run the page started: a refusal sent no record ("Sincronización ya en curso"),
+   * so it is shown as the run's record, to be closed like a failure.
+   */
+  const answered = useCallback((providerId: number, providerName: string, result: ProviderSyncResult) => {
+    if (result.success) return;
+    setLive((l) => {
+      if (l[providerId] && isSyncing(l[providerId])) return l;
+      const record: ProviderSyncProgress = {
+        providerId,
+        providerName,
+        startTime: Date.now(),
+        phase: 'error',
+        current: 0,
+        total: 0,
+        created: 0,
+        updated: 0,
+        message: result.message,
+      };
+      return { ...l, [providerId]: l[providerId]?.phase === 'error' ? l[providerId] : record };
+    });
+    setOrder((o) => (o.includes(providerId) ? o : [...o, providerId]));
   }, []);
 
   const syncing = order.filter((id) => isSyncing(live[id]));
@@ -54,10 +93,16 @@ export function useProviderSyncs(onFinished: (providerId: number) => void) {
 
   // While a run goes on the bars and the ETA follow the clock.
   useEffect(() => {
-    if (!anySyncing) return;
-    const interval = setInterval(() => setNow(Date.now()), 1000);
-    return () => clearInterval(interval);
-  }, [anySyncing]);
+    if (!anySyncing) {
+      tick.cancel();
+      return;
+    }
+    const step = () => {
+      setNow(Date.now());
+      tick.start(1000, step);
+    };
+    tick.start(1000, step);
+  }, [anySyncing, tick]);
 
-  return { live, syncing, now };
+  return { live, syncing, now, close: forget, answered };
 }

@@ -1,3 +1,5 @@
+// The signed client of the Miravia seller gateway: every request carries the app key, a timestamp and
+// the HMAC signature, and its answer is checked before any caller reads it.
 import { checkServiceUrl } from '../../cloud/cloud-api.ts';
 import {
   type GatewayAnswer,

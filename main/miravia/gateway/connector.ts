@@ -17,7 +17,8 @@ import { errorText } from '../../user-errors.ts';
 import { type CategoryLookup, categoryLookup } from './categories.ts';
 import { type MiraviaCredentials, MiraviaRequestError, miraviaGet } from './client.ts';
 import { parseSyncCampos } from './payload.ts';
-import { publishProduct } from './publish.ts';
+import { PictureLine } from './picture-line.ts';
+import { picturesToUpload, publishProduct } from './publish.ts';
 import { failed, failureText, type Outcome, type PublishRun, refusal } from './publish-run.ts';
 
 // The marketplace as a store platform: the connection test asks for the seller's record, the push
@@ -102,6 +103,7 @@ export class MiraviaConnector implements StoreConnector {
         euResponsible: credentialField(given, 'eu_responsible'),
         safetyWarning: credentialField(given, 'safety_warning'),
       },
+      pictures: new PictureLine(options.signal),
       signal: options.signal,
     };
     const result: SyncResult = { synced: 0, errors: 0, errorMessages: [] };
@@ -112,7 +114,11 @@ export class MiraviaConnector implements StoreConnector {
       options.signal?.throwIfAborted();
       let outcome: Outcome;
       try {
-        outcome = await publishProduct(run, product);
+        const following = products[index + 1];
+        outcome = await publishProduct(run, product, {
+          index,
+          next: following ? () => picturesToUpload(run, following) : undefined,
+        });
       } catch (err) {
         if (options.signal?.aborted) throw options.signal.reason;
         if (!(err instanceof MiraviaRequestError))

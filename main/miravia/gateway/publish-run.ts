@@ -5,6 +5,7 @@ import type { GatewayAnswer } from './answer.ts';
 import type { CategoryLookup } from './categories.ts';
 import { type MiraviaCredentials, MiraviaRequestError, miraviaGet, miraviaPost } from './client.ts';
 import type { SyncFieldSelection } from './payload.ts';
+import type { PictureLine } from './picture-line.ts';
 
 // What one publish run shares between its products, how a product ends, and the gateway requests
 // of publishing with their time-outs.
@@ -26,6 +27,8 @@ export interface PublishRun {
   categories: CategoryLookup;
   selection: SyncFieldSelection;
   store: StoreSettings;
+  /** The run's pictures, prepared ahead of their uploads. */
+  pictures: PictureLine;
   signal?: AbortSignal;
 }
 

@@ -1,5 +1,6 @@
 import { createLogger, redactSecrets } from '../../logger.ts';
 import { parseJsonKeepingLargeIntegers } from '../../net/exact-json.ts';
+import { fetchFollowingRedirects } from '../../net/redirects.ts';
 
 const log = createLogger('connector');
 
@@ -134,12 +135,6 @@ export function statusLead(status: number): string {
   return `La tienda respondió con el estado ${status}`;
 }
 
-function redirectedMethod(status: number, method: string): string {
-  if (status === 303 && method !== 'HEAD') return 'GET';
-  if ((status === 301 || status === 302) && method === 'POST') return 'GET';
-  return method;
-}
-
 /**
  * The HTTP client of one shop platform for one store: it builds every address from the store's base,
  * sends the credentials only to that origin (a redirect elsewhere goes without them), applies the
@@ -171,7 +166,7 @@ export function createShopClient(options: ShopClientOptions): ShopClient {
   async function send(method: string, path: string, request: ShopRequest): Promise<ShopAnswer> {
     if (!base)
       throw new ShopRequestError('La URL de la tienda no es válida: debe empezar por http:// o https://');
-    let url = new URL(options.base + path);
+    const url = new URL(options.base + path);
     for (const [name, value] of Object.entries(request.query ?? {})) url.searchParams.set(name, value);
     for (const [name, value] of Object.entries(credentialQuery)) url.searchParams.set(name, value);
 
@@ -179,56 +174,46 @@ export function createShopClient(options: ShopClientOptions): ShopClient {
     const signals = [timeout, options.signal].filter((s): s is AbortSignal => s !== undefined);
     const signal = signals.length ? AbortSignal.any(signals) : undefined;
 
-    let currentMethod = method;
-    let body: string | undefined =
-      request.json !== undefined ? JSON.stringify(request.json) : (request.text ?? undefined);
-    let contentType = request.json !== undefined ? 'application/json' : request.contentType;
+    const body = request.json !== undefined ? JSON.stringify(request.json) : (request.text ?? undefined);
+    const contentType = request.json !== undefined ? 'application/json' : request.contentType;
 
     try {
-      for (let hop = 0; ; hop++) {
-        const sameOrigin = url.origin === base.origin;
-        const headers: Record<string, string> = {
+      const { response: res } = await fetchFollowingRedirects(url, {
+        method,
+        body,
+        contentType,
+        headers: (hop) => ({
           Accept: 'application/json',
-          ...(sameOrigin ? credentialHeaders : {}),
-        };
-        if (body !== undefined && contentType) headers['Content-Type'] = contentType;
-        const res = await fetch(url, { method: currentMethod, headers, body, redirect: 'manual', signal });
-        const location = res.headers.get('location');
-        if (res.status >= 300 && res.status < 400 && location) {
-          await res.body?.cancel();
-          if (hop >= MAX_REDIRECTS)
-            throw new ShopRequestError('La tienda redirigió la petición demasiadas veces');
-          url = new URL(location, url);
-          if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+          ...(hop.url.origin === base.origin ? credentialHeaders : {}),
+        }),
+        onRedirect: (next) => {
+          if (next.protocol !== 'http:' && next.protocol !== 'https:') {
             throw new ShopRequestError('La tienda redirigió la petición a una dirección no válida');
           }
-          if (url.origin === base.origin) {
-            for (const [name, value] of Object.entries(credentialQuery)) url.searchParams.set(name, value);
+          if (next.origin === base.origin) {
+            for (const [name, value] of Object.entries(credentialQuery)) next.searchParams.set(name, value);
           } else {
             // Another origin gets neither the credential headers nor the credential parameters.
-            for (const name of Object.keys(credentialQuery)) url.searchParams.delete(name);
+            for (const name of Object.keys(credentialQuery)) next.searchParams.delete(name);
             log.warn(`${options.platform} ${method} ${path}: redirigida a otro origen, sin credenciales`);
           }
-          const next = redirectedMethod(res.status, currentMethod);
-          if (next !== currentMethod) {
-            body = undefined;
-            contentType = undefined;
-          }
-          currentMethod = next;
-          continue;
-        }
-        const text = await res.text();
-        const answer: ShopAnswer = { status: res.status, text, json: parseJson(text) };
-        if (res.status >= 200 && res.status < 300) return answer;
-        const said = options.explain?.(answer) ?? {};
-        const failure: PlatformFailure = {
-          message: said.message ? scrub(said.message).slice(0, MAX_PLATFORM_TEXT) : undefined,
-          code: said.code,
-        };
-        // The shop's own text (often English) comes after a Spanish line that says what to check.
-        const platformText = failure.message ? ` — ${failure.message}` : '';
-        throw new ShopRequestError(`${statusLead(res.status)}${platformText}`, res.status, failure);
-      }
+          return next;
+        },
+        tooMany: () => new ShopRequestError('La tienda redirigió la petición demasiadas veces'),
+        maxRedirects: MAX_REDIRECTS,
+        signal,
+      });
+      const text = await res.text();
+      const answer: ShopAnswer = { status: res.status, text, json: parseJson(text) };
+      if (res.status >= 200 && res.status < 300) return answer;
+      const said = options.explain?.(answer) ?? {};
+      const failure: PlatformFailure = {
+        message: said.message ? scrub(said.message).slice(0, MAX_PLATFORM_TEXT) : undefined,
+        code: said.code,
+      };
+      // The shop's own text (often English) comes after a Spanish line that says what to check.
+      const platformText = failure.message ? ` — ${failure.message}` : '';
+      throw new ShopRequestError(`${statusLead(res.status)}${platformText}`, res.status, failure);
     } catch (err) {
       if (err instanceof ShopRequestError) throw err;
       if (options.signal?.aborted) throw options.signal.reason;

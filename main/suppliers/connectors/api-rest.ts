@@ -1,4 +1,5 @@
 import { createLogger } from '../../logger.ts';
+import { feedLimits } from '../feed-download.ts';
 import { displayUrl, feedRequest } from '../feed-http.ts';
 import type { FeedProduct } from '../feed-normalize.ts';
 import { parseRawFeed } from '../feed-parse.ts';
@@ -33,12 +34,15 @@ export async function fetchViaApiRest(
   } else if (body !== undefined && body !== null && body !== '') json = body;
 
   log.info(`Llamando ${method} ${displayUrl(url)}`);
+  const limits = feedLimits(options.limits);
   const response = await feedRequest(url, {
     method,
     headers: authHeaders(kind, credentials),
     json,
     timeoutMs: API_REST_TIMEOUT_MS,
+    maxBytes: limits.maxBytes,
+    deadlineMs: limits.deadlineMs,
     signal: options.signal,
   });
-  return parseRawFeed(response.body, format);
+  return parseRawFeed(response.body, format, options.onBatch);
 }

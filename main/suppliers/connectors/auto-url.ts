@@ -1,6 +1,6 @@
 import { createLogger } from '../../logger.ts';
 import { feedText } from '../feed-decode.ts';
-import { FEED_MAX_BYTES, FEED_TIMEOUT_MS } from '../feed-download.ts';
+import { FEED_TIMEOUT_MS, type FeedLimits, feedLimits } from '../feed-download.ts';
 import { displayUrl, feedRequest } from '../feed-http.ts';
 import type { FeedProduct } from '../feed-normalize.ts';
 import { parseRawFeed } from '../feed-parse.ts';
@@ -52,12 +52,14 @@ async function* resumed(read: string[], rest: AsyncGenerator<string>): AsyncGene
 export async function fetchViaAutoUrl(
   url: string,
   headers: Record<string, string> = {},
-  options: { signal?: AbortSignal } = {},
+  options: { signal?: AbortSignal; limits?: Partial<FeedLimits> } = {},
 ): Promise<{ products: FeedProduct[]; format: FeedFormat }> {
+  const limits = feedLimits(options.limits);
   const response = await feedRequest(url, {
     headers,
     timeoutMs: FEED_TIMEOUT_MS,
-    maxBytes: FEED_MAX_BYTES,
+    maxBytes: limits.maxBytes,
+    deadlineMs: limits.deadlineMs,
     signal: options.signal,
   });
   const chunks = feedText(response.body);

@@ -2,6 +2,7 @@ import { PassThrough, Transform } from 'node:stream';
 import { Client, FTPError } from 'basic-ftp';
 import { createLogger } from '../../logger.ts';
 import { errorText } from '../../user-errors.ts';
+import { feedLimits } from '../feed-download.ts';
 import type { FeedProduct } from '../feed-normalize.ts';
 import { parseRawFeed } from '../feed-parse.ts';
 import { credential, readProviderCredentials } from './credentials.ts';
@@ -59,11 +60,18 @@ export async function fetchViaFtp(
   // A format no parser reads gives no products: the file is not worth downloading.
   if (format !== 'csv' && format !== 'xml' && format !== 'json') return [];
 
+  const limits = feedLimits(options.limits);
   const client = new Client(FTP_TIMEOUT_MS);
+  // Why the transfer was cut short by us: the size cap or the deadline.
+  let cut: string | undefined;
   const abort = () => client.close();
   options.signal?.addEventListener('abort', abort);
+  const deadline = setTimeout(() => {
+    cut = `La descarga FTP de ${filePath} no terminó en ${Math.round(limits.deadlineMs / 60_000) || 1} min, el tiempo máximo: revisa que el servidor FTP ${host} responda con normalidad`;
+    client.close();
+  }, limits.deadlineMs).unref();
   const failure = (err: unknown) =>
-    new Error(options.signal?.aborted ? 'Descarga cancelada' : ftpMessage(err, host, filePath));
+    new Error(cut ?? (options.signal?.aborted ? 'Descarga cancelada' : ftpMessage(err, host, filePath)));
   try {
     await client
       .access({
@@ -78,11 +86,19 @@ export async function fetchViaFtp(
       });
     log.info(`Conectado a ${host} — descargando ${filePath}`);
     const announced = await client.size(filePath).catch(() => undefined);
+    const tooBig = `El archivo ${filePath} del servidor FTP ${host} supera el límite de ${Math.round(limits.maxBytes / 1_048_576)} MiB`;
+    if (announced !== undefined && announced > limits.maxBytes) throw new Error(tooBig);
 
     let received = 0;
     const counter = new Transform({
       transform(chunk: Buffer, _encoding, done) {
         received += chunk.length;
+        if (received > limits.maxBytes) {
+          cut = tooBig;
+          done(new Error(tooBig));
+          client.close();
+          return;
+        }
         done(null, chunk);
       },
     });
@@ -104,15 +120,16 @@ export async function fetchViaFtp(
     transfer.catch((err: Error) => body.destroy(err));
     let products: FeedProduct[];
     try {
-      products = await parseRawFeed(body, format);
+      products = await parseRawFeed(body, format, options.onBatch);
     } catch (err) {
       client.close();
       await transfer.catch(() => {});
-      throw err;
+      throw cut ? new Error(cut) : err;
     }
     await transfer;
     return products;
   } finally {
+    clearTimeout(deadline);
     options.signal?.removeEventListener('abort', abort);
     client.close();
   }

@@ -1,5 +1,6 @@
 import { isRecord, textOf } from '../../../rules/values.ts';
 import { createLogger } from '../../logger.ts';
+import { feedLimits } from '../feed-download.ts';
 import { feedRequest, responseJson } from '../feed-http.ts';
 import type { FeedProduct } from '../feed-normalize.ts';
 import { credential, readProviderCredentials } from './credentials.ts';
@@ -85,7 +86,9 @@ export async function fetchViaShopify(
   const base = shopifyBase(domain);
   const origin = new URL(base).origin;
 
+  const limits = feedLimits(options.limits);
   const products: FeedProduct[] = [];
+  let total = 0;
   const read = new Set<string>();
   let next: string | undefined = `${base}/products.json?limit=250`;
   for (let pages = 0; next && underPageCap(pages, log); pages++) {
@@ -93,13 +96,18 @@ export async function fetchViaShopify(
     const response = await feedRequest(next, {
       headers: { 'X-Shopify-Access-Token': token },
       timeoutMs: SHOPIFY_TIMEOUT_MS,
+      maxBytes: limits.maxBytes,
+      deadlineMs: limits.deadlineMs,
       signal: options.signal,
     });
     const body = await responseJson(response, 'La respuesta de Shopify no es JSON válido');
     const list = isRecord(body) ? body.products : undefined;
     if (!Array.isArray(list)) throw new Error('La respuesta de Shopify no trae una lista de productos');
     log.info(`Lote: ${list.length} productos`);
-    for (const product of list) if (isRecord(product)) products.push(...shopifyVariants(product));
+    const found = list.filter(isRecord).flatMap(shopifyVariants);
+    total += found.length;
+    if (options.onBatch) await options.onBatch(found);
+    else for (const product of found) products.push(product);
     const link = list.length ? nextPageLink(response.headers.get('link')) : undefined;
     next = undefined;
     if (!link) break;
@@ -113,6 +121,6 @@ export async function fetchViaShopify(
     }
     next = url.href;
   }
-  log.info(`Total: ${products.length} variantes`);
+  log.info(`Total: ${total} variantes`);
   return products;
 }

@@ -1,5 +1,7 @@
 import type Database from 'better-sqlite3';
+import type { FeedLimits } from '../feed-download.ts';
 import type { FeedProduct } from '../feed-normalize.ts';
+import type { BatchConsumer } from '../feed-sink.ts';
 
 /** A row of `proveedores`, as far as the connectors read it. */
 export interface Provider {
@@ -28,6 +30,13 @@ export interface ConnectorOptions {
   db?: Database.Database;
   /** Ends the fetch under way (a company change, a sign-out). */
   signal?: AbortSignal;
+  /**
+   * Takes the products in groups as they are read, so that nobody holds the whole catalogue; the
+   * fetch then answers an empty list.
+   */
+  onBatch?: BatchConsumer;
+  /** In place of the feed's own bounds (tests and benchmarks). */
+  limits?: Partial<FeedLimits>;
 }
 
 /** One source kind's fetch. */

@@ -37,7 +37,11 @@ export async function fetchViaUrl(
   const products: FeedProduct[] = [];
   for (const url of urls) {
     log.info(`Descargando: ${displayUrl(url)}`);
-    const found = await fetchAndParseFeed(url, format, undefined, { headers, signal: options.signal });
+    const found = await fetchAndParseFeed(url, format, options.onBatch, {
+      headers,
+      signal: options.signal,
+      limits: options.limits,
+    });
     for (const product of found) products.push(product);
   }
   return products;

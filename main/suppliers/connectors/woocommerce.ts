@@ -1,5 +1,6 @@
 import { isRecord, textOf } from '../../../rules/values.ts';
 import { createLogger } from '../../logger.ts';
+import { feedLimits } from '../feed-download.ts';
 import { feedRequest, responseJson } from '../feed-http.ts';
 import type { FeedAttributes, FeedProduct } from '../feed-normalize.ts';
 import { credential, readProviderCredentials } from './credentials.ts';
@@ -66,12 +67,16 @@ export async function fetchViaWooCommerce(
     throw new Error('WooCommerce requiere url_tienda, consumer_key y consumer_secret');
   const base = shop.endsWith('/') ? shop.slice(0, -1) : shop;
 
+  const limits = feedLimits(options.limits);
   const products: FeedProduct[] = [];
+  let total = 0;
   for (let page = 1; underPageCap(page - 1, log); page++) {
     const response = await feedRequest(`${base}/wp-json/wc/v3/products`, {
       credentialQuery: { consumer_key: key, consumer_secret: secret },
       query: { per_page: String(PER_PAGE), page: String(page), status: 'publish' },
       timeoutMs: WOO_TIMEOUT_MS,
+      maxBytes: limits.maxBytes,
+      deadlineMs: limits.deadlineMs,
       signal: options.signal,
     });
     const list = await responseJson(response, `La página ${page} de WooCommerce no es JSON válido`);
@@ -79,8 +84,11 @@ export async function fetchViaWooCommerce(
       throw new Error(`La página ${page} de WooCommerce no es una lista de productos`);
     if (list.length === 0) break;
     log.info(`Página ${page}: ${list.length} productos`);
-    for (const item of list) if (isRecord(item)) products.push(normalizeWooProduct(item));
+    const found = list.filter(isRecord).map(normalizeWooProduct);
+    total += found.length;
+    if (options.onBatch) await options.onBatch(found);
+    else for (const product of found) products.push(product);
   }
-  log.info(`Total: ${products.length} productos`);
+  log.info(`Total: ${total} productos`);
   return products;
 }

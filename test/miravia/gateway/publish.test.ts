@@ -588,7 +588,8 @@ describe('publishing to the marketplace', () => {
       });
       await expect(run).rejects.toThrow('Empresa cambiada');
       expect(linkRow(first.id, store.id).id_externo).toBe('555');
-      expect(stage.host.requests.map((r) => r.path)).toEqual(['/a.jpg']);
+      // The next product's picture may have been fetched ahead; nothing of it reached the gateway.
+      expect(stage.paths()).toEqual(['/image/upload', '/product/category/attributes/get', '/product/create']);
     });
   });
 });

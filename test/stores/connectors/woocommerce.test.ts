@@ -15,10 +15,12 @@ const REFUSED_400 = 'La tienda rechazó la petición (estado 400): revisa los da
 let peer: WooCommercePeer;
 let catalogue: Catalogue;
 let storeId: number;
+/** Gives up after 0.3 s, for the time-out cases; the others take the patient one. */
 const woo = new WooCommerceConnector({ timeoutMs: 300 });
+const patient = new WooCommerceConnector({ timeoutMs: 10_000 });
 
-async function push(products: Producto[], progress?: ProductSyncProgress[]) {
-  return woo.syncProducts(
+async function push(products: Producto[], progress?: ProductSyncProgress[], connector = patient) {
+  return connector.syncProducts(
     peer.url,
     CREDENTIALS,
     products,
@@ -264,7 +266,7 @@ describe('WooCommerce failures per product', () => {
       ['A', 'B', 'C', 'D', 'E', 'F'].map((sku) => ({ sku, nombre: `Producto ${sku}` })),
     );
     const progress: ProductSyncProgress[] = [];
-    const result = await push(products, progress);
+    const result = await push(products, progress, woo);
     expect(result).toMatchObject({
       synced: 3,
       errors: 3,
@@ -306,7 +308,7 @@ describe('WooCommerce failures per product', () => {
 
   it('a progress listener that fails does not stop the push', async () => {
     const products = catalogue.addProducts(storeId, [{ sku: 'P1' }, { sku: 'P2' }]);
-    const result = await woo.syncProducts(peer.url, CREDENTIALS, products, () => {
+    const result = await patient.syncProducts(peer.url, CREDENTIALS, products, () => {
       throw new Error('página cerrada');
     });
     expect(result).toMatchObject({ synced: 2, errors: 0, errorMessages: [] });

@@ -1,5 +1,5 @@
-// Tables and small rules of the suppliers screen and its supplier form.
-import type { ProviderRecord, ProviderSyncProgress } from '../../contract/index.ts';
+// The connector kinds a supplier can be, with what the supplier form shows and starts with for each.
+import type { ProviderRecord } from '../../contract/index.ts';
 
 export type ProviderKind =
   'csv_url' | 'xml_url' | 'json_url' | 'woocommerce' | 'shopify' | 'ftp' | 'api_rest' | 'excel';
@@ -121,38 +121,6 @@ export function startingKind(record: Partial<ProviderRecord> | null): ProviderKi
   return 'csv_url';
 }
 
-function jsonArray(text: string): unknown[] | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? value : null;
-  } catch {
-    return null;
-  }
-}
-
-/** The feed addresses of a stored `url_feed`: none for no text, the array's items, else the text. */
-export function parseJsonList(text: string | null | undefined): string[] {
-  if (!text) return [];
-  const list = jsonArray(text);
-  return list ? list.map(String) : [text];
-}
-
-/** The form's address fields for a stored `url_feed`: always at least one (empty) entry. */
-export function parseUrlList(text: string | null | undefined): string[] {
-  if (!text) return [''];
-  const list = jsonArray(text);
-  if (!list) return [text];
-  return list.length > 0 ? list.map(String) : [''];
-}
-
-/** The address fields as stored: "" for none, the one address, or the JSON array of several. */
-export function serializeUrlList(urls: readonly string[]): string {
-  const clean = urls.map((u) => u.trim()).filter((u) => u !== '');
-  if (clean.length === 0) return '';
-  if (clean.length === 1) return clean[0];
-  return JSON.stringify(clean);
-}
-
 /** The credentials of a stored record as an object of texts; null when there are none or no JSON. */
 export function parseCredentials(text: string | null | undefined): Credentials | null {
   if (!text) return null;
@@ -165,60 +133,4 @@ export function parseCredentials(text: string | null | undefined): Credentials |
   } catch {
     return null;
   }
-}
-
-/** Whole percent of a run's progress, halves upward, at most 100; 0 without a total. */
-export function progressPercent(p: Pick<ProviderSyncProgress, 'current' | 'total'>): number {
-  if (!p.total) return 0;
-  return Math.min(100, Math.round((p.current / p.total) * 100));
-}
-
-/** The time a run still needs at its rate so far: "~24s", "~17min", or "…" before it can tell. */
-export function etaText(
-  p: Pick<ProviderSyncProgress, 'current' | 'total' | 'startTime'>,
-  now: number = Date.now(),
-): string {
-  if (!p.total || !p.current) return '…';
-  const elapsed = (now - p.startTime) / 1000;
-  const rate = p.current / elapsed;
-  const remaining = (p.total - p.current) / rate;
-  if (remaining < 60) return `~${Math.ceil(remaining)}s`;
-  return `~${Math.ceil(remaining / 60)}min`;
-}
-
-/** Whether a record belongs to a run under way. */
-export function isSyncing(p: ProviderSyncProgress | undefined): boolean {
-  return p?.phase === 'fetching' || p?.phase === 'processing';
-}
-
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** "05/03": day and month of a stored time. */
-export function dayMonth(value: string): string {
-  const d = new Date(value);
-  return Number.isNaN(d.getTime()) ? value : `${two(d.getDate())}/${two(d.getMonth() + 1)}`;
-}
-
-/** "05/03/2026, 09:07": day, month, year, hour and minute of a stored time. */
-export function dayMonthYearTime(value: string): string {
-  const d = new Date(value);
-  if (Number.isNaN(d.getTime())) return value;
-  return `${dayMonth(value)}/${d.getFullYear()}, ${two(d.getHours())}:${two(d.getMinutes())}`;
-}
-
-/** A whole number with its digits grouped the Spanish way ("1.500"). */
-export function grouped(n: number | null | undefined): string {
-  const value = Math.trunc(Number(n ?? 0)) || 0;
-  const digits = String(Math.abs(value)).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
-  return value < 0 ? `-${digits}` : digits;
-}
-
-/** "1 proveedor · sync cada 2h", "3 proveedores · sync cada 2h". */
-export function providerCountLine(count: number): string {
-  return `${count} ${count === 1 ? 'proveedor' : 'proveedores'} · sync cada 2h`;
-}
-
-/** Whether a supplier is a feed with at least one address (what "Sync ahora" needs). */
-export function hasFeedUrls(p: Pick<ProviderRecord, 'tipo' | 'url_feed'>): boolean {
-  return p.tipo === 'feed_url' && parseJsonList(p.url_feed).length > 0;
 }

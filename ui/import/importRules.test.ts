@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { formatEta, preMatch, rowRoles, shownRowIndices } from './importHelpers.ts';
+import { preMatch } from './categoryMatching.ts';
+import { rowRoles, shownRowIndices } from './fileRows.ts';
+import { formatEta } from './importTexts.ts';
 
 describe('import screen rules', () => {
   it.each([

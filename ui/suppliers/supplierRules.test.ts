@@ -1,14 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import {
-  etaText,
-  grouped,
-  parseJsonList,
-  parseUrlList,
-  progressPercent,
-  providerCountLine,
-  serializeUrlList,
-  startingKind,
-} from './providerHelpers.ts';
+import { parseJsonList, parseUrlList, serializeUrlList } from './feedAddresses.ts';
+import { startingKind } from './providerKinds.ts';
+import { grouped, providerCountLine } from './supplierTexts.ts';
+import { etaText, progressPercent } from './syncRecords.ts';
 
 const START = 1_000_000;
 
