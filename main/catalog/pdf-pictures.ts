@@ -15,9 +15,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { createLogger } from '../logger.ts';
 import { makePrivateDir, userDataDir } from '../paths.ts';
+import { openPictureCache } from '../pictures/picture-cache.ts';
 import { fetchAndScale, limiter, type PictureBox } from '../pictures/picture-scaling.ts';
 import { PictureWorkers, WorkersGone } from '../pictures/picture-workers.ts';
-import { SCALED_CACHE_MAX_BYTES, trimScaledCache } from '../pictures/scaled-picture-cache.ts';
+import { SCALED_CACHE_MAX_BYTES } from '../pictures/scaled-picture-cache.ts';
 import {
   buildCatalogHtml,
   CARD_PICTURE_BOX,
@@ -168,9 +169,12 @@ export function startPictures(
     const dir = options.cacheDir;
     if (dir) {
       // Meanwhile the document prints; nothing waits for it.
-      trimScaledCache(dir, options.cacheMaxBytes ?? SCALED_CACHE_MAX_BYTES).catch((error: Error) =>
-        log.warn(`No se pudo podar la caché de fotos del catálogo: ${error.message}`),
-      );
+      const store = openPictureCache(dir, options.cacheMaxBytes ?? SCALED_CACHE_MAX_BYTES);
+      store
+        .trim()
+        .catch((error: Error) =>
+          log.warn(`No se pudo podar la caché de fotos del catálogo: ${error.message}`),
+        );
     }
     return prepared as PreparedPictures;
   });

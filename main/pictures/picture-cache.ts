@@ -1,165 +1,182 @@
-// Remembered pictures: a small store of files keyed by text (a content hash), kept in a private
-// folder, bounded in size and cleared oldest first. Work that turns the same bytes into the same
-// picture (a re-encode, a scaling) is done once and read back on every later run.
+/**
+ * Remembered pictures: work that turns the same downloaded bytes into the same picture (a re-encode
+ * for the marketplace, a scaling for print) is done once and read back on every later run. Each
+ * use keeps its own folder, private to the user (0700, files 0600), bounded in size and cleared of
+ * the entries used longest ago first.
+ *
+ * Several processes may share one folder at once (the picture workers of a print), so everything
+ * the store knows is read from the folder itself: an entry is there or not, and its modification
+ * time is when it was last written or read. Nothing is held in memory that another process could
+ * see otherwise.
+ *
+ * Every file starts with the SHA-256 of what follows it, so a file cut short or damaged is found
+ * out on reading, removed and never used. Writes are whole or absent: each is written under a name
+ * of its own and renamed into place. Failing to keep or to clear is quiet: the store only saves
+ * work, it never decides a result.
+ *
+ * Used by the picture worker processes as well as the core, so it loads nothing of the rest of the
+ * core beyond the private-folder helpers.
+ */
 import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { makePrivateDir, PRIVATE_FILE_MODE } from '../paths.ts';
 
-/** The SHA-256 of the source bytes together with every setting that changes the result, in hex. */
-export function pictureKey(bytes: Uint8Array, settings: string): string {
-  const settingsHash = createHash('sha256').update(settings, 'utf8').digest();
-  return createHash('sha256').update(settingsHash).update(bytes).digest('hex');
+const DIGEST_BYTES = 32;
+/** Letters, digits and dashes only: no name can reach outside the folder or pass for a part. */
+const NAME = /^[0-9a-z][0-9a-z-]{0,199}$/;
+const HASH = /^[0-9a-f]{64}$/;
+/** A file still being written, or left by a run that ended before renaming it into place. */
+const PART_SUFFIX = '.part';
+/** A part this old belongs to no write still under way in any process. */
+const STALE_PART_MS = 60 * 60 * 1000;
+
+export function sha256(data: Uint8Array | string): string {
+  return createHash('sha256').update(data).digest('hex');
+}
+
+/**
+ * The name of what was made from the bytes whose SHA-256 is `bytesHash` with `settings`: the text
+ * naming every setting that changes the result. The same bytes and settings always give the same
+ * name, and no picture or setting can stand for another; entries of the same bytes sort together.
+ */
+export function pictureKey(bytesHash: string, settings: string): string {
+  if (!HASH.test(bytesHash)) throw new Error('Huella de imagen no válida');
+  return `${bytesHash}-${sha256(settings)}`;
 }
 
 export interface PictureCache {
-  /** The bytes kept under the key, or null when there are none or they were damaged. */
-  get(key: string): Promise<Buffer | null>;
-  /** Keeps the bytes under the key, then clears the oldest entries beyond the size bound. */
-  put(key: string, bytes: Uint8Array): Promise<void>;
-  /** Bytes kept now. */
+  readonly dir: string;
+  /** The bytes kept under the name (now counted as used), or null when there are none that can be trusted. */
+  get(name: string): Promise<Buffer | null>;
+  /** Keeps the bytes under the name; false when they were not kept (too large, empty, the disk refused). */
+  put(name: string, bytes: Uint8Array): Promise<boolean>;
+  /**
+   * Removes the entries used longest ago until the rest take at most the bound, and any part left
+   * an hour or more before `now`. Answers how many files went.
+   */
+  trim(now?: number): Promise<number>;
+  /** Bytes the entries take now, parts aside. */
   size(): Promise<number>;
 }
 
-interface Entry {
-  bytes: number;
-  /** Last written or read, in milliseconds; the smallest is cleared first. */
-  used: number;
-}
-
-const KEY = /^[0-9a-f]{64}$/;
-const SUFFIX = '.pic';
-/** Each file starts with the SHA-256 of what follows it, so a cut or damaged file is never used. */
-const DIGEST_BYTES = 32;
-
-function checkKey(key: string): void {
-  if (!KEY.test(key)) throw new Error('Clave de imagen recordada no válida');
+function checkName(name: string): void {
+  if (!NAME.test(name)) throw new Error('Nombre de imagen recordada no válido');
 }
 
 function digest(bytes: Uint8Array): Buffer {
   return createHash('sha256').update(bytes).digest();
 }
 
-async function removeQuietly(file: string): Promise<void> {
-  await fs.rm(file, { force: true }).catch(() => undefined);
+async function removeQuietly(file: string): Promise<boolean> {
+  return fs.rm(file).then(
+    () => true,
+    () => false,
+  );
 }
 
-/**
- * The store in `dir` (made 0700; its files are 0600), holding at most `maxBytes`. Writes are whole
- * or absent: each file is written under a name of its own and renamed into place. Failures to keep
- * or clear are quiet: the store only saves work, it never decides a result.
- */
-export function openPictureCache(dir: string, maxBytes: number): PictureCache {
-  let index: Promise<Map<string, Entry>> | null = null;
-  const fileOf = (key: string) => path.join(dir, `${key}${SUFFIX}`);
+// Strictly increasing within a process, so that entries used in the same clock tick (the file
+// system's times are coarser than a millisecond apart) still clear in the order they were used.
+let lastUse = 0;
+async function markUsed(file: string): Promise<void> {
+  lastUse = Math.max(Date.now(), lastUse + 1);
+  const when = new Date(lastUse);
+  await fs.utimes(file, when, when).catch(() => undefined);
+}
 
-  const load = async (): Promise<Map<string, Entry>> => {
-    makePrivateDir(dir);
-    const entries = new Map<string, Entry>();
-    for (const name of await fs.readdir(dir)) {
+interface Found {
+  file: string;
+  bytes: number;
+  used: number;
+  part: boolean;
+}
+
+/** What the folder holds now; nothing when it is not there. */
+async function scan(dir: string): Promise<Found[]> {
+  const names = await fs.readdir(dir).catch(() => [] as string[]);
+  const found = await Promise.all(
+    names.map(async (name) => {
       const file = path.join(dir, name);
-      const key = name.slice(0, -SUFFIX.length);
-      if (!name.endsWith(SUFFIX) || !KEY.test(key)) {
-        // A write that never reached its rename.
-        if (name.endsWith('.tmp')) await removeQuietly(file);
-        continue;
-      }
       const st = await fs.stat(file).catch(() => null);
-      if (st?.isFile()) entries.set(key, { bytes: st.size, used: st.mtimeMs });
-    }
-    return entries;
-  };
-  const entries = () => {
-    index ??= load().catch((err) => {
-      index = null;
-      throw err;
-    });
-    return index;
-  };
+      if (!st?.isFile()) return null;
+      return { file, bytes: st.size, used: st.mtimeMs, part: name.endsWith(PART_SUFFIX) };
+    }),
+  );
+  return found.filter((f): f is Found => f !== null);
+}
 
-  const forget = async (map: Map<string, Entry>, key: string) => {
-    map.delete(key);
-    await removeQuietly(fileOf(key));
-  };
+/** The store in `dir` (made when first written to, and again should it go), holding at most `maxBytes`. */
+export function openPictureCache(dir: string, maxBytes: number): PictureCache {
+  let folderChecked = false;
 
-  // Strictly increasing within a run, so that two entries kept in the same millisecond keep their order.
-  let last = 0;
-  const now = () => {
-    last = Math.max(Date.now(), last + 1);
-    return last;
-  };
-  const touch = async (map: Map<string, Entry>, key: string, bytes: number) => {
-    const used = now();
-    map.set(key, { bytes, used });
-    await fs.utimes(fileOf(key), used / 1000, used / 1000).catch(() => undefined);
-  };
-
-  /** Clears the least recently used entries, other than the one just kept, until the store fits. */
-  const clearOldest = async (map: Map<string, Entry>, keep: string) => {
-    let total = 0;
-    for (const entry of map.values()) total += entry.bytes;
-    if (total <= maxBytes) return;
-    const oldest = [...map.entries()].filter(([key]) => key !== keep).sort((a, b) => a[1].used - b[1].used);
-    for (const [key, entry] of oldest) {
-      if (total <= maxBytes) break;
-      total -= entry.bytes;
-      await forget(map, key);
-    }
+  const write = async (part: string, file: string, data: Buffer) => {
+    await fs.writeFile(part, data, { flag: 'wx', mode: PRIVATE_FILE_MODE });
+    // Dated before it appears, so that it never shows as used longer ago than it was.
+    await markUsed(part);
+    await fs.rename(part, file);
   };
 
   return {
-    async get(key) {
-      checkKey(key);
-      const map = await entries();
-      if (!map.has(key)) return null;
-      const file = fileOf(key);
+    dir,
+
+    async get(name) {
+      checkName(name);
+      const file = path.join(dir, name);
       const data = await fs.readFile(file).catch(() => null);
-      const body = data?.subarray(DIGEST_BYTES);
-      if (
-        !data ||
-        !body ||
-        data.length < DIGEST_BYTES ||
-        !digest(body).equals(data.subarray(0, DIGEST_BYTES))
-      ) {
-        await forget(map, key);
+      if (!data) return null;
+      const body = data.subarray(DIGEST_BYTES);
+      if (data.length <= DIGEST_BYTES || !digest(body).equals(data.subarray(0, DIGEST_BYTES))) {
+        await removeQuietly(file);
         return null;
       }
-      // Read again: it is the last to be cleared.
-      await touch(map, key, data.length);
-      return Buffer.from(body);
+      // Read again: the last to be cleared.
+      await markUsed(file);
+      return body;
     },
 
-    async put(key, bytes) {
-      checkKey(key);
-      const map = await entries();
-      const file = fileOf(key);
-      const part = `${file}.${randomUUID()}.tmp`;
+    async put(name, bytes) {
+      checkName(name);
       const data = Buffer.concat([digest(bytes), bytes]);
       // What could never fit is not kept, rather than clearing everything else for it.
-      if (data.length > maxBytes) return;
-      const write = async () => {
-        await fs.writeFile(part, data, { flag: 'wx', mode: PRIVATE_FILE_MODE });
-        await fs.rename(part, file);
-      };
+      if (bytes.length === 0 || data.length > maxBytes) return false;
+      const file = path.join(dir, name);
+      const part = `${file}.${randomUUID()}${PART_SUFFIX}`;
       try {
-        await write().catch(async (err) => {
+        if (!folderChecked) makePrivateDir(dir);
+        folderChecked = true;
+        await write(part, file, data).catch(async (err) => {
           // The folder went while the run was on (a cleaner, the user): it is made again.
           if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
           makePrivateDir(dir);
-          await write();
+          await write(part, file, data);
         });
+        return true;
       } catch {
         await removeQuietly(part);
-        return;
+        return false;
       }
-      await touch(map, key, data.length);
-      await clearOldest(map, key);
+    },
+
+    async trim(now = Date.now()) {
+      const found = await scan(dir);
+      let removed = 0;
+      for (const part of found.filter((f) => f.part && now - f.used >= STALE_PART_MS)) {
+        if (await removeQuietly(part.file)) removed++;
+      }
+      const entries = found.filter((f) => !f.part);
+      let total = entries.reduce((sum, f) => sum + f.bytes, 0);
+      entries.sort((a, b) => a.used - b.used || a.file.localeCompare(b.file));
+      for (const entry of entries) {
+        if (total <= maxBytes) break;
+        if (await removeQuietly(entry.file)) removed++;
+        // Gone either way: what another process removed first no longer counts.
+        total -= entry.bytes;
+      }
+      return removed;
     },
 
     async size() {
-      let total = 0;
-      for (const entry of (await entries()).values()) total += entry.bytes;
-      return total;
+      return (await scan(dir)).reduce((sum, f) => sum + (f.part ? 0 : f.bytes), 0);
     },
   };
 }

@@ -6,13 +6,13 @@
 import { readCappedBody } from '../net/capped-body.ts';
 import { fetchFollowingRedirects } from '../net/redirects.ts';
 import { imageLibrary } from './image-library.ts';
+import { openPictureCache, type PictureCache, sha256 } from './picture-cache.ts';
 import {
   readAddress,
   readScaled,
+  SCALED_CACHE_MAX_BYTES,
   scaledEntryName,
-  sha256,
   writeAddress,
-  writeScaled,
 } from './scaled-picture-cache.ts';
 
 /** A picture of more pixels than this is refused before it is decoded. */
@@ -134,8 +134,9 @@ export const SCALING_RECIPE = `q${JPEG_QUALITY}-${BOX_GROUND.slice(1)}-v2`;
 export interface ScaleLimits {
   maxBytes: number;
   timeoutMs: number;
-  /** The folder of remembered scaled pictures, or none to remember nothing. */
+  /** The folder of remembered scaled pictures, or none to remember nothing; and the most it may hold. */
   cacheDir?: string | null;
+  cacheMaxBytes?: number;
 }
 
 /**
@@ -158,28 +159,28 @@ export async function fetchAndScale(
 ): Promise<Buffer> {
   const timeout = AbortSignal.timeout(limits.timeoutMs);
   const both = signal ? AbortSignal.any([signal, timeout]) : timeout;
-  const dir = limits.cacheDir;
-  if (!dir) {
+  if (!limits.cacheDir) {
     const fetched = (await fetchPicture(url, limits.maxBytes, both)) as FetchedPicture;
     return inTurn(() => scalePicture(fetched.bytes, box));
   }
-  const known = await readAddress(dir, url);
+  const store = openPictureCache(limits.cacheDir, limits.cacheMaxBytes ?? SCALED_CACHE_MAX_BYTES);
+  const known = await readAddress(store, url);
   if (known && (known.etag || known.lastModified)) {
     const name = scaledEntryName(known.hash, box, SCALING_RECIPE);
-    const kept = await readScaled(dir, name);
+    const kept = await readScaled(store, name);
     if (kept) {
       const answer = await fetchPicture(url, limits.maxBytes, both, known);
       if (answer === 'unchanged') return kept;
-      return scaleRemembered(dir, url, answer, box, inTurn);
+      return scaleRemembered(store, url, answer, box, inTurn);
     }
   }
   const fetched = (await fetchPicture(url, limits.maxBytes, both)) as FetchedPicture;
-  return scaleRemembered(dir, url, fetched, box, inTurn);
+  return scaleRemembered(store, url, fetched, box, inTurn);
 }
 
 /** The scaled form of downloaded bytes: the remembered one when they were scaled before, else made and kept. */
 async function scaleRemembered(
-  dir: string,
+  store: PictureCache,
   url: string,
   fetched: FetchedPicture,
   box: PictureBox,
@@ -187,17 +188,14 @@ async function scaleRemembered(
 ): Promise<Buffer> {
   const hash = sha256(fetched.bytes);
   const name = scaledEntryName(hash, box, SCALING_RECIPE);
-  let scaled = await readScaled(dir, name);
+  let scaled = await readScaled(store, name);
   if (!scaled) {
-    const made = await inTurn(() => scalePicture(fetched.bytes, box));
+    scaled = await inTurn(() => scalePicture(fetched.bytes, box));
     // What cannot be kept (a full disk) is simply made again next time.
-    await writeScaled(dir, name, made).catch(() => {});
-    scaled = made;
+    await store.put(name, scaled);
   }
   if (fetched.etag || fetched.lastModified) {
-    await writeAddress(dir, url, { hash, etag: fetched.etag, lastModified: fetched.lastModified }).catch(
-      () => {},
-    );
+    await writeAddress(store, url, { hash, etag: fetched.etag, lastModified: fetched.lastModified });
   }
   return scaled;
 }

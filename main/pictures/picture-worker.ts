@@ -7,7 +7,7 @@
  * scaled, and then only wait on their host's answer; of the rest, only a few are decoded at once.
  * The image library is loaded on the first picture that must be scaled.
  *
- * Messages in: `{ id, url, box, maxBytes, timeoutMs, cacheDir }`; out: `{ ready }` once it has
+ * Messages in: `{ id, url, box, maxBytes, timeoutMs, cacheDir, cacheMaxBytes }`; out: `{ ready }` once it has
  * started, then `{ id, data }` with the scaled JPEG, or `{ id, error }`. The worker ends when its
  * parent goes.
  */
@@ -20,8 +20,9 @@ export interface PictureJob {
   box: PictureBox;
   maxBytes: number;
   timeoutMs: number;
-  /** The folder of remembered scaled pictures, if any. */
+  /** The folder of remembered scaled pictures, if any, and the most it may hold. */
   cacheDir: string | null;
+  cacheMaxBytes?: number;
 }
 
 export type PictureAnswer =

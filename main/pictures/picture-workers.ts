@@ -158,6 +158,7 @@ export class PictureWorkers {
           maxBytes: limits.maxBytes,
           timeoutMs: limits.timeoutMs,
           cacheDir: limits.cacheDir ?? null,
+          cacheMaxBytes: limits.cacheMaxBytes,
         },
         resolve,
         reject,

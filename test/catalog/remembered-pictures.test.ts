@@ -11,8 +11,8 @@ import { PICTURE_OPTIONS } from '../../main/catalog/pdf-pictures.ts';
 import { closeDatabase, initDatabase } from '../../main/db/connection.ts';
 import { registerDomain } from '../../main/ipc/domain.ts';
 import { pdfHandlers } from '../../main/ipc/pdf.ts';
+import { openPictureCache } from '../../main/pictures/picture-cache.ts';
 import { fetchAndScale, type PictureBox } from '../../main/pictures/picture-scaling.ts';
-import { trimScaledCache } from '../../main/pictures/scaled-picture-cache.ts';
 import { type IpcEvent, invoke } from '../../main/shell/ipc.ts';
 import { type PictureServer, startPictureServer } from '../peers/pictures.ts';
 
@@ -128,7 +128,7 @@ describe('a catalogue printed again', () => {
     expect(cacheFiles(cacheDir())).toEqual(kept);
 
     // Damaged entries and records: cut short, a byte changed, emptied, not even a file of ours.
-    const scaled = kept.filter((name) => name.endsWith('.jpg'));
+    const scaled = kept.filter((name) => !name.startsWith('url-'));
     const records = kept.filter((name) => name.startsWith('url-'));
     const file = (name: string) => path.join(cacheDir(), name);
     const cut = scaled[0];
@@ -205,6 +205,15 @@ describe('remembered scaled pictures', () => {
     expect(plainServer.answered.filter((x) => x.status === 200)).toHaveLength(3);
   });
 
+  it('keeps nothing that could never fit its bound, and still gives the picture', async () => {
+    server.reply('/grande.jpg', await picture(6));
+    const scaled = await fetchAndScale(`${server.url}/grande.jpg`, box, { ...limits(), cacheMaxBytes: 100 });
+    expect(
+      scaled.equals(await fetchAndScale(`${server.url}/grande.jpg`, box, { ...limits(), cacheDir: null })),
+    ).toBe(true);
+    expect(cacheFiles(dir)).toEqual([]);
+  });
+
   it('turns a photograph upright as its camera noted', async () => {
     server.reply('/girada.jpg', await picture(4, 'jpeg', 6));
     for (const cacheDir of [null, dir, dir]) {
@@ -231,22 +240,6 @@ describe('the size bound of the remembered pictures', () => {
     fs.utimesSync(file, when, when);
   };
 
-  it('removes the files used longest ago until the rest fit, and what was left half-written', async () => {
-    put('a.jpg', 400, 50);
-    put('b.jpg', 400, 40);
-    put('url-c.json', 100, 30);
-    put('d.jpg', 400, 20);
-    put('e.jpg', 400, 10);
-    put('f.jpg.x.part', 400, 120);
-    put('g.jpg.y.part', 400, 1);
-    expect(await trimScaledCache(dir, 1000)).toBe(3);
-    // The half-written file of a print still under way stays.
-    expect(cacheFiles(dir)).toEqual(['d.jpg', 'e.jpg', 'g.jpg.y.part', 'url-c.json']);
-    expect(await trimScaledCache(dir, 1000)).toBe(0);
-    expect(await trimScaledCache(dir, 0)).toBe(3);
-    expect(cacheFiles(dir)).toEqual(['g.jpg.y.part']);
-  });
-
   it('counts a picture taken from the folder as used now', async () => {
     const server = await startPictureServer();
     try {
@@ -260,7 +253,7 @@ describe('the size bound of the remembered pictures', () => {
       const sizes = cacheFiles(dir).map((name) => fs.statSync(path.join(dir, name)).size);
       const total = sizes.reduce((sum, size) => sum + size, 0);
       // Room for all but the smallest: the one used longest ago goes, which is now "reciente.jpg".
-      await trimScaledCache(dir, total - 10);
+      await openPictureCache(dir, total - 10).trim();
       expect(cacheFiles(dir)).not.toContain('reciente.jpg');
       expect(cacheFiles(dir)).toHaveLength(2);
     } finally {

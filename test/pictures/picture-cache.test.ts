@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openPictureCache, pictureKey } from '../../main/pictures/picture-cache.ts';
+import { openPictureCache, pictureKey, sha256 } from '../../main/pictures/picture-cache.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -11,15 +11,16 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(path.dirname(dir), { recursive: true, force: true }));
 
 const bytes = (n: number, fill: number) => Buffer.alloc(n, fill);
-const key = (n: number) => pictureKey(bytes(10, n), 'ajustes');
+const key = (n: number) => pictureKey(sha256(bytes(10, n)), 'ajustes');
 /** Each entry's file holds its bytes and a 32-byte digest. */
 const ENTRY = 1000 + 32;
+const names = () => (fs.existsSync(dir) ? fs.readdirSync(dir).sort() : []);
 
 describe('remembered pictures', () => {
   it('gives back what was kept, in a folder and files only this user can read', async () => {
     const cache = openPictureCache(dir, 10 * ENTRY);
     expect(await cache.get(key(1))).toBeNull();
-    await cache.put(key(1), bytes(1000, 7));
+    expect(await cache.put(key(1), bytes(1000, 7))).toBe(true);
     expect(await cache.get(key(1))).toEqual(bytes(1000, 7));
     expect(await openPictureCache(dir, 10 * ENTRY).get(key(1))).toEqual(bytes(1000, 7));
     expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
@@ -28,24 +29,35 @@ describe('remembered pictures', () => {
     expect(fs.statSync(path.join(dir, files[0])).mode & 0o777).toBe(0o600);
   });
 
-  it('never lets one picture or one setting stand for another', () => {
+  it('never lets one picture or one setting stand for another', async () => {
     const keys = new Set([
-      pictureKey(bytes(10, 1), 'cuadrada|1200'),
-      pictureKey(bytes(10, 2), 'cuadrada|1200'),
-      pictureKey(bytes(10, 1), 'cuadrada|1000'),
-      pictureKey(bytes(11, 1), 'cuadrada|1200'),
+      pictureKey(sha256(bytes(10, 1)), 'cuadrada|1200'),
+      pictureKey(sha256(bytes(10, 2)), 'cuadrada|1200'),
+      pictureKey(sha256(bytes(10, 1)), 'cuadrada|1000'),
+      pictureKey(sha256(bytes(11, 1)), 'cuadrada|1200'),
       // The settings and the bytes cannot trade characters.
-      pictureKey(Buffer.from('1200x'), 'cuadrada|'),
-      pictureKey(Buffer.from('x'), 'cuadrada|1200'),
+      pictureKey(sha256(Buffer.from('1200x')), 'cuadrada|'),
+      pictureKey(sha256(Buffer.from('x')), 'cuadrada|1200'),
     ]);
     expect(keys.size).toBe(6);
-    expect([...keys].every((k) => /^[0-9a-f]{64}$/.test(k))).toBe(true);
+    // Every key is a name the store takes.
+    const cache = openPictureCache(dir, ENTRY);
+    for (const k of keys) await expect(cache.get(k)).resolves.toBeNull();
+    expect(() => pictureKey('no es una huella', 'ajustes')).toThrow();
   });
 
-  it('refuses a key that is no hash, so no name can reach outside its folder', async () => {
+  it.each([
+    ['reaches outside its folder', '../fuera'],
+    ['reaches into another folder', 'sub/foto'],
+    ['is empty', ''],
+    ['is hidden', '.oculta'],
+    ['passes for a write under way', `${'a'.repeat(64)}.0f3a.part`],
+    ['is too long for a file name', 'a'.repeat(201)],
+  ])('refuses a name that %s', async (_case, name) => {
     const cache = openPictureCache(dir, ENTRY);
-    await expect(cache.put('../fuera', bytes(10, 1))).rejects.toThrow();
-    await expect(cache.get('../fuera')).rejects.toThrow();
+    await expect(cache.put(name, bytes(10, 1))).rejects.toThrow();
+    await expect(cache.get(name)).rejects.toThrow();
+    expect(names()).toEqual([]);
   });
 
   it('stays within its size, clearing the least recently used first, also after a restart', async () => {
@@ -53,6 +65,7 @@ describe('remembered pictures', () => {
     for (const n of [1, 2, 3]) await cache.put(key(n), bytes(1000, n));
     await cache.get(key(1));
     await cache.put(key(4), bytes(1000, 4));
+    expect(await cache.trim()).toBe(1);
     expect(await cache.size()).toBe(3 * ENTRY);
     expect(await cache.get(key(2))).toBeNull();
     for (const n of [1, 3, 4]) expect(await cache.get(key(n))).toEqual(bytes(1000, n));
@@ -60,15 +73,31 @@ describe('remembered pictures', () => {
     // A new run reads the order from the files: 1, 3, 4 were read in that order.
     const again = openPictureCache(dir, 3 * ENTRY);
     await again.put(key(5), bytes(1000, 5));
+    await again.trim();
     expect(await again.get(key(1))).toBeNull();
     expect(fs.readdirSync(dir)).toHaveLength(3);
 
     // What cannot fit at all is not kept, and does not push the others out.
     const small = openPictureCache(dir, 3 * ENTRY);
-    await small.put(key(6), bytes(4 * ENTRY, 6));
+    expect(await small.put(key(6), bytes(4 * ENTRY, 6))).toBe(false);
+    await small.trim();
     expect(await small.get(key(6))).toBeNull();
     expect(await small.size()).toBe(3 * ENTRY);
     expect(fs.readdirSync(dir)).toHaveLength(3);
+  });
+
+  it('is one store for every process sharing its folder: each sees and bounds what the others keep', async () => {
+    // As the picture workers of a print do: each opens the folder for itself.
+    const [a, b] = [openPictureCache(dir, 2 * ENTRY), openPictureCache(dir, 2 * ENTRY)];
+    await a.put(key(1), bytes(1000, 1));
+    await b.put(key(2), bytes(1000, 2));
+    expect(await a.get(key(2))).toEqual(bytes(1000, 2));
+    expect(await a.size()).toBe(2 * ENTRY);
+    await b.put(key(3), bytes(1000, 3));
+    // Entry 1, which only `a` kept, was used longest ago; `b` clears it and `a` knows.
+    expect(await b.trim()).toBe(1);
+    expect(await a.get(key(1))).toBeNull();
+    expect(await a.get(key(3))).toEqual(bytes(1000, 3));
   });
 
   it.each([
@@ -82,6 +111,8 @@ describe('remembered pictures', () => {
       },
     ],
     ['emptied', (file: string) => fs.writeFileSync(file, '')],
+    ['cut to its digest', (file: string) => fs.truncateSync(file, 32)],
+    ['not even a file of ours', (file: string) => fs.writeFileSync(file, `{"hash":"no"}${' '.repeat(64)}`)],
   ])('ignores an entry %s and keeps it again afresh', async (_case, damage) => {
     const cache = openPictureCache(dir, 10 * ENTRY);
     await cache.put(key(1), bytes(1000, 1));
@@ -94,20 +125,70 @@ describe('remembered pictures', () => {
     expect(await rebuilt.get(key(1))).toEqual(bytes(1000, 1));
   });
 
+  it('keeps nothing for no bytes, so that an entry is never empty', async () => {
+    const cache = openPictureCache(dir, ENTRY);
+    expect(await cache.put(key(1), Buffer.alloc(0))).toBe(false);
+    expect(names()).toEqual([]);
+  });
+
   it('makes its folder again when it went while in use', async () => {
     const cache = openPictureCache(dir, 10 * ENTRY);
     await cache.put(key(1), bytes(1000, 1));
     fs.rmSync(dir, { recursive: true });
     expect(await cache.get(key(1))).toBeNull();
+    expect(await cache.trim()).toBe(0);
     await cache.put(key(2), bytes(1000, 2));
     expect(await cache.get(key(2))).toEqual(bytes(1000, 2));
     expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
   });
+});
 
-  it('clears a write that never reached its place', async () => {
+describe('the size bound of the remembered pictures', () => {
+  /** Files by name: their size and how many minutes ago they were last used. */
+  const folder: Record<string, [number, number]> = {
+    a: [400, 50],
+    b: [400, 40],
+    'url-c': [100, 30],
+    d: [400, 20],
+    e: [400, 10],
+    // Half-written: by a run that ended long ago, and by one still under way.
+    'f.0f3a.part': [400, 120],
+    'g.9b1c.part': [400, 1],
+  };
+  beforeEach(() => {
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-    fs.writeFileSync(path.join(dir, `${key(1)}.pic.0f3a.tmp`), 'mitad');
-    expect(await openPictureCache(dir, ENTRY).size()).toBe(0);
-    expect(fs.readdirSync(dir)).toEqual([]);
+    for (const [name, [size, minutesAgo]] of Object.entries(folder)) {
+      const file = path.join(dir, name);
+      fs.writeFileSync(file, Buffer.alloc(size, 1));
+      const when = new Date(Date.now() - minutesAgo * 60_000);
+      fs.utimesSync(file, when, when);
+    }
+  });
+
+  it.each([
+    [
+      'removes the used longest ago until the rest fit, and the write left an hour ago',
+      1000,
+      3,
+      ['d', 'e', 'url-c'],
+    ],
+    ['removes only the old half-written file when everything fits', 1700, 1, ['a', 'b', 'd', 'e', 'url-c']],
+    ['keeps no entry at a bound of nothing', 0, 6, []],
+  ])('%s', async (_case, maxBytes, removed, left) => {
+    const cache = openPictureCache(dir, maxBytes);
+    // A write still under way is neither counted nor removed.
+    expect(await cache.size()).toBe(1700);
+    expect(await cache.trim()).toBe(removed);
+    expect(names()).toEqual([...left, 'g.9b1c.part'].sort());
+    expect(await cache.size()).toBe(left.reduce((sum, name) => sum + folder[name][0], 0));
+    expect(await cache.trim()).toBe(0);
+  });
+
+  it('removes the part of a write only once an hour has passed', async () => {
+    const cache = openPictureCache(dir, 10_000);
+    expect(await cache.trim(Date.now() + 58 * 60_000)).toBe(1);
+    expect(names()).toContain('g.9b1c.part');
+    expect(await cache.trim(Date.now() + 60 * 60_000)).toBe(1);
+    expect(names()).not.toContain('g.9b1c.part');
   });
 });

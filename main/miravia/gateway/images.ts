@@ -9,7 +9,7 @@ import { getImageOutputDir } from '../../pictures/image-files.ts';
 import { imageLibrary } from '../../pictures/image-library.ts';
 import { optimizeImage } from '../../pictures/image-optimizer.ts';
 import { MIRAVIA_VISTAS } from '../../pictures/image-rules.ts';
-import { openPictureCache, type PictureCache, pictureKey } from '../../pictures/picture-cache.ts';
+import { openPictureCache, type PictureCache, pictureKey, sha256 } from '../../pictures/picture-cache.ts';
 import { errorText } from '../../user-errors.ts';
 import { type MiraviaCredentials, MiraviaRequestError, miraviaUpload, type UploadFile } from './client.ts';
 
@@ -119,13 +119,9 @@ export const rememberedPictures = {
 /** Names the optimiser's way of working: a change to what it writes gets a new name here. */
 const REENCODE_FORM = 'miravia-subida-1';
 
-let cache: { dir: string; store: PictureCache } | null = null;
-
 /** The store of this user-data folder (tests and a company change of user may point it elsewhere). */
 function rememberedStore(): PictureCache {
-  const dir = path.join(userDataDir(), 'cache', 'miravia-imagenes');
-  if (cache?.dir !== dir) cache = { dir, store: openPictureCache(dir, rememberedPictures.maxBytes) };
-  return cache.store;
+  return openPictureCache(path.join(userDataDir(), 'cache', 'miravia-imagenes'), rememberedPictures.maxBytes);
 }
 
 /**
@@ -135,15 +131,17 @@ function rememberedStore(): PictureCache {
 async function rememberedOrOptimised(bytes: Buffer): Promise<Buffer | null> {
   if (!rememberedPictures.enabled) return optimised(bytes);
   const sharp = await imageLibrary();
-  const key = pictureKey(bytes, `${REENCODE_FORM}|cuadrada|${TARGET_SIDE}|vips ${sharp.versions.vips}`);
+  const settings = `${REENCODE_FORM}|cuadrada|${TARGET_SIDE}|vips ${sharp.versions.vips}`;
+  const name = pictureKey(sha256(bytes), settings);
   const store = rememberedStore();
-  const kept = await store.get(key).catch(() => null);
+  const kept = await store.get(name);
   if (kept && kept.length > MIN_IMAGE_BYTES) {
     log.info(`✓ imagen optimizada (recordada): ${Math.round(kept.length / 1024)} KB`);
     return kept;
   }
   const jpeg = await optimised(bytes);
-  if (jpeg) await store.put(key, jpeg).catch(() => undefined);
+  // Bounded as it grows: a publish may re-encode thousands of pictures.
+  if (jpeg && (await store.put(name, jpeg))) await store.trim();
   return jpeg;
 }
 
