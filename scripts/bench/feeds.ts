@@ -280,7 +280,10 @@ export async function run(): Promise<void> {
       const floorMet = floorRatio <= GOAL_MEMORY_FLOOR;
       allMet &&= timeMet && memoryMet && floorMet;
       const tag = `[bench feeds] ${format.toUpperCase()}`;
-      const split = format === 'csv' ? `; partir líneas y campos sin más: ${timed.ms[1].toFixed(0)} ms` : '';
+      const split =
+        format === 'csv'
+          ? `; suelo partir líneas y campos sin más ${timed.ms[1].toFixed(0)} ms, ×${(parseMs / timed.ms[1]).toFixed(2)}`
+          : '';
       console.log(
         `${tag} ${ITEMS} artículos (${mb(small.length)} MiB): ${parseMs.toFixed(0)} ms, suelo saxes ${floorMs.toFixed(0)} ms, ` +
           `×${timeRatio.toFixed(2)} ${timeMet ? 'OK' : 'FUERA'} (objetivo ≤ ×${GOAL_TIME})${split}`,
