@@ -232,6 +232,28 @@ async function floor(file: string, dbFile: string): Promise<number> {
   return written;
 }
 
+/**
+ * A line's fields between ";", a field in quotes taken whole (this file's descriptions hold ";" and
+ * never a quote).
+ */
+function splitFields(line: string): string[] {
+  const fields: string[] = [];
+  let at = 0;
+  while (at <= line.length) {
+    if (line.charCodeAt(at) === 0x22) {
+      const close = line.indexOf('"', at + 1);
+      fields.push(line.slice(at + 1, close));
+      at = close + 2;
+    } else {
+      const end = line.indexOf(';', at);
+      const stop = end < 0 ? line.length : end;
+      fields.push(line.slice(at, stop));
+      at = stop + 1;
+    }
+  }
+  return fields;
+}
+
 /** The CSV file read as it arrives and split at line breaks and ";"; its rows upserted as above. */
 async function floorCsv(file: string, dbFile: string): Promise<number> {
   const db = new Database(dbFile);
@@ -242,7 +264,7 @@ async function floorCsv(file: string, dbFile: string): Promise<number> {
       upsert.run(
         v[0],
         v[1],
-        v[2].slice(1, -1),
+        v[2],
         num(v[3]),
         num(v[4]),
         Math.round(num(v[5])),
@@ -267,7 +289,7 @@ async function floorCsv(file: string, dbFile: string): Promise<number> {
         header = false;
         continue;
       }
-      batch.push(line.split(';'));
+      batch.push(splitFields(line));
       if (batch.length === 100) {
         write(batch);
         written += batch.length;
