@@ -3,7 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type CountedCloud, call, startCountedCloud } from '../test/cloud/helpers.ts';
+import { type CountedCloud, call, startCountedCloud } from '../test/peers/cloud.ts';
 import {
   RESET_CODE_MAX_ATTEMPTS,
   RESET_CODE_TTL_MS,
@@ -489,6 +489,24 @@ describe('companies and roles', () => {
       status: 400,
       data: { error },
     });
+  });
+
+  it('reads a code whatever its letter case and the spaces around it', async () => {
+    const { owner } = await team();
+    const code = (await call(cloud.url, 'POST', '/companies/invite', {}, owner.token)).data.token as string;
+    const typed = encodeURIComponent(`  ${code.toLowerCase()} `);
+    expect((await call(cloud.url, 'GET', `/invitations/${typed}`)).status).toBe(200);
+    const u = await register('minusculas@example.com');
+    const accepted = await call(cloud.url, 'POST', `/invitations/${typed}/accept`, {}, u.token);
+    expect(accepted.data.company).toMatchObject({ nombre: 'Tienda Sol', role: 'worker' });
+    const byRegister = await call(cloud.url, 'POST', '/companies/invite', {}, owner.token);
+    const reg = await call(cloud.url, 'POST', '/auth/register', {
+      email: 'registro@example.com',
+      password: 'secreto-largo-1',
+      nombre: 'Reg',
+      inviteToken: ` ${String(byRegister.data.token).toLowerCase()}`,
+    });
+    expect(reg.data.user).toMatchObject({ companyNombre: 'Tienda Sol' });
   });
 
   it('takes a percent-encoded code as one path segment', async () => {

@@ -24,6 +24,8 @@ export interface CloudServerOptions {
   now?: () => Date;
   /** scrypt's cost N for new password hashes; only tests lower it, to sign up many users quickly. */
   passwordHashCost?: number;
+  /** An answer given in place of the route's for a path (tests script failures of the service with it). */
+  override?: (method: string, path: string) => { status: number; body?: string } | undefined;
   /** Called for every request once answered, with the route pattern (not the raw path, which may hold codes). */
   onRequest?: (info: { method: string; path: string; route: string | null; status: number }) => void;
 }
@@ -96,6 +98,14 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
     const method = (req.method ?? 'GET').toUpperCase();
     let route: string | null = null;
     let status = 500;
+    const scripted = options.override?.(method, path);
+    if (scripted) {
+      req.resume();
+      res.writeHead(scripted.status, { 'Content-Type': 'application/json' });
+      res.end(scripted.body ?? '');
+      options.onRequest?.({ method, path, route: null, status: scripted.status });
+      return;
+    }
     try {
       if (!hosts.has(String(req.headers.host ?? '').toLowerCase()))
         throw new HttpError(403, 'Host no permitido');

@@ -108,13 +108,38 @@ const MIGRATIONS: readonly string[] = [
   `,
 ];
 
-/** Opens (creating when needed) the stand-in's database in its data folder and brings its schema up to date. */
+const DAMAGED = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT']);
+
+/** The stand-in's own database file is not a readable database. */
+export class DamagedCloudStoreError extends Error {}
+
+/**
+ * Opens (creating when needed) the stand-in's database in its data folder and brings its schema up
+ * to date. A file that is not a readable database fails with a Spanish message naming it.
+ */
 export function openCloudStore(dataDir: string): Database.Database {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   // Made readable by the owner alone before SQLite opens it; its journal files take the same mode.
   const file = path.join(dataDir, DB_FILE);
   fs.closeSync(fs.openSync(file, 'a', 0o600));
-  const db = new Database(file);
+  let db: Database.Database | null = null;
+  try {
+    db = new Database(file);
+    return prepareStore(db);
+  } catch (err) {
+    db?.close();
+    const code = (err as { code?: unknown }).code;
+    if (typeof code === 'string' && DAMAGED.has(code)) {
+      throw new DamagedCloudStoreError(
+        `La base de datos del servicio en la nube local está dañada: ${file}. Apártala a otra carpeta (o restaura una copia) y vuelve a iniciar; se creará una nueva, vacía.`,
+        { cause: err },
+      );
+    }
+    throw err;
+  }
+}
+
+function prepareStore(db: Database.Database): Database.Database {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');

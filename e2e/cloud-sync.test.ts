@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type CountedCloud, startCountedCloud } from '../test/cloud/helpers.ts';
+import { type CountedCloud, startCountedCloud } from '../test/peers/cloud.ts';
 import { startApp, type TestApp } from './harness.ts';
 
 // Two members of one company, each with a core of their own (their own user-data folder) against

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type CountedCloud, startCountedCloud } from '../test/cloud/helpers.ts';
+import { type CountedCloud, startCountedCloud } from '../test/peers/cloud.ts';
 import { startApp, type TestApp } from './harness.ts';
 
 // The account client of the real core, called from its page, against the cloud service stand-in:

@@ -115,7 +115,10 @@ describe('publishing to the marketplace from the stores screen', () => {
 
     await publish.click();
     await expect.poll(() => publish.textContent()).toBe('Sync…');
-    await expect.poll(() => detail().getByTestId('sync-line').count()).toBeGreaterThan(0);
+    // The first product's pictures are fetched, scaled and uploaded first: slow on a busy machine.
+    await expect
+      .poll(() => detail().getByTestId('sync-line').count(), { timeout: 10_000 })
+      .toBeGreaterThan(0);
     expect(await publish.textContent()).toBe('Sync…');
     await expect
       .poll(() => text('sync-result'), { timeout: 30_000 })

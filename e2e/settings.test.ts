@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type CountedCloud, call, startCountedCloud } from '../test/cloud/helpers.ts';
+import { type CountedCloud, call, startCountedCloud } from '../test/peers/cloud.ts';
 import { startApp, type TestApp } from './harness.ts';
 
 // The settings screen of the real core against the cloud stand-in: the owner's team with its

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { formatEuros } from './money.ts';
+import {
+  formatEuros,
+  formatEurosUpToThreeDecimals,
+  formatEurosWithPoint,
+  twoDecimalsWithPoint,
+} from './money.ts';
 
 describe('formatEuros', () => {
   it.each([
@@ -25,5 +30,26 @@ describe('formatEuros', () => {
     const text = formatEuros(5);
     expect(text.at(-2)).toBe(' ');
     expect(text).not.toContain('\u00a0');
+  });
+});
+
+describe("the screens' other euro forms", () => {
+  it.each([
+    [12.5, '12.50', '12.50 €'],
+    [0, '0.00', '0.00 €'],
+    ['7.456', '7.46', '7.46 €'],
+    [null, '0.00', '0.00 €'],
+    ['no', '0.00', '0.00 €'],
+  ])('%j with a point: %j, %j', (amount, digits, euros) => {
+    expect(twoDecimalsWithPoint(amount)).toBe(digits);
+    expect(formatEurosWithPoint(amount)).toBe(euros);
+  });
+
+  it.each([
+    [1234.5, '1234,50 €'],
+    [12345.125, '12.345,125 €'],
+    [3, '3,00 €'],
+  ])('%j with up to three decimals: %j', (amount, text) => {
+    expect(formatEurosUpToThreeDecimals(amount)).toBe(text);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { stockLevel } from './stock.ts';
+import { marketplaceStockLevel, stockLevel } from './stock.ts';
 
 describe('stockLevel', () => {
   it.each([
@@ -15,5 +15,19 @@ describe('stockLevel', () => {
     [120, 'ok'],
   ] as const)('%j units: %s', (stock, level) => {
     expect(stockLevel(stock)).toBe(level);
+  });
+});
+
+describe('marketplaceStockLevel', () => {
+  it.each([
+    [-2, 'out'],
+    [0, 'out'],
+    [1, 'low'],
+    [4, 'low'],
+    [5, 'ok'],
+    [120, 'ok'],
+    [Number.NaN, 'out'],
+  ])('%j → %j', (stock, level) => {
+    expect(marketplaceStockLevel(stock)).toBe(level);
   });
 });

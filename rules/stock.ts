@@ -11,3 +11,13 @@ export function stockLevel(stock: number | null | undefined): StockLevel {
   if (units < LOW_STOCK_BELOW) return 'low';
   return 'ok';
 }
+
+/**
+ * A count as the marketplace screens read it: none at 0 or below (a count of the marketplace below 0
+ * is sold out there), low below 5, else ok.
+ */
+export function marketplaceStockLevel(stock: number): StockLevel {
+  if (!(stock > 0)) return 'out';
+  if (stock < LOW_STOCK_BELOW) return 'low';
+  return 'ok';
+}

@@ -49,21 +49,10 @@ const APP_FOLDERS = ['main', 'ui', 'cloud', 'bridge', 'contract', 'rules'];
 const MAX_FILE_LINES = 600;
 
 /** Files over the line limit, still being split. */
-const LONG_FILES_ALLOWED = ['main/cloud/cloud-sync.ts'];
+const LONG_FILES_ALLOWED: string[] = [];
 
 /** Screens that still guard late answers by hand, still moving onto `useLatestRequest`. */
-const HAND_GUARDS_ALLOWED = [
-  'ui/miravia/useSellerActions.ts',
-  'ui/miravia/useSellerRealtime.ts',
-  'ui/orders/useOrderSyncs.ts',
-  'ui/pages/MiraviaPage.tsx',
-  'ui/pages/OrdersPage.tsx',
-  'ui/pages/StoresPage.tsx',
-  'ui/stores/StoreForm.tsx',
-  'ui/stores/StoreOrdersTab.tsx',
-  'ui/stores/useStoreList.ts',
-  'ui/stores/useStoreProducts.ts',
-];
+const HAND_GUARDS_ALLOWED: string[] = [];
 
 describe('the layout', () => {
   it('has no file outside main/ipc/ import the face, but the entry that starts it', () => {

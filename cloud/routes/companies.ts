@@ -22,8 +22,14 @@ interface InvitationRow {
 const INVITE_GONE = 'Invitación no válida o ya utilizada';
 const ALREADY_MEMBER = 'Ya perteneces a una empresa';
 
+/** An invitation code as people type or paste it: any letter case, spaces around it. */
+function normalCode(code: string): string {
+  return code.trim().toUpperCase();
+}
+
 /** An invitation code that can still be used, with its company's name. */
-export function findOpenInvitation(ctx: CloudContext, code: string): InvitationRow | null {
+export function findOpenInvitation(ctx: CloudContext, typed: string): InvitationRow | null {
+  const code = normalCode(typed);
   const row = ctx.db
     .prepare(
       `SELECT i.code, i.company_id, i.role, i.standing, c.nombre AS company_nombre
@@ -66,7 +72,8 @@ function standingCode(ctx: CloudContext, companyId: number): string {
  * Spends an invitation for a user and makes them a member with its role. Runs inside the caller's
  * transaction. Every code serves once; a used standing code is replaced by a new one at once.
  */
-export function redeemInvitation(ctx: CloudContext, code: string, userId: number): Membership {
+export function redeemInvitation(ctx: CloudContext, typed: string, userId: number): Membership {
+  const code = normalCode(typed);
   const inv = findOpenInvitation(ctx, code);
   if (!inv) throw new HttpError(404, INVITE_GONE);
   if (ctx.db.prepare('SELECT 1 FROM members WHERE user_id = ?').get(userId)) {

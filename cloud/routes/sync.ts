@@ -79,6 +79,9 @@ function sessionOf(req: RouteRequest): string {
 
 /** The caller's membership of the company it names; 403 for a company that is not the caller's. */
 function memberOf(user: AuthedUser, companyId: unknown): Membership {
+  if (typeof companyId !== 'number' && typeof companyId !== 'string' && companyId != null) {
+    throw new HttpError(400, 'El campo companyId no es válido: debe ser el número de tu empresa');
+  }
   const m = user.membership;
   if (!m || companyId === undefined || companyId === null || String(companyId) !== String(m.companyId)) {
     throw new HttpError(403, 'No perteneces a esta empresa');
@@ -204,7 +207,14 @@ export function registerSyncRoutes(router: Router, ctx: CloudContext, hub: SyncH
       if (!Array.isArray(body.changes) || body.changes.length > MAX_PUSH_CHANGES) {
         throw new HttpError(400, 'Lista de cambios no válida');
       }
-      const changes = body.changes.map(checkChange);
+      // A stamp from a clock that runs ahead of the service's is the service's now: a computer whose
+      // clock is wrong never wins over edits made after its own.
+      const now = ctx.now().getTime();
+      const changes = body.changes.map(checkChange).map((c) => ({
+        ...c,
+        updated_at: new Date(Math.min(Date.parse(c.updated_at), now)).toISOString(),
+      }));
+      const notKept: { entity: string; local_id: number | string }[] = [];
       const kept = ctx.db.transaction(() => {
         const out: WireChange[] = [];
         let stamp = nextStamp(ctx, m.companyId);
@@ -222,12 +232,14 @@ export function registerSyncRoutes(router: Router, ctx: CloudContext, hub: SyncH
             origin,
           );
           if (n > 0) out.push(c);
+          else notKept.push({ entity: c.entity, local_id: c.local_id });
         }
         raiseClock(ctx, m.companyId, stamp - 1);
         return out;
       })();
       hub.broadcast(m.companyId, user.id, kept);
-      return { body: { ok: true, received: changes.length, stored: kept.length } };
+      // What was not kept (the service holds a later change of that row) is said, change by change.
+      return { body: { ok: true, received: changes.length, stored: kept.length, notKept } };
     },
     { bodyLimit: PUSH_BODY_LIMIT },
   );

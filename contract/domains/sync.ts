@@ -2,6 +2,8 @@
 export interface SyncRunResult {
   success: boolean;
   message: string;
+  /** The run published nothing while it skipped or failed products: shown as a warning. */
+  warning?: boolean;
 }
 
 /** One store's sync state, as `sync.status` answers it. */
@@ -28,6 +30,11 @@ export interface SyncLog {
   productos_afectados: number;
   mensaje: string | null;
   fecha: string;
+  /**
+   * JSON of the run's skipped and failed products with their reasons, and whether the run is a
+   * warning (it published nothing): `{ aviso, items: [{ accion, motivo, producto, texto }], mas? }`.
+   */
+  detalles?: string | null;
   /** The store's name and colour, on the rows of `sync.logs` whose store still exists. */
   store_nombre?: string;
   store_color?: string;

@@ -2,6 +2,8 @@
 // the service. Start-up sets it (the build setting `CLOUD_API_URL`, or the embedded stand-in).
 
 let configured: string | null = null;
+/** Why no service address could be set up (the embedded stand-in did not start), in Spanish. */
+let unavailable: string | null = null;
 
 const LOOPBACK_HOSTS = new Set(['localhost', '[::1]', '::1']);
 
@@ -33,11 +35,17 @@ export function checkServiceUrl(url: string, setting = 'CLOUD_API_URL'): string 
 /** Sets the base address for this run; null goes back to the `CLOUD_API_URL` setting. */
 export function setCloudApiUrl(url: string | null): void {
   configured = url;
+  unavailable = null;
+}
+
+/** Records why the service cannot be reached this run; requests then fail with that reason. */
+export function setCloudUnavailable(reason: string | null): void {
+  unavailable = reason;
 }
 
 /** The checked base address of the cloud service; fails with a Spanish message when none is usable. */
 export function getCloudApiUrl(): string {
   const url = configured ?? process.env.CLOUD_API_URL?.trim();
-  if (!url) throw new Error('No hay servicio en la nube configurado (CLOUD_API_URL)');
+  if (!url) throw new Error(unavailable ?? 'No hay servicio en la nube configurado (CLOUD_API_URL)');
   return checkServiceUrl(url);
 }

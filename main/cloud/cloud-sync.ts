@@ -1,147 +1,67 @@
 // The cloud sync service: keeps the company database in step with the other members of the company
-// through the cloud service. Local changes wait in the company's outbox table until the service
-// confirms them; other members' changes come by the WebSocket at once and by a pull every 10 s, and
-// are written through the per-table column lists. Nothing here ever fails its caller or the core.
+// through the cloud service. Every write of a shared table waits in the company's outbox (written by
+// the database's own triggers) until the service confirms it; other members' changes come by the
+// WebSocket at once and by a pull every 10 s. Nothing here ever fails its caller or the core.
 
-import fs from 'node:fs';
-import path from 'node:path';
-import type Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
 import { EVENTS } from '../../contract/index.ts';
-import { decrypt } from '../account/crypto.ts';
-import { getActiveKeyPath } from '../db/company-context.ts';
-import { getDatabase } from '../db/connection.ts';
-import { prepared } from '../db/statements.ts';
-import { createLogger, type Logger } from '../logger.ts';
-import { PRIVATE_FILE_MODE, userDataDir } from '../paths.ts';
-import { carriesCredentialValue, parseCredentialObject } from '../stores/store-credentials.ts';
+import { clockShift, fullUploadPending, setClockShift, setFullUploadPending } from '../db/sync-outbox.ts';
+import { createLogger } from '../logger.ts';
+import { type CloudReply, type CloudRequest, createCloudClient } from '../net/cloud-client.ts';
+import { userDataDir } from '../paths.ts';
+import { createRunContext, type RunContext } from '../runs/runs.ts';
+import { Schedule } from '../runs/schedule.ts';
+import { Notification } from '../shell/notification.ts';
 import { errorText } from '../user-errors.ts';
 import { getCloudApiUrl } from './cloud-api.ts';
+import { applyChanges, type SyncChange, storeHasCredentials } from './sync-apply.ts';
+import { FULL_SYNCED_FILE, LAST_PULL_FILE, PULL_ONLY_FILE, workspaceMarkers } from './sync-markers.ts';
 import {
-  ALLOWED_COLS,
-  ENTITY_KEY,
-  parentsFirst,
-  SAFE_COL,
-  STRIP_FIELDS,
-  SYNCED_TABLES,
-} from './cloud-sync-tables.ts';
+  type CloudSyncDeps,
+  DEFAULT_TIMING,
+  EPOCH,
+  ISO_TIME,
+  type NoticeTarget,
+  type SyncRun as Run,
+  SESSION_REFUSED_TEXT,
+  SESSION_REFUSED_TITLE,
+  SHIFT_TOLERANCE_MS,
+  type SyncTiming,
+  testClockOffset,
+} from './sync-run.ts';
+import {
+  existingChanges,
+  FULL_UPLOAD_BATCH,
+  notKept,
+  outboxTop,
+  PUSH_BATCH,
+  pendingCount,
+  readOutbox,
+  reasonOf,
+  removeCovered,
+  removeFromOutbox,
+  type Sent,
+  verdict,
+} from './sync-send.ts';
 
-export interface SyncChange {
-  /** The table; a receiver applies only the shared tables. */
-  entity: string;
-  /** "create", "update" or "delete"; a receiver takes every value but "delete" as insert-or-update. */
-  operation: string;
-  /** The row's key: its `id`, or the local category text of a category mapping. */
-  local_id: number | string;
-  payload: Record<string, unknown>;
-  updated_at: string;
-}
-
-/** The window that receives the service's notices: anything that can send to the main page. */
-export interface NoticeTarget {
-  send(channel: string, payload?: unknown): void;
-}
-
-export interface SyncTiming {
-  pullIntervalMs: number;
-  /** Quiet time after the last push before the outbox is sent. */
-  debounceMs: number;
-  /** Time before the next batch while the outbox is not empty. */
-  continuationMs: number;
-  firstSyncDelayMs: number;
-  reconnectMs: number;
-  /** The first wait after a failed send; each further failure doubles it, up to `maxRetryMs`. */
-  retryMs: number;
-  maxRetryMs: number;
-  requestTimeoutMs: number;
-}
-
-export const DEFAULT_TIMING: SyncTiming = {
-  pullIntervalMs: 10_000,
-  debounceMs: 500,
-  continuationMs: 1000,
-  firstSyncDelayMs: 2000,
-  reconnectMs: 60_000,
-  retryMs: 1000,
-  maxRetryMs: 60_000,
-  requestTimeoutMs: 60_000,
-};
-
-export const PUSH_BATCH = 100;
-export const FULL_UPLOAD_BATCH = 200;
-export const EPOCH = '1970-01-01T00:00:00.000Z';
-export const PULL_ONLY_FILE = '.pull-only';
-export const FULL_SYNCED_FILE = '.full-synced';
-/** The `serverTime` of the last applied pull of the company. */
-export const LAST_PULL_FILE = '.last-pull';
-
-/** The title of the alert raised when another member moved a store with credentials to another address. */
-export const STORE_ADDRESS_ALERT = 'Dirección de tienda cambiada en otro equipo';
-
-export interface CloudSyncDeps {
-  /** The open company database (read once at `init`; the run keeps it). */
-  database(): Database.Database;
-  userDataDir(): string;
-  baseUrl(): string;
-  log: Logger;
-  /** Whether a store's stored credential text holds any credential. */
-  hasCredentials(stored: string | null): boolean;
-  now(): Date;
-  timing: SyncTiming;
-}
-
-/**
- * Whether stored credentials hold a value. Text that cannot be read (another key, damaged) counts as
- * holding one: a store is then rather deactivated than its secrets sent to an address nobody here chose.
- */
-export function storeHasCredentials(stored: string | null): boolean {
-  if (!stored) return false;
-  let plain: string | null = null;
-  try {
-    plain = decrypt(stored, getActiveKeyPath());
-  } catch {
-    plain = stored;
-  }
-  try {
-    const obj = parseCredentialObject(plain);
-    return obj ? carriesCredentialValue(obj) : true;
-  } catch {
-    return true;
-  }
-}
-
-interface Run {
-  token: string;
-  companyId: number | string;
-  userId: number | string;
-  win: NoticeTarget | null;
-  db: Database.Database;
-  /** The company's workspace folder, or null when the company id cannot name one. */
-  dir: string | null;
-  ended: boolean;
-  timers: Set<NodeJS.Timeout>;
-  pullTimer: NodeJS.Timeout | null;
-  flushTimer: NodeJS.Timeout | null;
-  ws: WebSocket | null;
-  flushing: boolean;
-  pulling: boolean;
-  /** Failed sends in a row, for the growing wait. */
-  failures: number;
-  /** Waits of the full upload, woken when the run ends. */
-  wakers: Set<() => void>;
-}
-
-type Sent = 'delivered' | 'retry' | 'dropped' | 'refused';
-
-const PLAIN_SEGMENT = /^[A-Za-z0-9_-]+$/;
-const ISO_TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d{1,9})?Z$/;
-
-function sqlValue(v: unknown): unknown {
-  if (v === undefined) return null;
-  if (typeof v === 'boolean') return v ? 1 : 0;
-  if (v !== null && typeof v === 'object') return JSON.stringify(v);
-  return v;
-}
+export {
+  isStoreHeld,
+  releaseMovedStore,
+  STORE_ADDRESS_ALERT,
+  STORE_HELD_MESSAGE,
+  type SyncChange,
+  storeHasCredentials,
+} from './sync-apply.ts';
+export { FULL_SYNCED_FILE, LAST_PULL_FILE, PULL_ONLY_FILE } from './sync-markers.ts';
+export {
+  DEFAULT_TIMING,
+  EPOCH,
+  type NoticeTarget,
+  SESSION_REFUSED_TEXT,
+  SESSION_REFUSED_TITLE,
+  type SyncTiming,
+} from './sync-run.ts';
+export { FULL_UPLOAD_BATCH, PUSH_BATCH } from './sync-send.ts';
 
 export class CloudSyncService {
   private run: Run | null = null;
@@ -151,12 +71,11 @@ export class CloudSyncService {
 
   constructor(deps: Partial<Omit<CloudSyncDeps, 'timing'>> & { timing?: Partial<SyncTiming> } = {}) {
     this.deps = {
-      database: getDatabase,
+      context: () => createRunContext({ tag: 'sync' }),
       userDataDir,
       baseUrl: getCloudApiUrl,
-      log: createLogger('sync'),
       hasCredentials: storeHasCredentials,
-      now: () => new Date(),
+      clockOffsetMs: testClockOffset(),
       ...deps,
       timing: { ...DEFAULT_TIMING, ...deps.timing },
     };
@@ -170,40 +89,56 @@ export class CloudSyncService {
   /** Starts a run for the company; returns at once. Callers stop the earlier run first. */
   init(win: NoticeTarget | null, token: string, userId: number | string, companyId: number | string): void {
     if (this.run) this.stop();
-    const { log, timing } = this.deps;
-    let db: Database.Database;
+    let ctx: RunContext;
     try {
-      db = this.deps.database();
+      ctx = this.deps.context();
     } catch (err) {
-      log.error('Sin base de datos de empresa; sincronización no iniciada:', errorText(err));
+      createLogger('sync').error('Sin base de datos de empresa; sincronización no iniciada:', errorText(err));
       return;
     }
+    const { timing } = this.deps;
+    const stopper = new AbortController();
     const run: Run = {
+      ctx,
       token,
-      companyId,
       userId,
       win,
-      db,
-      dir: this.workspaceDir(companyId),
-      ended: false,
+      markers: workspaceMarkers(this.deps.userDataDir, companyId),
+      client: createCloudClient({
+        baseUrl: this.deps.baseUrl,
+        timeoutMs: timing.requestTimeoutMs,
+        now: () => this.localNow(ctx),
+      }),
+      stopper,
+      signal: AbortSignal.any([stopper.signal, ctx.signal]),
+      schedule: new Schedule({ clock: ctx.clock, log: ctx.log }),
       timers: new Set(),
-      pullTimer: null,
       flushTimer: null,
       ws: null,
       flushing: false,
       pulling: false,
+      uploading: false,
       failures: 0,
+      top: 0,
+      serviceOffset: null,
       wakers: new Set(),
     };
     this.run = run;
+    // A clock set wrong stamps with its wrong time until the service's first answer corrects it.
+    if (this.deps.clockOffsetMs !== 0) this.writeShift(run, this.deps.clockOffsetMs);
+    // The company's runs end (company change, sign-out): so does this one.
+    run.signal.addEventListener('abort', () => {
+      if (this.run === run) this.stop();
+    });
     // A kept time that does not read as one (a damaged file) means the whole history again.
-    const kept = this.readMarker(run, LAST_PULL_FILE);
+    const kept = run.markers.read(LAST_PULL_FILE);
     this.lastPull = kept && ISO_TIME.test(kept) ? kept : EPOCH;
-    log.info('Iniciando sincronización para empresa', String(companyId));
+    ctx.log.info('Iniciando sincronización para empresa', String(companyId));
     this.connectWs(run);
-    run.pullTimer = setInterval(() => void this.pull(run), timing.pullIntervalMs);
+    run.schedule.every('pull', timing.pullIntervalMs, () => this.pull(run));
+    run.schedule.every('outbox', timing.watchMs, () => this.watch(run));
     this.later(run, timing.firstSyncDelayMs, () => this.firstSync(run));
-    if (this.pendingCount(run) > 0) this.armFlush(run, timing.debounceMs);
+    this.watch(run);
   }
 
   /** Ends the current run; what it had not sent stays in the outbox for the next one. */
@@ -211,11 +146,12 @@ export class CloudSyncService {
     const run = this.run;
     if (!run) return;
     this.run = null;
-    run.ended = true;
-    if (run.pullTimer) clearInterval(run.pullTimer);
-    if (run.flushTimer) clearTimeout(run.flushTimer);
-    for (const t of run.timers) clearTimeout(t);
+    run.stopper.abort();
+    run.schedule.clear();
+    for (const t of run.timers) run.ctx.clock.clearTimeout(t);
     run.timers.clear();
+    if (run.flushTimer !== null) run.ctx.clock.clearTimeout(run.flushTimer);
+    run.flushTimer = null;
     for (const wake of run.wakers) wake();
     const ws = run.ws;
     run.ws = null;
@@ -224,215 +160,256 @@ export class CloudSyncService {
     } catch {
       // A socket that cannot be closed is forgotten all the same.
     }
-    this.deps.log.info('Sincronización detenida');
+    run.ctx.log.info('Sincronización detenida');
   }
 
-  /** Keeps changes of a write in the outbox and sends them after 500 ms of quiet. */
-  push(changes: SyncChange[]): void {
+  /**
+   * Sets how far this computer's clock runs from the system's. Until the service's next answer
+   * corrects them, the changes made here are stamped with that clock, as on a computer whose clock
+   * is wrong and that has not heard from the service yet.
+   */
+  setClockOffset(ms: number): void {
+    this.deps.clockOffsetMs = ms;
     const run = this.run;
-    if (!run || changes.length === 0) return;
+    if (!run) return;
+    run.serviceOffset = null;
+    this.writeShift(run, ms);
+  }
+
+  // --- time ---------------------------------------------------------------------------------
+
+  private current(run: Run): boolean {
+    return this.run === run && !run.signal.aborted;
+  }
+
+  /** This computer's time in ms, as its (possibly wrong) clock tells it. */
+  private localNow(ctx: RunContext): number {
+    return ctx.clock.now().getTime() + this.deps.clockOffsetMs;
+  }
+
+  /**
+   * Reads the service's time from an answer's `Date` (whole seconds, so taken as the middle of its
+   * second) against the middle of the request, and moves the outbox stamps to the service's time. A
+   * difference that the header's whole seconds and the request's own time can explain is no
+   * difference: a clock kept right by the system stays exact instead of being moved by rounding.
+   */
+  private learnTime(run: Run, reply: CloudReply): void {
+    if (!reply.date) return;
+    const measured = reply.date.getTime() + 500 - (reply.sentAt + reply.receivedAt) / 2;
+    const slack = 1000 + (reply.receivedAt - reply.sentAt) / 2;
+    const offset = Math.abs(measured) <= slack ? 0 : measured;
+    run.serviceOffset = offset;
+    // The stamps are made by the database's clock, the system's: shift them to the service's.
+    const shift = this.localNow(run.ctx) + offset - Date.now();
+    this.writeShift(run, shift);
+  }
+
+  private writeShift(run: Run, shift: number): void {
     try {
-      const insert = prepared(
-        run.db,
-        'INSERT INTO sync_outbox (entity, operation, local_id, payload, updated_at) VALUES (?, ?, ?, ?, ?)',
-      );
-      run.db.transaction(() => {
-        for (const c of changes) {
-          insert.run(
-            c.entity,
-            c.operation,
-            JSON.stringify(c.local_id),
-            JSON.stringify(c.payload ?? {}),
-            c.updated_at,
-          );
-        }
-      })();
-    } catch (err) {
-      this.deps.log.error('Error guardando cambios pendientes:', errorText(err));
-      return;
+      if (Math.abs(clockShift(run.ctx.db) - shift) > SHIFT_TOLERANCE_MS) setClockShift(run.ctx.db, shift);
+    } catch {
+      // A database closed meanwhile keeps its earlier shift.
     }
-    // A send that waits out failures keeps its own, longer wait.
-    if (run.failures === 0 || !run.flushTimer) this.armFlush(run, this.deps.timing.debounceMs);
+  }
+
+  /** The service's time now, as well as this computer knows it. */
+  private serviceNow(run: Run): Date {
+    return new Date(this.localNow(run.ctx) + (run.serviceOffset ?? 0));
   }
 
   // --- timers -------------------------------------------------------------------------------
 
-  private current(run: Run): boolean {
-    return this.run === run && !run.ended;
-  }
-
   /** A one-shot step of the run; it catches and logs its own failure. */
   private later(run: Run, ms: number, step: () => unknown): void {
-    const t = setTimeout(() => {
+    const clock = run.ctx.clock;
+    const t = clock.setTimeout(() => {
       run.timers.delete(t);
       if (!this.current(run)) return;
       Promise.resolve()
         .then(step)
-        .catch((err) => this.deps.log.error('Error en sincronización:', errorText(err)));
+        .catch((err) => run.ctx.log.error('Error en sincronización:', errorText(err)));
     }, ms);
     run.timers.add(t);
   }
 
   private sleep(run: Run, ms: number): Promise<void> {
+    const clock = run.ctx.clock;
     return new Promise((resolve) => {
       const wake = () => {
-        clearTimeout(t);
+        clock.clearTimeout(t);
         run.timers.delete(t);
         run.wakers.delete(wake);
         resolve();
       };
-      const t = setTimeout(wake, ms);
+      const t = clock.setTimeout(wake, ms);
       run.timers.add(t);
       run.wakers.add(wake);
     });
   }
 
-  private retryWait(run: Run): number {
+  /** The wait after the latest failure: doubling from `retryMs`, never above `maxRetryMs`. */
+  retryWait(failures: number): number {
     const { retryMs, maxRetryMs } = this.deps.timing;
-    return Math.min(retryMs * 2 ** Math.max(0, run.failures - 1), maxRetryMs);
+    return Math.min(retryMs * 2 ** Math.min(Math.max(0, failures - 1), 30), maxRetryMs);
   }
 
   private armFlush(run: Run, ms: number): void {
-    if (run.flushTimer) clearTimeout(run.flushTimer);
-    run.flushTimer = setTimeout(() => {
+    const clock = run.ctx.clock;
+    if (run.flushTimer !== null) clock.clearTimeout(run.flushTimer);
+    run.flushTimer = clock.setTimeout(() => {
       run.flushTimer = null;
       void this.flush(run);
     }, ms);
   }
 
-  // --- markers ------------------------------------------------------------------------------
-
-  /** The company's workspace folder, built here (and not made: the core makes it with the database). */
-  private workspaceDir(companyId: number | string): string | null {
-    const name = String(companyId);
-    if (!PLAIN_SEGMENT.test(name)) return null;
+  /**
+   * Looks at the outbox: new changes are sent after a short quiet time, or at once while a whole
+   * batch waits; a send that waits out failures keeps its longer wait.
+   */
+  private watch(run: Run): void {
+    if (!this.current(run) || run.flushing || run.uploading) return;
+    let top: number;
+    let full: boolean;
     try {
-      return path.join(this.deps.userDataDir(), 'workspaces', name);
+      top = outboxTop(run.ctx.db);
+      if (top === run.top) return;
+      full = pendingCount(run.ctx.db) >= PUSH_BATCH;
     } catch {
-      return null;
+      return;
     }
-  }
-
-  private readMarker(run: Run, file: string): string | null {
-    if (!run.dir) return null;
-    try {
-      return fs.readFileSync(path.join(run.dir, file), 'utf8').trim() || null;
-    } catch {
-      return null;
-    }
-  }
-
-  private writeMarker(run: Run, file: string, text: string): void {
-    if (!run.dir) return;
-    try {
-      fs.writeFileSync(path.join(run.dir, file), text, { mode: PRIVATE_FILE_MODE });
-    } catch {
-      // A marker that cannot be written is passed over.
-    }
-  }
-
-  private removeMarker(run: Run, file: string): void {
-    if (!run.dir) return;
-    try {
-      fs.rmSync(path.join(run.dir, file), { force: true });
-    } catch {
-      // A marker that cannot be deleted is passed over.
+    run.top = top;
+    if (run.failures > 0 && run.flushTimer !== null) return;
+    if (full) {
+      if (run.flushTimer !== null) run.ctx.clock.clearTimeout(run.flushTimer);
+      run.flushTimer = null;
+      void this.flush(run);
+    } else {
+      this.armFlush(run, this.deps.timing.debounceMs);
     }
   }
 
   // --- first exchange and full upload ---------------------------------------------------------
 
   private async firstSync(run: Run): Promise<void> {
-    const { log } = this.deps;
-    if (this.readMarker(run, PULL_ONLY_FILE) !== null) {
+    const { log, db } = run.ctx;
+    const stamp = () => this.serviceNow(run).toISOString();
+    if (run.markers.read(PULL_ONLY_FILE) !== null) {
       log.info('Nuevo miembro: descargando configuración del servidor…');
       this.lastPull = EPOCH;
       await this.pull(run);
       if (!this.current(run)) return;
-      this.removeMarker(run, PULL_ONLY_FILE);
-      this.writeMarker(run, FULL_SYNCED_FILE, this.deps.now().toISOString());
-    } else if (this.readMarker(run, FULL_SYNCED_FILE) === null) {
-      log.info('Primera sincronización: subiendo todos los datos existentes…');
+      run.markers.remove(PULL_ONLY_FILE);
+      run.markers.write(FULL_SYNCED_FILE, stamp());
+      setFullUploadPending(db, false);
+      return;
+    }
+    const first = run.markers.read(FULL_SYNCED_FILE) === null;
+    if (first || fullUploadPending(db)) {
+      log.info(
+        first
+          ? 'Primera sincronización: subiendo todos los datos existentes…'
+          : 'Subiendo todos los datos existentes, también los escritos antes de que se compartiera cada cambio…',
+      );
       const complete = await this.pushAllExisting(run);
       if (!this.current(run)) return;
       // An upload with a batch left undelivered runs again at the next start.
-      if (complete) this.writeMarker(run, FULL_SYNCED_FILE, this.deps.now().toISOString());
-      await this.pull(run);
-    } else {
-      await this.pull(run);
-    }
-  }
-
-  /** Every row of the shared tables, parents first, as create changes. */
-  private existingChanges(run: Run): SyncChange[] {
-    const at = this.deps.now().toISOString();
-    const changes: SyncChange[] = [];
-    for (const table of SYNCED_TABLES) {
-      const present = run.db
-        .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?")
-        .get(table);
-      if (!present) continue;
-      const key = ENTITY_KEY[table];
-      const strip = new Set(STRIP_FIELDS[table] ?? []);
-      const have = new Set((run.db.pragma(`table_info(${table})`) as { name: string }[]).map((c) => c.name));
-      const cols = ALLOWED_COLS[table].filter((c) => have.has(c) && !strip.has(c));
-      const rows = run.db.prepare(`SELECT ${cols.join(', ')} FROM ${table}`).all() as Record<
-        string,
-        unknown
-      >[];
-      for (const row of rows) {
-        changes.push({
-          entity: table,
-          operation: 'create',
-          local_id: row[key] as number | string,
-          payload: row,
-          updated_at: at,
-        });
+      if (complete) {
+        run.markers.write(FULL_SYNCED_FILE, stamp());
+        setFullUploadPending(db, false);
       }
     }
-    return changes;
+    await this.pull(run);
   }
 
-  /** Uploads every existing row; true when every batch was delivered. */
+  /**
+   * Uploads every existing row; true when every batch was delivered. The outbox waits meanwhile;
+   * once every batch is delivered, its creates and updates written before the rows were read go,
+   * since the upload carried them (its deletes still leave).
+   */
   async pushAllExisting(run: Run | null = this.run): Promise<boolean> {
-    if (!run || !this.current(run)) return false;
-    const { log } = this.deps;
-    const changes = this.existingChanges(run);
+    if (!run || !this.current(run) || run.uploading) return false;
+    run.uploading = true;
+    let covered = 0;
+    let complete = false;
+    try {
+      covered = outboxTop(run.ctx.db);
+      complete = await this.uploadAll(run);
+      if (complete && this.current(run)) removeCovered(run.ctx.db, covered);
+    } finally {
+      run.uploading = false;
+    }
+    // What waits in the outbox leaves now.
+    run.top = -1;
+    this.watch(run);
+    return complete;
+  }
+
+  private async uploadAll(run: Run): Promise<boolean> {
+    const { log } = run.ctx;
+    const changes = existingChanges(run.ctx.db, this.serviceNow(run).toISOString());
     if (changes.length === 0) {
       log.info('No hay datos existentes que subir');
       return true;
     }
     log.info(`Subiendo ${changes.length} registros existentes al servidor…`);
-    let complete = true;
-    for (let i = 0, k = 1; i < changes.length; i += FULL_UPLOAD_BATCH, k++) {
+    let undelivered = 0;
+    let k = 0;
+    for (let i = 0; i < changes.length; i += FULL_UPLOAD_BATCH) {
+      k++;
       const batch = changes.slice(i, i + FULL_UPLOAD_BATCH);
       let sent: Sent;
       for (;;) {
         if (!this.current(run)) return false;
         sent = await this.send(run, batch, 'Error en full push lote:');
         if (sent !== 'retry') break;
-        await this.sleep(run, this.retryWait(run));
+        await this.sleep(run, this.retryWait(run.failures));
       }
       if (!this.current(run)) return false;
       if (sent === 'delivered') log.info(`Full push lote ${k}: ${batch.length} OK`);
-      else complete = false;
+      else undelivered++;
+    }
+    if (undelivered > 0) {
+      log.error(
+        `Full push incompleto: ${undelivered} de ${k} lotes sin entregar; se subirá todo de nuevo en el próximo inicio`,
+      );
+      return false;
     }
     log.info('Full push completado');
-    return complete;
+    return true;
   }
 
   // --- sending --------------------------------------------------------------------------------
 
-  /**
-   * Sends one batch and says what became of it: only a 2xx answer delivers it; no answer, 5xx or
-   * 429 is tried again; 401 or 403 ends the run; another refusal drops the batch.
-   */
-  private async send(run: Run, changes: SyncChange[], failure: string): Promise<Sent> {
-    const { log } = this.deps;
-    let status: number;
-    let body: Record<string, unknown>;
+  private async request(run: Run, req: Omit<CloudRequest, 'token' | 'signal'>): Promise<CloudReply> {
+    const reply = await run.client.request({ ...req, token: run.token, signal: run.signal });
+    if (this.current(run)) this.learnTime(run, reply);
+    return reply;
+  }
+
+  /** The service no longer takes this session: the run stops and the user is told what to do. */
+  private refused(run: Run, reply: CloudReply): void {
+    run.ctx.log.error(
+      `El servicio en la nube rechazó la sesión (HTTP ${reply.status}${reasonOf(reply)}); sincronización detenida. Los cambios se guardan en este equipo y se enviarán al volver a iniciar sesión.`,
+    );
+    const win = run.win;
+    this.stop();
     try {
-      ({ status, body } = await this.apiPost(run, '/sync/push', { changes, companyId: run.companyId }));
+      if (win) new Notification({ title: SESSION_REFUSED_TITLE, body: SESSION_REFUSED_TEXT }).show(win);
+    } catch {
+      // Telling the page never fails the sync.
+    }
+  }
+
+  /** Sends one batch and says what became of it. */
+  private async send(run: Run, changes: SyncChange[], failure: string): Promise<Sent> {
+    const { log } = run.ctx;
+    let reply: CloudReply;
+    try {
+      reply = await this.request(run, {
+        method: 'POST',
+        path: '/sync/push',
+        body: { changes, companyId: run.ctx.companyId },
+      });
     } catch (err) {
       if (this.current(run)) {
         run.failures++;
@@ -441,118 +418,68 @@ export class CloudSyncService {
       return 'retry';
     }
     if (!this.current(run)) return 'retry';
-    if (status >= 200 && status < 300) {
+    const sent = verdict(reply.status);
+    if (sent === 'delivered') {
       run.failures = 0;
-      return 'delivered';
-    }
-    const reason = typeof body.error === 'string' ? `: ${body.error}` : '';
-    if (status === 401 || status === 403) {
-      log.error(
-        `El servicio en la nube rechazó la sesión (HTTP ${status}${reason}); sincronización detenida`,
-      );
-      this.stop();
-      return 'refused';
-    }
-    if (status >= 500 || status === 429) {
+      const lost = notKept(reply);
+      if (lost.length > 0) {
+        const rows = lost.slice(0, 10).map((c) => `${c.entity} ${JSON.stringify(c.local_id)}`);
+        log.warn(
+          `El servicio no guardó ${lost.length} de ${changes.length} cambios porque tiene otros posteriores de las mismas filas: ${rows.join(', ')}${lost.length > 10 ? '…' : ''}`,
+        );
+      }
+    } else if (sent === 'refused') {
+      this.refused(run, reply);
+    } else if (sent === 'retry') {
       run.failures++;
-      log.error(failure, `HTTP ${status}${reason}`);
-      return 'retry';
+      log.error(failure, `HTTP ${reply.status}${reasonOf(reply)}`);
+    } else {
+      log.error(
+        `Lote de ${changes.length} cambios rechazado por el servidor (HTTP ${reply.status}${reasonOf(reply)}); descartado`,
+      );
     }
-    log.error(
-      `Lote de ${changes.length} cambios rechazado por el servidor (HTTP ${status}${reason}); descartado`,
-    );
-    return 'dropped';
+    return sent;
   }
 
-  private pendingCount(run: Run): number {
-    try {
-      return (prepared(run.db, 'SELECT COUNT(*) AS n FROM sync_outbox').get() as { n: number }).n;
-    } catch {
-      return 0;
-    }
-  }
-
-  /** Sends the oldest batch of the outbox. */
+  /** Sends the oldest batch of the outbox, then the next one at once while a whole batch waits. */
   async flush(run: Run | null = this.run): Promise<void> {
-    if (!run || !this.current(run) || run.flushing) return;
-    const { log, timing } = this.deps;
-    let rows: {
-      id: number;
-      entity: string;
-      operation: string;
-      local_id: string;
-      payload: string;
-      updated_at: string;
-    }[];
+    if (!run || !this.current(run) || run.flushing || run.uploading) return;
+    const { log, db } = run.ctx;
+    let batch: ReturnType<typeof readOutbox>;
     try {
-      rows = prepared(run.db, 'SELECT * FROM sync_outbox ORDER BY id LIMIT ?').all(PUSH_BATCH) as typeof rows;
+      batch = readOutbox(db);
     } catch (err) {
       log.error('Push error:', errorText(err));
       return;
     }
-    if (rows.length === 0) return;
+    if (batch.ids.length === 0) return;
     run.flushing = true;
-    let next = timing.continuationMs;
+    let next = this.deps.timing.continuationMs;
     try {
-      const batch = rows.map((r) => ({
-        entity: r.entity,
-        operation: r.operation,
-        local_id: JSON.parse(r.local_id) as number | string,
-        payload: JSON.parse(r.payload) as Record<string, unknown>,
-        updated_at: r.updated_at,
-      }));
-      const sent = await this.send(run, batch, 'Push error:');
+      const sent = await this.send(run, batch.changes, 'Push error:');
       if (!this.current(run)) return;
-      if (sent === 'delivered' || sent === 'dropped') {
-        const del = prepared(run.db, 'DELETE FROM sync_outbox WHERE id = ?');
-        run.db.transaction(() => {
-          for (const r of rows) del.run(r.id);
-        })();
-        if (sent === 'delivered') log.info(`Push OK: ${batch.length} cambios`);
+      if (sent === 'retry') {
+        next = this.retryWait(run.failures);
       } else {
-        next = this.retryWait(run);
+        removeFromOutbox(db, batch.ids);
+        if (sent === 'delivered') log.info(`Push OK: ${batch.changes.length} cambios`);
+        if (pendingCount(db) >= PUSH_BATCH) next = 0;
       }
     } catch (err) {
       log.error('Push error:', errorText(err));
     } finally {
       run.flushing = false;
     }
-    // A push made meanwhile has armed its own, shorter wait already.
-    if (this.current(run) && !run.flushTimer && this.pendingCount(run) > 0) this.armFlush(run, next);
-  }
-
-  // --- requests -----------------------------------------------------------------------------
-
-  private async request(
-    run: Run,
-    endpoint: string,
-    init: RequestInit,
-  ): Promise<{ status: number; body: Record<string, unknown>; json: boolean }> {
-    const res = await fetch(`${this.deps.baseUrl()}${endpoint}`, {
-      ...init,
-      headers: { ...(init.headers as Record<string, string>), Authorization: `Bearer ${run.token}` },
-      signal: AbortSignal.timeout(this.deps.timing.requestTimeoutMs),
-    });
-    const text = await res.text();
+    if (!this.current(run)) return;
     try {
-      const parsed = JSON.parse(text) as unknown;
-      const body = parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
-      return { status: res.status, body, json: true };
+      // Changes written during the request are left for the watch, which sends them after the
+      // short quiet time.
+      if (pendingCount(db) === 0) return;
     } catch {
-      return { status: res.status, body: {}, json: false };
+      return;
     }
-  }
-
-  apiPost(run: Run, endpoint: string, body: unknown) {
-    return this.request(run, endpoint, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-  }
-
-  apiGet(run: Run, endpoint: string) {
-    return this.request(run, endpoint, { method: 'GET' });
+    if (next === 0) void this.flush(run);
+    else this.armFlush(run, next);
   }
 
   // --- pulling ------------------------------------------------------------------------------
@@ -560,29 +487,30 @@ export class CloudSyncService {
   /** Pulls what changed since the last pull, page after page, applying each page as it comes. */
   async pull(run: Run | null = this.run): Promise<void> {
     if (!run || !this.current(run) || run.pulling) return;
-    const { log } = this.deps;
+    const { log } = run.ctx;
     run.pulling = true;
     try {
       for (;;) {
-        const query = `companyId=${encodeURIComponent(String(run.companyId))}&since=${encodeURIComponent(this.lastPull)}`;
-        const reply = await this.apiGet(run, `/sync/pull?${query}`);
+        const query = `companyId=${encodeURIComponent(String(run.ctx.companyId))}&since=${encodeURIComponent(this.lastPull)}`;
+        const reply = await this.request(run, { method: 'GET', path: `/sync/pull?${query}` });
         if (!this.current(run)) return;
-        if (!reply.json) throw new Error('Respuesta inválida del servidor');
-        if (reply.status < 200 || reply.status >= 300) {
-          const reason = typeof reply.body.error === 'string' ? `: ${reply.body.error}` : '';
-          throw new Error(`HTTP ${reply.status}${reason}`);
+        if (verdict(reply.status) === 'refused') {
+          this.refused(run, reply);
+          return;
         }
-        const changes = Array.isArray(reply.body.changes) ? (reply.body.changes as SyncChange[]) : [];
+        if (reply.json === undefined) throw new Error('Respuesta inválida del servidor');
+        if (!reply.ok) throw new Error(`HTTP ${reply.status}${reasonOf(reply)}`);
+        const body = reply.json as { changes?: unknown; serverTime?: unknown; more?: unknown };
+        const changes = Array.isArray(body.changes) ? (body.changes as SyncChange[]) : [];
         if (changes.length > 0) {
           log.info(`Pull: ${changes.length} cambios recibidos`);
           // A page that could not be written is asked for again.
           if (!this.applyChanges(changes, run)) return;
         }
-        const serverTime = reply.body.serverTime;
-        if (typeof serverTime !== 'string') return;
-        this.lastPull = serverTime;
-        this.writeMarker(run, LAST_PULL_FILE, serverTime);
-        if (reply.body.more !== true) return;
+        if (typeof body.serverTime !== 'string') return;
+        this.lastPull = body.serverTime;
+        run.markers.write(LAST_PULL_FILE, body.serverTime);
+        if (body.more !== true) return;
       }
     } catch (err) {
       if (this.current(run)) log.error('Pull error:', errorText(err));
@@ -593,19 +521,15 @@ export class CloudSyncService {
 
   // --- live channel -------------------------------------------------------------------------
 
-  private wsUrl(): string {
-    const base = this.deps.baseUrl();
-    return `${base.replace(/^http(s?):/i, (_m, s: string) => `ws${s}:`)}/ws`;
-  }
-
   connectWs(run: Run | null = this.run): void {
     if (!run || !this.current(run)) return;
-    const { log, timing } = this.deps;
+    const { log } = run.ctx;
+    const { reconnectMs } = this.deps.timing;
     let ws: WebSocket;
     try {
-      ws = new WebSocket(this.wsUrl(), ['vnx', run.token]);
+      ws = new WebSocket(run.client.socketUrl(), ['vnx', run.token]);
     } catch {
-      this.later(run, timing.reconnectMs, () => this.connectWs(run));
+      this.later(run, reconnectMs, () => this.connectWs(run));
       return;
     }
     run.ws = ws;
@@ -627,35 +551,21 @@ export class CloudSyncService {
     ws.on('close', () => {
       if (run.ws !== ws) return;
       run.ws = null;
-      if (this.current(run)) this.later(run, timing.reconnectMs, () => this.connectWs(run));
+      if (this.current(run)) this.later(run, reconnectMs, () => this.connectWs(run));
     });
   }
 
   // --- applying -----------------------------------------------------------------------------
 
-  /** Writes received changes in one transaction; false when the transaction failed as a whole. */
+  /** Writes received changes in one transaction and tells the page; false when the transaction failed. */
   applyChanges(changes: SyncChange[], run: Run | null = this.run): boolean {
     if (!run || !this.current(run)) return false;
-    const { log } = this.deps;
-    const db = run.db;
-    if (!db.open) throw new Error('La base de datos de la empresa no está abierta');
-    const touched: string[] = [];
-    try {
-      db.transaction(() => {
-        const valid = changes.filter((c) => c && typeof c === 'object' && typeof c.entity === 'string');
-        for (const c of parentsFirst(valid)) {
-          if (!Object.hasOwn(ENTITY_KEY, c.entity)) continue;
-          try {
-            if (this.applyOne(db, c) && !touched.includes(c.entity)) touched.push(c.entity);
-          } catch (err) {
-            log.warn(`Error aplicando cambio en ${c.entity}:`, errorText(err));
-          }
-        }
-      })();
-    } catch (err) {
-      log.error('Error en transacción applyChanges:', errorText(err));
-      return false;
-    }
+    const touched = applyChanges(run.ctx.db, changes, {
+      log: run.ctx.log,
+      hasCredentials: this.deps.hasCredentials,
+      now: () => this.serviceNow(run),
+    });
+    if (touched === null) return false;
     if (touched.length > 0 && run.win) {
       try {
         run.win.send(EVENTS.RemoteChangesNotice.channel, { entities: touched, count: changes.length });
@@ -665,108 +575,6 @@ export class CloudSyncService {
     }
     return true;
   }
-
-  /** Whether this computer holds a change of the row, not yet sent, made after `updatedAt`. */
-  private newerHere(db: Database.Database, c: SyncChange): boolean {
-    const row = prepared(
-      db,
-      'SELECT MAX(updated_at) AS at FROM sync_outbox WHERE entity = ? AND local_id = ?',
-    ).get(c.entity, JSON.stringify(c.local_id)) as { at: string | null };
-    return row.at !== null && (typeof c.updated_at !== 'string' || row.at > c.updated_at);
-  }
-
-  /** Writes one change; true when it counts its table as touched. */
-  private applyOne(db: Database.Database, c: SyncChange): boolean {
-    const table = c.entity;
-    const key = ENTITY_KEY[table];
-    if (this.newerHere(db, c)) return false;
-    if (c.operation === 'delete') {
-      prepared(db, `DELETE FROM ${table} WHERE ${key} = ?`).run(sqlValue(c.local_id));
-      return true;
-    }
-    const allowed = new Set(ALLOWED_COLS[table]);
-    const values = new Map<string, unknown>();
-    const payload = c.payload && typeof c.payload === 'object' ? c.payload : {};
-    for (const name of Object.keys(payload)) {
-      if (name !== key && SAFE_COL.test(name) && allowed.has(name)) values.set(name, sqlValue(payload[name]));
-    }
-    values.set(key, sqlValue(c.local_id));
-    const cols = [...values.keys()];
-    const before =
-      table === 'stores'
-        ? (prepared(db, 'SELECT nombre, url, plataforma, credenciales FROM stores WHERE id = ?').get(
-            values.get(key),
-          ) as { nombre: string; url: string; plataforma: string; credenciales: string } | undefined)
-        : undefined;
-
-    const inserted = prepared(
-      db,
-      `INSERT OR IGNORE INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
-    ).run(...cols.map((n) => values.get(n))).changes;
-    // A row just inserted holds every column already; an existing one takes them by an update.
-    const rest = cols.filter((n) => n !== key);
-    if (inserted === 0 && rest.length > 0) {
-      prepared(db, `UPDATE ${table} SET ${rest.map((n) => `${n} = ?`).join(', ')} WHERE ${key} = ?`).run(
-        ...rest.map((n) => values.get(n)),
-        values.get(key),
-      );
-    }
-    if (before) this.holdMovedStore(db, Number(values.get(key)), before, values);
-    return true;
-  }
-
-  /**
-   * A store with credentials whose address or platform another member changed is deactivated, with
-   * an alert, so that its credentials never reach the new address until the user saves them again;
-   * while that alert stands, received changes do not activate it.
-   */
-  private holdMovedStore(
-    db: Database.Database,
-    id: number,
-    before: { nombre: string; url: string; plataforma: string; credenciales: string },
-    values: Map<string, unknown>,
-  ): void {
-    const moved =
-      (values.has('url') && values.get('url') !== before.url) ||
-      (values.has('plataforma') && values.get('plataforma') !== before.plataforma);
-    const held = isStoreHeld(db, id);
-    if (!held && !(moved && this.deps.hasCredentials(before.credenciales))) return;
-    prepared(db, 'UPDATE stores SET activa = 0 WHERE id = ?').run(id);
-    if (held) return;
-    const nombre = String(values.get('nombre') ?? before.nombre);
-    prepared(
-      db,
-      "INSERT INTO alertas (tipo, titulo, mensaje, store_id, leida, resuelta, fecha) VALUES ('error_sync', ?, ?, ?, 0, 0, ?)",
-    ).run(
-      STORE_ADDRESS_ALERT,
-      `La dirección o la plataforma de la tienda "${nombre}" se cambió en otro equipo y se ha desactivado. Ábrela y guarda sus credenciales de nuevo para volver a activarla.`,
-      id,
-      this.deps.now().toISOString(),
-    );
-  }
-}
-
-/** Whether the store is held because its address changed on another computer. */
-export function isStoreHeld(db: Database.Database, storeId: number): boolean {
-  return !!prepared(
-    db,
-    "SELECT 1 FROM alertas WHERE tipo = 'error_sync' AND store_id = ? AND titulo = ? AND resuelta = 0",
-  ).get(storeId, STORE_ADDRESS_ALERT);
-}
-
-/** Why a held store is not synced. */
-export const STORE_HELD_MESSAGE =
-  'La dirección de la tienda cambió en otro equipo: ábrela y guarda sus credenciales de nuevo';
-
-/**
- * The user saved a store's credentials: a hold set because its address changed elsewhere ends (the
- * store stays as the form left it).
- */
-export function releaseMovedStore(db: Database.Database, storeId: number): void {
-  prepared(
-    db,
-    "UPDATE alertas SET resuelta = 1 WHERE tipo = 'error_sync' AND store_id = ? AND titulo = ? AND resuelta = 0",
-  ).run(storeId, STORE_ADDRESS_ALERT);
 }
 
 export const cloudSync = new CloudSyncService();

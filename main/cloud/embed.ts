@@ -1,7 +1,9 @@
 import path from 'node:path';
 import { type CloudServer, startCloudServer } from '../../cloud/server.ts';
+import { DamagedCloudStoreError } from '../../cloud/store.ts';
 import { createLogger } from '../logger.ts';
 import { userDataDir } from '../paths.ts';
+import { setCloudUnavailable } from './cloud-api.ts';
 
 /** The stand-in's data folder inside the user-data folder. */
 export const EMBEDDED_CLOUD_DIR = 'cloud';
@@ -26,6 +28,12 @@ export async function startCloudService(): Promise<string> {
     return (await embedded).url;
   } catch (err) {
     embedded = null;
+    // Every request of this run then says why (a damaged stand-in database and where it lies).
+    setCloudUnavailable(
+      err instanceof DamagedCloudStoreError
+        ? err.message
+        : `No se pudo iniciar el servicio en la nube local: ${(err as Error)?.message ?? err}`,
+    );
     throw err;
   }
 }

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { dropStaleSearchIndex, registerSearchFold } from './product-search.ts';
 import {
   type AddedColumn,
   BACKFILL_CONECTOR_TIPO_SQL,
@@ -6,7 +7,9 @@ import {
   CREATE_TABLES_SQL,
   PRODUCT_COLUMNS,
   SUPPLIER_COLUMNS,
+  SYNC_LOG_COLUMNS,
 } from './schema.ts';
+import { installOutboxTriggers } from './sync-outbox.ts';
 
 // The one connection to the active company's database. Statements run synchronously on the core's
 // single thread; callers switching companies close the current connection before opening the next.
@@ -79,11 +82,16 @@ export function applySchema(db: Database.Database): void {
   db.pragma('foreign_keys = ON');
 
   const step = (fn: () => void) => db.transaction(fn)();
+  registerSearchFold(db);
   step(() => {
+    // A search index of an earlier form is dropped here and made and filled again just below.
+    dropStaleSearchIndex(db);
     db.exec(CREATE_TABLES_SQL);
     db.exec(CREATE_INDEXES_SQL);
   });
   step(() => addMissingColumns(db, 'proveedores', SUPPLIER_COLUMNS));
   step(() => db.exec(BACKFILL_CONECTOR_TIPO_SQL));
   step(() => addMissingColumns(db, 'productos', PRODUCT_COLUMNS));
+  step(() => addMissingColumns(db, 'sync_logs', SYNC_LOG_COLUMNS));
+  step(() => installOutboxTriggers(db));
 }

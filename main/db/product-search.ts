@@ -1,21 +1,23 @@
 import type Database from 'better-sqlite3';
-import { PRODUCT_SEARCH_TABLE } from './schema.ts';
+import { PRODUCT_SEARCH_TABLE, SEARCH_TOKENIZER } from './schema.ts';
 
-// The catalogue's text search: the name or the SKU contains the text, by SQLite's LIKE (letters A to Z
-// in either case; a `%` or `_` in the text is a wildcard). LIKE alone must read every name; the search
-// index (schema.ts) narrows that to the products holding the text's runs of three characters, and LIKE
-// still decides on each of them, so that the index only ever saves reading, never changes an answer.
+// The catalogue's text search, as a Spanish user types: the name or the SKU contains the text, whatever
+// its letter case and accents ("sarten" finds "Sartén", "LAMPARA" finds "Lámpara"). The text is taken
+// as it stands (a "%" or "_" is a character like any other). A text of three characters or more is
+// matched by the search index alone (schema.ts), which folds case and accents itself, so the number of
+// matches and the matches come from the same place; a shorter one, which the index cannot look up, is
+// compared in the same folded form by `plegado`, the fold registered on the connection.
 
-/** The shortest run of characters the index can look up: it holds every run of three. */
+/** The shortest text the index can look up: it holds every run of three characters. */
 const INDEXED_RUN = 3;
 
-/** Up to this many candidates, reading each one by its id is quicker than reading every name. */
+/** Up to this many matches, reading each one by its id is quicker than reading every name. */
 const FEW_CANDIDATES = 4000;
 
 /**
- * Up to this many candidates, the matches are gathered in one reading of the name index that checks
- * only the candidates' names, and then sorted. Beyond it matches are so common that the first page
- * comes early while reading the names in order, and counting them takes a second reading.
+ * Up to this many matches, they are gathered in one reading and then sorted. Beyond it matches are so
+ * common that the first page comes early while reading the names in order, and counting them takes a
+ * second reading.
  */
 const GATHERED_CANDIDATES = 20_000;
 
@@ -32,21 +34,38 @@ export interface SearchCondition {
   gather: boolean;
 }
 
-/** A to Z in small letters, as the index holds texts; every other character stays as it is. */
-function smallLetters(text: string): string {
-  return text.replace(/[A-Z]/g, (c) => c.toLowerCase());
-}
+/** The SQL function that folds a text as the index does: accents removed, small letters, up to a NUL. */
+export const FOLD_FUNCTION = 'plegado';
 
 /**
- * The runs of the text that every match must contain, as an index query; null when no run is long
- * enough to look up. The text between two wildcards is such a run. A NUL character ends a LIKE
- * pattern, so a text holding one is left to LIKE alone.
+ * A text as the search compares it: up to its first NUL character (where the index stops reading),
+ * accents removed, in small letters.
  */
+export function foldText(text: string): string {
+  const cut = text.indexOf('\0');
+  return (cut >= 0 ? text.slice(0, cut) : text)
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .normalize('NFC');
+}
+
+const withFold = new WeakSet<Database.Database>();
+
+/** Registers the fold on the connection, once. */
+export function registerSearchFold(db: Database.Database): void {
+  if (withFold.has(db)) return;
+  db.function(FOLD_FUNCTION, { deterministic: true }, (value: unknown) =>
+    typeof value === 'string' ? foldText(value) : value === null ? null : foldText(String(value)),
+  );
+  withFold.add(db);
+}
+
+/** The index query of the text: one phrase, which the index matches as a substring of a column. */
 export function indexQuery(text: string): string | null {
-  if (text.includes('\0')) return null;
-  const runs = text.split(/[%_]/).filter((run) => [...run].length >= INDEXED_RUN);
-  if (runs.length === 0) return null;
-  return runs.map((run) => `"${smallLetters(run).replace(/"/g, '""')}"`).join(' AND ');
+  const folded = foldText(text);
+  if ([...folded].length < INDEXED_RUN) return null;
+  return `"${folded.replace(/"/g, '""')}"`;
 }
 
 const MATCH = `${PRODUCT_SEARCH_TABLE} MATCH ?`;
@@ -56,26 +75,50 @@ const MATCH = `${PRODUCT_SEARCH_TABLE} MATCH ?`;
  * candidates, which the caller also asks of every row.
  */
 export function searchCondition(db: Database.Database, text: string, storeId = 0): SearchCondition {
-  const pattern = `%${text}%`;
-  const like = '(nombre LIKE ? OR sku LIKE ?)';
   const query = indexQuery(text);
-  if (query === null) return { sql: like, values: [pattern, pattern], gather: false };
+  if (query === null) {
+    registerSearchFold(db);
+    const folded = foldText(text);
+    return {
+      sql: `(instr(${FOLD_FUNCTION}(nombre), ?) > 0 OR instr(${FOLD_FUNCTION}(sku), ?) > 0)`,
+      values: [folded, folded],
+      gather: false,
+    };
+  }
   // Each match is looked up among the store's links (a list of all the store's products would take
   // longer to make than the matches to check).
   const inStore = storeId
     ? ` AND EXISTS (SELECT 1 FROM productos_tiendas t WHERE t.producto_id = ${PRODUCT_SEARCH_TABLE}.rowid AND t.store_id = ?)`
     : '';
-  const candidatesOf: SqlValue[] = storeId ? [query, storeId] : [query];
-  const { candidates } = db
-    .prepare(`SELECT COUNT(*) AS candidates FROM ${PRODUCT_SEARCH_TABLE} WHERE ${MATCH}${inStore}`)
-    .get(...candidatesOf) as { candidates: number };
-  if (candidates > GATHERED_CANDIDATES) return { sql: like, values: [pattern, pattern], gather: false };
-  // Few candidates are read by their ids. Otherwise the name index is read, and a name is checked only
-  // when it is a candidate's: the unary plus keeps SQLite from finding the rows by their ids.
-  const id = candidates <= FEW_CANDIDATES ? 'id' : '+id';
+  const matchesOf: SqlValue[] = storeId ? [query, storeId] : [query];
+  const { matches } = db
+    .prepare(`SELECT COUNT(*) AS matches FROM ${PRODUCT_SEARCH_TABLE} WHERE ${MATCH}${inStore}`)
+    .get(...matchesOf) as { matches: number };
+  // Few matches are read by their ids. Otherwise the name index is read, and a row is taken only when
+  // it is a match: the unary plus keeps SQLite from finding the rows by their ids.
+  const id = matches <= FEW_CANDIDATES ? 'id' : '+id';
   return {
-    sql: `${id} IN (SELECT rowid FROM ${PRODUCT_SEARCH_TABLE} WHERE ${MATCH}${inStore}) AND ${like}`,
-    values: [...candidatesOf, pattern, pattern],
-    gather: true,
+    sql: `${id} IN (SELECT rowid FROM ${PRODUCT_SEARCH_TABLE} WHERE ${MATCH}${inStore})`,
+    values: matchesOf,
+    gather: matches <= GATHERED_CANDIDATES,
   };
+}
+
+/**
+ * Drops the search index and its triggers when they were made in an earlier form (one that matched
+ * letter case and accents exactly), so that the schema makes them again and fills the new index with
+ * every product. Runs before the schema on every open; an index of the current form stays.
+ */
+export function dropStaleSearchIndex(db: Database.Database): boolean {
+  const row = db
+    .prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?")
+    .get(PRODUCT_SEARCH_TABLE) as { sql: string } | undefined;
+  if (!row || row.sql.includes(SEARCH_TOKENIZER)) return false;
+  db.exec(`
+    DROP TRIGGER IF EXISTS productos_busqueda_insert;
+    DROP TRIGGER IF EXISTS productos_busqueda_update;
+    DROP TRIGGER IF EXISTS productos_busqueda_delete;
+    DROP TABLE ${PRODUCT_SEARCH_TABLE};
+  `);
+  return true;
 }

@@ -146,7 +146,8 @@ CREATE TABLE IF NOT EXISTS sync_logs (
   estado TEXT NOT NULL CHECK (estado IN ('ok', 'error', 'parcial')),
   productos_afectados INTEGER NOT NULL DEFAULT 0,
   mensaje TEXT,
-  fecha TEXT NOT NULL
+  fecha TEXT NOT NULL,
+  detalles TEXT
 );
 
 CREATE TABLE IF NOT EXISTS descripcion_versiones (
@@ -215,6 +216,9 @@ CREATE TABLE IF NOT EXISTS productos_miravia_categoria (
 /** The text search index of the products' names and SKUs. */
 export const PRODUCT_SEARCH_TABLE = 'productos_busqueda';
 
+/** How the index reads its texts: runs of three characters, letter case and accents folded. */
+export const SEARCH_TOKENIZER = 'trigram remove_diacritics 1 case_sensitive 0';
+
 /**
  * What the search index holds of a text column: the text as a text search compares it, that is up to
  * its first NUL character (where a search stops reading) and with A to Z in small letters (the only
@@ -235,7 +239,7 @@ const SEARCH_ROW = `(new.id, ${searchedText('new.nombre')}, ${searchedText('new.
  */
 const PRODUCT_SEARCH_SQL = `
 CREATE VIRTUAL TABLE IF NOT EXISTS ${PRODUCT_SEARCH_TABLE} USING fts5(
-  nombre, sku, content='', contentless_delete=1, tokenize='trigram case_sensitive 1'
+  nombre, sku, content='', contentless_delete=1, tokenize='${SEARCH_TOKENIZER}'
 );
 CREATE TRIGGER IF NOT EXISTS productos_busqueda_insert AFTER INSERT ON productos BEGIN
   INSERT OR REPLACE INTO ${PRODUCT_SEARCH_TABLE} (rowid, nombre, sku) VALUES ${SEARCH_ROW};
@@ -305,6 +309,9 @@ export const SUPPLIER_COLUMNS: readonly AddedColumn[] = [
   { name: 'sync_intervalo_h', definition: 'INTEGER DEFAULT 2' },
   { name: 'auth_tipo', definition: 'TEXT' },
 ];
+
+/** Store sync log columns added after the first builds: the skipped and failed products with reasons. */
+export const SYNC_LOG_COLUMNS: readonly AddedColumn[] = [{ name: 'detalles', definition: 'TEXT' }];
 
 /** Product columns added after the first builds, in the order they are added. */
 export const PRODUCT_COLUMNS: readonly AddedColumn[] = [

@@ -1,5 +1,4 @@
 import { type CategoryFetchProgress, type Channel, EVENTS, type OpName } from '../../contract/index.ts';
-import { getActiveKeyPath } from '../db/company-context.ts';
 import { getDatabase } from '../db/connection.ts';
 import { createLogger, type Logger } from '../logger.ts';
 import {
@@ -36,17 +35,13 @@ const silent: Logger = { info() {}, warn() {}, error() {} };
  * progress to that page alone while it is connected, lost otherwise.
  */
 function pageRun(event: IpcEvent, mode: DownloadMode): CategoryRun {
-  const db = getDatabase();
-  const keyPath = getActiveKeyPath();
-  const sender = event.sender;
-  return {
-    db,
-    keyPath,
-    log: mode === 'live' ? log : silent,
-    progress(record: CategoryFetchProgress) {
-      if (mode === 'live' && sender.isAlive()) sender.send(EVENTS.CategoryFetchProgress.channel, record);
-    },
-  };
+  const live = mode === 'live';
+  const ctx = createRunContext<CategoryFetchProgress>({
+    sender: event.sender,
+    progressChannel: live ? EVENTS.CategoryFetchProgress.channel : undefined,
+    tag: 'miravia-core',
+  });
+  return live ? ctx : { ...ctx, log: silent, progress() {} };
 }
 
 type CoreName = 'fetchCategories' | 'getCategories' | 'getMappings' | 'setMapping' | 'deleteMapping';

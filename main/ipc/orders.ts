@@ -24,7 +24,7 @@ import {
 import { utcDay, utcMonth } from '../runs/runs.ts';
 import type { DomainHandlers } from './domain.ts';
 import { containsPattern, intOr, nonEmptyText } from './values.ts';
-import { direct, pushChange, reply, type Write } from './wrappers.ts';
+import { direct, reply, type Write } from './wrappers.ts';
 
 const ORDER_WITH_STORE = `SELECT o.*, s.nombre AS store_nombre, s.color AS store_color, s.plataforma AS store_plataforma
   FROM pedidos o JOIN stores s ON s.id = o.store_id`;
@@ -183,9 +183,9 @@ export function storeOrderStats(storeId: number, now: Date = new Date()): StoreO
 export const orderHandlers = {
   list: direct(listOrders),
   get: direct(getOrder),
-  updateStatus: reply(pushChange('pedidos', 'update', updateOrderStatus)),
-  create: reply(pushChange('pedidos', 'create', createOrder)),
-  delete: reply(pushChange('pedidos', 'delete', deleteOrder)),
+  updateStatus: reply(updateOrderStatus),
+  create: reply(createOrder),
+  delete: reply(deleteOrder),
   stats: direct(() => orderStats()),
   syncAll: async (event) => syncAllAnswer(await syncAllStoreOrders(orderSyncContext(event.sender))),
   syncStore: (event, storeId) => syncStoreOrdersAnswer(orderSyncContext(event.sender), Number(storeId)),

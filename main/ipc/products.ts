@@ -29,7 +29,7 @@ import {
   unlinkFromStore,
 } from './product-store-links.ts';
 import { intOr, nonEmptyText } from './values.ts';
-import { announce, direct, pushChange, type Write } from './wrappers.ts';
+import { announce, direct, type Write } from './wrappers.ts';
 
 function readProduct(id: number): Producto | undefined {
   return readProductRow(getDatabase(), id);
@@ -263,9 +263,9 @@ export function fixCategories(): Write<{ fixed: number }> {
 
 export const productHandlers = {
   list: direct(listProducts),
-  create: announce('products', pushChange('productos', 'create', createProduct), 'always'),
-  update: announce('products', pushChange('productos', 'update', updateProduct)),
-  delete: announce('products', pushChange('productos', 'delete', deleteProduct)),
+  create: announce('products', createProduct, 'always'),
+  update: announce('products', updateProduct),
+  delete: announce('products', deleteProduct),
   deleteMany: announce('products', deleteManyProducts),
   deleteAll: announce('products', deleteAllProducts),
   categories: direct(listCategories),

@@ -18,10 +18,11 @@ import {
   editedCredentials,
   mergeCredentials,
   parseCredentialObject,
+  readRunCredentials,
   storedCredentialObject,
 } from '../stores/store-credentials.ts';
 import type { DomainHandlers } from './domain.ts';
-import { announce, direct, pushChange, type Write } from './wrappers.ts';
+import { announce, direct, type Write } from './wrappers.ts';
 
 /** The columns a store form writes, credentials apart. */
 export const STORE_FIELDS = [
@@ -56,8 +57,20 @@ function credentialText(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
+function activeKeyPathOrNull(): string | null {
+  try {
+    return getActiveKeyPath();
+  } catch {
+    return null;
+  }
+}
+
 export function listStores(): StoreRecord[] {
-  const rows = prepared(getDatabase(), 'SELECT * FROM stores ORDER BY nombre').all() as StoreRecord[];
+  const db = getDatabase();
+  const rows = prepared(db, 'SELECT * FROM stores ORDER BY nombre').all() as StoreRecord[];
+  // Credentials saved before they were encrypted are stored encrypted the first time they are listed.
+  const keyPath = activeKeyPathOrNull();
+  if (keyPath) for (const row of rows) readRunCredentials(row.credenciales, keyPath, { db, storeId: row.id });
   return rows.map(forPage);
 }
 
@@ -114,8 +127,8 @@ export async function testStoreConnection(data: StoreConnectionCheck): Promise<C
 
 export const storeHandlers = {
   list: direct(listStores),
-  create: announce('stores', pushChange('stores', 'create', createStore), 'always'),
-  update: announce('stores', pushChange('stores', 'update', updateStore)),
-  delete: announce('stores', pushChange('stores', 'delete', deleteStore)),
+  create: announce('stores', createStore, 'always'),
+  update: announce('stores', updateStore),
+  delete: announce('stores', deleteStore),
   testConnection: direct(testStoreConnection),
 } satisfies DomainHandlers<'stores'>;

@@ -15,10 +15,9 @@ import type {
   MiraviaCategoryMapping,
 } from '../../contract/index.ts';
 import { decrypt } from '../account/crypto.ts';
-import { cloudSync, type SyncChange } from '../cloud/cloud-sync.ts';
 import { getActiveKeyPath } from '../db/company-context.ts';
 import { prepared } from '../db/statements.ts';
-import type { Logger } from '../logger.ts';
+import type { RunContext } from '../runs/runs.ts';
 import { errorText, userMessage } from '../user-errors.ts';
 import {
   gatewayAddress,
@@ -30,10 +29,6 @@ import {
 export const CATEGORY_TREE_PATH = '/category/tree/get';
 /** The download is given up after this long. */
 export const CATEGORY_TREE_TIMEOUT_MS = 15_000;
-/** Downloaded categories go to the cloud service in lists of this many… */
-export const CLOUD_LIST_SIZE = 200;
-/** …this far apart. */
-export const CLOUD_LIST_GAP_MS = 300;
 
 /** What a download ends with when the company it started in was closed meanwhile. */
 export const DOWNLOAD_INTERRUPTED = 'Interrumpido — cambió la empresa o se cerró la sesión';
@@ -48,16 +43,13 @@ export interface FlatCategory {
 }
 
 /**
- * What a download runs with: the company's connection and key file as they were when it started,
- * the signal that a company change or sign-out ends, where its progress goes and its log.
+ * What a download runs with, a run context: the company's connection and key file as they were when
+ * it started, the signal that a company change or sign-out ends, where its progress goes and its log.
  */
-export interface CategoryRun {
-  readonly db: Database.Database;
-  readonly keyPath: string;
-  readonly signal?: AbortSignal;
-  readonly log: Logger;
-  progress(record: CategoryFetchProgress): void;
-}
+export type CategoryRun = Pick<
+  RunContext<CategoryFetchProgress>,
+  'db' | 'keyPath' | 'signal' | 'log' | 'progress'
+>;
 
 /**
  * How a download reads. The live operations report every step and word two failures their own way;
@@ -162,7 +154,7 @@ function seconds(ms: number): string {
 
 /** Whether the company the run started in is still the open one. */
 function stillOpen(run: CategoryRun): boolean {
-  return run.db.open && !run.signal?.aborted;
+  return run.db.open && !run.signal.aborted;
 }
 
 /** Whether the table has the parent column that the seller operations' own download adds. */
@@ -209,33 +201,6 @@ export function storeCategoryTree(db: Database.Database, rows: readonly FlatCate
     }
     for (; i < rows.length; i++) single.run(rows[i].id, rows[i].nombre, rows[i].ruta, rows[i].hoja);
   })();
-}
-
-/**
- * Sends the downloaded categories to the cloud service in lists, a short gap apart so that a large
- * tree does not flood the queue. It stops when the company the run started in is closed.
- */
-function pushCategories(run: CategoryRun, rows: readonly FlatCategory[]): void {
-  const updated_at = new Date().toISOString();
-  const sendFrom = (start: number) => {
-    if (!stillOpen(run)) return;
-    const changes: SyncChange[] = rows.slice(start, start + CLOUD_LIST_SIZE).map((r) => ({
-      entity: 'miravia_categorias',
-      operation: 'create',
-      local_id: r.id,
-      payload: { id: r.id, nombre: r.nombre, ruta: r.ruta, hoja: r.hoja },
-      updated_at,
-    }));
-    try {
-      cloudSync.push(changes);
-    } catch (err) {
-      run.log.error('Envío de categorías a la nube fallido:', err);
-      return;
-    }
-    const next = start + CLOUD_LIST_SIZE;
-    if (next < rows.length) setTimeout(() => sendFrom(next), CLOUD_LIST_GAP_MS).unref?.();
-  };
-  sendFrom(0);
 }
 
 /** The text a failed gateway request ends the download with. */
@@ -322,7 +287,7 @@ export async function fetchCategoryTree(
       { timeoutMs: CATEGORY_TREE_TIMEOUT_MS, signal: run.signal },
     );
   } catch (err) {
-    if (run.signal?.aborted) throw new Error(DOWNLOAD_INTERRUPTED);
+    if (run.signal.aborted) throw new Error(DOWNLOAD_INTERRUPTED);
     throw requestFailure(err, mode);
   }
 
@@ -349,7 +314,6 @@ export async function fetchCategoryTree(
   const elapsed = seconds(performance.now() - started);
   notify(`✓ ${rows.length} categorías guardadas en ${savedMs}ms`, 'ok', { count: rows.length, elapsed });
   notify(`Completado en ${elapsed}s`, 'ok');
-  pushCategories(run, rows);
   return { count: rows.length };
 }
 
@@ -390,31 +354,10 @@ export function saveMapping(db: Database.Database, categoriaLocal: unknown, mira
     `INSERT INTO miravia_categoria_mapeo (categoria_local, miravia_categoria_id) VALUES (?, ?)
       ON CONFLICT (categoria_local) DO UPDATE SET miravia_categoria_id = excluded.miravia_categoria_id`,
   ).run(local, id);
-  cloudSync.push([
-    {
-      entity: 'miravia_categoria_mapeo',
-      operation: 'create',
-      local_id: local,
-      payload: { categoria_local: local, miravia_categoria_id: id },
-      updated_at: new Date().toISOString(),
-    },
-  ]);
 }
 
 /** Removes a local category's mapping; nothing happens when it has none. */
 export function removeMapping(db: Database.Database, categoriaLocal: unknown): void {
   const local = localCategory(categoriaLocal);
-  const { changes } = prepared(db, 'DELETE FROM miravia_categoria_mapeo WHERE categoria_local = ?').run(
-    local,
-  );
-  if (changes === 0) return;
-  cloudSync.push([
-    {
-      entity: 'miravia_categoria_mapeo',
-      operation: 'delete',
-      local_id: local,
-      payload: {},
-      updated_at: new Date().toISOString(),
-    },
-  ]);
+  prepared(db, 'DELETE FROM miravia_categoria_mapeo WHERE categoria_local = ?').run(local);
 }

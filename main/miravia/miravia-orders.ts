@@ -14,9 +14,9 @@ import {
 } from '../../contract/index.ts';
 import { isRecord, numberOf, textOf } from '../../rules/values.ts';
 import { prepared } from '../db/statements.ts';
-import { createRunContext, type RunContext } from '../runs/runs.ts';
+import { createRunContext, InFlightGuard, type RunContext } from '../runs/runs.ts';
 import type { Sender } from '../shell/ipc.ts';
-import { readRunCredentials } from '../stores/store-sync.ts';
+import { readRunCredentials } from '../stores/store-credentials.ts';
 import { errorText } from '../user-errors.ts';
 import { type GatewayAnswer, idText } from './gateway/answer.ts';
 import { type MiraviaCredentials, miraviaGet } from './gateway/client.ts';
@@ -275,7 +275,15 @@ export function orderPageWriter(db: Database.Database, storeId: number) {
 /** One store's download: its counts, and the failure that ended it early, if any. */
 export interface OrderSyncOutcome extends OrderSyncResult {
   failure?: string;
+  /** Another download of the store was under way: this one started nothing. */
+  busy?: true;
 }
+
+/** The answer to a second download of a store while one of it runs. */
+export const ORDER_SYNC_BUSY = 'Sincronización ya en curso';
+
+// One download per store at a time, whichever of the page's buttons or the schedule started it.
+const ordersInFlight = new InFlightGuard<number>();
 
 /** The three credentials, or null when one is missing or empty. */
 export function marketplaceCredentials(value: unknown): MiraviaCredentials | null {
@@ -285,16 +293,27 @@ export function marketplaceCredentials(value: unknown): MiraviaCredentials | nul
   return ok ? ({ app_key, app_secret, access_token } as MiraviaCredentials) : null;
 }
 
-/** Downloads one Miravia store's orders; never fails: a failure ends in an "error" record and the counts reached. */
-export async function syncMiraviaOrders(
-  ctx: OrderSyncContext,
-  store: StoreRecord,
-): Promise<OrderSyncOutcome> {
+/**
+ * Downloads one Miravia store's orders; never fails: a failure ends in an "error" record and the
+ * counts reached. While another download of the store runs, starts nothing and says so.
+ */
+export function syncMiraviaOrders(ctx: OrderSyncContext, store: StoreRecord): Promise<OrderSyncOutcome> {
+  return ordersInFlight.run(
+    store.id,
+    ctx.signal,
+    () => downloadMiraviaOrders(ctx, store),
+    () => ({ created: 0, updated: 0, failure: ORDER_SYNC_BUSY, busy: true }),
+  );
+}
+
+async function downloadMiraviaOrders(ctx: OrderSyncContext, store: StoreRecord): Promise<OrderSyncOutcome> {
   const counts = { created: 0, updated: 0 };
   const send = (phase: OrderSyncProgress['phase'], message: string) =>
     ctx.progress({ storeId: store.id, storeName: store.nombre, phase, ...counts, message });
 
-  const creds = marketplaceCredentials(readRunCredentials(store.credenciales || '{}', ctx.keyPath));
+  const creds = marketplaceCredentials(
+    readRunCredentials(store.credenciales || '{}', ctx.keyPath, { db: ctx.db, storeId: store.id }),
+  );
   if (!creds) {
     send('error', INCOMPLETE_CREDENTIALS);
     return { ...counts, failure: INCOMPLETE_CREDENTIALS };
@@ -412,7 +431,8 @@ export async function syncStoreOrdersAnswer(
   ctx: OrderSyncContext,
   storeId: number,
 ): Promise<OrderSyncResult> {
-  const { created, updated, failure } = await syncStoreOrders(ctx, storeId);
+  const { created, updated, failure, busy } = await syncStoreOrders(ctx, storeId);
+  if (busy) throw new Error(ORDER_SYNC_BUSY);
   if (failure !== undefined) throw new Error(`${failure} (${created} nuevos, ${updated} actualizados)`);
   return { created, updated };
 }

@@ -47,8 +47,14 @@ export async function imageFileFromPage(file: unknown): Promise<string> {
   if (isHandedOut(file)) return path.resolve(file);
   const root = await realOrNull(getImageOutputDir());
   const real = await realOrNull(path.resolve(file));
-  if (root && real?.startsWith(root + path.sep)) return real;
+  if (root && real && isInside(root, real)) return real;
   throw new Error(INVALID_FILE);
+}
+
+/** Whether the path lies inside the folder, compared by whole path segments ("imagenes-x" is not inside "imagenes"). */
+function isInside(folder: string, file: string): boolean {
+  const rel = path.relative(folder, file);
+  return rel !== '' && rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel);
 }
 
 /** A product id from the page: a positive whole number (as a number or its digits). */

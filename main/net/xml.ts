@@ -5,9 +5,12 @@ const NOT_XML =
   // biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters being removed
   /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
-/** Text for element content or a double-quoted attribute: &, <, > and " as entity references. */
-export function escapeXml(text: string): string {
-  return text
+/**
+ * Text for element content or a double-quoted attribute: &, <, > and " as entity references, and the
+ * characters XML cannot hold at all left out. A number goes in as its decimal text.
+ */
+export function escapeXml(value: string | number): string {
+  return String(value)
     .replace(NOT_XML, '')
     .replace(/&/g, '&amp;')
     .replace(/</g, '&lt;')

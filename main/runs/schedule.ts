@@ -17,7 +17,8 @@ export type JobFn = (at: Date) => unknown;
 
 interface Job {
   key: string;
-  cron: Cron;
+  /** The job's first instant after a given one. */
+  after(at: Date): Date | null;
   fn: JobFn;
   next: Date | null;
 }
@@ -47,9 +48,21 @@ export class Schedule {
    */
   add(key: string | number, pattern: string, fn: JobFn, after?: Date): void {
     const cron = new Cron(pattern, { paused: true });
-    const name = String(key);
+    this.put(String(key), (at) => cron.nextRun(at), fn, after);
+  }
+
+  /**
+   * Adds a job under `key` that runs every `ms` milliseconds, the first time `ms` after `after`
+   * (default: now), replacing any job of that key: for work that repeats faster than by the minute.
+   */
+  every(key: string | number, ms: number, fn: JobFn, after?: Date): void {
+    if (!(ms > 0)) throw new Error(`Intervalo no válido: ${ms}`);
+    this.put(String(key), (at) => new Date(at.getTime() + ms), fn, after);
+  }
+
+  private put(name: string, next: Job['after'], fn: JobFn, after?: Date): void {
     this.jobs.delete(name);
-    this.jobs.set(name, { key: name, cron, fn, next: cron.nextRun(after ?? this.clock.now()) });
+    this.jobs.set(name, { key: name, after: next, fn, next: next(after ?? this.clock.now()) });
     this.arm();
   }
 
@@ -105,9 +118,9 @@ export class Schedule {
       // An earlier job of this turn may have removed or replaced it.
       if (this.jobs.get(job.key) !== job) continue;
       const at = job.next as Date;
-      let next = job.cron.nextRun(at);
+      let next = job.after(at);
       // After a long sleep the missed instants are not made up one by one: the job runs once.
-      if (next && next.getTime() <= now) next = job.cron.nextRun(new Date(now));
+      if (next && next.getTime() <= now) next = job.after(new Date(now));
       job.next = next;
       this.runJob(job, at);
     }

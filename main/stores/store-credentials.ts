@@ -1,6 +1,10 @@
+import type Database from 'better-sqlite3';
 import { isRecord } from '../../rules/values.ts';
 import { decrypt, encrypt } from '../account/crypto.ts';
 import { getActiveKeyPath } from '../db/company-context.ts';
+import { createLogger } from '../logger.ts';
+
+const log = createLogger('stores');
 
 /** What the page sees in place of a stored secret. */
 export const SECRET_MASK = '••••••••';
@@ -112,4 +116,49 @@ export function editedCredentials(stored: string | null, sent: unknown): string 
   const merged = mergeCredentials(current, given);
   if (stored !== null && JSON.stringify(merged) === JSON.stringify(current)) return null;
   return encrypt(JSON.stringify(merged), getActiveKeyPath());
+}
+
+/** Where credentials read as plain JSON are written back encrypted. */
+export interface SealTarget {
+  db: Database.Database;
+  storeId: number;
+}
+
+/**
+ * Stores a store's plain JSON credentials encrypted in place, once: only while the column still holds
+ * that same text, so an edit made meanwhile is never overwritten. No value reaches the log.
+ */
+export function sealPlainCredentials(target: SealTarget, plain: string, keyPath: string): void {
+  try {
+    const changed = target.db
+      .prepare('UPDATE stores SET credenciales = ? WHERE id = ? AND credenciales = ?')
+      .run(encrypt(plain, keyPath), target.storeId, plain).changes;
+    if (changed) log.info(`Credenciales de la tienda ${target.storeId} guardadas cifradas`);
+  } catch (err) {
+    log.warn(
+      `No se pudieron cifrar las credenciales de la tienda ${target.storeId}: ${(err as Error).message}`,
+    );
+  }
+}
+
+/**
+ * A store's credentials for a run: decrypted with the company's key, else the stored text itself when
+ * it is a JSON object (credentials saved before they were encrypted), which is then stored encrypted
+ * when `seal` names the row. Null when neither reads.
+ */
+export function readRunCredentials(
+  stored: string | null,
+  keyPath: string,
+  seal?: SealTarget,
+): CredentialObject | null {
+  if (!stored) return null;
+  try {
+    const plain = parseCredentialObject(decrypt(stored, keyPath));
+    if (plain) return plain;
+  } catch {
+    // Not encrypted with this key: perhaps plain JSON.
+  }
+  const plain = parseCredentialObject(stored);
+  if (plain && seal) sealPlainCredentials(seal, stored, keyPath);
+  return plain;
 }

@@ -13,15 +13,15 @@ import type {
   SyncLog,
   SyncRunResult,
 } from '../../contract/index.ts';
-import { isRecord } from '../../rules/values.ts';
-import { decrypt } from '../account/crypto.ts';
 import { checkStockAlerts, createAlert } from '../catalog/stock-alerts.ts';
 import { isStoreHeld, STORE_HELD_MESSAGE } from '../cloud/cloud-sync.ts';
 import type { RunContext } from '../runs/runs.ts';
 import { errorText } from '../user-errors.ts';
 import { storeLinks } from './connectors/links.ts';
 import { getConnector } from './connectors/registry.ts';
-import type { StoreCredentials, SyncResult } from './connectors/types.ts';
+import type { SyncResult } from './connectors/types.ts';
+import { countRun, reasonParts, runDetails } from './run-issues.ts';
+import { readRunCredentials } from './store-credentials.ts';
 
 export type StoreSyncContext = RunContext<StoreSyncProgress>;
 
@@ -31,37 +31,12 @@ export const EMPTY_CREDENTIALS =
   'Sin credenciales — abre la tienda en Configuración y guarda las credenciales';
 export const RUN_IN_PROGRESS_TEXT = 'En progreso…';
 
-function parseObject(text: string): StoreCredentials | null {
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return isRecord(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
-}
-
 /**
- * The store's credentials: decrypted with the company's key, else the stored text itself when it is
- * a JSON object (credentials saved before they were encrypted). Null when neither reads.
+ * "<synced> sincronizados", then the skipped and the failed ones by reason when there are any:
+ * "6 sincronizados · 2 sin imágenes · 1 sin mapeo de categoría · 1 con error".
  */
-export function readRunCredentials(stored: string | null, keyPath: string): StoreCredentials | null {
-  if (!stored) return null;
-  try {
-    const plain = parseObject(decrypt(stored, keyPath));
-    if (plain) return plain;
-  } catch {
-    // Not encrypted with this key: perhaps plain JSON.
-  }
-  return parseObject(stored);
-}
-
-/** "<synced> sincronizados", then the skipped and the failed ones when there are any. */
 export function runSummary(total: number, result: SyncResult): string {
-  const skipped = total - result.synced - result.errors;
-  const parts = [`${result.synced} sincronizados`];
-  if (skipped > 0) parts.push(`${skipped} sin mapeo de categoría`);
-  if (result.errors > 0) parts.push(`${result.errors} con error`);
-  return parts.join(' · ');
+  return [`${result.synced} sincronizados`, ...reasonParts(countRun(total, result))].join(' · ');
 }
 
 /** A run in which no product was published, although the connector answered. */
@@ -125,17 +100,12 @@ export async function runStoreSync(ctx: StoreSyncContext, storeId: number): Prom
 
 async function publish(ctx: StoreSyncContext, store: StoreRecord, logId: number): Promise<SyncRunResult> {
   const { db, log } = ctx;
-  const closeLog = (estado: 'ok' | 'error', mensaje: string, affected?: number) => {
-    if (affected === undefined) {
-      db.prepare('UPDATE sync_logs SET estado = ?, mensaje = ? WHERE id = ?').run(estado, mensaje, logId);
-    } else {
-      db.prepare('UPDATE sync_logs SET estado = ?, mensaje = ?, productos_afectados = ? WHERE id = ?').run(
-        estado,
-        mensaje,
-        affected,
-        logId,
-      );
-    }
+  const closeLog = (estado: 'ok' | 'error', mensaje: string, affected?: number, details?: string) => {
+    db.prepare(
+      `UPDATE sync_logs SET estado = ?, mensaje = ?,
+              productos_afectados = COALESCE(?, productos_afectados), detalles = COALESCE(?, detalles)
+        WHERE id = ?`,
+    ).run(estado, mensaje, affected ?? null, details ?? null, logId);
   };
   const stopEarly = (logText: string, answer = logText): SyncRunResult => {
     closeLog('error', logText);
@@ -150,7 +120,7 @@ async function publish(ctx: StoreSyncContext, store: StoreRecord, logId: number)
       `No hay conector para ${store.plataforma}`,
     );
   }
-  const credentials = readRunCredentials(store.credenciales, ctx.keyPath);
+  const credentials = readRunCredentials(store.credenciales, ctx.keyPath, { db, storeId: store.id });
   if (!credentials) return stopEarly(UNREADABLE_CREDENTIALS);
   if (Object.keys(credentials).length === 0) return stopEarly(EMPTY_CREDENTIALS);
 
@@ -179,18 +149,34 @@ async function publish(ctx: StoreSyncContext, store: StoreRecord, logId: number)
       },
     );
     ctx.signal.throwIfAborted();
-    const summary = runSummary(total, result);
-    if (total > 0 && result.synced === 0 && result.errors === total) {
-      // Nothing was published: the run failed, whatever the connector answered.
+    const parts = reasonParts(countRun(total, result));
+    const summary = [`${result.synced} sincronizados`, ...parts].join(' · ');
+    // Published nothing although there was something to publish: not a success, and not synced.
+    const warning = total > 0 && result.synced === 0;
+    const details = JSON.stringify(runDetails(warning, result.issues ?? []));
+    if (warning && result.errors === total) {
+      // Every product failed: the run failed, whatever the connector answered.
       const first = result.errorMessages[0];
+      closeLog('error', summary, 0, details);
       throw new NothingPublished(first ? `Fallaron los ${total} productos: ${first}` : summary, summary);
     }
-    closeLog('ok', `${result.synced} productos sincronizados`, result.synced);
-    db.prepare('UPDATE stores SET ultimo_sync = ? WHERE id = ?').run(ctx.clock.now().toISOString(), store.id);
+    closeLog(
+      'ok',
+      [`${result.synced} productos sincronizados`, ...parts].join(' · '),
+      result.synced,
+      details,
+    );
+    if (!warning) {
+      db.prepare('UPDATE stores SET ultimo_sync = ? WHERE id = ?').run(
+        ctx.clock.now().toISOString(),
+        store.id,
+      );
+    }
     checkStockAlerts(ctx.clock.now(), db);
     log.info(`Tienda ${store.id} (${store.nombre}): ${summary}`);
-    const skipped = total - result.synced - result.errors;
-    return { success: result.synced > 0 || skipped === total, message: summary };
+    return warning
+      ? { success: false, warning: true, message: summary }
+      : { success: true, message: summary };
   } catch (err) {
     if (ctx.signal.aborted) {
       // The company's database is closed or another company's is open: nothing more is written.

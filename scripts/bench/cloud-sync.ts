@@ -7,18 +7,23 @@ import Database from 'better-sqlite3';
 import { startCloudServer } from '../../cloud/server.ts';
 import { DEFAULT_TIMING } from '../../main/cloud/cloud-sync.ts';
 import { applySchema } from '../../main/db/connection.ts';
+import { withOutboxOff } from '../../main/db/sync-outbox.ts';
 import { type Core, inviteCode, openCore, signUp } from '../../test/cloud/sync-cores.ts';
 import { startPeerProcess } from './support/peer-process.ts';
 
 // Cloud sync of a company of 50,000 products between two members, against the stand-in in a process
 // of its own: the owner's full upload and the new member's first download, each in rows per second
-// beside a bare insert of the same rows into a fresh company database (the floor), and the time one
-// edit takes to reach the other member's database beyond the 500 ms of quiet before sending.
+// beside a bare insert of the same rows into a fresh company database (the floor), the time one
+// edit takes to reach the other member's database beyond the 500 ms of quiet before sending, and
+// the time 10,000 price changes made at once take to reach it, beside writing and applying them.
 
 const PRODUCTS = Number(process.env.BENCH_PRODUCTS ?? 50_000);
 const EDITS = 7;
 const GOAL_RATIO = 3;
 const GOAL_EXTRA_MS = 1000;
+const BULK_CHANGES = 10_000;
+/** Ten thousand changes reach the other member in seconds, not minutes. */
+const GOAL_BULK_MS = 15_000;
 
 const WORDS = ['Zapatilla', 'Bota', 'Sandalia', 'Mochila', 'Chaqueta', 'Pantalón', 'Forro polar', 'Gorra'];
 const COLORS = ['negra', 'azul marino', 'verde oliva', 'gris perla', 'roja', 'arena'];
@@ -67,6 +72,31 @@ function bareInsertMs(rows: Record<string, unknown>[]): number {
   seed(db, rows);
   const ms = performance.now() - t0;
   db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+  return ms;
+}
+
+/**
+ * The floor of a bulk change: the owner's write of it (the table's own update, outbox included) and
+ * the member's write of the same rows received, one transaction each, in fresh company databases.
+ */
+function bulkFloorMs(rows: Record<string, unknown>[]): number {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velnora-bench-bulk-'));
+  const here = new Database(path.join(dir, 'aqui.db'));
+  const there = new Database(path.join(dir, 'alli.db'));
+  applySchema(here);
+  applySchema(there);
+  seed(here, rows);
+  withOutboxOff(there, () => seed(there, rows));
+  const update = there.prepare('UPDATE productos SET precio_venta = ? WHERE id = ?');
+  const t0 = performance.now();
+  here.prepare('UPDATE productos SET precio_venta = precio_venta + 1 WHERE id <= ?').run(rows.length);
+  withOutboxOff(there, () => {
+    for (const r of rows) update.run((r.precio_venta as number) + 1, r.id);
+  });
+  const ms = performance.now() - t0;
+  here.close();
+  there.close();
   fs.rmSync(dir, { recursive: true, force: true });
   return ms;
 }
@@ -150,6 +180,28 @@ export async function run(): Promise<void> {
     }
     console.log(
       `una edición hasta el otro miembro, además de los ${DEFAULT_TIMING.debounceMs} ms de espera: mediana ${Math.round(extra)} ms (mín ${Math.round(delays[0])}, máx ${Math.round(delays.at(-1) ?? 0)}; objetivo < ${GOAL_EXTRA_MS} ms) ${extra < GOAL_EXTRA_MS ? 'OK' : 'POR ENCIMA'}`,
+    );
+
+    // A price change of many products at once (a supplier sync): from the owner's write until the
+    // member holds every one, beside the floor of writing them here and applying them there.
+    const changed = Math.min(BULK_CHANGES, PRODUCTS);
+    const bump = a.db.prepare('UPDATE productos SET precio_venta = precio_venta + 1 WHERE id <= ?');
+    const target =
+      (b.db.prepare('SELECT SUM(precio_venta) AS s FROM productos').get() as { s: number }).s + changed;
+    t0 = performance.now();
+    bump.run(changed);
+    await waitFor(
+      () =>
+        Math.abs(
+          (b.db.prepare('SELECT SUM(precio_venta) AS s FROM productos').get() as { s: number }).s - target,
+        ) < 0.001,
+      60_000,
+    );
+    const bulkMs = performance.now() - t0;
+    const floorBulkMs = bulkFloorMs(rows.slice(0, changed));
+    const bulkRatio = bulkMs / Math.max(floorBulkMs, 1);
+    console.log(
+      `${fmt(changed)} cambios de precio hasta el otro miembro: ${fmt(Math.round(bulkMs))} ms; suelo (escribirlos aquí y aplicarlos allí): ${fmt(Math.round(floorBulkMs))} ms — objetivo < ${fmt(GOAL_BULK_MS)} ms ${bulkMs < GOAL_BULK_MS ? 'OK' : 'POR ENCIMA'} (${bulkRatio.toFixed(1)}× el suelo)`,
     );
   } finally {
     for (const c of cores) c.close();

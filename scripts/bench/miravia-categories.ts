@@ -21,7 +21,7 @@ import {
   flattenCategories,
 } from '../../main/miravia/miravia-categories.ts';
 import { startMiraviaGateway } from '../../test/peers/miravia-gateway.ts';
-import { leafIndex, PICKER_LIMIT, searchLeaves } from '../../ui/miravia/categoryHelpers.ts';
+import { leafIndex, PICKER_LIMIT, searchLeaves } from '../../ui/miravia/categoryLists.ts';
 import { bestCategoryMatch, createCategoryMatcher, normalizeText } from '../../ui/miravia/matcher.ts';
 
 // The marketplace's category tree at the size of a real one: 10,000 categories in three levels with
@@ -320,7 +320,13 @@ async function benchDownload(url: string): Promise<boolean> {
         )
         .run(encrypt(JSON.stringify(CREDENTIALS), keyPath)).lastInsertRowid,
     );
-    const run: CategoryRun = { db, keyPath, log: { info() {}, warn() {}, error() {} }, progress() {} };
+    const run: CategoryRun = {
+      db,
+      keyPath,
+      signal: new AbortController().signal,
+      log: { info() {}, warn() {}, error() {} },
+      progress() {},
+    };
     const rows = flattenCategories(realisticTree());
     const insert = db.prepare('INSERT INTO miravia_categorias (id, nombre, ruta, hoja) VALUES (?, ?, ?, ?)');
     const empty = () => db.exec('DELETE FROM miravia_categoria_mapeo; DELETE FROM miravia_categorias;');

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import readline from 'node:readline';
@@ -9,28 +10,29 @@ import sharp from 'sharp';
 import type { Producto } from '../../contract/domains/catalog.ts';
 import { miraviaGet, setMiraviaApiUrl } from '../../main/miravia/gateway/client.ts';
 import { MiraviaConnector } from '../../main/miravia/gateway/connector.ts';
-import { optimizeImage } from '../../main/pictures/image-optimizer.ts';
 import { storeLinks } from '../../main/stores/connectors/links.ts';
+import type { StoreCredentials, StoreLinks } from '../../main/stores/connectors/types.ts';
 import { startImageHost } from '../../test/peers/image-host.ts';
 import { startMiraviaGateway } from '../../test/peers/miravia-gateway.ts';
 import { realisticProduct } from '../../test/stores/connectors/fixtures.ts';
 import { medianMs, seedLinkedProducts, withBenchCompany } from './support/bench-company.ts';
 import { startPeerProcess } from './support/peer-process.ts';
 
-// Publishing 500 catalogue products with 3 pictures each to the marketplace: the gateway stand-in
-// and a picture server on loopback, in a process of their own, each answering every request after
-// 30 ms. Products per minute of the first publish (creates) and of the next one (updates of the kept
-// item ids), each beside the ceiling of a publish that sends one request at a time: 3 downloads,
-// 3 uploads, the category's attribute list and the create (8 answers), or the same without the
-// attribute list (7). A second ceiling adds what this machine measured: the stand-ins' real answer
-// times and the re-encoding of the same pictures by the optimiser alone.
+// Publishing 500 catalogue products with 3 distinct pictures each to the marketplace: the gateway
+// stand-in and a picture server on loopback, in a process of their own, each answering every request
+// after 20 ms. Products per minute of a first publish (creates, nothing remembered) and of the next
+// one (updates of the kept item ids, the re-encodes remembered), each beside the ceiling of a publish
+// that sends one request at a time and pays nothing for the re-encodes: 3 downloads, 3 uploads, the
+// category's attribute list and the create (8 answers), or the same without the attribute list (7).
+// Best of interleaved rounds, with the machine's load beside each figure.
 
 const PRODUCTS = 500;
 const PICTURES_PER_PRODUCT = 3;
 const DISTINCT_PHOTOS = 24;
-const PEER_DELAY_MS = 30;
-/** Share of the measured ceiling a publish must reach. */
-const GOAL_SHARE = 0.8;
+const PEER_DELAY_MS = 20;
+/** Share of the ceiling a publish must reach. */
+const GOAL_SHARE = 0.9;
+const ROUNDS = 2;
 const CREDENTIALS = {
   app_key: '100132',
   app_secret: 'banco-de-pruebas-secreto',
@@ -67,6 +69,16 @@ async function photo(i: number): Promise<Buffer> {
     .toBuffer();
 }
 
+/**
+ * A photo of its own: one of the few drawn photos with the shop's comment in its header, so that
+ * every picture of the catalogue has bytes of its own, as real product photos do.
+ */
+function ownPhoto(base: Buffer, name: string): Buffer {
+  const text = Buffer.from(`Foto de producto ${name} — Tienda Velnora`, 'utf8');
+  const marker = Buffer.from([0xff, 0xfe, (text.length + 2) >> 8, (text.length + 2) & 0xff]);
+  return Buffer.concat([base.subarray(0, 2), marker, text, base.subarray(2)]);
+}
+
 function photoPath(product: number, k: number): string {
   return `/catalogo/${product}-${k + 1}.jpg`;
 }
@@ -78,7 +90,7 @@ async function servePeers(): Promise<void> {
   for (let p = 0; p < PRODUCTS; p++) {
     for (let k = 0; k < PICTURES_PER_PRODUCT; k++) {
       host.reply(photoPath(p, k), {
-        body: photos[(p * PICTURES_PER_PRODUCT + k) % DISTINCT_PHOTOS],
+        body: ownPhoto(photos[(p * PICTURES_PER_PRODUCT + k) % DISTINCT_PHOTOS], `${p}-${k + 1}`),
         type: 'image/jpeg',
         delayMs: PEER_DELAY_MS,
       });
@@ -113,7 +125,7 @@ async function servePeers(): Promise<void> {
   const lines = readline.createInterface({ input: process.stdin });
   lines.on('line', () => {
     tally();
-    console.log(JSON.stringify({ counts: { ...counts }, unsigned }));
+    console.log(JSON.stringify({ counts: { ...counts }, unsigned, peak: gateway.peakInFlight() }));
     for (const key of Object.keys(counts)) delete counts[key];
     unsigned = 0;
   });
@@ -123,6 +135,8 @@ async function servePeers(): Promise<void> {
 interface PeerStats {
   counts: Record<string, number>;
   unsigned: number;
+  /** The most gateway requests under way at once so far. */
+  peak: number;
 }
 
 function seed(db: Database.Database, host: string): number {
@@ -155,6 +169,41 @@ function seed(db: Database.Database, host: string): number {
   );
 }
 
+/** One publish of every product of the store, timed, with what the stand-ins counted meanwhile. */
+async function publishOnce(
+  bench: {
+    connector: MiraviaConnector;
+    credentials: StoreCredentials;
+    links: StoreLinks;
+    db: Database.Database;
+  },
+  storeId: number,
+  action: 'create' | 'update',
+  peers: { ask<T>(): Promise<T> },
+): Promise<{ seconds: number; synced: number; errors: number; done: number; stats: PeerStats }> {
+  const products = bench.db
+    .prepare(
+      'SELECT p.* FROM productos p JOIN productos_tiendas pt ON pt.producto_id = p.id WHERE pt.store_id = ?',
+    )
+    .all(storeId) as Producto[];
+  let done = 0;
+  const start = performance.now();
+  const result = await bench.connector.syncProducts(
+    '',
+    bench.credentials,
+    products,
+    (p) => {
+      if (p.action === action) done += 1;
+    },
+    '{}',
+    { links: bench.links, db: bench.db },
+  );
+  const seconds = (performance.now() - start) / 1000;
+  return { seconds, synced: result.synced, errors: result.errors, done, stats: await peers.ask<PeerStats>() };
+}
+
+const load = () => os.loadavg()[0].toFixed(1);
+
 export async function run(): Promise<void> {
   const peers = await startPeerProcess<{ gateway: string; host: string }>(fileURLToPath(import.meta.url));
   const { gateway, host } = peers.address;
@@ -162,89 +211,93 @@ export async function run(): Promise<void> {
     await withBenchCompany('velnora-bench-mpub-', async ({ dir, db }) => {
       setMiraviaApiUrl(gateway);
       const storeId = seed(db, host);
-      const links = storeLinks(db, storeId);
-      const connector = new MiraviaConnector();
-      const credentials = { ...CREDENTIALS, _store_id: String(storeId) };
+      const bench = {
+        connector: new MiraviaConnector(),
+        credentials: { ...CREDENTIALS, _store_id: String(storeId) },
+        links: storeLinks(db, storeId),
+        db,
+      };
 
-      // What this machine measures outside the connector: the stand-ins' answer times, and the
-      // optimiser alone on the pictures the publish will download.
+      // The stand-ins' real answer times, for the reader: the ceiling itself counts the set 20 ms.
       const pictureMs = await medianMs(15, async () => (await fetch(`${host}/sonda.jpg`)).arrayBuffer());
       const gatewayMs = await medianMs(15, () => miraviaGet(CREDENTIALS, '/seller/get'));
-      const probeDir = path.join(dir, 'sonda');
-      fs.mkdirSync(probeDir);
-      const samples = await Promise.all(
-        Array.from({ length: 6 }, async (_, i) => {
-          const file = path.join(probeDir, `foto-${i}.jpg`);
-          fs.writeFileSync(file, Buffer.from(await (await fetch(`${host}${photoPath(i, 0)}`)).arrayBuffer()));
-          return file;
-        }),
-      );
-      let n = 0;
-      const optimiseMs = await medianMs(12, async () => {
-        const result = await optimizeImage(samples[n++ % samples.length], probeDir, {
-          square: true,
-          targetDim: 1200,
-        });
-        fs.rmSync(result.outputPath);
-      });
       await peers.ask<PeerStats>();
-
       console.log(
-        `[bench miravia-publish] ${PRODUCTS} productos × ${PICTURES_PER_PRODUCT} fotos de 1000×750; los servidores ` +
-          `responden tras ${PEER_DELAY_MS} ms (medido: fotos ${pictureMs.toFixed(1)} ms, pasarela ${gatewayMs.toFixed(1)} ms); ` +
-          `optimizar una foto: ${optimiseMs.toFixed(1)} ms; una petición a la vez`,
+        `[bench miravia-publish] ${PRODUCTS} productos × ${PICTURES_PER_PRODUCT} fotos distintas de 1000×750; los ` +
+          `servidores responden tras ${PEER_DELAY_MS} ms (medido: fotos ${pictureMs.toFixed(1)} ms, pasarela ` +
+          `${gatewayMs.toFixed(1)} ms); mejor de ${ROUNDS} rondas alternas`,
       );
+
+      const kinds = [
+        {
+          label: 'primera publicación (altas, nada recordado)',
+          action: 'create' as const,
+          gatewayAnswers: 5,
+        },
+        {
+          label: 'segunda publicación (actualizaciones, recodificaciones recordadas)',
+          action: 'update' as const,
+          gatewayAnswers: 4,
+        },
+      ];
+      const best = new Map<string, { seconds: number; load: string; ok: boolean; line: string }>();
+      for (let round = 0; round < ROUNDS; round++) {
+        // Each round starts as a seller's first publish: no item ids, nothing remembered.
+        db.prepare('UPDATE productos_tiendas SET id_externo = NULL WHERE store_id = ?').run(storeId);
+        fs.rmSync(path.join(dir, 'cache'), { recursive: true, force: true });
+        for (const kind of kinds) {
+          const got = await publishOnce(bench, storeId, kind.action, peers);
+          const uploads = got.stats.counts['/image/upload'] ?? 0;
+          const ok =
+            got.synced === PRODUCTS &&
+            got.done === PRODUCTS &&
+            uploads === PRODUCTS * PICTURES_PER_PRODUCT &&
+            got.stats.unsigned === 0 &&
+            got.stats.peak === 1;
+          const line =
+            `${got.synced} publicados, ${got.errors} con error, ${got.stats.counts.pictures ?? 0} descargas y ` +
+            `${uploads} subidas (a lo sumo ${got.stats.peak} petición a la vez a la pasarela)`;
+          console.log(
+            `[bench miravia-publish] ronda ${round + 1}, ${kind.action === 'create' ? 'primera' : 'segunda'}: ` +
+              `${got.seconds.toFixed(1)} s (carga ${load()})`,
+          );
+          const previous = best.get(kind.action);
+          if (!previous || got.seconds < previous.seconds)
+            best.set(kind.action, { seconds: got.seconds, load: load(), ok, line });
+          else previous.ok &&= ok;
+        }
+      }
 
       let allMet = true;
-      const runs = [
-        { label: 'primera publicación (altas)', action: 'create', gatewayAnswers: 5 },
-        { label: 'segunda publicación (actualizaciones)', action: 'update', gatewayAnswers: 4 },
-      ];
-      for (const { label, action, gatewayAnswers } of runs) {
-        const products = db
-          .prepare(
-            'SELECT p.* FROM productos p JOIN productos_tiendas pt ON pt.producto_id = p.id WHERE pt.store_id = ?',
-          )
-          .all(storeId) as Producto[];
-        let done = 0;
-        const start = performance.now();
-        const result = await connector.syncProducts(
-          '',
-          credentials,
-          products,
-          (p) => {
-            if (p.action === action) done += 1;
-          },
-          '{}',
-          { links, db },
-        );
-        const minutes = (performance.now() - start) / 60_000;
-        const rate = PRODUCTS / minutes;
-        const stats = await peers.ask<PeerStats>();
-        const answers = PICTURES_PER_PRODUCT + gatewayAnswers;
-        const nominal = 60_000 / (answers * PEER_DELAY_MS);
-        const perProductMs = PICTURES_PER_PRODUCT * (pictureMs + optimiseMs) + gatewayAnswers * gatewayMs;
-        const measured = 60_000 / perProductMs;
-        const uploads = stats.counts['/image/upload'] ?? 0;
-        const met =
-          result.synced === PRODUCTS &&
-          done === PRODUCTS &&
-          uploads === PRODUCTS * PICTURES_PER_PRODUCT &&
-          stats.unsigned === 0 &&
-          rate >= GOAL_SHARE * measured;
+      for (const kind of kinds) {
+        const {
+          seconds,
+          load: seen,
+          ok,
+          line,
+        } = best.get(kind.action) as { seconds: number; load: string; ok: boolean; line: string };
+        // The ceiling of one request at a time: the pictures' downloads and uploads and the product's
+        // own requests, each answered after the set time; nothing for the re-encodes.
+        const requests = PICTURES_PER_PRODUCT + kind.gatewayAnswers;
+        const ceiling = 60_000 / (requests * PEER_DELAY_MS);
+        const measured = 60_000 / (PICTURES_PER_PRODUCT * pictureMs + kind.gatewayAnswers * gatewayMs);
+        const rate = PRODUCTS / (seconds / 60);
+        const share = rate / ceiling;
+        const met = ok && share >= GOAL_SHARE;
         allMet &&= met;
-        const share = (ceiling: number) => `${((100 * rate) / ceiling).toFixed(0)} %`;
         console.log(
-          `[bench miravia-publish] ${label}: ${result.synced} publicados, ${result.errors} con error, ` +
-            `${stats.counts.pictures ?? 0} descargas y ${uploads} subidas en ${(minutes * 60).toFixed(1)} s: ` +
-            `${rate.toFixed(1)} productos/min; techo ${nominal.toFixed(1)} productos/min ` +
-            `(${answers} respuestas de ${PEER_DELAY_MS} ms por producto, una a una): ${share(nominal)}; ` +
-            `techo con lo medido ${measured.toFixed(1)} productos/min (respuestas y optimización): ${share(measured)} ` +
-            `${met ? 'OK' : `FUERA (objetivo ≥ ${GOAL_SHARE * 100} % del techo medido, todo publicado y firmado)`}`,
+          `[bench miravia-publish] ${kind.label}: ${line} en ${seconds.toFixed(1)} s: ${rate.toFixed(1)} productos/min; ` +
+            `techo ${ceiling.toFixed(1)} productos/min (${requests} peticiones de ${PEER_DELAY_MS} ms por producto, una a ` +
+            `una): ${(100 * share).toFixed(0)} %; con las respuestas medidas ${measured.toFixed(1)} productos/min; ` +
+            `carga ${seen} ${met ? 'OK' : `FUERA (objetivo ≥ ${GOAL_SHARE * 100} % del techo, todo publicado y firmado, una petición a la vez)`}`,
         );
       }
       console.log(
-        `[bench miravia-publish] ${allMet ? 'todos los objetivos cumplidos' : 'algún objetivo sin cumplir'}`,
+        `[bench miravia-publish] ${allMet ? 'todos los objetivos cumplidos' : 'algún objetivo sin cumplir'} ` +
+          `(carga ${os
+            .loadavg()
+            .map((l) => l.toFixed(1))
+            .join(' ')}, ${os.availableParallelism()} núcleos)`,
       );
     });
   } finally {

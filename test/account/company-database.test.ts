@@ -11,8 +11,8 @@ import { getCurrentSession, setupAuthIpc } from '../../main/ipc/auth.ts';
 import { companyState, createLifecycle } from '../../main/lifecycle.ts';
 import { type IpcEvent, invoke } from '../../main/shell/ipc.ts';
 import { createSecretStore } from '../../main/shell/secret.ts';
-import { type CountedCloud, startCountedCloud, tempDir } from '../cloud/helpers.ts';
 import { damageDatabase } from '../db/helpers.ts';
+import { type CountedCloud, startCountedCloud, tempDir } from '../peers/cloud.ts';
 
 // Signing in to a company whose database is damaged, with the real lifecycle, the real database
 // files and the cloud stand-in: the sign-in stays usable, nobody stays signed in to a database that

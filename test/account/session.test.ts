@@ -15,7 +15,7 @@ import {
   startCountedCloud,
   startFakePeer,
   tempDir,
-} from '../cloud/helpers.ts';
+} from '../peers/cloud.ts';
 
 const event: IpcEvent = { channel: 'test', sender: { id: 1, send() {}, isAlive: () => true } };
 
@@ -223,6 +223,19 @@ describe('refusals and fallbacks', () => {
       ),
     );
   });
+
+  it('fails in Spanish within 20 s when the service takes the connection and never answers', async () => {
+    const silent = await fakePeer(() => new Promise(() => {}));
+    const started = Date.now();
+    await expect(op('auth.login', 'a@example.com', 'secreto1')).rejects.toThrow(
+      new Error(
+        'El servicio en la nube no ha contestado en 10 s. Comprueba la conexión a Internet y vuelve a intentarlo.',
+      ),
+    );
+    expect(Date.now() - started).toBeLessThan(20_000);
+    expect(silent.requests.map((r) => r.url)).toEqual(['/auth/login']);
+    expect(getCurrentSession()).toBeNull();
+  }, 25_000);
 
   it('refuses a service address that is neither https nor loopback http, before any request', async () => {
     setCloudApiUrl('ftp://127.0.0.1:21');

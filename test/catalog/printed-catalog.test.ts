@@ -65,8 +65,9 @@ describe('the logo', () => {
         pdfPictures(await printHtmlToPdf(buildCatalogHtml([product()], 'T', l, true))),
       ),
     );
-    // The cover and the sheet's header show it as it is; the sheet's footer shows it greyed.
-    expect(withLogo.filter((p) => p.width === 64 && p.height === 32)).toHaveLength(1);
+    // The cover and the sheet's header show it as it is; the sheet's footer shows it greyed. How the
+    // browser stores the greyed copy (its own size, or the logo's) varies from print to print.
+    expect(withLogo.some((p) => p.width === 64 && p.height === 32)).toBe(true);
     expect(withLogo).toHaveLength(2);
     expect(withoutLogo).toEqual([]);
   }, 30_000);

@@ -7,20 +7,10 @@ describe('cloud sync without a company database', () => {
     const sent: unknown[] = [];
     const window = { send: (channel: string, payload?: unknown) => sent.push([channel, payload]) };
     const service = new CloudSyncService();
-    const change = {
-      entity: 'productos' as const,
-      operation: 'update' as const,
-      local_id: 1,
-      payload: { sku: 'A' },
-      updated_at: new Date().toISOString(),
-    };
-
-    expect(() => service.push([change])).not.toThrow();
     expect(() => service.stop()).not.toThrow();
     // No company database is open in this process: the run does not start.
     expect(service.init(window, 'token', 1, 2)).toBeUndefined();
     expect(service.running).toBe(false);
-    expect(service.push([change])).toBeUndefined();
     service.stop();
     service.stop();
     expect(service.running).toBe(false);

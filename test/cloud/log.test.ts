@@ -7,7 +7,7 @@ import { setCloudApiUrl } from '../../main/cloud/cloud-api.ts';
 import { getCurrentSession, setupAuthIpc } from '../../main/ipc/auth.ts';
 import { closeLogger, createLogger, logFilePath } from '../../main/logger.ts';
 import { type IpcEvent, invoke } from '../../main/shell/ipc.ts';
-import { TEST_HASH_COST, tempDir } from './helpers.ts';
+import { TEST_HASH_COST, tempDir } from '../peers/cloud.ts';
 
 const event: IpcEvent = { channel: 'test', sender: { id: 1, send() {}, isAlive: () => true } };
 const op = (channel: string, ...args: unknown[]) => invoke(channel, event, args);

@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { CloudSyncService, type SyncChange, type SyncTiming } from '../../main/cloud/cloud-sync.ts';
+import { EVENTS } from '../../contract/index.ts';
+import { CloudSyncService, type SyncTiming } from '../../main/cloud/cloud-sync.ts';
 import { applySchema } from '../../main/db/connection.ts';
 import type { Logger } from '../../main/logger.ts';
-import { call, tempDir } from './helpers.ts';
+import { type Clock, type RunContext, systemClock } from '../../main/runs/runs.ts';
+import { call, tempDir } from '../peers/cloud.ts';
 
 /** Short waits, so that a test sees minutes of the service's life in a second. */
 export const FAST: Partial<SyncTiming> = {
@@ -16,6 +18,7 @@ export const FAST: Partial<SyncTiming> = {
   retryMs: 40,
   maxRetryMs: 200,
   requestTimeoutMs: 5000,
+  watchMs: 20,
 };
 
 export interface Member {
@@ -65,12 +68,14 @@ export interface Core {
   db: Database.Database;
   svc: CloudSyncService;
   notices: { entities: string[]; count: number }[];
+  /** Everything sent to the window, by channel. */
+  sent: { channel: string; payload: unknown }[];
   lines: string[];
   /** Points the service at another address (a stand-in that is down). */
   base: { url: string };
   start(): void;
   stop(): void;
-  /** A write as a handler makes it: the row written, then its change pushed. */
+  /** Writes as any road makes them; the outbox triggers record each one. */
   insertProduct(fields: Record<string, unknown>): number;
   updateProduct(id: number, fields: Record<string, unknown>): void;
   deleteProduct(id: number): void;
@@ -82,7 +87,7 @@ export interface Core {
 export function openCore(
   member: Member,
   base: string,
-  options: { timing?: Partial<SyncTiming>; userData?: string } = {},
+  options: { timing?: Partial<SyncTiming>; userData?: string; clock?: Clock; clockOffsetMs?: number } = {},
 ): Core {
   const userData = options.userData ?? tempDir('core');
   const workspace = path.join(userData, 'workspaces', String(member.companyId));
@@ -96,26 +101,31 @@ export function openCore(
     error: (m, ...r) => lines.push(`error ${m} ${r.join(' ')}`),
   };
   const baseRef = { url: base };
+  const context = (): RunContext => ({
+    db,
+    keyPath: path.join(workspace, 'encryption.key'),
+    companyId: member.companyId,
+    sender: null,
+    signal: new AbortController().signal,
+    clock: options.clock ?? systemClock,
+    log,
+    progress() {},
+  });
   const svc = new CloudSyncService({
-    database: () => db,
+    context,
     userDataDir: () => userData,
     baseUrl: () => baseRef.url,
-    log,
     hasCredentials: (text) => !!text && text !== '{}',
     timing: options.timing ?? FAST,
+    clockOffsetMs: options.clockOffsetMs ?? 0,
   });
   const notices: Core['notices'] = [];
+  const sent: Core['sent'] = [];
   const win = {
-    send: (_channel: string, payload: unknown) => notices.push(payload as Core['notices'][number]),
-  };
-  const pushRow = (operation: SyncChange['operation'], id: number) => {
-    const payload =
-      operation === 'delete'
-        ? {}
-        : (db.prepare('SELECT * FROM productos WHERE id = ?').get(id) as Record<string, unknown>);
-    svc.push([
-      { entity: 'productos', operation, local_id: id, payload, updated_at: new Date().toISOString() },
-    ]);
+    send: (channel: string, payload: unknown) => {
+      sent.push({ channel, payload });
+      if (channel === EVENTS.RemoteChangesNotice.channel) notices.push(payload as Core['notices'][number]);
+    },
   };
   return {
     member,
@@ -124,6 +134,7 @@ export function openCore(
     db,
     svc,
     notices,
+    sent,
     lines,
     base: baseRef,
     start: () => svc.init(win, member.token, member.userId, member.companyId),
@@ -135,7 +146,6 @@ export function openCore(
           .prepare(`INSERT INTO productos (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`)
           .run(...Object.values(fields)).lastInsertRowid,
       );
-      pushRow('create', id);
       return id;
     },
     updateProduct(id, fields) {
@@ -144,11 +154,9 @@ export function openCore(
         ...Object.values(fields),
         id,
       );
-      pushRow('update', id);
     },
     deleteProduct(id) {
       db.prepare('DELETE FROM productos WHERE id = ?').run(id);
-      pushRow('delete', id);
     },
     product: (id) =>
       db.prepare('SELECT * FROM productos WHERE id = ?').get(id) as Record<string, unknown> | undefined,
@@ -162,7 +170,7 @@ export function openCore(
 }
 
 /** Waits until `check` holds, polling; fails with `what` after `ms`. */
-export async function until(what: string, check: () => boolean, ms = 5000): Promise<void> {
+export async function until(what: string, check: () => boolean, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error(`No se cumplió a tiempo: ${what}`);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { PULL_PAGE } from '../../cloud/routes/sync.ts';
-import { type CountedCloud, call, startCountedCloud } from './helpers.ts';
+import { type CountedCloud, call, startCountedCloud } from '../peers/cloud.ts';
 import { inviteCode, type Member, signUp } from './sync-cores.ts';
 
 let cloud: CountedCloud;
@@ -97,9 +97,15 @@ describe('sync side of the cloud stand-in', () => {
       const batch = Array.from({ length: Math.min(500, total - i) }, (_, k) => change(i + k + 1));
       expect((await push(owner, batch)).status).toBe(200);
     }
-    const later = new Date(Date.now() + 60_000).toISOString();
-    await push(owner, [change(1, { payload: { precio_venta: 99 }, updated_at: later })]);
-    await push(owner, [change(1, { payload: { precio_venta: 1 } })]);
+    await push(owner, [change(1, { payload: { precio_venta: 99 } })]);
+    const older = new Date(Date.now() - 60_000).toISOString();
+    const late = await push(owner, [change(1, { payload: { precio_venta: 1 }, updated_at: older })]);
+    // The change it did not keep is answered as such.
+    expect(late.data).toMatchObject({
+      received: 1,
+      stored: 0,
+      notKept: [{ entity: 'productos', local_id: 1 }],
+    });
 
     // The session that sent them is not handed its own changes back; another member is.
     expect((await pull(owner, '1970-01-01T00:00:00.000Z')).data.changes).toEqual([]);
@@ -116,6 +122,32 @@ describe('sync side of the cloud stand-in', () => {
     expect(one.payload).toEqual({ precio_venta: 99 });
     // Nothing new since the last answer.
     expect((await pull(mate, second.data.serverTime)).data.changes).toEqual([]);
+  });
+
+  it('stamps a change from a clock ahead of its own with its own now, so a later edit wins', async () => {
+    const owner = await signUp(cloud.url);
+    const mate = await signUp(cloud.url, await inviteCode(cloud.url, owner));
+    const ahead = new Date(Date.now() + 10 * 60_000).toISOString();
+    await push(mate, [change(3, { payload: { precio_venta: 10 }, updated_at: ahead })]);
+    await new Promise((r) => setTimeout(r, 5));
+    const later = await push(owner, [change(3, { payload: { precio_venta: 20 } })]);
+    expect(later.data).toMatchObject({ stored: 1, notKept: [] });
+    const [kept] = (await pull(mate, '1970-01-01T00:00:00.000Z')).data.changes;
+    expect(kept.payload).toEqual({ precio_venta: 20 });
+    const stamps = cloud.db.prepare('SELECT updated_at FROM sync_changes').pluck().all() as string[];
+    expect(stamps.every((t) => t < ahead)).toBe(true);
+  });
+
+  it.each([
+    { case: 'an object', companyId: { toString: 1 } },
+    { case: 'a list', companyId: [1] },
+  ])('answers a companyId that is $case with 400 and a Spanish message', async ({ companyId }) => {
+    const owner = await signUp(cloud.url);
+    const res = await push(owner, [change(1)], companyId);
+    expect(res).toEqual({
+      status: 400,
+      data: { error: 'El campo companyId no es válido: debe ser el número de tu empresa' },
+    });
   });
 
   it.each([

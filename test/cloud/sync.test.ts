@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { releaseMovedStore, STORE_ADDRESS_ALERT } from '../../main/cloud/cloud-sync.ts';
-import { type CountedCloud, type FakePeer, startCountedCloud, startFakePeer } from './helpers.ts';
+import { type CountedCloud, type FakePeer, startCountedCloud, startFakePeer } from '../peers/cloud.ts';
 import { type Core, FAST, inviteCode, openCore, signUp, until } from './sync-cores.ts';
 
 let cloud: CountedCloud | null = null;
@@ -86,6 +86,7 @@ describe('two members of a company', () => {
       .run();
     a.start();
     await until('owner uploaded', () => fs.existsSync(path.join(a.workspace, '.full-synced')), 8000);
+    await until('owner outbox sent', () => a.count('sync_outbox') === 0, 8000);
     expect(a.lines.some((l) => l.includes('Full push lote 5: 103 OK'))).toBe(true);
 
     fs.writeFileSync(path.join(b.workspace, '.pull-only'), new Date().toISOString());
@@ -175,6 +176,8 @@ describe('two members of a company', () => {
       VALUES (7, 'Tienda Sur', 'sur.example', 'woocommerce', 'https://sur.example', ?, 1)`;
     a.db.prepare(storeSql).run('{}');
     b.db.prepare(storeSql).run('{"consumer_secret":"cifrado"}');
+    // Both computers hold the store already: neither uploads it again.
+    for (const c of [a, b]) fs.writeFileSync(path.join(c.workspace, '.full-synced'), 'x');
     a.start();
     b.start();
     const pushStore = (fields: Record<string, unknown>) => {
@@ -182,19 +185,6 @@ describe('two members of a company', () => {
       a.db
         .prepare(`UPDATE stores SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE id = 7`)
         .run(...Object.values(fields));
-      const { credenciales: _c, ...row } = a.db.prepare('SELECT * FROM stores WHERE id = 7').get() as Record<
-        string,
-        unknown
-      >;
-      a.svc.push([
-        {
-          entity: 'stores',
-          operation: 'update',
-          local_id: 7,
-          payload: row,
-          updated_at: new Date().toISOString(),
-        },
-      ]);
     };
     const storeB = () =>
       b.db.prepare('SELECT nombre, url, activa, credenciales FROM stores WHERE id = 7').get();
@@ -341,7 +331,16 @@ describe('sending', () => {
   });
 
   it('a full upload sends parents first and marks the folder only when every batch was delivered', async () => {
-    const peer = await scriptedPeer([200, 400, 200]);
+    // The upload's second batch is refused; the outbox batches (of 100) are taken.
+    let uploadBatches = 0;
+    const peer = await startFakePeer((req) => {
+      if (req.url !== '/sync/push')
+        return { body: JSON.stringify({ changes: [], serverTime: new Date().toISOString() }) };
+      const size = (JSON.parse(req.body) as { changes: unknown[] }).changes.length;
+      if (size === 200 && ++uploadBatches === 2) return { status: 400, body: '{"error":"no"}' };
+      return { body: '{"ok":true}' };
+    });
+    peers.push(peer);
     const core = openCore({ token: 'tok', userId: 1, companyId: 6 }, peer.url);
     cores.push(core);
     core.db.exec(`
@@ -351,7 +350,9 @@ describe('sending', () => {
     for (let i = 1; i <= 450; i++)
       core.db.prepare('INSERT INTO productos (sku, nombre) VALUES (?, ?)').run(`U-${i}`, `U ${i}`);
     core.start();
-    await until('upload ended', () => core.lines.some((l) => l.includes('Full push completado')));
+    await until('upload ended', () => core.lines.some((l) => l.includes('Full push incompleto')));
+    // A batch was refused: the upload is not told as complete.
+    expect(core.lines.some((l) => l.includes('Full push completado'))).toBe(false);
     const tables = peer.requests
       .filter((r) => r.url === '/sync/push')
       .flatMap((r) =>

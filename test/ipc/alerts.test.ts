@@ -166,7 +166,7 @@ describe('alerts operations', () => {
     ]);
   });
 
-  it('answers success also for ids that match no alert, and never announces or pushes', async () => {
+  it('answers success also for ids that match no alert, never announces, and shares only what it removed', async () => {
     const [uno] = await seed();
     for (const op of ['alerts.markRead', 'alerts.resolve', 'alerts.delete']) {
       expect(await ws.call(op, 999)).toEqual({ success: true });
@@ -174,7 +174,9 @@ describe('alerts operations', () => {
     expect(await ws.call('alerts.delete', uno.id)).toEqual({ success: true });
     expect(alerts()).toHaveLength(2);
     expect(ws.notices()).toEqual([]);
-    expect(ws.pushed).toEqual([]);
+    expect(ws.pushed.filter((c) => c.operation !== 'create').map((c) => [c.operation, c.local_id])).toEqual([
+      ['delete', uno.id],
+    ]);
   });
 
   it('alerts go with their product or store', async () => {

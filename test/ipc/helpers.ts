@@ -2,12 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import { vi } from 'vitest';
 import { EVENTS } from '../../contract/index.ts';
 import { getCompanyDbPath, getCompanyKeyPath } from '../../main/account/workspace.ts';
-import { cloudSync, type SyncChange } from '../../main/cloud/cloud-sync.ts';
+import type { SyncChange } from '../../main/cloud/cloud-sync.ts';
+import { readOutbox } from '../../main/cloud/sync-send.ts';
 import { clearActiveUser, setActiveUser } from '../../main/db/company-context.ts';
 import { closeDatabase, getDatabase, initDatabase } from '../../main/db/connection.ts';
+import { ALLOWED_COLS, STRIP_FIELDS } from '../../main/db/sync-tables.ts';
 import { registerIpcHandlers } from '../../main/ipc/registry.ts';
 import { invoke, type Sender } from '../../main/shell/ipc.ts';
 
@@ -18,8 +19,8 @@ export interface Workspace {
   dir: string;
   db: Database.Database;
   keyPath: string;
-  /** The cloud changes pushed since the last `reset`. */
-  pushed: SyncChange[];
+  /** The cloud changes that reached the outbox since the last `reset`. */
+  readonly pushed: SyncChange[];
   /** What the page received since the last `reset`, notices and replies in order. */
   seen: Seen[];
   /** The entities of the data-changed notices since the last `reset`. */
@@ -32,7 +33,7 @@ export interface Workspace {
 
 /**
  * A signed-in company with its own database in a temporary user-data folder, every request handler
- * registered, a page that records what it is sent, and the cloud change queue spied on.
+ * registered, a page that records what it is sent, and the outbox of cloud changes read back.
  */
 export function openWorkspace(companyId = 'empresa1'): Workspace {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velnora-test-'));
@@ -43,11 +44,11 @@ export function openWorkspace(companyId = 'empresa1'): Workspace {
   setActiveUser(1, companyId, keyPath);
   registerIpcHandlers();
 
-  const pushed: SyncChange[] = [];
   const seen: Seen[] = [];
-  const spy = vi.spyOn(cloudSync, 'push').mockImplementation((changes) => {
-    pushed.push(...structuredClone(changes));
-  });
+  const db = getDatabase();
+  let sentBefore = 0;
+  const outboxTop = () =>
+    (db.prepare('SELECT COALESCE(MAX(id), 0) AS top FROM sync_outbox').get() as { top: number }).top;
   const sender: Sender = {
     id: 1,
     send(channel, payload) {
@@ -60,9 +61,12 @@ export function openWorkspace(companyId = 'empresa1'): Workspace {
 
   return {
     dir,
-    db: getDatabase(),
+    db,
     keyPath,
-    pushed,
+    get pushed() {
+      const { ids, changes } = readOutbox(db, 1_000_000);
+      return changes.filter((_c, i) => ids[i] > sentBefore);
+    },
     seen,
     notices: () => seen.flatMap((s) => ('notice' in s ? [s.notice] : [])),
     async call(channel, ...args) {
@@ -71,11 +75,10 @@ export function openWorkspace(companyId = 'empresa1'): Workspace {
       return result;
     },
     reset() {
-      pushed.length = 0;
+      sentBefore = outboxTop();
       seen.length = 0;
     },
     close() {
-      spy.mockRestore();
       closeDatabase();
       clearActiveUser();
       fs.rmSync(dir, { recursive: true, force: true });
@@ -114,4 +117,14 @@ export function storeInput(overrides: Record<string, unknown> = {}): Record<stri
     sync_campos: '{"stock":1,"precio":1,"descripcion":0,"imagenes":0}',
     ...overrides,
   };
+}
+
+/** The columns of a row that travel to the other members, as its outbox change carries them. */
+export function shared(table: string, row: object): Record<string, unknown> {
+  const strip = new Set(STRIP_FIELDS[table] ?? []);
+  const out: Record<string, unknown> = {};
+  for (const c of ALLOWED_COLS[table]) {
+    if (c in row && !strip.has(c)) out[c] = (row as Record<string, unknown>)[c];
+  }
+  return out;
 }

@@ -259,9 +259,10 @@ describe('import.apply', () => {
     expect(progress[0].etaSeconds).toBeUndefined();
     expect(progress[1].etaSeconds).toEqual(expect.any(Number));
     expect(progress.at(-1)?.etaSeconds).toBe(0);
-    // The notice follows the last record; the import queues nothing for the cloud service.
+    // The notice follows the last record; every imported row is shared with the company.
     expect(received.slice(-2)).toEqual(['done', 'notice:products']);
-    expect(ws.pushed).toEqual([]);
+    expect(ws.pushed).toHaveLength(250);
+    expect(new Set(ws.pushed.map((c) => c.entity))).toEqual(new Set(['productos']));
   });
 
   it.each([

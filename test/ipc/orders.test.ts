@@ -6,7 +6,7 @@ import type {
   Pedido,
   StoreOrderStats,
 } from '../../contract/index.ts';
-import { openWorkspace, productInput, storeInput, type Workspace } from './helpers.ts';
+import { openWorkspace, productInput, shared, storeInput, type Workspace } from './helpers.ts';
 
 let ws: Workspace;
 let storeId: number;
@@ -75,7 +75,12 @@ describe('orders.create and orders.get', () => {
     expect(ws.notices()).toEqual([]);
     // The order travels with its lines, in one list.
     expect(ws.pushed).toEqual([
-      expect.objectContaining({ entity: 'pedidos', operation: 'create', local_id: order.id, payload: order }),
+      expect.objectContaining({
+        entity: 'pedidos',
+        operation: 'create',
+        local_id: order.id,
+        payload: shared('pedidos', order),
+      }),
       expect.objectContaining({
         entity: 'pedido_items',
         operation: 'create',
@@ -174,7 +179,12 @@ describe('orders.updateStatus', () => {
     expect(await ws.call('orders.updateStatus', order.id, 'procesando')).toEqual({ success: true });
     expect([stockOf('A'), stockOf('B')]).toEqual([0, 6]);
     expect(ws.notices()).toEqual([]);
-    expect(ws.pushed).toHaveLength(1);
+    // The new status and the stock it took are both shared.
+    expect(ws.pushed.map((c) => [c.entity, c.operation])).toEqual([
+      ['pedidos', 'update'],
+      ['productos', 'update'],
+      ['productos', 'update'],
+    ]);
     expect(ws.pushed[0]).toMatchObject({ entity: 'pedidos', operation: 'update', local_id: order.id });
     expect(ws.pushed[0].payload).toMatchObject({ id: order.id, estado: 'procesando' });
     expect(ws.pushed[0].payload).not.toHaveProperty('store_nombre');
@@ -259,9 +269,11 @@ describe('orders.delete', () => {
     ws.reset();
     expect(await ws.call('orders.delete', order.id)).toEqual({ success: true });
     expect(ws.db.prepare('SELECT COUNT(*) AS n FROM pedido_items').get()).toEqual({ n: 0 });
-    expect(ws.pushed).toEqual([
-      expect.objectContaining({ entity: 'pedidos', operation: 'delete', local_id: order.id, payload: {} }),
+    expect(ws.pushed.map((c) => [c.entity, c.operation]).sort()).toEqual([
+      ['pedido_items', 'delete'],
+      ['pedidos', 'delete'],
     ]);
+    expect(ws.pushed.find((c) => c.entity === 'pedidos')).toMatchObject({ local_id: order.id, payload: {} });
     ws.reset();
     expect(await ws.call('orders.delete', order.id)).toEqual({ success: true });
     expect(ws.pushed).toEqual([]);

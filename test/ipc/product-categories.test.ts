@@ -164,7 +164,11 @@ describe("a supplier's categories", () => {
     // The chained entry rewrites the product twice: both writes count.
     expect(result).toEqual({ updated: 5 });
     expect(ws.seen).toEqual([{ notice: 'products' }, { reply: result }]);
-    expect(ws.pushed).toEqual([]);
+    // Each rewrite of a shared column is shared with the company (the subcategory stays here).
+    expect(ws.pushed).toHaveLength(4);
+    expect(new Set(ws.pushed.map((c) => `${c.entity} ${c.operation}`))).toEqual(
+      new Set(['productos update']),
+    );
     const cat = (id: number) =>
       ws.db.prepare('SELECT categoria, subcategoria FROM productos WHERE id = ?').get(id);
     expect(cat(ids.tres)).toEqual({ categoria: 'Informática', subcategoria: 'Ordenadores' });

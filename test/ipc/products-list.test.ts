@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { ProductListResult } from '../../contract/index.ts';
 import { getCompanyDbPath } from '../../main/account/workspace.ts';
 import { closeDatabase, initDatabase } from '../../main/db/connection.ts';
+import { foldText, registerSearchFold } from '../../main/db/product-search.ts';
 import { makeFixtureDb, makeTempDir } from '../db/helpers.ts';
 import { openWorkspace, type Workspace } from './helpers.ts';
 
@@ -26,8 +27,10 @@ function reference(db: Database.Database, f: Filters): number[] {
   }
   if (f.stockBajo === true) parts.push('stock_local < 5');
   if (f.search) {
-    parts.push('(nombre LIKE ? OR sku LIKE ?)');
-    values.push(`%${f.search}%`, `%${f.search}%`);
+    // The text as it stands, in either case and with or without accents.
+    registerSearchFold(db);
+    parts.push('(instr(plegado(nombre), ?) > 0 OR instr(plegado(sku), ?) > 0)');
+    values.push(foldText(String(f.search)), foldText(String(f.search)));
   }
   if (f.storeId) {
     parts.push(
@@ -151,10 +154,11 @@ async function compare(ws: Workspace, filters: Filters) {
 describe('products.list on a large catalogue', () => {
   let ws: Workspace;
   let stores: number[];
+  // Seeding 26,000 products takes a few seconds, more on a busy machine.
   beforeAll(() => {
     ws = openWorkspace();
     ({ stores } = seedCatalogue(ws.db));
-  });
+  }, 60_000);
   afterAll(() => ws.close());
 
   it('answers every filter as the plain query does, with its indexes and without them', async () => {
@@ -202,7 +206,7 @@ describe('what products.list reads', () => {
   beforeEach(() => {
     ws = openWorkspace();
     ({ stores } = seedCatalogue(ws.db));
-  });
+  }, 60_000);
   afterEach(() => ws.close());
 
   it('never reads the whole table: only indexes, and rows by their ids', async () => {
@@ -316,15 +320,76 @@ describe('the search index', () => {
         'Ratón inalámbrico',
         id,
       ),
-    ).toBe(1);
+    ).toBe(2); // the row and its change in the outbox
     expect(changesOf('UPDATE productos SET nombre = ? WHERE id = ?', 'Ratón con cable', id)).toBeGreaterThan(
-      1,
+      2,
     );
     await expectSearchesAsPlainQuery();
   });
 });
 
+describe('searching as a Spanish user types', () => {
+  let ws: Workspace;
+  beforeAll(() => {
+    ws = openWorkspace();
+    const insert = ws.db.prepare(
+      'INSERT INTO productos (sku, nombre, precio_coste, precio_venta, stock_local) VALUES (?, ?, 1, 2, 3)',
+    );
+    insert.run('COC-1', 'Sartén antiadherente 28 cm');
+    insert.run('LUZ-1', 'Lámpara de pie LED');
+    insert.run('LUZ-2', 'LÁMPARA DE MESA');
+    insert.run('MES-1', 'Mesa de centro');
+  });
+  afterAll(() => ws.close());
+
+  it.each([
+    ['sarten', ['Sartén antiadherente 28 cm']],
+    ['SARTÉN', ['Sartén antiadherente 28 cm']],
+    ['LAMPARA', ['LÁMPARA DE MESA', 'Lámpara de pie LED']],
+    ['lampara', ['LÁMPARA DE MESA', 'Lámpara de pie LED']],
+    ['lámpara de', ['LÁMPARA DE MESA', 'Lámpara de pie LED']],
+    ['la', ['LÁMPARA DE MESA', 'Lámpara de pie LED']],
+    ['luz-', ['Lámpara de pie LED', 'LÁMPARA DE MESA']],
+    ['mesa', ['LÁMPARA DE MESA', 'Mesa de centro']],
+    ['é', ['Lámpara de pie LED', 'LÁMPARA DE MESA', 'Mesa de centro', 'Sartén antiadherente 28 cm']],
+  ])('"%s" finds %j, and counts what it finds', async (search, names) => {
+    const result = (await ws.call('products.list', { search })) as ProductListResult;
+    expect(result.items.map((p) => p.nombre).sort()).toEqual([...names].sort());
+    expect(result.total).toBe(names.length);
+  });
+});
+
 describe('a database of an earlier build', () => {
+  it('makes a search index of the earlier exact form again, so that it folds case and accents', () => {
+    const dir = makeTempDir();
+    const file = path.join(dir, 'velnora.db');
+    const first = initDatabase(file);
+    first
+      .prepare(
+        "INSERT INTO productos (sku, nombre, precio_coste, precio_venta, stock_local) VALUES ('S', 'Sartén honda', 1, 2, 3)",
+      )
+      .run();
+    closeDatabase();
+    // The index as an earlier build made it: letter case and accents matched exactly.
+    const old = new (first.constructor as typeof Database)(file);
+    old.exec(`DROP TABLE productos_busqueda;
+      CREATE VIRTUAL TABLE productos_busqueda USING fts5(nombre, sku, content='', contentless_delete=1, tokenize='trigram case_sensitive 1');
+      INSERT INTO productos_busqueda (rowid, nombre, sku) SELECT id, lower(nombre), lower(sku) FROM productos;`);
+    old.close();
+    try {
+      const db = initDatabase(file);
+      const sql = db.prepare("SELECT sql FROM sqlite_master WHERE name = 'productos_busqueda'").pluck().get();
+      expect(sql).toContain('remove_diacritics 1');
+      const found = db
+        .prepare('SELECT rowid FROM productos_busqueda WHERE productos_busqueda MATCH \'"sarten"\'')
+        .pluck()
+        .all();
+      expect(found).toHaveLength(1);
+    } finally {
+      closeDatabase();
+    }
+  });
+
   it('gets the list indexes and a search index of its products at its first open, once', () => {
     const dir = makeTempDir();
     const file = path.join(dir, 'velnora.db');

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CatalogProduct, ProductListResult, Producto } from '../../contract/index.ts';
-import { openWorkspace, productInput, storeInput, type Workspace } from './helpers.ts';
+import { openWorkspace, productInput, shared, storeInput, type Workspace } from './helpers.ts';
 
 let ws: Workspace;
 
@@ -76,20 +76,23 @@ describe('products.list', () => {
     expect((await list({ search: 'cable', limit: 1 })).total).toBe(2);
   });
 
-  it('searches with LIKE: % and _ typed by the user act as wildcards, A to Z match in either case', async () => {
+  it('searches for the text as typed, in either case and with or without accents', async () => {
     await create({ nombre: 'Descuento 50% verano', sku: 'D-50' });
     await create({ nombre: 'Descuento 500 invierno', sku: 'D-500' });
     await create({ nombre: 'Funda_movil', sku: 'F-1' });
     await create({ nombre: 'Funda-tablet', sku: 'F-2' });
     await create({ nombre: 'ÁRBOL', sku: 'A-1' });
     const cases: [string, string[]][] = [
-      ['50%', ['Descuento 50% verano', 'Descuento 500 invierno']],
-      ['50%ver', ['Descuento 50% verano']],
-      ['funda_', ['Funda-tablet', 'Funda_movil']],
-      ['%', ['Descuento 50% verano', 'Descuento 500 invierno', 'Funda-tablet', 'Funda_movil', 'ÁRBOL']],
+      // A "%" or "_" is a character like any other.
+      ['50%', ['Descuento 50% verano']],
+      ['50% ver', ['Descuento 50% verano']],
+      ['50%ver', []],
+      ['funda_', ['Funda_movil']],
+      ['%', ['Descuento 50% verano']],
       ['DESCUENTO', ['Descuento 50% verano', 'Descuento 500 invierno']],
-      // Only A to Z fold: an accented capital does not match its small letter.
-      ['árbol', []],
+      ['árbol', ['ÁRBOL']],
+      ['arbol', ['ÁRBOL']],
+      ['Á', ['Descuento 50% verano', 'Funda-tablet', 'Funda_movil', 'ÁRBOL']],
       ["' OR 1=1 --", []],
     ];
     for (const [search, expected] of cases) {
@@ -178,7 +181,7 @@ describe('products.create', () => {
     expect(ws.seen).toEqual([{ notice: 'products' }, { reply: row }]);
     expect(ws.pushed).toHaveLength(1);
     expect(ws.pushed[0]).toMatchObject({ entity: 'productos', operation: 'create', local_id: row.id });
-    expect(ws.pushed[0].payload).toEqual(row);
+    expect(ws.pushed[0].payload).toEqual(shared('productos', row));
     expect(ws.pushed[0].updated_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   });
 
@@ -247,17 +250,22 @@ describe('products.update', () => {
     });
     expect(ws.seen).toEqual([{ notice: 'products' }, { reply: row }]);
     expect(ws.pushed).toEqual([
-      expect.objectContaining({ entity: 'productos', operation: 'update', local_id: p.id, payload: row }),
+      expect.objectContaining({
+        entity: 'productos',
+        operation: 'update',
+        local_id: p.id,
+        payload: shared('productos', row),
+      }),
     ]);
   });
 
-  it('with no editable key writes nothing but still announces, answers and pushes the unchanged row', async () => {
+  it('with no editable key writes nothing but still announces and answers the unchanged row, sharing nothing', async () => {
     const p = await create();
     ws.reset();
     const row = await ws.call('products.update', p.id, { unknown: 1 });
     expect(row).toEqual(p);
     expect(ws.notices()).toEqual(['products']);
-    expect(ws.pushed.map((c) => [c.operation, c.payload])).toEqual([['update', p]]);
+    expect(ws.pushed).toEqual([]);
   });
 
   it('of an id that matches no product answers nothing, announces nothing and pushes nothing', async () => {
@@ -284,7 +292,7 @@ describe('products.update', () => {
 });
 
 describe('products.delete', () => {
-  it('removes the product with its links, quotes and alerts, announces and pushes a delete', async () => {
+  it('removes the product with its links, quotes and alerts, announces and shares every delete', async () => {
     const storeId = await createStore();
     const p = await create();
     await ws.call('products.linkToStore', p.id, storeId);
@@ -297,9 +305,13 @@ describe('products.delete', () => {
     ws.reset();
     expect(await ws.call('products.delete', p.id)).toEqual({ success: true });
     expect(ws.seen[0]).toEqual({ notice: 'products' });
-    expect(ws.pushed).toEqual([
-      expect.objectContaining({ entity: 'productos', operation: 'delete', local_id: p.id, payload: {} }),
+    expect(ws.pushed.map((c) => [c.entity, c.operation]).sort()).toEqual([
+      ['alertas', 'delete'],
+      ['competencia_precios', 'delete'],
+      ['productos', 'delete'],
+      ['productos_tiendas', 'delete'],
     ]);
+    expect(ws.pushed.find((c) => c.entity === 'productos')).toMatchObject({ local_id: p.id, payload: {} });
     for (const table of ['productos_tiendas', 'competencia_precios', 'alertas']) {
       expect(ws.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get(), table).toEqual({ n: 0 });
     }
@@ -313,14 +325,17 @@ describe('products.delete', () => {
 });
 
 describe('bulk deletes', () => {
-  it('deleteMany counts what it removed, skips unknown ids, announces and pushes nothing', async () => {
+  it('deleteMany counts what it removed, skips unknown ids, announces and shares each delete', async () => {
     const a = await create();
     const b = await create();
     const c = await create();
     ws.reset();
     expect(await ws.call('products.deleteMany', [a.id, 999, c.id])).toEqual({ deleted: 2 });
     expect(ws.notices()).toEqual(['products']);
-    expect(ws.pushed).toEqual([]);
+    expect(ws.pushed.map((x) => [x.operation, x.local_id])).toEqual([
+      ['delete', a.id],
+      ['delete', c.id],
+    ]);
     expect((await list()).items.map((p) => p.id)).toEqual([b.id]);
   });
 
@@ -330,13 +345,13 @@ describe('bulk deletes', () => {
     expect(ws.notices()).toEqual([]);
   });
 
-  it('deleteAll removes every product, announces and pushes nothing', async () => {
+  it('deleteAll removes every product, announces and shares each delete', async () => {
     await create();
     await create();
     ws.reset();
     expect(await ws.call('products.deleteAll')).toEqual({ deleted: 2 });
     expect(ws.notices()).toEqual(['products']);
-    expect(ws.pushed).toEqual([]);
+    expect(ws.pushed.map((x) => x.operation)).toEqual(['delete', 'delete']);
     expect(await ws.call('products.deleteAll')).toEqual({ deleted: 0 });
     expect(ws.notices()).toEqual(['products']);
   });
@@ -371,7 +386,12 @@ describe('store links', () => {
     await ws.call('products.setExternalId', p.id, s, '');
     expect(link(p.id, s)).toMatchObject({ id_externo: null, estado_sync: 'synced' });
     expect(ws.notices()).toEqual(['products', 'products']);
-    expect(ws.pushed).toEqual([]);
+    // The link is shared as every write of it: created, then each change.
+    expect(ws.pushed.map((x) => [x.entity, x.operation, x.payload.id_externo])).toEqual([
+      ['productos_tiendas', 'create', null],
+      ['productos_tiendas', 'update', 'EXT-1'],
+      ['productos_tiendas', 'update', null],
+    ]);
   });
 
   it('links to a store or product that does not exist fail on the foreign key', async () => {
@@ -397,7 +417,7 @@ describe('store links', () => {
     expect(await ws.call('products.unlinkFromStore', p.id, s)).toEqual({ success: true });
     expect(await ws.call('products.unlinkFromStore', p.id, s)).toEqual({ success: false });
     expect(ws.notices()).toEqual(['products']);
-    expect(ws.pushed).toEqual([]);
+    expect(ws.pushed.map((x) => [x.entity, x.operation])).toEqual([['productos_tiendas', 'delete']]);
   });
 
   it('linkAllToStore links active products only, counts new links, and narrows to a category', async () => {
@@ -412,7 +432,9 @@ describe('store links', () => {
     expect(link(inactivo.id, s)).toBeUndefined();
     expect(link(raton.id, s)).toMatchObject({ estado_sync: 'pendiente' });
     expect(ws.notices()).toEqual(['products', 'products']);
-    expect(ws.pushed).toEqual([]);
+    expect(ws.pushed.map((x) => [x.entity, x.operation, x.payload.producto_id])).toEqual([
+      ['productos_tiendas', 'create', raton.id],
+    ]);
   });
 
   it('unlinkAllFromStore removes the links of a category, inactive products included, or all', async () => {

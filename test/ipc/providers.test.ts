@@ -60,7 +60,10 @@ describe('supplier records and their credentials', () => {
     expect(listed).toMatchObject({ nombre: 'Distribuciones Levante', ultimo_import: null });
     expect(JSON.parse(listed.credenciales!)).toEqual({ usuario: 'levante', password: MASK });
     expect(ws.notices()).toEqual([]);
-    expect(ws.pushed).toEqual([]);
+    // The supplier is shared with the company; its credentials never leave this computer.
+    expect(ws.pushed.map((c) => [c.entity, c.operation])).toEqual([['proveedores', 'create']]);
+    expect(ws.pushed[0].payload).not.toHaveProperty('credenciales');
+    expect(JSON.stringify(ws.pushed)).not.toContain('Clave-Secreta-1');
   });
 
   it('lists none as null, legacy plain JSON masked, and unreadable text as "{}"; in name order', async () => {

@@ -45,7 +45,10 @@ describe('shipping rates', () => {
     );
     await expect(createRate({ store_id: 999 })).rejects.toThrow(/relacionado con otro que ya no existe/);
     expect(ws.notices()).toEqual([]);
-    expect(ws.pushed).toEqual([]);
+    // Only the rate that was stored is shared.
+    expect(ws.pushed.map((c) => [c.entity, c.operation, c.local_id])).toEqual([
+      ['envios_config', 'create', r.id],
+    ]);
   });
 
   it('list orders by zone then minimum weight; with a store id only that store', async () => {
@@ -145,7 +148,7 @@ describe('competitor prices', () => {
     const quotes = (await ws.call('competition.list', p)) as CompetenciaPrecio[];
     expect(quotes.map((q) => q.competidor)).toEqual(['Nuevo', 'Antiguo']);
     expect(ws.notices()).toEqual(['products']);
-    expect(ws.pushed.map((c) => c.entity)).toEqual(['productos']);
+    expect([...new Set(ws.pushed.map((c) => c.entity))]).toEqual(['productos', 'competencia_precios']);
   });
 
   it('refuses a quote of a product that does not exist, or without competitor or price', async () => {

@@ -262,9 +262,21 @@ describe('stores.delete', () => {
     ws.reset();
     expect(await ws.call('stores.delete', store.id)).toEqual({ success: true });
     expect(ws.seen[0]).toEqual({ notice: 'stores' });
-    expect(ws.pushed).toEqual([
-      expect.objectContaining({ entity: 'stores', operation: 'delete', local_id: store.id, payload: {} }),
-    ]);
+    expect(ws.pushed.find((c) => c.entity === 'stores')).toMatchObject({
+      operation: 'delete',
+      local_id: store.id,
+      payload: {},
+    });
+    // What went with the store goes on the other computers too.
+    expect(new Set(ws.pushed.map((c) => `${c.entity} ${c.operation}`))).toEqual(
+      new Set([
+        'stores delete',
+        'productos_tiendas delete',
+        'envios_config delete',
+        'pedidos delete',
+        'alertas delete',
+      ]),
+    );
     for (const table of ['productos_tiendas', 'envios_config', 'pedidos', 'sync_logs', 'alertas']) {
       expect(ws.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get(), table).toEqual({ n: 0 });
     }

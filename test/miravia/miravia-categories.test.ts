@@ -8,11 +8,11 @@ import { REGISTRATIONS } from '../../main/ipc/registry.ts';
 import { setGatewayTimeoutOverride, setMiraviaApiUrl } from '../../main/miravia/gateway/client.ts';
 import {
   type CategoryRun,
-  CLOUD_LIST_SIZE,
   DOWNLOAD_INTERRUPTED,
   fetchCategoryTree,
   flattenCategories,
 } from '../../main/miravia/miravia-categories.ts';
+import { endCompanyRuns } from '../../main/runs/runs.ts';
 import { hasHandler, invoke, removeHandler, type Sender } from '../../main/shell/ipc.ts';
 import { runStartup } from '../../main/startup.ts';
 import { openWorkspace, storeInput, type Workspace } from '../ipc/helpers.ts';
@@ -409,21 +409,35 @@ describe('downloading the category tree', () => {
     setActiveUser(1, 'empresa2', getCompanyKeyPath('empresa2'));
     expect(await outcome).toBe(DOWNLOAD_INTERRUPTED);
     expect(next.prepare('SELECT COUNT(*) AS n FROM miravia_categorias').get()).toEqual({ n: 0 });
-    expect(ws.pushed).toEqual([]);
+    expect(next.prepare('SELECT COUNT(*) AS n FROM sync_outbox').get()).toEqual({ n: 0 });
   });
 
-  it('sends the stored categories to the cloud service in lists of 200', async () => {
+  it('ends at once when the company session ends, without waiting for the answer or storing it', async () => {
+    gateway.reply('/category/tree/get', { delayMs: 2_000, body: { code: '0', data: TREE } });
+    const started = Date.now();
+    const download = page(1).call('miravia.fetchCategories', storeId);
+    const outcome = download.then(
+      () => 'stored',
+      (e: Error) => e.message,
+    );
+    await new Promise((r) => setTimeout(r, 100));
+    endCompanyRuns();
+    expect(await outcome).toBe(DOWNLOAD_INTERRUPTED);
+    expect(Date.now() - started).toBeLessThan(1_500);
+    expect(ws.db.prepare('SELECT COUNT(*) AS n FROM miravia_categorias').get()).toEqual({ n: 0 });
+  });
+
+  it('shares every stored category with the company, in the order of the tree', async () => {
     const wide = Array.from({ length: 450 }, (_, i) => ({ category_id: 1000 + i, name: `Categoría ${i}` }));
     treeAnswer(wide);
     await page(1).call('miravia.fetchCategories', storeId);
-    expect(ws.pushed).toHaveLength(CLOUD_LIST_SIZE);
+    expect(ws.pushed).toHaveLength(450);
     expect(ws.pushed[0]).toMatchObject({
       entity: 'miravia_categorias',
       operation: 'create',
       local_id: 1000,
       payload: { id: 1000, nombre: 'Categoría 0', ruta: 'Categoría 0', hoja: 1 },
     });
-    await new Promise((r) => setTimeout(r, 800));
     expect(ws.pushed.map((c) => c.local_id)).toEqual(wide.map((n) => n.category_id));
   });
 
@@ -433,6 +447,7 @@ describe('downloading the category tree', () => {
     const run: CategoryRun = {
       db: ws.db,
       keyPath: ws.keyPath,
+      signal: new AbortController().signal,
       log: { info: (...a) => lines.push(a.join(' ')), warn() {}, error() {} },
       progress() {},
     };
@@ -468,7 +483,7 @@ describe('mappings', () => {
     expect(ws.pushed.map((c) => [c.entity, c.operation, c.local_id, c.payload])).toEqual([
       ['miravia_categoria_mapeo', 'create', 'Cascos', { categoria_local: 'Cascos', miravia_categoria_id: 3 }],
       ['miravia_categoria_mapeo', 'create', 'audio', { categoria_local: 'audio', miravia_categoria_id: 4 }],
-      ['miravia_categoria_mapeo', 'create', 'Cascos', { categoria_local: 'Cascos', miravia_categoria_id: 4 }],
+      ['miravia_categoria_mapeo', 'update', 'Cascos', { categoria_local: 'Cascos', miravia_categoria_id: 4 }],
       ['miravia_categoria_mapeo', 'delete', 'Cascos', {}],
     ]);
     expect(ws.notices()).toEqual([]);

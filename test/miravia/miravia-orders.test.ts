@@ -122,7 +122,7 @@ describe('paging through a store’s orders', () => {
       reply: {
         body: { code: 'IllegalAccessToken', message: 'The specified access token is invalid or expired' },
       },
-      text: 'Error API: The specified access token is invalid or expired',
+      text: 'Error API: Miravia rechazó el Access Token: puede haber caducado; renuévalo en Miravia Seller Center y guárdalo en la tienda — The specified access token is invalid or expired',
     },
     {
       name: 'a server error',
@@ -150,7 +150,9 @@ describe('paging through a store’s orders', () => {
     w.gateway.reply('/orders/get', {
       body: { code: 'ApiCallLimit', message: 'Límite de llamadas superado' },
     });
-    await expect(w.call('orders.syncStore', store)).rejects.toThrow('Error API: Límite de llamadas superado');
+    await expect(w.call('orders.syncStore', store)).rejects.toThrow(
+      'Error API: Miravia está limitando las peticiones: vuelve a intentarlo en unos minutos — Límite de llamadas superado',
+    );
     expect(phases()).toEqual(['fetching', 'error', 'done']);
   });
 
@@ -168,6 +170,25 @@ describe('paging through a store’s orders', () => {
     expect(String(await run)).toContain(RUN_INTERRUPTED);
     expect(orderCount()).toBe(100);
     expect(phases()).toEqual(['fetching', 'saving', 'error', 'done']);
+  });
+});
+
+describe('one download per store', () => {
+  it('refuses a second download of a store while one runs, by any of its three roads, and lets other stores run', async () => {
+    const store = w.addStore();
+    const other = w.addStore({ nombre: 'Miravia Sur' });
+    w.gateway.reply('/orders/get', { body: { code: '0', data: { orders: orders(3) } }, delayMs: 300 });
+    const first = w.call('orders.syncStore', store);
+    await until(() => w.requests('/orders/get').length === 1);
+    await expect(w.call('orders.syncStore', store)).rejects.toThrow(/^Sincronización ya en curso$/);
+    await expect(w.call('miravia.fetchOrders', store, 90)).rejects.toThrow(/^Sincronización ya en curso$/);
+    const all = (await w.call('orders.syncAll')) as { success: boolean; message: string };
+    expect(all.message).toContain('Miravia Norte (Sincronización ya en curso)');
+    expect(all.message).not.toContain('Miravia Sur');
+    expect(await first).toEqual({ created: 3, updated: 0 });
+    // Once it has ended, the store can be downloaded again.
+    expect(await w.call('orders.syncStore', store)).toEqual({ created: 0, updated: 3 });
+    expect(other).toBeGreaterThan(0);
   });
 });
 

@@ -273,7 +273,7 @@ describe('the remote inventory', () => {
       { body: { code: 'ApiCallLimit', message: 'Demasiadas llamadas' } },
     );
     await expect(w.call('miravia.getInventory', store)).rejects.toThrow(
-      'Inventario incompleto: Demasiadas llamadas (50 productos leídos)',
+      'Inventario incompleto: Miravia está limitando las peticiones: vuelve a intentarlo en unos minutos — Demasiadas llamadas (50 productos leídos)',
     );
   });
 });
@@ -393,8 +393,13 @@ describe('image operations named by the page', () => {
     const dir = getImageOutputDir();
     fs.mkdirSync(dir, { recursive: true });
     fs.symlinkSync(outside, path.join(dir, 'enlace.jpg'));
+    // A sibling folder whose name starts with the image folder's is another folder.
+    const sibling = `${dir}-x`;
+    fs.mkdirSync(sibling, { recursive: true });
+    const beside = await jpeg(path.join(sibling, 'vecina.jpg'));
     const paths = [
       outside,
+      beside,
       path.join(dir, '..', '..', path.relative(path.parse(outside).root, outside)),
       path.join(dir, 'enlace.jpg'),
       '',

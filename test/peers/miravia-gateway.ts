@@ -51,6 +51,8 @@ export interface MiraviaGatewayPeer {
    * stays for every later request. A path without answers gets `{ code: "0", data: {} }`.
    */
   reply(apiPath: string, ...replies: Reply[]): void;
+  /** The most requests that were under way at one time (arrived and not yet answered). */
+  peakInFlight(): number;
   /** The recorded requests of one API path, in order. */
   requestsTo(apiPath: string): GatewayRequest[];
   close(): Promise<void>;
@@ -87,8 +89,19 @@ export async function startMiraviaGateway(options: GatewayOptions = {}): Promise
   const secret = options.appSecret ?? 'secreto-de-prueba';
   const requests: GatewayRequest[] = [];
   const scripts = new Map<string, Reply[]>();
+  let inFlight = 0;
+  let peak = 0;
 
   const server = http.createServer(async (req, res) => {
+    inFlight += 1;
+    peak = Math.max(peak, inFlight);
+    let counted = true;
+    const done = () => {
+      if (counted) inFlight -= 1;
+      counted = false;
+    };
+    res.on('finish', done);
+    res.on('close', done);
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const body = await readBody(req);
     const contentType = String(req.headers['content-type'] ?? '');
@@ -165,6 +178,7 @@ export async function startMiraviaGateway(options: GatewayOptions = {}): Promise
     reply(apiPath, ...replies) {
       scripts.set(apiPath, [...replies]);
     },
+    peakInFlight: () => peak,
     requestsTo: (apiPath) => requests.filter((r) => r.apiPath === apiPath),
     close() {
       server.closeAllConnections();

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { publishRelease, type ReleaseRow } from '../../cloud/releases.ts';
-import { type CountedCloud, startCountedCloud } from '../cloud/helpers.ts';
+import { type CountedCloud, startCountedCloud } from './cloud.ts';
 
 export interface ReleaseChannel {
   cloud: CountedCloud;

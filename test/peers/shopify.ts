@@ -83,6 +83,17 @@ export async function startShopifyPeer(options: ShopifyPeerOptions = {}): Promis
       products.set(id, product);
       return { status: 201, json: { product } };
     }
+    if (request.method === 'POST' && route === '/graphql.json') {
+      // The one search the connector makes: the variants of an SKU ("sku:\"…\"").
+      const q = String((request.json as { variables?: { q?: unknown } })?.variables?.q ?? '');
+      const sku = q.startsWith('sku:') ? (JSON.parse(q.slice(4)) as string) : null;
+      const edges = [...products.values()].flatMap((p) =>
+        p.variants
+          .filter((v) => sku !== null && v.sku.toLowerCase() === sku.toLowerCase())
+          .map((v) => ({ node: { sku: v.sku, product: { id: `gid://shopify/Product/${p.id}` } } })),
+      );
+      return { json: { data: { productVariants: { edges } } } };
+    }
     const byId = route?.match(/^\/products\/(\d+)\.json$/);
     const product = byId ? products.get(Number(byId[1])) : undefined;
     if (byId && !product) return { status: 404, json: { errors: 'Not Found' } };

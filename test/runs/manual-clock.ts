@@ -35,6 +35,12 @@ export class ManualClock implements Clock {
     return this.timers.length;
   }
 
+  /** When the next timer is due, or null when none waits. */
+  nextAt(): Date | null {
+    const next = Math.min(...this.timers.map((t) => t.at));
+    return Number.isFinite(next) ? new Date(next) : null;
+  }
+
   /** Moves to `to`; every timer due on the way fires at its own instant, earliest first. */
   advanceTo(to: Date): void {
     const end = to.getTime();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Producto, StoreSyncProgress } from '../../contract/index.ts';
-import { encrypt } from '../../main/account/crypto.ts';
+import { decrypt, encrypt } from '../../main/account/crypto.ts';
 import { getCompanyDbPath, getCompanyKeyPath } from '../../main/account/workspace.ts';
 import { setActiveUser } from '../../main/db/company-context.ts';
 import { closeDatabase, getDatabase, initDatabase } from '../../main/db/connection.ts';
@@ -125,6 +125,7 @@ function context(sender: Sender | null = null) {
 
 const logRows = () =>
   ws.db.prepare('SELECT store_id, tipo, estado, productos_afectados, mensaje, fecha FROM sync_logs').all();
+const details = () => ws.db.prepare('SELECT detalles FROM sync_logs ORDER BY id').pluck().all() as string[];
 const alerts = () => ws.db.prepare('SELECT tipo, titulo, mensaje, store_id FROM alertas ORDER BY id').all();
 const lastSync = (id: number) =>
   (ws.db.prepare('SELECT ultimo_sync FROM stores WHERE id = ?').get(id) as { ultimo_sync: string | null })
@@ -135,22 +136,10 @@ describe('a completed run', () => {
     { name: 'no products', total: 0, result: { synced: 0, errors: 0 }, answer: [true, '0 sincronizados'] },
     { name: 'every product', total: 3, result: { synced: 3, errors: 0 }, answer: [true, '3 sincronizados'] },
     {
-      name: 'some skipped and failed',
+      name: 'some skipped and failed, without reasons',
       total: 10,
       result: { synced: 6, errors: 1 },
-      answer: [true, '6 sincronizados · 3 sin mapeo de categoría · 1 con error'],
-    },
-    {
-      name: 'every product skipped',
-      total: 2,
-      result: { synced: 0, errors: 0 },
-      answer: [true, '0 sincronizados · 2 sin mapeo de categoría'],
-    },
-    {
-      name: 'none published, some failed',
-      total: 3,
-      result: { synced: 0, errors: 2 },
-      answer: [false, '0 sincronizados · 1 sin mapeo de categoría · 2 con error'],
+      answer: [true, '6 sincronizados · 3 omitidos · 1 con error'],
     },
   ])(
     'closes its row "ok", stamps the store and answers the summary: $name',
@@ -165,7 +154,7 @@ describe('a completed run', () => {
           tipo: 'inventario',
           estado: 'ok',
           productos_afectados: result.synced,
-          mensaje: `${result.synced} productos sincronizados`,
+          mensaje: String(answer[1]).replace('sincronizados', 'productos sincronizados'),
           fecha: NOW.toISOString(),
         },
       ]);
@@ -173,6 +162,80 @@ describe('a completed run', () => {
       expect(alerts()).toEqual([]);
     },
   );
+
+  it.each([
+    { name: 'every product skipped', total: 2, errors: 0, message: '0 sincronizados · 2 omitidos' },
+    {
+      name: 'some skipped, some failed',
+      total: 3,
+      errors: 2,
+      message: '0 sincronizados · 1 omitidos · 2 con error',
+    },
+  ])(
+    'that published nothing is a warning and does not stamp the store: $name',
+    async ({ total, errors, message }) => {
+      const store = addStore();
+      for (let i = 0; i < total; i++) addProduct(store);
+      standIn(async () => ({ synced: 0, errors, errorMessages: Array(errors).fill('SKU no válido') }));
+      expect(await runStoreSync(context(), store)).toEqual({ success: false, warning: true, message });
+      const [row] = logRows() as { estado: string; mensaje: string }[];
+      expect(row).toMatchObject({ estado: 'ok', productos_afectados: 0 });
+      expect(JSON.parse(details()[0]).aviso).toBe(true);
+      expect(lastSync(store)).toBeNull();
+    },
+  );
+
+  it('counts the skips and failures by their reasons and keeps each one in the history', async () => {
+    const store = addStore();
+    const ids = Array.from({ length: 6 }, () => addProduct(store));
+    standIn(async (call) => {
+      const name = (i: number) => call.products[i].nombre;
+      return {
+        synced: 2,
+        errors: 1,
+        errorMessages: [`${name(5)}: Miravia rechazó el producto`],
+        issues: [
+          {
+            action: 'skip',
+            reason: 'imagen_fallida',
+            product: name(0),
+            text: 'No se pudo subir ninguna imagen',
+          },
+          {
+            action: 'skip',
+            reason: 'imagen_fallida',
+            product: name(1),
+            text: 'No se pudo subir ninguna imagen',
+          },
+          {
+            action: 'skip',
+            reason: 'sin_imagenes',
+            product: name(2),
+            text: 'Sin imágenes en campo "imagenes"',
+          },
+          { action: 'error', reason: 'rechazado', product: name(5), text: 'Miravia rechazó el producto' },
+        ],
+      };
+    });
+    const answer = await runStoreSync(context(), store);
+    expect(answer).toEqual({
+      success: true,
+      message:
+        '2 sincronizados · 1 sin imágenes · 2 con imágenes que no se pudieron subir · 1 rechazados por la plataforma',
+    });
+    expect(answer.message).not.toContain('sin mapeo de categoría');
+    const kept = JSON.parse(details()[0]);
+    expect(kept.aviso).toBe(false);
+    expect(kept.items.map((i: { motivo: string }) => i.motivo)).toEqual([
+      'imagen_fallida',
+      'imagen_fallida',
+      'sin_imagenes',
+      'rechazado',
+    ]);
+    expect(kept.items[3]).toMatchObject({ accion: 'error', texto: 'Miravia rechazó el producto' });
+    expect(ids).toHaveLength(6);
+    expect(lastSync(store)).toBe(NOW.toISOString());
+  });
 
   it('hands the connector the linked active products, the store id, the field selection, the links and the signal', async () => {
     const store = addStore({ url: 'https://norte.example/' });
@@ -288,11 +351,20 @@ describe('a run that stops or fails', () => {
     },
   );
 
-  it('uses credentials kept as plain JSON as they are', async () => {
+  it('uses credentials kept as plain JSON, and stores them encrypted once', async () => {
     const store = addStore({ credenciales: '{"api_key":"PRESTA-1"}' });
     const calls = standIn(async () => ({ synced: 0, errors: 0, errorMessages: [] }));
     await runStoreSync(context(), store);
     expect(calls[0].credentials).toEqual({ api_key: 'PRESTA-1', _store_id: String(store) });
+    const stored = () =>
+      (ws.db.prepare('SELECT credenciales FROM stores WHERE id = ?').get(store) as { credenciales: string })
+        .credenciales;
+    const sealed = stored();
+    expect(sealed).not.toContain('PRESTA-1');
+    expect(decrypt(sealed, ws.keyPath)).toBe('{"api_key":"PRESTA-1"}');
+    await runStoreSync(context(), store);
+    expect(stored()).toBe(sealed);
+    expect(calls[1].credentials).toEqual(calls[0].credentials);
   });
 
   it('answers a store that does not exist without writing anything', async () => {

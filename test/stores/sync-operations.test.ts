@@ -87,7 +87,7 @@ describe('sync.logs', () => {
 });
 
 describe('sync.trigger', () => {
-  it('runs the store now and sends its progress to the page that asked only', async () => {
+  it('runs the store now and sends its progress and the change of its stores to the page that asked only', async () => {
     const store = addStore('Norte');
     const p = Number(
       ws.db.prepare("INSERT INTO productos (sku, nombre, stock_local) VALUES ('T-1', 'Taza', 9)").run()
@@ -118,6 +118,8 @@ describe('sync.trigger', () => {
         EVENTS.StoreSyncProgress.channel,
         { storeId: store, current: 1, total: 1, productName: 'Taza', action: 'create' },
       ],
+      // Then the stores changed (their last sync), for the page to read them again.
+      [EVENTS.DataChangedNotice.channel, { entity: 'stores' }],
     ]);
     expect(await ws.call('sync.trigger', 999)).toEqual({
       success: false,

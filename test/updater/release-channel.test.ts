@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call } from '../cloud/helpers.ts';
+import { call } from '../peers/cloud.ts';
 import { makeArchive, type ReleaseChannel, startReleaseChannel } from '../peers/release-channel.ts';
 
 describe('the release channel of the cloud stand-in', () => {

@@ -1,6 +1,6 @@
 import { type ReactNode, useId } from 'react';
 import { Modal } from '../lib/Modal.tsx';
-import { productosWord } from './catalogHelpers.ts';
+import { productosWord } from './catalogListing.ts';
 import { ErrorNote } from './controls.tsx';
 import { DANGER_BUTTON, dialogBox } from './styles.ts';
 import type { CatalogDeletions, Deletion } from './useCatalogDeletions.ts';

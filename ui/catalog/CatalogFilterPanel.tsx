@@ -1,6 +1,6 @@
 import { Loader2 } from 'lucide-react';
 import { memo, useMemo } from 'react';
-import type { AppliedFilters } from './catalogHelpers.ts';
+import type { AppliedFilters } from './catalogListing.ts';
 import { SELECT, toolButton } from './styles.ts';
 import type { StoreRef } from './types.ts';
 import type { CategoryRepair } from './useCategoryRepair.ts';

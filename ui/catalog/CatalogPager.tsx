@@ -1,5 +1,5 @@
 import { ChevronLeft, ChevronRight } from 'lucide-react';
-import { pageCount, pagerPages, pagerRange } from './catalogHelpers.ts';
+import { pageCount, pagerPages, pagerRange } from './catalogListing.ts';
 
 const STEP = 'rounded-md border border-slate-300 bg-white p-1.5 disabled:opacity-40';
 const PREVIOUS = <ChevronLeft size={16} />;

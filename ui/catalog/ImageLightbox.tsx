@@ -1,7 +1,7 @@
 import { ChevronLeft, ChevronRight, X } from 'lucide-react';
 import type { KeyboardEvent } from 'react';
 import { Modal } from '../lib/Modal.tsx';
-import { stepIndex } from './catalogHelpers.ts';
+import { stepIndex } from './catalogListing.ts';
 import { type ChoiceLook, IconButton, ImageChoices } from './controls.tsx';
 import type { ViewerState } from './types.ts';
 

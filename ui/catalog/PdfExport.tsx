@@ -1,7 +1,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { printsProductSheets } from '../../rules/pdf.ts';
 import { Modal } from '../lib/Modal.tsx';
-import { sizeInKb } from './catalogHelpers.ts';
+import { sizeInKb } from './catalogListing.ts';
 import { ErrorNote } from './controls.tsx';
 import { dialogBox, PLAIN_BUTTON, PRIMARY_BUTTON, toolButton } from './styles.ts';
 import type { PdfExport } from './usePdfExport.ts';

@@ -158,72 +158,18 @@ export function ProductEditForm({ detail }: { detail: ProductDetail }) {
         </div>
       )}
 
-      <div className="flex flex-col gap-1">
-        <div className="flex items-center justify-between">
-          <span className="text-xs font-medium text-slate-600">Descripción larga</span>
-          <TextButton onClick={detail.togglePreview}>
-            {detail.preview ? '✏️ Editar HTML' : '👁 Vista previa'}
-          </TextButton>
-        </div>
-        {detail.preview ? (
-          <div className="min-h-24 rounded-md border border-slate-200 bg-white p-2.5">
-            {values.descripcion_larga === '' ? (
-              <span className="text-sm text-slate-400 italic">Sin descripción</span>
-            ) : (
-              <HtmlDescription html={values.descripcion_larga} />
-            )}
-          </div>
-        ) : (
-          <textarea
-            aria-label="Descripción larga"
-            rows={8}
-            className={`${MONO} resize-y`}
-            placeholder={LONG_PLACEHOLDER}
-            value={values.descripcion_larga}
-            onChange={(e) => change('descripcion_larga', e.target.value)}
-          />
-        )}
-      </div>
+      <LongDescription detail={detail} />
 
       <Field label="Texto sin stock">
         {text('texto_sin_stock', INPUT, { placeholder: 'Producto sin Stock' })}
       </Field>
 
       <Field label="Imágenes (una URL por línea)">{area('imagenes_raw', 3, IMAGES_PLACEHOLDER)}</Field>
-      {imageLines.length > 0 && (
-        <div className="flex flex-wrap gap-1.5">
-          {imageLines.map((url, i) => (
-            <SafeImage
-              // biome-ignore lint/suspicious/noArrayIndexKey: the same address may appear twice
-              key={`${i}-${url}`}
-              src={url}
-              alt=""
-              className="h-14 w-14 rounded border border-slate-200 bg-slate-50 object-cover"
-            />
-          ))}
-        </div>
-      )}
+      {imageLines.length > 0 && <ImagePreviews urls={imageLines} />}
 
       <Field label="Atributos (JSON)">{area('atributos', 2, ATTRIBUTES_PLACEHOLDER)}</Field>
 
-      <div className="flex gap-6">
-        <label className="flex items-center gap-2 text-sm text-slate-700">
-          <input
-            type="checkbox"
-            checked={values.activo}
-            onChange={(e) => change('activo', e.target.checked)}
-          />
-          Activo
-        </label>
-        <label className="flex items-center gap-2 text-sm text-slate-700">
-          <input
-            type="checkbox"
-            checked={values.envio_gratuito}
-            onChange={(e) => change('envio_gratuito', e.target.checked)}
-          />
-          Envío gratuito
-        </label>
-      </div>
+      <ProductFlags detail={detail} />
 
       {/* The foot stays in view at the bottom of the panel, with why a save from it failed. */}
       <div className="sticky bottom-0 -mx-4 -mb-4 space-y-2 border-t border-slate-100 bg-white px-4 py-3">
@@ -238,5 +184,76 @@ export function ProductEditForm({ detail }: { detail: ProductDetail }) {
         </div>
       </div>
     </form>
+  );
+}
+
+/** The long description: its HTML typed, or shown as the product page will show it. */
+function LongDescription({ detail }: { detail: ProductDetail }) {
+  return (
+    <div className="flex flex-col gap-1">
+      <div className="flex items-center justify-between">
+        <span className="text-xs font-medium text-slate-600">Descripción larga</span>
+        <TextButton onClick={detail.togglePreview}>
+          {detail.preview ? '✏️ Editar HTML' : '👁 Vista previa'}
+        </TextButton>
+      </div>
+      {detail.preview ? (
+        <div className="min-h-24 rounded-md border border-slate-200 bg-white p-2.5">
+          {detail.edit!.descripcion_larga === '' ? (
+            <span className="text-sm text-slate-400 italic">Sin descripción</span>
+          ) : (
+            <HtmlDescription html={detail.edit!.descripcion_larga} />
+          )}
+        </div>
+      ) : (
+        <textarea
+          aria-label="Descripción larga"
+          rows={8}
+          className={`${MONO} resize-y`}
+          placeholder={LONG_PLACEHOLDER}
+          value={detail.edit!.descripcion_larga}
+          onChange={(e) => detail.change('descripcion_larga', e.target.value)}
+        />
+      )}
+    </div>
+  );
+}
+
+function ImagePreviews({ urls }: { urls: string[] }) {
+  return (
+    <div className="flex flex-wrap gap-1.5">
+      {urls.map((url, i) => (
+        <SafeImage
+          // biome-ignore lint/suspicious/noArrayIndexKey: the same address may appear twice
+          key={`${i}-${url}`}
+          src={url}
+          alt=""
+          className="h-14 w-14 rounded border border-slate-200 bg-slate-50 object-cover"
+        />
+      ))}
+    </div>
+  );
+}
+
+function ProductFlags({ detail }: { detail: ProductDetail }) {
+  return (
+    <div className="flex gap-6">
+      <label className="flex items-center gap-2 text-sm text-slate-700">
+        <input
+          type="checkbox"
+          checked={detail.edit!.activo}
+          onChange={(e) => detail.change('activo', e.target.checked)}
+        />
+        Activo
+      </label>
+      <label className="flex items-center gap-2 text-sm text-slate-700">
+        <input
+          type="checkbox"
+          checked={detail.edit!.envio_gratuito}
+          onChange={(e) => detail.change('envio_gratuito', e.target.checked)}
+        />
+        Envío gratuito
+      </label>
+    </div>
   );
 }

@@ -1,5 +1,5 @@
 import { ChevronLeft, ChevronRight, ImageOff } from 'lucide-react';
-import { stepIndex } from './catalogHelpers.ts';
+import { stepIndex } from './catalogListing.ts';
 import { type ChoiceLook, IconButton, ImageChoices } from './controls.tsx';
 import { SafeImage } from './SafeImage.tsx';
 

@@ -10,7 +10,7 @@ import {
   type FilterChip,
   mergeFilters,
   SEARCH_DEBOUNCE_MS,
-} from './catalogHelpers.ts';
+} from './catalogListing.ts';
 import type { StoreRef } from './types.ts';
 
 export interface CatalogList {
@@ -63,8 +63,6 @@ export function useCatalogList(): CatalogList {
   const [loadError, setLoadError] = useState<string | null>(null);
   const [filters, setFilters] = useState<AppliedFilters>({});
   const [searchText, setSearchTextState] = useState('');
-  const [categories, setCategories] = useState<string[]>([]);
-  const [stores, setStores] = useState<StoreRef[]>([]);
   const [selection, setSelection] = useState<number[]>([]);
 
   // What a reload asks for: the filters and page in force, also in callbacks made before they changed.
@@ -72,10 +70,9 @@ export function useCatalogList(): CatalogList {
   // Whoever waits for a load waits for the page that ends up shown, also when a newer load replaced theirs.
   const waiting = useRef<((result: ProductListResult | null) => void)[]>([]);
   const pageRequest = useLatestRequest();
-  const categoriesRequest = useLatestRequest();
-  const storesRequest = useLatestRequest();
   const searchTimer = useTimeout();
   const dimTimer = useTimeout();
+  const { categories, stores, loadCategories, loadStores } = useCatalogLookups();
 
   const load = useCallback(
     (next: AppliedFilters, p: number): Promise<ProductListResult | null> => {
@@ -115,17 +112,6 @@ export function useCatalogList(): CatalogList {
 
   const reload = useCallback(() => load(applied.current.filters, applied.current.page), [load]);
 
-  const loadCategories = useCallback(() => {
-    categoriesRequest
-      .run(() => hostApi().products.categories())
-      .then(
-        (list) => {
-          if (Array.isArray(list)) setCategories(list);
-        },
-        () => {},
-      );
-  }, [categoriesRequest]);
-
   const refresh = useCallback(() => {
     void reload();
     loadCategories();
@@ -134,16 +120,8 @@ export function useCatalogList(): CatalogList {
   useEffect(() => {
     void load({}, 0);
     loadCategories();
-    storesRequest
-      .run(() => hostApi().stores.list())
-      .then(
-        (list) => {
-          if (Array.isArray(list))
-            setStores(list.map((s) => ({ id: s.id, nombre: s.nombre, color: s.color })));
-        },
-        () => {},
-      );
-  }, [load, loadCategories, storesRequest]);
+    loadStores();
+  }, [load, loadCategories, loadStores]);
 
   const applyFilters = useCallback(
     (change: Partial<AppliedFilters>) => void load(mergeFilters(applied.current.filters, change), 0),
@@ -193,7 +171,6 @@ export function useCatalogList(): CatalogList {
   }, []);
   const clearSelection = useCallback(() => setSelection([]), []);
   const chips = useMemo(() => activeFilterChips(filters, stores), [filters, stores]);
-
   const pageAllSelected = items.length > 0 && items.every((item) => selection.includes(item.id));
 
   return {
@@ -226,4 +203,37 @@ export function useCatalogList(): CatalogList {
     clearSelection,
     pageAllSelected,
   };
+}
+
+/** The catalogue's categories and stores, for the filters; a failed load keeps the earlier list. */
+function useCatalogLookups() {
+  const [categories, setCategories] = useState<string[]>([]);
+  const [stores, setStores] = useState<StoreRef[]>([]);
+  const categoriesRequest = useLatestRequest();
+  const storesRequest = useLatestRequest();
+
+  const loadCategories = useCallback(() => {
+    categoriesRequest
+      .run(() => hostApi().products.categories())
+      .then(
+        (list) => {
+          if (Array.isArray(list)) setCategories(list);
+        },
+        () => {},
+      );
+  }, [categoriesRequest]);
+
+  const loadStores = useCallback(() => {
+    storesRequest
+      .run(() => hostApi().stores.list())
+      .then(
+        (list) => {
+          if (Array.isArray(list))
+            setStores(list.map((s) => ({ id: s.id, nombre: s.nombre, color: s.color })));
+        },
+        () => {},
+      );
+  }, [storesRequest]);
+
+  return { categories, stores, loadCategories, loadStores };
 }

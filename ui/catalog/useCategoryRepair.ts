@@ -2,7 +2,7 @@ import { useCallback, useMemo, useState } from 'react';
 import { errorMessage, hostApi } from '../lib/hostApi.ts';
 import { useLatestRequest } from '../lib/useLatestRequest.ts';
 import { useTimeout } from '../lib/useTimeout.ts';
-import { REPAIR_MESSAGE_MS } from './catalogHelpers.ts';
+import { REPAIR_MESSAGE_MS } from './catalogListing.ts';
 
 export interface CategoryRepair {
   repairing: boolean;

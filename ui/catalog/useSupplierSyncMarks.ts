@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import type { Listener, ProviderSyncProgress } from '../../contract/index.ts';
 import { hostApi } from '../lib/hostApi.ts';
 import { useTimeout } from '../lib/useTimeout.ts';
-import { SYNC_MARKS_MS } from './catalogHelpers.ts';
+import { SYNC_MARKS_MS } from './catalogListing.ts';
 import type { SyncMark } from './types.ts';
 
 export interface SyncBanner {

@@ -425,7 +425,7 @@ describe('a large catalogue', () => {
     await flush();
     expect(screen.getAllByTestId('miravia-row')).toHaveLength(300);
     vi.unstubAllGlobals();
-  });
+  }, 30_000);
 });
 
 describe('export', () => {

@@ -1,33 +1,31 @@
-import { AlertTriangle, Check, Loader2, RefreshCw, X } from 'lucide-react';
-import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { Loader2 } from 'lucide-react';
+import { type RefObject, useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import type { MarketplaceCategory, MiraviaCatalogRow } from '../../contract/index.ts';
 import { hostApi } from '../lib/hostApi.ts';
+import { useLatestRequest } from '../lib/useLatestRequest.ts';
+import { useTimeout } from '../lib/useTimeout.ts';
 import {
   leafIndex,
   miraviaCatalogueCsv,
   miraviaCatalogueFileName,
   shortCategoryPath,
-} from './categoryHelpers.ts';
+} from './categoryLists.ts';
+import {
+  AssignPanel,
+  type CatalogGroup,
+  CatalogToolbar,
+  type Filter,
+  type Message,
+  MessageLine,
+  SelectionBar,
+  useProgressiveDraw,
+} from './MiraviaCatalogParts.tsx';
 import { MiraviaCategoryGroup } from './MiraviaCategoryGroup.tsx';
-import { MiraviaCategoryPanel } from './MiraviaCategoryPanel.tsx';
-import { MiraviaStoreSelect, useMiraviaStores } from './MiraviaStoreSelect.tsx';
-
-type Filter = 'all' | 'mapped' | 'unmapped';
-type Message = { text: string; ok: boolean };
+import { useMiraviaStores } from './MiraviaStoreSelect.tsx';
 
 /** How long the message of a bulk assignment stays. */
 const MESSAGE_MS = 5000;
 const NO_CATEGORY = '(sin categoría)';
-/** Products drawn at first, and added each time the list is scrolled to its end. */
-const DRAW_BATCH = 300;
-
-const BUTTON =
-  'inline-flex items-center gap-1.5 rounded-md border border-slate-300 bg-white px-3 py-1.5 text-sm text-slate-700 hover:bg-slate-50 disabled:opacity-50';
-
-export interface CatalogGroup {
-  name: string;
-  rows: MiraviaCatalogRow[];
-}
 
 const categorised = (r: MiraviaCatalogRow) => r.miravia_categoria_id !== null;
 
@@ -67,101 +65,36 @@ function offerFile(text: string, type: string, fileName: string): void {
  */
 export function MiraviaCatalogTab() {
   const { stores, storeId, setStoreId } = useMiraviaStores();
-  const [rows, setRows] = useState<MiraviaCatalogRow[]>([]);
-  const [categories, setCategories] = useState<MarketplaceCategory[]>([]);
-  const [loadingRows, setLoadingRows] = useState(false);
-  const [loadingCategories, setLoadingCategories] = useState(false);
+  const {
+    rows,
+    setRows,
+    categories,
+    loadingRows,
+    loadingCategories,
+    loadRows,
+    loadCategoriesFromMarketplace,
+  } = useCatalogData(storeId);
   const [search, setSearch] = useState('');
   const [filter, setFilter] = useState<Filter>('all');
-  const [assigning, setAssigning] = useState<MiraviaCatalogRow | null>(null);
-  const [saving, setSaving] = useState<ReadonlySet<number>>(new Set());
-  const [message, setMessage] = useState<Message | null>(null);
-  const [multi, setMulti] = useState(false);
-  const [selection, setSelection] = useState<number[]>([]);
-  const [bulk, setBulk] = useState<{ id: number; path: string } | null>(null);
-  const [bulkOpen, setBulkOpen] = useState(false);
-  const rowsSeq = useRef(0);
-  const messageTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const { message, setMessage, showMessage } = useTabMessage();
+  const {
+    assigning,
+    setAssigning,
+    multi,
+    setMulti,
+    selection,
+    setSelection,
+    selected,
+    bulk,
+    setBulk,
+    bulkOpen,
+    setBulkOpen,
+    toggleSelected,
+    startAssigning,
+    closePanel,
+  } = useAssignChoice();
 
-  useEffect(
-    () => () => {
-      if (messageTimer.current) clearTimeout(messageTimer.current);
-    },
-    [],
-  );
-
-  const loadCategories = useCallback(async () => {
-    setLoadingCategories(true);
-    try {
-      const answer = await hostApi().miravia.getCategories();
-      if (Array.isArray(answer)) setCategories(answer);
-    } catch {
-      // The earlier list stays.
-    } finally {
-      setLoadingCategories(false);
-    }
-  }, []);
-
-  const loadRows = useCallback(async (id: number | null) => {
-    if (id === null) return;
-    const seq = ++rowsSeq.current;
-    setLoadingRows(true);
-    try {
-      const answer = await hostApi().products.miraviaView(id);
-      if (seq === rowsSeq.current && Array.isArray(answer)) setRows(answer);
-    } catch {
-      // The earlier rows stay.
-    } finally {
-      if (seq === rowsSeq.current) setLoadingRows(false);
-    }
-  }, []);
-
-  useEffect(() => {
-    void loadCategories();
-  }, [loadCategories]);
-
-  useEffect(() => {
-    void loadRows(storeId);
-  }, [storeId, loadRows]);
-
-  const markSaving = (ids: number[], on: boolean) =>
-    setSaving((set) => {
-      const next = new Set(set);
-      for (const id of ids) on ? next.add(id) : next.delete(id);
-      return next;
-    });
-
-  const patchRows = (ids: ReadonlySet<number>, id: number, path: string) =>
-    setRows((list) =>
-      list.map((r) =>
-        ids.has(r.id)
-          ? {
-              ...r,
-              miravia_categoria_id: id === 0 ? null : id,
-              miravia_categoria_ruta: id === 0 ? null : path,
-              categoria_override: 1,
-            }
-          : r,
-      ),
-    );
-
-  const assignProductCategory = async (row: MiraviaCatalogRow, id: number, path: string) => {
-    markSaving([row.id], true);
-    try {
-      await hostApi().products.setMiraviaCategory(row.id, id === 0 ? null : id);
-      patchRows(new Set([row.id]), id, path);
-    } catch {
-      // The row stays as it was.
-    } finally {
-      markSaving([row.id], false);
-    }
-  };
-
-  const showMessage = (next: Message, expires: boolean) => {
-    setMessage(next);
-    if (messageTimer.current) clearTimeout(messageTimer.current);
-    messageTimer.current = expires ? setTimeout(() => setMessage(null), MESSAGE_MS) : null;
-  };
+  const { saving, setSaving, markSaving, patchRows, assignProductCategory } = useSavingRows(setRows);
 
   const assignSelectedProducts = async () => {
     if (!bulk || selection.length === 0) return;
@@ -196,6 +129,132 @@ export function MiraviaCatalogTab() {
     offerFile(miraviaCatalogueCsv(done), 'text/csv;charset=utf-8;', miraviaCatalogueFileName());
   };
 
+  const { query, visible, groups, counts } = useVisibleRows(rows, search, filter);
+  const { drawnGroups, more, moreRows } = useProgressiveDraw(
+    groups,
+    visible.length,
+    `${query}\u0000${filter}\u0000${storeId}`,
+  );
+  const leaves = leafIndex(categories).leaves.length;
+  const panelOpen = (assigning !== null || bulkOpen) && categories.length > 0;
+
+  return (
+    <div className="flex min-h-0 flex-col gap-3 p-6" data-testid="miravia-catalog-tab">
+      <CatalogToolbar
+        stores={stores}
+        storeId={storeId}
+        onStore={setStoreId}
+        search={search}
+        onSearch={setSearch}
+        filter={filter}
+        onFilter={setFilter}
+        counts={counts}
+        categoriesLoaded={categories.length > 0}
+        leaves={leaves}
+        loadingCategories={loadingCategories}
+        onLoadCategories={loadCategoriesFromMarketplace}
+        multi={multi}
+        onToggleMulti={() => {
+          setMulti((m) => !m);
+          setSelection([]);
+        }}
+        onExport={exportMiraviaCatalogueCsv}
+        loadingRows={loadingRows}
+        onReload={() => void loadRows(storeId)}
+      />
+
+      {message && <MessageLine message={message} onClose={() => setMessage(null)} />}
+
+      {multi && selection.length > 0 && (
+        <SelectionBar
+          count={selection.length}
+          bulk={bulk}
+          saving={saving.size > 0}
+          onChoose={() => {
+            setAssigning(null);
+            setBulkOpen((o) => !o);
+          }}
+          onApply={() => void assignSelectedProducts()}
+        />
+      )}
+
+      <div className="flex min-h-0 gap-4">
+        <div className="min-w-0 flex-1">
+          <CatalogRows
+            loading={loadingRows}
+            empty={rows.length === 0}
+            drawnGroups={drawnGroups}
+            more={more}
+            moreRows={moreRows}
+            multi={multi}
+            selected={selected}
+            saving={saving}
+            canAssign={categories.length > 0}
+            onAssign={startAssigning}
+            onToggle={toggleSelected}
+          />
+        </div>
+        {panelOpen && (
+          <AssignPanel
+            assigning={assigning}
+            selected={selection.length}
+            categories={categories}
+            bulk={bulk}
+            onAssign={(row, id, path) => void assignProductCategory(row, id, path)}
+            onBulk={setBulk}
+            onClose={closePanel}
+          />
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** The tab's rows of one store and the marketplace categories, each loaded on its own. */
+function useCatalogData(storeId: number | null) {
+  const [rows, setRows] = useState<MiraviaCatalogRow[]>([]);
+  const [categories, setCategories] = useState<MarketplaceCategory[]>([]);
+  const [loadingRows, setLoadingRows] = useState(false);
+  const [loadingCategories, setLoadingCategories] = useState(false);
+  const rowLoads = useLatestRequest();
+
+  const loadCategories = useCallback(async () => {
+    setLoadingCategories(true);
+    try {
+      const answer = await hostApi().miravia.getCategories();
+      if (Array.isArray(answer)) setCategories(answer);
+    } catch {
+      // The earlier list stays.
+    } finally {
+      setLoadingCategories(false);
+    }
+  }, []);
+
+  const loadRows = useCallback(
+    async (id: number | null) => {
+      if (id === null) return;
+      setLoadingRows(true);
+      try {
+        // Only the newest load's answer is shown.
+        const answer = await rowLoads.run(() => hostApi().products.miraviaView(id));
+        if (Array.isArray(answer)) setRows(answer);
+      } catch {
+        // The earlier rows stay.
+      }
+      setLoadingRows(false);
+    },
+    [rowLoads],
+  );
+
+  useEffect(() => {
+    void loadCategories();
+  }, [loadCategories]);
+
+  useEffect(() => {
+    void loadRows(storeId);
+  }, [storeId, loadRows]);
+
+  /** Reads the stored categories now, and downloads them from the marketplace for the store. */
   const loadCategoriesFromMarketplace = () => {
     if (!loadingCategories) void loadCategories();
     if (storeId !== null) {
@@ -205,7 +264,57 @@ export function MiraviaCatalogTab() {
         .catch(() => {});
     }
   };
+  return {
+    rows,
+    setRows,
+    categories,
+    loadingRows,
+    loadingCategories,
+    loadRows,
+    loadCategoriesFromMarketplace,
+  };
+}
 
+/** The rows whose category is being saved, and the change of the rows once it is stored. */
+function useSavingRows(setRows: (update: (rows: MiraviaCatalogRow[]) => MiraviaCatalogRow[]) => void) {
+  const [saving, setSaving] = useState<ReadonlySet<number>>(new Set());
+  const markSaving = (ids: number[], on: boolean) =>
+    setSaving((set) => {
+      const next = new Set(set);
+      for (const id of ids) on ? next.add(id) : next.delete(id);
+      return next;
+    });
+
+  const patchRows = (ids: ReadonlySet<number>, id: number, path: string) =>
+    setRows((list) =>
+      list.map((r) =>
+        ids.has(r.id)
+          ? {
+              ...r,
+              miravia_categoria_id: id === 0 ? null : id,
+              miravia_categoria_ruta: id === 0 ? null : path,
+              categoria_override: 1,
+            }
+          : r,
+      ),
+    );
+
+  const assignProductCategory = async (row: MiraviaCatalogRow, id: number, path: string) => {
+    markSaving([row.id], true);
+    try {
+      await hostApi().products.setMiraviaCategory(row.id, id === 0 ? null : id);
+      patchRows(new Set([row.id]), id, path);
+    } catch {
+      // The row stays as it was.
+    } finally {
+      markSaving([row.id], false);
+    }
+  };
+  return { saving, setSaving, markSaving, patchRows, assignProductCategory };
+}
+
+/** The rows that the search and the filter let through, by local category, and the filter counts. */
+function useVisibleRows(rows: MiraviaCatalogRow[], search: string, filter: Filter) {
   const query = useDeferredValue(search);
   const visible = useMemo(() => {
     const needle = query.toLowerCase();
@@ -219,47 +328,81 @@ export function MiraviaCatalogTab() {
   }, [rows, filter, query]);
   const groups = useMemo(() => groupRows(visible), [visible]);
 
-  // A large catalogue is drawn a few hundred products at a time as the list is scrolled to its end,
-  // so that opening the tab or typing a search never builds every line at once.
-  const [drawLimit, setDrawLimit] = useState(DRAW_BATCH);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new search, filter or store starts again
-  useEffect(() => setDrawLimit(DRAW_BATCH), [query, filter, storeId]);
-  const moreRows = useRef<HTMLDivElement>(null);
-  const { drawnGroups, drawnCount } = useMemo(() => {
-    let budget = drawLimit;
-    const out: { group: CatalogGroup; draw: number }[] = [];
-    for (const group of groups) {
-      if (budget <= 0) break;
-      const draw = Math.min(budget, group.rows.length);
-      out.push({ group, draw });
-      budget -= draw;
-    }
-    return { drawnGroups: out, drawnCount: out.reduce((n, g) => n + g.draw, 0) };
-  }, [groups, drawLimit]);
-  const more = drawnCount < visible.length;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the end marker is watched afresh whenever more lines are drawn
-  useEffect(() => {
-    const sentinel = moreRows.current;
-    if (!sentinel) return;
-    if (typeof IntersectionObserver === 'undefined') {
-      setDrawLimit(Number.POSITIVE_INFINITY);
-      return;
-    }
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((e) => e.isIntersecting)) setDrawLimit((n) => n + DRAW_BATCH);
-        // Drawn a little before the end comes into view, so that scrolling rarely waits for it.
-      },
-      { rootMargin: '600px' },
-    );
-    observer.observe(sentinel);
-    return () => observer.disconnect();
-  }, [more, drawnCount]);
   const counts = useMemo(() => {
     const done = rows.filter(categorised).length;
     return { all: rows.length, mapped: done, unmapped: rows.length - done };
   }, [rows]);
-  const leaves = leafIndex(categories).leaves.length;
+  return { query, visible, groups, counts };
+}
+
+/** The list: a spinner while it loads, a word when the catalogue is empty, else the groups drawn so far. */
+function CatalogRows(props: {
+  loading: boolean;
+  empty: boolean;
+  drawnGroups: { group: CatalogGroup; draw: number }[];
+  more: boolean;
+  moreRows: RefObject<HTMLDivElement | null>;
+  multi: boolean;
+  selected: ReadonlySet<number>;
+  saving: ReadonlySet<number>;
+  canAssign: boolean;
+  onAssign: (row: MiraviaCatalogRow) => void;
+  onToggle: (id: number) => void;
+}) {
+  const {
+    loading,
+    empty,
+    drawnGroups,
+    more,
+    moreRows,
+    multi,
+    selected,
+    saving,
+    canAssign,
+    onAssign,
+    onToggle,
+  } = props;
+  return (
+    <>
+      {loading ? (
+        <div className="flex items-center gap-2 py-10 text-sm text-slate-500">
+          <Loader2 size={16} className="animate-spin" /> Cargando catálogo…
+        </div>
+      ) : empty ? (
+        <div className="py-16 text-center text-slate-500">
+          <div className="text-3xl">🌟</div>
+          <p className="mt-2">No hay productos en el catálogo</p>
+        </div>
+      ) : (
+        <div className="space-y-3">
+          {drawnGroups.map(({ group: g, draw }) => (
+            <MiraviaCategoryGroup
+              key={g.name}
+              name={g.name}
+              rows={g.rows}
+              draw={draw}
+              multi={multi}
+              selected={selected}
+              saving={saving}
+              canAssign={canAssign}
+              onAssign={onAssign}
+              onToggle={onToggle}
+            />
+          ))}
+          {more && <div ref={moreRows} className="h-px" aria-hidden />}
+        </div>
+      )}
+    </>
+  );
+}
+
+/** What is being given a category: one product, or a multiple selection and the category for it. */
+function useAssignChoice() {
+  const [assigning, setAssigning] = useState<MiraviaCatalogRow | null>(null);
+  const [multi, setMulti] = useState(false);
+  const [selection, setSelection] = useState<number[]>([]);
+  const [bulk, setBulk] = useState<{ id: number; path: string } | null>(null);
+  const [bulkOpen, setBulkOpen] = useState(false);
   const selected = useMemo(() => new Set(selection), [selection]);
 
   const toggleSelected = useCallback(
@@ -275,188 +418,32 @@ export function MiraviaCatalogTab() {
     setAssigning(null);
     setBulkOpen(false);
   };
-  const panelOpen = (assigning !== null || bulkOpen) && categories.length > 0;
+  return {
+    assigning,
+    setAssigning,
+    multi,
+    setMulti,
+    selection,
+    setSelection,
+    selected,
+    bulk,
+    setBulk,
+    bulkOpen,
+    setBulkOpen,
+    toggleSelected,
+    startAssigning,
+    closePanel,
+  };
+}
 
-  const filterButton = (key: Filter, label: string) => (
-    <button
-      key={key}
-      type="button"
-      aria-pressed={filter === key}
-      className={`rounded-md px-3 py-1.5 text-sm ${
-        filter === key ? 'bg-blue-600 text-white' : 'border border-slate-300 bg-white text-slate-700'
-      }`}
-      onClick={() => setFilter(key)}
-    >
-      {label}
-    </button>
-  );
-
-  return (
-    <div className="flex min-h-0 flex-col gap-3 p-6" data-testid="miravia-catalog-tab">
-      <div className="flex flex-wrap items-center gap-2">
-        <MiraviaStoreSelect stores={stores} storeId={storeId} onChange={setStoreId} />
-        <div className="relative min-w-[14rem] flex-1">
-          <input
-            type="text"
-            aria-label="Buscar producto"
-            placeholder="Buscar producto…"
-            className="w-full rounded-md border border-slate-300 py-1.5 pr-8 pl-2.5 text-sm focus:border-blue-500 focus:outline-none"
-            value={search}
-            onChange={(e) => setSearch(e.target.value)}
-          />
-          {search !== '' && (
-            <button
-              type="button"
-              aria-label="Limpiar búsqueda"
-              className="absolute top-2 right-2 text-slate-400 hover:text-slate-700"
-              onClick={() => setSearch('')}
-            >
-              <X size={14} />
-            </button>
-          )}
-        </div>
-        {filterButton('all', `Todos (${counts.all})`)}
-        {filterButton('mapped', `✓ Mapeados (${counts.mapped})`)}
-        {filterButton('unmapped', `⚠ Sin mapear (${counts.unmapped})`)}
-        <span className="ml-auto" />
-        {categories.length === 0 ? (
-          <button
-            type="button"
-            className={BUTTON}
-            disabled={loadingCategories}
-            onClick={loadCategoriesFromMarketplace}
-          >
-            <RefreshCw size={14} className={loadingCategories ? 'animate-spin' : ''} />
-            Cargar categorías Miravia
-          </button>
-        ) : (
-          <span className="text-sm text-slate-500">{`${leaves} categorías hoja`}</span>
-        )}
-        <button
-          type="button"
-          className={BUTTON}
-          onClick={() => {
-            setMulti((m) => !m);
-            setSelection([]);
-          }}
-        >
-          {multi ? 'Cancelar selección' : 'Selección múltiple'}
-        </button>
-        <button type="button" className={BUTTON} onClick={exportMiraviaCatalogueCsv}>
-          Exportar CSV
-        </button>
-        <button
-          type="button"
-          aria-label="Recargar"
-          className={BUTTON}
-          disabled={loadingRows}
-          onClick={() => void loadRows(storeId)}
-        >
-          <RefreshCw size={14} className={loadingRows ? 'animate-spin' : ''} />
-        </button>
-      </div>
-
-      {message && (
-        <div
-          role="status"
-          className={`flex items-center gap-2 rounded-md px-3 py-2 text-sm ${
-            message.ok ? 'bg-emerald-50 text-emerald-800' : 'bg-red-50 text-red-700'
-          }`}
-        >
-          {message.ok ? <Check size={16} /> : <AlertTriangle size={16} />}
-          <span>{message.text}</span>
-          <button
-            type="button"
-            aria-label="Cerrar mensaje"
-            className="ml-auto opacity-60 hover:opacity-100"
-            onClick={() => setMessage(null)}
-          >
-            <X size={14} />
-          </button>
-        </div>
-      )}
-
-      {multi && selection.length > 0 && (
-        <div className="flex flex-wrap items-center gap-2 rounded-md border border-blue-200 bg-blue-50 px-3 py-2 text-sm">
-          <span className="font-medium text-blue-900">{`${selection.length} productos seleccionados`}</span>
-          <button
-            type="button"
-            className={BUTTON}
-            title={bulk?.path}
-            onClick={() => {
-              setAssigning(null);
-              setBulkOpen((o) => !o);
-            }}
-          >
-            {bulk ? shortCategoryPath(bulk.path) : 'Seleccionar categoría Miravia…'}
-          </button>
-          <button
-            type="button"
-            className="rounded-md bg-blue-600 px-3 py-1.5 text-sm text-white hover:bg-blue-700 disabled:opacity-50"
-            disabled={!bulk || saving.size > 0}
-            onClick={() => void assignSelectedProducts()}
-          >
-            {saving.size > 0 ? 'Guardando…' : 'Aplicar a seleccionados'}
-          </button>
-        </div>
-      )}
-
-      <div className="flex min-h-0 gap-4">
-        <div className="min-w-0 flex-1">
-          {loadingRows ? (
-            <div className="flex items-center gap-2 py-10 text-sm text-slate-500">
-              <Loader2 size={16} className="animate-spin" /> Cargando catálogo…
-            </div>
-          ) : rows.length === 0 ? (
-            <div className="py-16 text-center text-slate-500">
-              <div className="text-3xl">🌟</div>
-              <p className="mt-2">No hay productos en el catálogo</p>
-            </div>
-          ) : (
-            <div className="space-y-3">
-              {drawnGroups.map(({ group: g, draw }) => (
-                <MiraviaCategoryGroup
-                  key={g.name}
-                  name={g.name}
-                  rows={g.rows}
-                  draw={draw}
-                  multi={multi}
-                  selected={selected}
-                  saving={saving}
-                  canAssign={categories.length > 0}
-                  onAssign={startAssigning}
-                  onToggle={toggleSelected}
-                />
-              ))}
-              {more && <div ref={moreRows} className="h-px" aria-hidden />}
-            </div>
-          )}
-        </div>
-        {panelOpen && (
-          <aside
-            aria-label="Asignar categoría Miravia"
-            className="sticky top-0 w-96 shrink-0 self-start rounded-lg border border-slate-200 bg-white p-4 shadow-sm"
-            onKeyDown={(e) => {
-              if (e.key === 'Escape') closePanel();
-            }}
-          >
-            <h3 className="font-semibold text-slate-800">Asignar categoría Miravia</h3>
-            <p className="mb-3 truncate text-sm text-slate-500">
-              {assigning ? assigning.nombre : `${selection.length} productos seleccionados`}
-            </p>
-            <MiraviaCategoryPanel
-              key={assigning ? `p${assigning.id}` : 'bulk'}
-              categories={categories}
-              value={assigning ? assigning.miravia_categoria_id : (bulk?.id ?? null)}
-              onChange={(id, path) => {
-                if (assigning) void assignProductCategory(assigning, id, path);
-                else setBulk(id === 0 ? null : { id, path });
-              }}
-              onClose={closePanel}
-            />
-          </aside>
-        )}
-      </div>
-    </div>
-  );
+/** The tab's one message; a message that expires goes after a few seconds. */
+function useTabMessage() {
+  const [message, setMessage] = useState<Message | null>(null);
+  const messageTimer = useTimeout();
+  const showMessage = (next: Message, expires: boolean) => {
+    setMessage(next);
+    if (expires) messageTimer.start(MESSAGE_MS, () => setMessage(null));
+    else messageTimer.cancel();
+  };
+  return { message, setMessage, showMessage };
 }

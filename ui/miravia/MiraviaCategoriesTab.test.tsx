@@ -207,6 +207,27 @@ describe('proposals', () => {
     expect(screen.getByText('6 categorías · 2/3 locales mapeadas')).toBeTruthy();
   });
 
+  it('says how many categories the matcher proposed and mapped, also when it found none', async () => {
+    core({ categories: TREE, locals: ['Juguetes', 'Ropa de mujer'] });
+    await renderTab();
+    fireEvent.click(screen.getByRole('button', { name: '✨ Auto-mapear' }));
+    expect(screen.getByTestId('auto-map-note').textContent).toBe(
+      'Auto-mapeo: ninguna categoría de Miravia se parece lo bastante a las tuyas; mapéalas a mano',
+    );
+    expect(screen.getByText('categorías sin mapear').textContent).toBe('2 categorías sin mapear');
+
+    cleanup();
+    core({ categories: TREE, locals: ['Cascos', 'Fundas', 'Juguetes'] });
+    await renderTab();
+    fireEvent.click(screen.getByRole('button', { name: '✨ Auto-mapear' }));
+    expect(screen.getByTestId('auto-map-note').textContent).toBe(
+      'Auto-mapeo: 2 categorías sugeridas; revísalas y confírmalas',
+    );
+    fireEvent.click(screen.getByRole('button', { name: '✓ Confirmar todas' }));
+    await flush();
+    expect(screen.getByTestId('auto-map-note').textContent).toBe('2 categorías mapeadas');
+  });
+
   it('keeps the proposals and the mappings list when a confirmation fails', async () => {
     core({ categories: TREE, locals: ['Cascos', 'Fundas'] });
     await renderTab();

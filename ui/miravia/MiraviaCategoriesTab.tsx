@@ -1,7 +1,7 @@
 import { Loader2, RefreshCw, Search, X } from 'lucide-react';
 import { useEffect, useMemo } from 'react';
 import type { CategoryFetchProgress, StoreRecord } from '../../contract/index.ts';
-import { CATEGORY_MAP_PAGE_SIZE, pagerButtons } from './categoryHelpers.ts';
+import { CATEGORY_MAP_PAGE_SIZE, pagerButtons } from './categoryLists.ts';
 import { MiraviaCategorySelect } from './MiraviaCategorySelect.tsx';
 import {
   type CategoryMappingState,
@@ -155,7 +155,26 @@ function EmptyState({ title, lines }: { title: string; lines: string[] }) {
 }
 
 /** The strip above the mapping list: unmapped categories to propose for, or proposals to confirm. */
+/** What the last auto-mapping or confirmation did: said also when it found nothing. */
+function AutoMapNote({ tab }: { tab: CategoryMappingState }) {
+  if (!tab.autoMapNote) return null;
+  return (
+    <p data-testid="auto-map-note" role="status" className="text-xs text-slate-600">
+      {tab.autoMapNote}
+    </p>
+  );
+}
+
 export function CategorySuggestionsBar({ tab }: { tab: CategoryMappingState }) {
+  return (
+    <>
+      <SuggestionsStrip tab={tab} />
+      <AutoMapNote tab={tab} />
+    </>
+  );
+}
+
+function SuggestionsStrip({ tab }: { tab: CategoryMappingState }) {
   const unmapped = tab.localCategories.filter((c) => !tab.mapped.has(c)).length;
   const suggested = tab.suggestions.size;
   if (unmapped === 0 && suggested === 0) return null;

@@ -1,7 +1,9 @@
 import { AlertTriangle, Check } from 'lucide-react';
 import { memo, useState } from 'react';
 import type { MiraviaCatalogRow } from '../../contract/index.ts';
-import { firstImageUrl, shortCategoryPath } from './categoryHelpers.ts';
+import { formatEurosWithPoint } from '../../rules/money.ts';
+import { marketplaceStockLevel } from '../../rules/stock.ts';
+import { firstImageUrl, shortCategoryPath } from './categoryLists.ts';
 
 export interface MiraviaCategoryGroupProps {
   name: string;
@@ -78,10 +80,10 @@ function Thumbnail({ imagenes }: { imagenes: string }) {
   );
 }
 
+const STOCK_TONES = { out: 'text-red-600', low: 'text-amber-600', ok: 'text-slate-500' } as const;
+
 function stockTone(stock: number): string {
-  if (stock <= 0) return 'text-red-600';
-  if (stock < 5) return 'text-amber-600';
-  return 'text-slate-500';
+  return STOCK_TONES[marketplaceStockLevel(stock)];
 }
 
 interface LineProps {
@@ -142,7 +144,7 @@ const ProductLine = memo(function ProductLine({
       <div className="w-24 shrink-0 truncate text-slate-500">{row.marca ?? '—'}</div>
       <div className="w-20 shrink-0 text-right whitespace-nowrap">
         <div className="text-slate-800">
-          {typeof row.precio_venta === 'number' ? `${row.precio_venta.toFixed(2)} €` : '—'}
+          {typeof row.precio_venta === 'number' ? formatEurosWithPoint(row.precio_venta) : '—'}
         </div>
         <div className={`text-xs ${stockTone(row.stock_local)}`}>{`${row.stock_local} uds`}</div>
       </div>

@@ -1,7 +1,7 @@
 import { X } from 'lucide-react';
 import { useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import type { MarketplaceCategory } from '../../contract/index.ts';
-import { leafIndex, PICKER_LIMIT, searchLeaves } from './categoryHelpers.ts';
+import { leafIndex, PICKER_LIMIT, searchLeaves } from './categoryLists.ts';
 
 export interface MiraviaCategoryPanelProps {
   categories: readonly MarketplaceCategory[];

@@ -1,7 +1,7 @@
 import { ChevronDown, X } from 'lucide-react';
 import { useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import type { MarketplaceCategory } from '../../contract/index.ts';
-import { leafIndex, PICKER_LIMIT, searchLeaves } from './categoryHelpers.ts';
+import { leafIndex, PICKER_LIMIT, searchLeaves } from './categoryLists.ts';
 import { lastLevel } from './matcher.ts';
 
 export interface MiraviaCategorySelectProps {

@@ -6,7 +6,8 @@ import type {
   MarketplaceImportProgress,
   RealtimeOrdersEvent,
 } from '../../contract/index.ts';
-import { clockTime, fixed2 } from '../orders/orderHelpers.ts';
+import { twoDecimalsWithPoint } from '../../rules/money.ts';
+import { clockTime } from '../orders/orderFormats.ts';
 import { MiraviaCategoryRow } from './SellerCategoryRow.tsx';
 import {
   childrenByRoot,
@@ -15,7 +16,7 @@ import {
   progressPercent,
   stockTone,
   totalStock,
-} from './SellerHelpers.ts';
+} from './sellerFormats.ts';
 
 export interface ResultMessage {
   text: string;
@@ -239,7 +240,7 @@ export function InventoryTab({
                   <td className="px-4 py-1.5 font-mono">{item.sku}</td>
                   <td className="font-mono">{item.item_id}</td>
                   <td className={`font-semibold ${stockTone(item.stock)}`}>{item.stock}</td>
-                  <td>{`${fixed2(item.price)} €`}</td>
+                  <td>{`${twoDecimalsWithPoint(item.price)} €`}</td>
                   <td>
                     <span className={`rounded-full px-2 py-0.5 text-xs ${itemStatusStyle(item.status)}`}>
                       {item.status}

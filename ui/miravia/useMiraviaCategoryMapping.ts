@@ -6,6 +6,9 @@ import type {
   MiraviaCategoryMapping,
 } from '../../contract/index.ts';
 import { errorMessage, hostApi } from '../lib/hostApi.ts';
+import { useDataRefresh } from '../lib/useDataRefresh.ts';
+import { useLatestRequest } from '../lib/useLatestRequest.ts';
+import { useTimeout } from '../lib/useTimeout.ts';
 import { createCategoryMatcher } from './matcher.ts';
 
 export type MappingFilter = 'all' | 'unmapped' | 'mapped';
@@ -30,6 +33,8 @@ export interface CategoryMappingState {
   page: number;
   /** Local category → mapped marketplace id. */
   mapped: ReadonlyMap<string, number>;
+  /** What the last auto-mapping or confirmation did, in words ("3 categorías sugeridas"); none before. */
+  autoMapNote: string | null;
   /** The log panel, scrolled to its end as records arrive. */
   logPanel: RefObject<HTMLDivElement | null>;
   loadCategoryMappingData(): Promise<void>;
@@ -56,29 +61,39 @@ function without<K, V>(map: ReadonlyMap<K, V>, key: K): ReadonlyMap<K, V> {
   return next;
 }
 
+/** What an auto-mapping proposed, also when it found nothing. */
+export function autoMapText(found: number): string {
+  if (found === 0) {
+    return 'Auto-mapeo: ninguna categoría de Miravia se parece lo bastante a las tuyas; mapéalas a mano';
+  }
+  return `Auto-mapeo: ${found} ${found === 1 ? 'categoría sugerida' : 'categorías sugeridas'}; revísalas y confírmalas`;
+}
+
+/** What a confirmation of the proposals mapped. */
+export function confirmedText(mappedNow: number): string {
+  return `${mappedNow} ${mappedNow === 1 ? 'categoría mapeada' : 'categorías mapeadas'}`;
+}
+
 /** `storeId`: the store chosen on the stores screen; choosing another empties the proposals and the log. */
 export function useMiraviaCategoryMapping(storeId: number | null): CategoryMappingState {
   const [categories, setCategories] = useState<MarketplaceCategory[]>([]);
   const [mappings, setMappings] = useState<MiraviaCategoryMapping[]>([]);
   const [localCategories, setLocalCategories] = useState<string[]>([]);
-  const [downloading, setDownloading] = useState(false);
-  const [downloadLog, setDownloadLog] = useState<CategoryFetchProgress[]>([]);
   const [suggestions, setSuggestions] = useState<ReadonlyMap<string, number>>(new Map());
-  const [confirming, setConfirming] = useState(false);
-  const [filter, setFilterState] = useState<MappingFilter>('all');
-  const [search, setSearchState] = useState('');
-  const [page, setPage] = useState(0);
-  const logPanel = useRef<HTMLDivElement | null>(null);
-  const loadSeq = useRef(0);
+  const [autoMapNote, setAutoMapNote] = useState<string | null>(null);
+  const { filter, search, page, setFilter, setSearch, setPage } = useListView();
+  const listLoads = useLatestRequest();
+  const mappingLoads = useLatestRequest();
 
-  // Each store choice starts the tab afresh, lists apart.
-  const shownStore = useRef(storeId);
-  useEffect(() => {
-    if (shownStore.current === storeId) return;
-    shownStore.current = storeId;
-    setSuggestions(new Map());
-    setDownloadLog([]);
-  }, [storeId]);
+  /** The mappings as the core holds them: the header's count follows them, whoever made them. */
+  const reloadMappings = useCallback(async () => {
+    try {
+      const maps = await mappingLoads.run(() => hostApi().miravia.getMappings());
+      setMappings(Array.isArray(maps) ? maps : []);
+    } catch {
+      // The list stays as it was.
+    }
+  }, [mappingLoads]);
 
   const mapped = useMemo(
     () => new Map(mappings.map((m) => [m.categoria_local, m.miravia_categoria_id])),
@@ -87,44 +102,36 @@ export function useMiraviaCategoryMapping(storeId: number | null): CategoryMappi
   const byId = useMemo(() => new Map(categories.map((c) => [c.id, c])), [categories]);
 
   const loadCategoryMappingData = useCallback(async () => {
-    const seq = ++loadSeq.current;
-    const api = hostApi();
-    const [cats, maps, locals] = await Promise.all([
-      api.miravia.getCategories(),
-      api.miravia.getMappings(),
-      api.products.categories(),
-    ]);
     // An older load that answers late never replaces a newer one.
-    if (seq !== loadSeq.current) return;
+    const [cats, maps, locals] = await listLoads.run(() => {
+      const api = hostApi();
+      return Promise.all([api.miravia.getCategories(), api.miravia.getMappings(), api.products.categories()]);
+    });
+    mappingLoads.drop();
     setCategories(Array.isArray(cats) ? cats : []);
     setMappings(Array.isArray(maps) ? maps : []);
     setLocalCategories(Array.isArray(locals) ? locals : []);
-  }, []);
+  }, [listLoads, mappingLoads]);
 
-  const downloadMarketplaceCategories = useCallback(async () => {
-    if (storeId === null) return;
-    setDownloading(true);
-    setDownloadLog([]);
-    const api = hostApi();
-    const listener: Listener<CategoryFetchProgress> = (_delivery, record) => {
-      setDownloadLog((log) => [...log, record]);
-      setTimeout(() => {
-        const panel = logPanel.current;
-        panel?.scrollTo?.({ top: panel.scrollHeight, behavior: 'smooth' });
-      }, LOG_SCROLL_MS);
-    };
-    api.miravia.onFetchProgress(listener);
-    try {
-      await api.miravia.fetchCategories(storeId);
-      await loadCategoryMappingData();
-    } catch (err) {
-      const msg = `Error: ${errorMessage(err, 'desconocido')}`;
-      setDownloadLog((log) => [...log, { msg, type: 'error', ts: Date.now() }]);
-    } finally {
-      api.miravia.offFetchProgress(listener);
-      setDownloading(false);
-    }
-  }, [storeId, loadCategoryMappingData]);
+  const { downloading, downloadLog, logPanel, downloadMarketplaceCategories, clearLog } = useCategoryDownload(
+    storeId,
+    loadCategoryMappingData,
+  );
+
+  // Each store choice starts the tab afresh, lists apart; a marketplace store's mappings load at once.
+  const shownStore = useRef<number | null>(null);
+  useEffect(() => {
+    if (shownStore.current === storeId) return;
+    shownStore.current = storeId;
+    setSuggestions(new Map());
+    clearLog();
+    setAutoMapNote(null);
+    if (storeId !== null) void reloadMappings();
+  }, [storeId, reloadMappings, clearLog]);
+
+  useDataRefresh('any', () => {
+    if (shownStore.current !== null) void reloadMappings();
+  });
 
   const putMapping = useCallback(
     (local: string, id: number) => {
@@ -148,19 +155,24 @@ export function useMiraviaCategoryMapping(storeId: number | null): CategoryMappi
       }
       setSuggestions((s) => without(s, local));
       putMapping(local, id);
+      void reloadMappings();
     },
-    [putMapping],
+    [putMapping, reloadMappings],
   );
 
-  const removeCategoryMapping = useCallback(async (local: string) => {
-    try {
-      await hostApi().miravia.deleteMapping(local);
-    } catch {
-      return;
-    }
-    setSuggestions((s) => without(s, local));
-    setMappings((list) => list.filter((m) => m.categoria_local !== local));
-  }, []);
+  const removeCategoryMapping = useCallback(
+    async (local: string) => {
+      try {
+        await hostApi().miravia.deleteMapping(local);
+      } catch {
+        return;
+      }
+      setSuggestions((s) => without(s, local));
+      setMappings((list) => list.filter((m) => m.categoria_local !== local));
+      void reloadMappings();
+    },
+    [reloadMappings],
+  );
 
   const autoMapCategories = useCallback(() => {
     const best = createCategoryMatcher(categories);
@@ -171,24 +183,19 @@ export function useMiraviaCategoryMapping(storeId: number | null): CategoryMappi
       if (found) next.set(local, found.id);
     }
     setSuggestions(next);
+    setAutoMapNote(autoMapText(next.size));
   }, [categories, localCategories, mapped]);
 
-  const confirmAllSuggestions = useCallback(async () => {
-    setConfirming(true);
-    try {
-      const entries = [...suggestions];
-      const answers = await Promise.allSettled(
-        entries.map(([local, id]) => hostApi().miravia.setMapping(local, id)),
-      );
-      if (answers.some((a) => a.status === 'rejected')) return;
-      for (const [local, id] of entries) if (byId.has(id)) putMapping(local, id);
+  const { confirming, confirmAllSuggestions } = useConfirmAll({
+    suggestions,
+    byId,
+    putMapping,
+    reloadMappings,
+    done: (n) => {
       setSuggestions(new Map());
-    } catch {
-      // The proposals stay; mappings the core did store show at the next load.
-    } finally {
-      setConfirming(false);
-    }
-  }, [suggestions, byId, putMapping]);
+      setAutoMapNote(confirmedText(n));
+    },
+  });
 
   return {
     categories,
@@ -202,6 +209,7 @@ export function useMiraviaCategoryMapping(storeId: number | null): CategoryMappi
     search,
     page,
     mapped,
+    autoMapNote,
     logPanel,
     loadCategoryMappingData,
     downloadMarketplaceCategories,
@@ -211,15 +219,92 @@ export function useMiraviaCategoryMapping(storeId: number | null): CategoryMappi
     confirmAllSuggestions,
     discardSuggestions: useCallback(() => setSuggestions(new Map()), []),
     dropSuggestion: useCallback((local: string) => setSuggestions((s) => without(s, local)), []),
-    clearLog: useCallback(() => setDownloadLog([]), []),
-    setFilter: useCallback((f: MappingFilter) => {
-      setFilterState(f);
-      setPage(0);
-    }, []),
-    setSearch: useCallback((s: string) => {
-      setSearchState(s);
-      setPage(0);
-    }, []),
+    clearLog,
+    setFilter,
+    setSearch,
     setPage,
   };
+}
+
+/** The download of the marketplace's category tree for a store, with its log, then the lists again. */
+function useCategoryDownload(storeId: number | null, loadCategoryMappingData: () => Promise<void>) {
+  const [downloading, setDownloading] = useState(false);
+  const [downloadLog, setDownloadLog] = useState<CategoryFetchProgress[]>([]);
+  const logPanel = useRef<HTMLDivElement | null>(null);
+  const logScroll = useTimeout();
+
+  const downloadMarketplaceCategories = useCallback(async () => {
+    if (storeId === null) return;
+    setDownloading(true);
+    setDownloadLog([]);
+    const api = hostApi();
+    const listener: Listener<CategoryFetchProgress> = (_delivery, record) => {
+      setDownloadLog((log) => [...log, record]);
+      logScroll.start(LOG_SCROLL_MS, () => {
+        const panel = logPanel.current;
+        panel?.scrollTo?.({ top: panel.scrollHeight, behavior: 'smooth' });
+      });
+    };
+    api.miravia.onFetchProgress(listener);
+    try {
+      await api.miravia.fetchCategories(storeId);
+      await loadCategoryMappingData();
+    } catch (err) {
+      const msg = `Error: ${errorMessage(err, 'desconocido')}`;
+      setDownloadLog((log) => [...log, { msg, type: 'error', ts: Date.now() }]);
+    } finally {
+      api.miravia.offFetchProgress(listener);
+      setDownloading(false);
+    }
+  }, [storeId, loadCategoryMappingData, logScroll]);
+  const clearLog = useCallback(() => setDownloadLog([]), []);
+  return { downloading, downloadLog, logPanel, downloadMarketplaceCategories, clearLog };
+}
+
+interface ConfirmAll {
+  suggestions: ReadonlyMap<string, number>;
+  byId: ReadonlyMap<number, MarketplaceCategory>;
+  putMapping: (local: string, id: number) => void;
+  reloadMappings: () => Promise<void>;
+  /** Every proposal was stored: how many. */
+  done: (mapped: number) => void;
+}
+
+/** "✓ Confirmar todas": every proposal stored at once; on any failure they all stay proposed. */
+function useConfirmAll({ suggestions, byId, putMapping, reloadMappings, done }: ConfirmAll) {
+  const [confirming, setConfirming] = useState(false);
+  const confirmAllSuggestions = useCallback(async () => {
+    setConfirming(true);
+    try {
+      const entries = [...suggestions];
+      const answers = await Promise.allSettled(
+        entries.map(([local, id]) => hostApi().miravia.setMapping(local, id)),
+      );
+      if (answers.some((a) => a.status === 'rejected')) return;
+      for (const [local, id] of entries) if (byId.has(id)) putMapping(local, id);
+      done(entries.length);
+      void reloadMappings();
+    } catch {
+      // The proposals stay; mappings the core did store show at the next load.
+    } finally {
+      setConfirming(false);
+    }
+  }, [suggestions, byId, putMapping, reloadMappings, done]);
+  return { confirming, confirmAllSuggestions };
+}
+
+/** The mapping list's filter, search and page; a new filter or search goes back to the first page. */
+function useListView() {
+  const [filter, setFilterState] = useState<MappingFilter>('all');
+  const [search, setSearchState] = useState('');
+  const [page, setPage] = useState(0);
+  const setFilter = useCallback((f: MappingFilter) => {
+    setFilterState(f);
+    setPage(0);
+  }, []);
+  const setSearch = useCallback((text: string) => {
+    setSearchState(text);
+    setPage(0);
+  }, []);
+  return { filter, search, page, setFilter, setSearch, setPage };
 }

@@ -1,5 +1,6 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { errorMessage } from '../lib/hostApi.ts';
+import { useTimeout } from '../lib/useTimeout.ts';
 import type { ResultMessage } from './SellerTabs.tsx';
 
 export type SellerAction = 'import' | 'orders' | 'categories' | 'inventory';
@@ -8,7 +9,6 @@ const MESSAGE_MS = 8_000;
 
 /** The seller operations' flags while they run and the message each leaves for a while. */
 export function useSellerActions(chosen: number | null) {
-  const mounted = useRef(true);
   const [running, setRunning] = useState<Record<SellerAction, boolean>>({
     import: false,
     orders: false,
@@ -16,31 +16,29 @@ export function useSellerActions(chosen: number | null) {
     inventory: false,
   });
   const [messages, setMessages] = useState<Partial<Record<SellerAction, ResultMessage>>>({});
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
-
-  useEffect(() => {
-    mounted.current = true;
-    const pending = timers.current;
-    return () => {
-      mounted.current = false;
-      for (const timer of pending) clearTimeout(timer);
-    };
-  }, []);
-
-  const say = useCallback((action: SellerAction, message: ResultMessage) => {
-    if (!mounted.current) return;
-    setMessages((m) => ({ ...m, [action]: message }));
-    // Whichever message of this action shows 8 seconds from now goes then.
-    const timer = setTimeout(() => {
-      timers.current.delete(timer);
-      if (mounted.current) setMessages((m) => ({ ...m, [action]: undefined }));
-    }, MESSAGE_MS);
-    timers.current.add(timer);
-  }, []);
-
-  const flag = (action: SellerAction, on: boolean) => {
-    if (mounted.current) setRunning((r) => ({ ...r, [action]: on }));
+  // One timed removal per action, 8 seconds after the message that started it: it takes whichever
+  // message of the action shows then, also one that replaced it meanwhile.
+  const pending = useRef(new Set<SellerAction>());
+  const timers: Record<SellerAction, ReturnType<typeof useTimeout>> = {
+    import: useTimeout(),
+    orders: useTimeout(),
+    categories: useTimeout(),
+    inventory: useTimeout(),
   };
+
+  const say = (action: SellerAction, message: ResultMessage) => {
+    setMessages((m) => ({ ...m, [action]: message }));
+    if (pending.current.has(action)) return;
+    pending.current.add(action);
+    timers[action].start(MESSAGE_MS, () => {
+      pending.current.delete(action);
+      setMessages((m) => ({ ...m, [action]: undefined }));
+    });
+  };
+
+  const flag = useCallback((action: SellerAction, on: boolean) => {
+    setRunning((r) => ({ ...r, [action]: on }));
+  }, []);
 
   /** Runs one action for the chosen store, with its flag and its result message. */
   const act = async <T>(

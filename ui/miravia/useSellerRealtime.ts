@@ -7,24 +7,20 @@ const MAX_EVENTS = 50;
 
 /** The stores whose real-time connection is on, and the newest events received, newest first. */
 export function useSellerRealtime(chosen: number | null) {
-  const mounted = useRef(true);
   const [live, setLive] = useState<ReadonlySet<number>>(new Set());
   const [events, setEvents] = useState<ReceivedEvent[]>([]);
   const eventKey = useRef(0);
 
   useEffect(() => {
-    mounted.current = true;
     const api = hostApi();
+    // The listener goes with the screen.
     const onEvent: Listener<RealtimeOrdersEvent> = (_delivery, event) => {
-      if (!event || !mounted.current) return;
+      if (!event) return;
       const received = { event, at: Date.now(), key: ++eventKey.current };
       setEvents((list) => [received, ...list].slice(0, MAX_EVENTS));
     };
     api.miravia.onRealtimeEvent(onEvent);
-    return () => {
-      mounted.current = false;
-      api.miravia.offRealtimeEvent(onEvent);
-    };
+    return () => api.miravia.offRealtimeEvent(onEvent);
   }, []);
 
   const setLiveStore = async (start: boolean) => {
@@ -36,7 +32,6 @@ export function useSellerRealtime(chosen: number | null) {
     } catch {
       return;
     }
-    if (!mounted.current) return;
     setLive((current) => {
       const next = new Set(current);
       if (start) next.add(id);

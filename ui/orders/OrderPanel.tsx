@@ -1,14 +1,7 @@
 import { X } from 'lucide-react';
 import type { EstadoPedido, OrderDetail } from '../../contract/index.ts';
-import {
-  addressLine,
-  filled,
-  fixed2,
-  formatDateTime,
-  ORDER_STATUS_LABELS,
-  ORDER_STATUSES,
-  pointEuros,
-} from './orderHelpers.ts';
+import { formatEurosWithPoint, twoDecimalsWithPoint } from '../../rules/money.ts';
+import { addressLine, filled, formatDateTime, ORDER_STATUS_LABELS, ORDER_STATUSES } from './orderFormats.ts';
 
 export interface OrderPanelProps {
   order: OrderDetail;
@@ -87,13 +80,13 @@ export function OrderPanel({
           {order.items.map((item) => (
             <li key={item.id} data-testid="panel-item" className="flex justify-between gap-3">
               <span className="min-w-0 text-slate-700">{`${item.cantidad}× ${item.nombre_producto}`}</span>
-              <span className="shrink-0 text-slate-700">{pointEuros(item.total_linea)}</span>
+              <span className="shrink-0 text-slate-700">{formatEurosWithPoint(item.total_linea)}</span>
             </li>
           ))}
         </ul>
         <div className="mt-2 flex justify-between border-t border-slate-100 pt-2 text-sm font-semibold">
           <span>Total</span>
-          <span data-testid="panel-total">{`${fixed2(order.total)} ${order.moneda}`}</span>
+          <span data-testid="panel-total">{`${twoDecimalsWithPoint(order.total)} ${order.moneda}`}</span>
         </div>
       </Section>
 

@@ -1,6 +1,7 @@
 import { RefreshCw, Search } from 'lucide-react';
 import type { EstadoPedido } from '../../contract/index.ts';
-import { ORDER_STATUS_LABELS, ORDER_STATUSES, pointEuros } from './orderHelpers.ts';
+import { formatEurosWithPoint } from '../../rules/money.ts';
+import { ORDER_STATUS_LABELS, ORDER_STATUSES } from './orderFormats.ts';
 
 /** The orders screen's title with today's figures, the notice of a finished download, and "Sync todos". */
 export function OrdersHeader({
@@ -21,7 +22,7 @@ export function OrdersHeader({
       <div>
         <h1 className="text-2xl font-bold text-slate-900">Pedidos</h1>
         <p data-testid="orders-summary" className="text-sm text-slate-500">
-          {`Hoy: ${today.count} pedidos · ${pointEuros(today.sum)} · ${total} total`}
+          {`Hoy: ${today.count} pedidos · ${formatEurosWithPoint(today.sum)} · ${total} total`}
         </p>
       </div>
       <div className="flex items-center gap-3">

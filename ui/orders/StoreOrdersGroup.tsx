@@ -1,15 +1,14 @@
 import { ChevronDown, ChevronRight, RefreshCw } from 'lucide-react';
 import type { OrderListItem } from '../../contract/index.ts';
+import { formatEurosWithPoint, twoDecimalsWithPoint } from '../../rules/money.ts';
 import {
   filled,
-  fixed2,
   formatDateTime,
   pendingLabel,
-  pointEuros,
   type StoreGroup,
   statusLabel,
   statusStyle,
-} from './orderHelpers.ts';
+} from './orderFormats.ts';
 
 export interface StoreOrdersGroupProps {
   group: StoreGroup;
@@ -56,7 +55,7 @@ export function StoreOrdersGroup({
               {pendingLabel(pending)}
             </span>
           )}
-          <span className="ml-auto font-medium text-slate-700">{pointEuros(sum)}</span>
+          <span className="ml-auto font-medium text-slate-700">{formatEurosWithPoint(sum)}</span>
         </button>
         <button
           type="button"
@@ -90,7 +89,7 @@ export function StoreOrdersGroup({
                 <span className="text-xs text-slate-500">
                   {order.fecha_pedido ? formatDateTime(order.fecha_pedido) : '—'}
                 </span>
-                <span className="font-medium text-slate-700">{`${fixed2(order.total)} ${order.moneda}`}</span>
+                <span className="font-medium text-slate-700">{`${twoDecimalsWithPoint(order.total)} ${order.moneda}`}</span>
                 <span className={`rounded-full px-2 py-0.5 text-xs font-medium ${statusStyle(order.estado)}`}>
                   {statusLabel(order.estado)}
                 </span>

@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import type { Listener, OrderSyncProgress } from '../../contract/index.ts';
 import { hostApi } from '../lib/hostApi.ts';
-import { without } from './orderHelpers.ts';
+import { useTimeout } from '../lib/useTimeout.ts';
+import { without } from './orderFormats.ts';
 
 const NOTICE_MS = 5_000;
 
@@ -10,32 +11,21 @@ const NOTICE_MS = 5_000;
  * a notice of what a finished download brought, which `onDownloaded` is told of to read the list again.
  */
 export function useOrderSyncs(onDownloaded: () => void) {
-  const mounted = useRef(true);
   const [syncing, setSyncing] = useState<ReadonlySet<number>>(new Set());
   const [syncingAll, setSyncingAll] = useState(false);
   const [notice, setNotice] = useState<string | null>(null);
-  const noticeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const noticeTimer = useTimeout();
   const downloaded = useRef(onDownloaded);
   downloaded.current = onDownloaded;
 
   useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      if (noticeTimer.current) clearTimeout(noticeTimer.current);
-    };
-  }, []);
-
-  useEffect(() => {
     const listener: Listener<OrderSyncProgress> = (_delivery, record) => {
-      if (!record || !mounted.current) return;
+      // The listener goes with the screen; a record after it has gone reaches nobody.
+      if (!record) return;
       if (record.phase === 'done') {
         downloaded.current();
         setNotice(`${record.storeName}: ${record.created} nuevos, ${record.updated} actualizados`);
-        if (noticeTimer.current) clearTimeout(noticeTimer.current);
-        noticeTimer.current = setTimeout(() => {
-          if (mounted.current) setNotice(null);
-        }, NOTICE_MS);
+        noticeTimer.start(NOTICE_MS, () => setNotice(null));
       }
       if (record.phase === 'done' || record.phase === 'error') {
         setSyncing((current) => without(current, record.storeId));
@@ -44,7 +34,7 @@ export function useOrderSyncs(onDownloaded: () => void) {
     const api = hostApi();
     api.orders.onSyncProgress(listener);
     return () => api.orders.offSyncProgress(listener);
-  }, []);
+  }, [noticeTimer]);
 
   const syncAll = async () => {
     setSyncingAll(true);
@@ -53,7 +43,7 @@ export function useOrderSyncs(onDownloaded: () => void) {
     } catch {
       // The downloads report through their progress records.
     } finally {
-      if (mounted.current) setSyncingAll(false);
+      setSyncingAll(false);
     }
   };
 
@@ -64,7 +54,7 @@ export function useOrderSyncs(onDownloaded: () => void) {
     } catch {
       // The download reports through its progress records.
     } finally {
-      if (mounted.current) setSyncing((current) => without(current, storeId));
+      setSyncing((current) => without(current, storeId));
     }
   };
 

@@ -184,6 +184,21 @@ describe('forgotten password', () => {
     await flush();
   }
 
+  it('drops the answer of a code request when the user has gone back to signing in meanwhile', async () => {
+    fireEvent.click(screen.getByRole('button', { name: '¿Olvidaste tu contraseña?' }));
+    type('Email', 'eva@example.com');
+    const answer = deferred<{ ok: true }>();
+    vi.mocked(host.api.auth.forgotPassword).mockReturnValue(answer.promise);
+    submit();
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: '← Volver al inicio de sesión' }));
+    answer.resolve({ ok: true });
+    await flush();
+    expect(heading()).toBe('Bienvenido de nuevo');
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(submitButton().disabled).toBe(false);
+  });
+
   it('asks for a code and moves to "reset" with the e-mail kept read-only and the notice shown', async () => {
     await requestCode();
     expect(host.api.auth.forgotPassword).toHaveBeenCalledWith('eva@example.com');

@@ -15,6 +15,7 @@ import {
 } from '../auth/authForm.ts';
 import { LOGO_WHITE_URL } from '../lib/assets.ts';
 import { errorMessage, hostApi } from '../lib/hostApi.ts';
+import { useLatestRequest } from '../lib/useLatestRequest.ts';
 
 /** The sign-in page: sign in, create an account, ask for a reset code, set a new password. */
 export function AuthPage({ onSignedIn }: { onSignedIn: (user: SessionUser) => void }) {
@@ -25,8 +26,12 @@ export function AuthPage({ onSignedIn }: { onSignedIn: (user: SessionUser) => vo
   const [busy, setBusy] = useState(false);
   const [invalid, setInvalid] = useState<FieldName | null>(null);
   const formRef = useRef<HTMLFormElement>(null);
+  // An answer for a form the user has left (another mode, or the page gone after signing in) is dropped.
+  const request = useLatestRequest();
 
   const selectMode = (next: AuthMode) => {
+    request.drop();
+    setBusy(false);
     setMode(next);
     setError(null);
     setInfo(null);
@@ -65,16 +70,18 @@ export function AuthPage({ onSignedIn }: { onSignedIn: (user: SessionUser) => vo
     const email = fields.email.trim();
     try {
       if (mode === 'login') {
-        const result = await api.auth.login(email, fields.password);
+        const result = await request.run(() => api.auth.login(email, fields.password));
         onSignedIn(result.user);
       } else if (mode === 'register') {
         const invite = fields.invite.trim();
-        const result = invite
-          ? await api.auth.register(email, fields.password, fields.nombre, invite)
-          : await api.auth.register(email, fields.password, fields.nombre);
+        const result = await request.run(() =>
+          invite
+            ? api.auth.register(email, fields.password, fields.nombre, invite)
+            : api.auth.register(email, fields.password, fields.nombre),
+        );
         onSignedIn(result.user);
       } else if (mode === 'forgot') {
-        await api.auth.forgotPassword(email);
+        await request.run(() => api.auth.forgotPassword(email));
         selectMode('reset');
         setInfo('Si el email existe, recibirás un código en unos segundos.');
       } else if (fields.newPassword !== fields.confirm) {
@@ -82,7 +89,7 @@ export function AuthPage({ onSignedIn }: { onSignedIn: (user: SessionUser) => vo
       } else if (fields.newPassword.length < MIN_PASSWORD) {
         setError('Mínimo 6 caracteres');
       } else {
-        await api.auth.resetPassword(email, fields.code.trim(), fields.newPassword);
+        await request.run(() => api.auth.resetPassword(email, fields.code.trim(), fields.newPassword));
         selectMode('login');
         setInfo('Contraseña actualizada. Ya puedes iniciar sesión.');
       }

@@ -5,7 +5,7 @@ import { CatalogFilterPanel } from '../catalog/CatalogFilterPanel.tsx';
 import { CatalogGrid, type CatalogItemsProps, CatalogTable } from '../catalog/CatalogItems.tsx';
 import { CatalogPager } from '../catalog/CatalogPager.tsx';
 import { CatalogToolbar, type CatalogView } from '../catalog/CatalogToolbar.tsx';
-import { countLine, headerCount } from '../catalog/catalogHelpers.ts';
+import { countLine, headerCount } from '../catalog/catalogListing.ts';
 import { ErrorNote } from '../catalog/controls.tsx';
 import { FilterChips } from '../catalog/FilterChips.tsx';
 import { ImageLightbox } from '../catalog/ImageLightbox.tsx';
@@ -60,7 +60,7 @@ export function CatalogPage() {
         <div>
           <h1 className="text-2xl font-bold text-slate-900">Catálogo</h1>
           <p data-testid="catalog-total" className="text-sm text-slate-500">
-            {headerCount(list.total)}
+            {headerCount(list.total, list.chips.length > 0)}
           </p>
         </div>
         {sync.banner && (

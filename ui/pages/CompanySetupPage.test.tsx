@@ -96,6 +96,19 @@ describe('join', () => {
     await flush();
   }
 
+  it('drops the check of a code that the user changed while it was under way', async () => {
+    const late = deferred<{ companyNombre: string; role: 'worker' }>();
+    vi.mocked(host.api.company.previewInvite).mockReturnValue(late.promise);
+    fireEvent.change(input('Código de invitación'), { target: { value: 'VIEJO-1' } });
+    fireEvent.click(button('Verificar'));
+    await flush();
+    fireEvent.change(input('Código de invitación'), { target: { value: 'NUEVO-2' } });
+    late.resolve({ companyNombre: 'Otra Empresa', role: 'worker' });
+    await flush();
+    expect(screen.queryByTestId('invite-preview')).toBeNull();
+    expect(button('Verificar').disabled).toBe(false);
+  });
+
   it('verifies the trimmed code, shows the company and joins it', async () => {
     expect(input('Código de invitación').placeholder).toBe('Pega aquí tu código');
     expect(button('Verificar').disabled).toBe(true);

@@ -3,6 +3,7 @@ import type { CompanyRef, InvitePreview, SessionUser } from '../../contract/inde
 import { ChooseCompanyView, CreateCompanyView, JoinCompanyView } from '../auth/CompanySetupViews.tsx';
 import { LOGO_WHITE_URL } from '../lib/assets.ts';
 import { errorMessage, hostApi } from '../lib/hostApi.ts';
+import { useLatestRequest } from '../lib/useLatestRequest.ts';
 
 export { roleLabel } from '../auth/CompanySetupViews.tsx';
 
@@ -26,6 +27,9 @@ export function CompanySetupPage({
   const [preview, setPreview] = useState<InvitePreview | null>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // A check of a code the user has since changed, or an answer for a page that is gone, is dropped.
+  const check = useLatestRequest();
+  const request = useLatestRequest();
 
   const create = async (event: FormEvent) => {
     event.preventDefault();
@@ -34,7 +38,7 @@ export function CompanySetupPage({
     setError(null);
     setBusy(true);
     try {
-      const result = await hostApi().company.create(trimmed);
+      const result = await request.run(() => hostApi().company.create(trimmed));
       onCompanyReady(withCompany(user, result.company));
     } catch (failure) {
       setError(errorMessage(failure, 'Error al crear empresa'));
@@ -50,7 +54,7 @@ export function CompanySetupPage({
     setError(null);
     setBusy(true);
     try {
-      const result = await hostApi().company.previewInvite(trimmed);
+      const result = await check.run(() => hostApi().company.previewInvite(trimmed));
       setPreview({ companyNombre: result.companyNombre, role: result.role });
     } catch (failure) {
       setError(errorMessage(failure, 'Invitación no válida'));
@@ -64,7 +68,7 @@ export function CompanySetupPage({
     setError(null);
     setBusy(true);
     try {
-      const result = await hostApi().company.acceptInvite(code.trim());
+      const result = await request.run(() => hostApi().company.acceptInvite(code.trim()));
       onCompanyReady(withCompany(user, result.company));
     } catch (failure) {
       setError(errorMessage(failure, 'Error al unirse'));
@@ -112,6 +116,10 @@ export function CompanySetupPage({
             busy={busy}
             error={error}
             onCodeChange={(next) => {
+              if (preview === null && busy) {
+                check.drop();
+                setBusy(false);
+              }
               setCode(next);
               setPreview(null);
               setError(null);

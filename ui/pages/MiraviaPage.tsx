@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type {
   InventoryItem,
   Listener,
@@ -7,6 +7,7 @@ import type {
   StoreRecord,
 } from '../../contract/index.ts';
 import { hostApi } from '../lib/hostApi.ts';
+import { useLatestRequest } from '../lib/useLatestRequest.ts';
 import { NoSellerStore, SellerHeader, SellerStoreList, type SellerTab } from '../miravia/SellerLayout.tsx';
 import { CategoriesTab, InventoryTab, OrdersTab, ProductsTab, RealtimeTab } from '../miravia/SellerTabs.tsx';
 import { useSellerActions } from '../miravia/useSellerActions.ts';
@@ -14,7 +15,7 @@ import { useSellerRealtime } from '../miravia/useSellerRealtime.ts';
 
 /** The Miravia seller operations for one chosen store: import, orders, categories, inventory, real time. */
 export function MiraviaPage() {
-  const mounted = useRef(true);
+  const listLoads = useLatestRequest();
   const [stores, setStores] = useState<StoreRecord[]>([]);
   const [chosen, setChosen] = useState<number | null>(null);
   const [tab, setTab] = useState<SellerTab>('productos');
@@ -26,26 +27,23 @@ export function MiraviaPage() {
   const [expanded, setExpanded] = useState<ReadonlySet<number>>(new Set());
 
   useEffect(() => {
-    mounted.current = true;
     const api = hostApi();
-    api.stores
-      .list()
+    listLoads
+      .run(() => api.stores.list())
       .then((list) => {
-        if (!mounted.current || !Array.isArray(list)) return;
+        if (!Array.isArray(list)) return;
         const miravia = list.filter((s) => s.plataforma === 'miravia');
         setStores(miravia);
         setChosen((current) => current ?? miravia[0]?.id ?? null);
       })
       .catch(() => {});
     const onProgress: Listener<MarketplaceImportProgress> = (_delivery, record) => {
-      if (record && mounted.current) setProgress(record);
+      // The listener goes with the screen.
+      if (record) setProgress(record);
     };
     api.miravia.onImportProgress(onProgress);
-    return () => {
-      mounted.current = false;
-      api.miravia.offImportProgress(onProgress);
-    };
-  }, []);
+    return () => api.miravia.offImportProgress(onProgress);
+  }, [listLoads]);
 
   const runImport = async () => {
     if (chosen === null) return;
@@ -55,7 +53,7 @@ export function MiraviaPage() {
       (id) => hostApi().miravia.importProducts(id),
       (result) => result.message,
     );
-    if (mounted.current) setProgress(null);
+    setProgress(null);
   };
 
   const fetchOrders = (days: number) =>
@@ -70,7 +68,7 @@ export function MiraviaPage() {
       'categories',
       (id) => hostApi().miravia.fetchCategoriesTree(id),
       (answer) => {
-        if (mounted.current) setTree(answer);
+        setTree(answer);
         return `${answer.categories.length} categorías · ${answer.subcategories.length} subcategorías`;
       },
     );
@@ -80,7 +78,7 @@ export function MiraviaPage() {
       'inventory',
       (id) => hostApi().miravia.getInventory(id),
       (answer) => {
-        if (mounted.current) setInventory(answer.items);
+        setInventory(answer.items);
         return `${answer.items.length} productos en Miravia`;
       },
     );

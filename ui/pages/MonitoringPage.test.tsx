@@ -120,6 +120,11 @@ describe('the sync-log screen', () => {
     vi.mocked(host.api.sync.logs).mockResolvedValue([
       log(2, { estado: 'parcial', mensaje: 'En progreso…', store_nombre: 'Norte', store_color: '#e03131' }),
       log(1, { estado: 'error', mensaje: null }),
+      log(0, {
+        estado: 'ok',
+        mensaje: '0 sincronizados · 2 sin imágenes',
+        detalles: '{"aviso":true,"items":[]}',
+      }),
     ]);
     render(<SyncLogsPage />);
     await flush();
@@ -130,7 +135,11 @@ describe('the sync-log screen', () => {
     expect(rows).toEqual([
       ['Norte', 'Inventario', 'parcial', '12', 'En progreso…', '05 mar, 14:07'],
       ['Tienda 4', 'Inventario', 'error', '12', '—', '05 mar, 14:07'],
+      ['Tienda 4', 'Inventario', 'aviso', '12', '0 sincronizados · 2 sin imágenes', '05 mar, 14:07'],
     ]);
+    // A run that published nothing is a warning, never in the success colour.
+    const pill = screen.getAllByTestId('sync-log-row')[2].querySelectorAll('td')[2].firstElementChild;
+    expect(pill?.className).toContain('amber');
   });
 
   it('says there are no runs yet, and a failed load says it failed', async () => {

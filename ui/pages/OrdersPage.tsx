@@ -7,9 +7,10 @@ import type {
   OrderStatusExtra,
 } from '../../contract/index.ts';
 import { hostApi } from '../lib/hostApi.ts';
+import { useLatestRequest } from '../lib/useLatestRequest.ts';
 import { OrderPanel } from '../orders/OrderPanel.tsx';
 import { OrderFiltersBar, OrdersHeader } from '../orders/OrdersHeader.tsx';
-import { groupByStore, todaysOrders, without } from '../orders/orderHelpers.ts';
+import { groupByStore, todaysOrders, without } from '../orders/orderFormats.ts';
 import { StoreOrdersGroup } from '../orders/StoreOrdersGroup.tsx';
 import { useOrderSyncs } from '../orders/useOrderSyncs.ts';
 
@@ -17,7 +18,6 @@ const LIST_LIMIT = 500;
 
 /** The orders of every store of the company, grouped by store, with the downloads and the status change. */
 export function OrdersPage() {
-  const mounted = useRef(true);
   const [orders, setOrders] = useState<OrderListItem[]>([]);
   const [loading, setLoading] = useState(true);
   const [estado, setEstado] = useState<'' | EstadoPedido>('');
@@ -28,28 +28,20 @@ export function OrdersPage() {
   const [saving, setSaving] = useState(false);
   const [folded, setFolded] = useState<ReadonlySet<number>>(new Set());
   const filters = useRef<OrderFilters>({ limit: LIST_LIMIT });
-  const loads = useRef(0);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const loads = useLatestRequest();
+  const details = useLatestRequest();
 
   /** Loads the list with the current filters; only the newest load's answer is kept. */
   const load = useCallback(async () => {
-    const n = ++loads.current;
     setLoading(true);
     try {
-      const list = await hostApi().orders.list(filters.current);
-      if (mounted.current && n === loads.current && Array.isArray(list)) setOrders(list);
+      const list = await loads.run(() => hostApi().orders.list(filters.current));
+      if (Array.isArray(list)) setOrders(list);
     } catch {
       // The list stays as it was.
-    } finally {
-      if (mounted.current && n === loads.current) setLoading(false);
     }
-  }, []);
+    setLoading(false);
+  }, [loads]);
 
   const { syncing, syncingAll, notice, syncAll, syncStore } = useOrderSyncs(() => void load());
 
@@ -64,8 +56,7 @@ export function OrdersPage() {
 
   const openOrder = async (id: number) => {
     try {
-      const detail = await hostApi().orders.get(id);
-      if (!mounted.current) return;
+      const detail = await details.run(() => hostApi().orders.get(id));
       setOpen(detail ?? null);
       if (detail) {
         setStatus(detail.estado ?? 'pendiente');
@@ -90,12 +81,12 @@ export function OrdersPage() {
     } catch {
       // The panel keeps the chosen status and the tracking text.
     } finally {
-      if (mounted.current) setSaving(false);
+      setSaving(false);
     }
-    if (!saved || !mounted.current) return;
+    if (!saved) return;
     try {
-      const detail = await hostApi().orders.get(id);
-      if (mounted.current) setOpen(detail ?? null);
+      const detail = await details.run(() => hostApi().orders.get(id));
+      setOpen(detail ?? null);
     } catch {
       // The panel stays as it was.
     }

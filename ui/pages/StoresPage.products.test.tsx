@@ -161,14 +161,68 @@ describe('publishing', () => {
     expect(host.api.sync.logs).toHaveBeenLastCalledWith(1, 10);
   });
 
-  it('shows a failed request as a failed result and lets the button be used again', async () => {
+  it('shows a failed request as a failed result until it is closed, and lets the button be used again', async () => {
     const { tab, run } = await publishing();
     await act(async () => run.reject(new Error('Sincronización ya en curso')));
     await flush();
-    expect(within(tab).getByTestId('sync-result').className).toContain('text-red-600');
+    expect(within(tab).getByTestId('sync-result-line').className).toContain('text-red-600');
     expect(within(tab).getByTestId('sync-result').textContent).toBe('Sincronización ya en curso');
     expect((within(tab).getByTestId('publish-button') as HTMLButtonElement).disabled).toBe(false);
     expect(within(tab).queryByTestId('sync-console')).toBeNull();
+    fireEvent.click(within(tab).getByTestId('sync-result-close'));
+    expect(within(tab).queryByTestId('sync-result')).toBeNull();
+  });
+
+  it('shows a run that published nothing as a warning, and its history row with each reason', async () => {
+    const { tab, run } = await publishing();
+    const rows: SyncLog[] = [
+      {
+        id: 6,
+        store_id: 1,
+        tipo: 'inventario',
+        estado: 'ok',
+        productos_afectados: 0,
+        mensaje: '0 productos sincronizados · 2 con imágenes que no se pudieron subir',
+        fecha: '2026-03-10T08:05:00.000Z',
+        detalles: JSON.stringify({
+          aviso: true,
+          items: [
+            {
+              accion: 'skip',
+              motivo: 'imagen_fallida',
+              producto: 'Cazo',
+              texto: 'No se pudo subir ninguna imagen',
+            },
+            {
+              accion: 'skip',
+              motivo: 'imagen_fallida',
+              producto: 'Olla',
+              texto: 'No se pudo subir ninguna imagen',
+            },
+          ],
+        }),
+      },
+    ];
+    vi.mocked(host.api.sync.logs).mockResolvedValue(rows);
+    await act(async () =>
+      run.resolve({
+        success: false,
+        warning: true,
+        message: '0 sincronizados · 2 con imágenes que no se pudieron subir',
+      }),
+    );
+    await flush();
+    const line = within(tab).getByTestId('sync-result-line');
+    expect(line.className).toContain('text-amber-600');
+    expect(line.className).not.toContain('emerald');
+    const history = within(tab).getByTestId('sync-history');
+    expect(within(history).getByLabelText('aviso')).toBeTruthy();
+    expect(within(history).queryByLabelText('ok')).toBeNull();
+    expect(
+      within(history)
+        .getAllByTestId('history-issue')
+        .map((i) => i.textContent),
+    ).toEqual(['Cazo: No se pudo subir ninguna imagen', 'Olla: No se pudo subir ninguna imagen']);
   });
 });
 

@@ -35,6 +35,38 @@ describe('the store list', () => {
     expect(within(cardOf('Beta')).getByTestId('connection-text').textContent).toBe('Conectada');
   });
 
+  it('follows the stores as they change: a publish that stamped the store shows its date at once', async () => {
+    vi.mocked(host.api.stores.list).mockResolvedValue([store(1, { nombre: 'Alfa' })]);
+    await renderPage();
+    expect(cardOf('Alfa').textContent).toContain('Sin sync');
+    expect(host.api.stores.testConnection).toHaveBeenCalledTimes(1);
+    vi.mocked(host.api.stores.list).mockResolvedValue([
+      store(1, { nombre: 'Alfa', ultimo_sync: '2026-03-10T09:15:00.000Z' }),
+    ]);
+    await act(async () => host.emit('DataChangedNotice', { entity: 'stores' }));
+    expect(cardOf('Alfa').textContent).toContain('Sync 10/03');
+    // A store already tested is not tested again for a change of data.
+    expect(host.api.stores.testConnection).toHaveBeenCalledTimes(1);
+  });
+
+  it('counts the mapped categories of a marketplace store from its choice on, as the core holds them', async () => {
+    vi.mocked(host.api.stores.list).mockResolvedValue([store(1, { nombre: 'Mira', plataforma: 'miravia' })]);
+    const mapping = (local: string, id: number) => ({
+      categoria_local: local,
+      miravia_categoria_id: id,
+      miravia_ruta: `R > ${local}`,
+    });
+    let held = [mapping('Audio', 3)];
+    vi.mocked(host.api.miravia.getMappings).mockImplementation(async () => held);
+    await renderPage();
+    await choose('Mira');
+    expect(screen.getByTestId('figure-mapped').textContent).toBe('1');
+    // Mapped elsewhere (another screen, another member): the count follows the next change notice.
+    held = ['Audio', 'Fundas', 'Móviles', 'Cascos', 'Cables'].map((l, i) => mapping(l, i + 10));
+    await act(async () => host.emit('DataChangedNotice', { entity: 'products' }));
+    expect(screen.getByTestId('figure-mapped').textContent).toBe('5');
+  });
+
   it('warns on a Miravia token that expires within a week, never on a shop', async () => {
     const inDays = (d: number) => new Date(Date.now() + d * 86_400_000).toISOString().slice(0, 10);
     vi.mocked(host.api.stores.list).mockResolvedValue([

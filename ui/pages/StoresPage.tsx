@@ -11,7 +11,7 @@ import { useStoreProducts } from '../stores/useStoreProducts.ts';
 
 /** The company's shops and marketplace accounts: connect, check, edit, delete, and publish. */
 export function StoresPage() {
-  const { mounted, stores, loading, connections, testStore, loadList } = useStoreList();
+  const { stores, loading, connections, testStore, loadList } = useStoreList();
   const [chosen, setChosen] = useState<StoreRecord | null>(null);
   const [tab, setTab] = useState<StoreTab>('conexion');
   const [ordersOpened, setOrdersOpened] = useState(0);
@@ -48,14 +48,12 @@ export function StoresPage() {
   const saveChosen = async (record: StoreFormRecord) => {
     if (!chosen) return;
     await hostApi().stores.update(chosen.id, record);
-    if (!mounted.current) return;
     closeDetail();
     void loadList();
   };
 
   const createStore = async (record: StoreFormRecord) => {
     await hostApi().stores.create(record);
-    if (!mounted.current) return;
     setCreating(false);
     void loadList();
   };
@@ -66,14 +64,13 @@ export function StoresPage() {
     setDeleting(true);
     try {
       await hostApi().stores.delete(store.id);
-      if (!mounted.current) return;
       setToDelete(null);
       closeDetail();
       void loadList();
     } catch {
       // The dialog stays open.
     } finally {
-      if (mounted.current) setDeleting(false);
+      setDeleting(false);
     }
   };
 
@@ -83,9 +80,7 @@ export function StoresPage() {
     setChosen((current) => (current && current.id === id ? { ...current, sync_campos: text } : current));
     hostApi()
       .stores.update(id, { sync_campos: text })
-      .then(() => {
-        if (mounted.current) void loadList();
-      })
+      .then(() => void loadList())
       .catch(() => {});
   };
 

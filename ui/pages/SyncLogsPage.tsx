@@ -13,6 +13,7 @@ import {
 } from '../overview/OverviewParts.tsx';
 import { capitalized, shortDateTime } from '../overview/overviewFormat.ts';
 import { useScreenLoad } from '../overview/useScreenLoad.ts';
+import { runDetailsOf } from '../stores/storeFormats.ts';
 
 /** How many of the newest runs the screen lists. */
 export const SYNC_LOG_LIMIT = 200;
@@ -21,7 +22,13 @@ export const SYNC_LOG_STATUS_STYLES: Readonly<Record<string, string>> = {
   ok: 'bg-emerald-100 text-emerald-700',
   error: 'bg-red-100 text-red-700',
   parcial: 'bg-yellow-100 text-yellow-800',
+  aviso: 'bg-amber-100 text-amber-800',
 };
+
+/** A run that published nothing while it skipped or failed products is a warning, never shown as "ok". */
+export function logStatus(row: SyncLog): string {
+  return row.estado === 'ok' && runDetailsOf(row).aviso ? 'aviso' : row.estado;
+}
 
 function StoreCell({ row }: { row: SyncLog }) {
   if (!row.store_nombre) return <span className="text-slate-400">{`Tienda ${row.store_id}`}</span>;
@@ -68,7 +75,7 @@ export function SyncLogsPage() {
               </td>
               <td className={CELL}>{capitalized(row.tipo)}</td>
               <td className={CELL}>
-                <Pill className={SYNC_LOG_STATUS_STYLES[row.estado] ?? ''}>{row.estado}</Pill>
+                <Pill className={SYNC_LOG_STATUS_STYLES[logStatus(row)] ?? ''}>{logStatus(row)}</Pill>
               </td>
               <td className={CELL}>{row.productos_afectados}</td>
               <td className={`${CELL} truncate`} title={row.mensaje ?? undefined}>

@@ -7,7 +7,7 @@ import {
   toggleAllFields,
   toggleField,
   withCampos,
-} from './storeHelpers.ts';
+} from './storeFormats.ts';
 
 /** Which product fields the store sync publishes to the marketplace, and from which catalogue column. */
 export function MiraviaFieldMapping({

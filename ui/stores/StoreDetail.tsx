@@ -8,7 +8,7 @@ import { StoreForm, type StoreFormRecord, type TestConnection } from './StoreFor
 import type { StoreConnection } from './StoreListCard.tsx';
 import { StoreOrdersTab } from './StoreOrdersTab.tsx';
 import { StoreProductsTab } from './StoreProductsTab.tsx';
-import { platformStyle } from './storeHelpers.ts';
+import { platformStyle } from './storeFormats.ts';
 import type { StoreProductsState } from './useStoreProducts.ts';
 
 export type StoreTab = 'conexion' | 'productos' | 'categorias' | 'pedidos';

@@ -1,7 +1,8 @@
-import { type CSSProperties, type FormEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, type FormEvent, type ReactNode, useState } from 'react';
 import type { ConnectionTestResult, StoreRecord } from '../../contract/index.ts';
 import { Field, FormButtons, INPUT, InputField, LABEL, SelectField } from '../lib/FormFields.tsx';
 import { errorMessage } from '../lib/hostApi.ts';
+import { useLatestRequest } from '../lib/useLatestRequest.ts';
 import {
   DEFAULT_SYNC_CAMPOS,
   type MiraviaCredentialKey,
@@ -10,7 +11,7 @@ import {
   STORE_PLATFORMS,
   SYNC_INTERVAL_OPTIONS,
   withMiraviaField,
-} from './storeHelpers.ts';
+} from './storeFormats.ts';
 
 /** What the store form saves: the store's editable fields. */
 export type StoreFormRecord = Omit<StoreRecord, 'id' | 'ultimo_sync'>;
@@ -73,16 +74,7 @@ export function StoreForm({
   const [form, setForm] = useState<StoreFormRecord>(() => storeFormRecord(initial));
   const [test, setTest] = useState<ConnectionTestResult | null>(null);
   const [saving, setSaving] = useState(false);
-  const [shown, setShown] = useState({ app_secret: false, access_token: false, json: false });
-  const mounted = useRef(true);
-  const testSeq = useRef(0);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const tests = useLatestRequest();
 
   const id = (name: string) => `${idPrefix}-${name}`;
   const set = <K extends keyof StoreFormRecord>(key: K, value: StoreFormRecord[K]) =>
@@ -92,15 +84,15 @@ export function StoreForm({
 
   const runTest = async () => {
     if (!onTestConnection) return;
-    const seq = ++testSeq.current;
     setTest(null);
     let result: ConnectionTestResult;
     try {
-      result = await onTestConnection(form.plataforma, form.url, form.credenciales);
+      // Only the newest test's answer is shown.
+      result = await tests.run(() => onTestConnection(form.plataforma, form.url, form.credenciales));
     } catch (error) {
       result = { ok: false, message: errorMessage(error, 'Error') };
     }
-    if (mounted.current && seq === testSeq.current) setTest(result);
+    setTest(result);
   };
 
   const submit = async (event: FormEvent<HTMLFormElement>) => {
@@ -117,51 +109,9 @@ export function StoreForm({
     } catch {
       // The caller shows nothing; the form keeps what was typed.
     } finally {
-      if (mounted.current) setSaving(false);
+      setSaving(false);
     }
   };
-
-  const plainField = (f: {
-    key: MiraviaCredentialKey;
-    label: string;
-    note?: string;
-    placeholder?: string;
-    type?: string;
-    after?: ReactNode;
-  }) => (
-    <InputField
-      id={id(f.key)}
-      label={f.label}
-      note={f.note}
-      type={f.type ?? 'text'}
-      placeholder={f.placeholder}
-      value={miraviaField(form.credenciales, f.key)}
-      onChange={(e) => setMiravia(f.key, e.target.value)}
-    >
-      {f.after}
-    </InputField>
-  );
-
-  const secret = (key: 'app_secret' | 'access_token', label: string) => (
-    <Field id={id(key)} label={label}>
-      <div className="flex gap-1.5">
-        <input
-          id={id(key)}
-          type={shown[key] ? 'text' : 'password'}
-          autoComplete="off"
-          className={INPUT}
-          placeholder="••••••••••••"
-          value={miraviaField(form.credenciales, key)}
-          onChange={(e) => setMiravia(key, e.target.value)}
-        />
-        <RevealButton
-          controls={id(key)}
-          shown={shown[key]}
-          onToggle={() => setShown((s) => ({ ...s, [key]: !s[key] }))}
-        />
-      </div>
-    </Field>
-  );
 
   return (
     <form data-testid="store-form" className="space-y-4" onSubmit={(e) => void submit(e)}>
@@ -192,24 +142,7 @@ export function StoreForm({
           value={form.plataforma}
           onChange={(v) => set('plataforma', v)}
         />
-        <fieldset>
-          <legend className={LABEL}>Color identificativo</legend>
-          <div className="flex gap-2 pt-1">
-            {STORE_COLORS.map((color) => (
-              <button
-                key={color}
-                type="button"
-                aria-label={color}
-                aria-pressed={form.color === color}
-                className={`h-6 w-6 rounded-full transition ${
-                  form.color === color ? 'scale-110 ring-2 ring-slate-900 ring-offset-2' : ''
-                }`}
-                style={{ backgroundColor: color }}
-                onClick={() => set('color', color)}
-              />
-            ))}
-          </div>
-        </fieldset>
+        <ColorChoice value={form.color} onChange={(color) => set('color', color)} />
       </div>
 
       <InputField
@@ -223,58 +156,9 @@ export function StoreForm({
       />
 
       {form.plataforma === 'miravia' ? (
-        <div className="space-y-3 rounded-lg border border-orange-200 bg-orange-50/40 p-3">
-          <h3 className="text-sm font-semibold text-slate-700">Credenciales Miravia Seller Center</h3>
-          {plainField({ key: 'app_key', label: 'App Key', placeholder: 'Ej: 501234' })}
-          {secret('app_secret', 'App Secret')}
-          {secret('access_token', 'Access Token')}
-          {plainField({ key: 'token_expires', label: 'Fecha expiración token', type: 'date' })}
-          {plainField({
-            key: 'default_category_id',
-            label: 'ID categoría por defecto',
-            note: '(para productos sin categoría mapeada)',
-            placeholder: 'Ej: 10002345',
-            after: (
-              <p className="mt-1 text-xs text-slate-400">Ver IDs en la pestaña Categorías de esta tienda.</p>
-            ),
-          })}
-          {plainField({
-            key: 'eu_responsible',
-            label: 'Persona Responsable UE',
-            note: '(obligatorio para electrónica)',
-            placeholder: 'Ej: Tu Empresa S.L., Calle..., España',
-          })}
-          {plainField({
-            key: 'safety_warning',
-            label: 'Advertencia de seguridad',
-            note: '(opcional, ej: "No apto menores 3 años")',
-            placeholder: 'Ej: Mantener alejado del agua',
-          })}
-          <p className="text-xs text-slate-500">Credenciales cifradas automáticamente antes de guardarse.</p>
-        </div>
+        <MiraviaCredentials id={id} text={form.credenciales} onChange={setMiravia} />
       ) : (
-        <Field id={id('credenciales')} label="Credenciales API (JSON)">
-          <div className="flex gap-1.5">
-            <textarea
-              id={id('credenciales')}
-              rows={3}
-              spellCheck={false}
-              autoComplete="off"
-              data-hidden={shown.json ? undefined : 'true'}
-              className={`${INPUT} font-mono`}
-              style={shown.json ? undefined : ({ WebkitTextSecurity: 'disc' } as CSSProperties)}
-              placeholder={'{"access_token": "shpat_xxxxxxxxxxxxxxxxxxxxxxxx"}'}
-              value={form.credenciales}
-              onChange={(e) => set('credenciales', e.target.value)}
-            />
-            <RevealButton
-              controls={id('credenciales')}
-              shown={shown.json}
-              onToggle={() => setShown((s) => ({ ...s, json: !s.json }))}
-            />
-          </div>
-          <p className="mt-1 text-xs text-slate-400">Se cifran automáticamente antes de guardarse.</p>
-        </Field>
+        <JsonCredentials id={id} text={form.credenciales} onChange={(v) => set('credenciales', v)} />
       )}
 
       <SelectField
@@ -311,5 +195,152 @@ export function StoreForm({
         </div>
       </div>
     </form>
+  );
+}
+
+/** The Miravia credentials, each a field of its own over the one JSON text. */
+function MiraviaCredentials({
+  id,
+  text,
+  onChange,
+}: {
+  id: (name: string) => string;
+  text: string;
+  onChange: (key: MiraviaCredentialKey, value: string) => void;
+}) {
+  const [shown, setShown] = useState({ app_secret: false, access_token: false });
+  const plainField = (f: {
+    key: MiraviaCredentialKey;
+    label: string;
+    note?: string;
+    placeholder?: string;
+    type?: string;
+    after?: ReactNode;
+  }) => (
+    <InputField
+      id={id(f.key)}
+      label={f.label}
+      note={f.note}
+      type={f.type ?? 'text'}
+      placeholder={f.placeholder}
+      value={miraviaField(text, f.key)}
+      onChange={(e) => onChange(f.key, e.target.value)}
+    >
+      {f.after}
+    </InputField>
+  );
+
+  const secret = (key: 'app_secret' | 'access_token', label: string) => (
+    <Field id={id(key)} label={label}>
+      <div className="flex gap-1.5">
+        <input
+          id={id(key)}
+          type={shown[key] ? 'text' : 'password'}
+          autoComplete="off"
+          className={INPUT}
+          placeholder="••••••••••••"
+          value={miraviaField(text, key)}
+          onChange={(e) => onChange(key, e.target.value)}
+        />
+        <RevealButton
+          controls={id(key)}
+          shown={shown[key]}
+          onToggle={() => setShown((s) => ({ ...s, [key]: !s[key] }))}
+        />
+      </div>
+    </Field>
+  );
+
+  return (
+    <div className="space-y-3 rounded-lg border border-orange-200 bg-orange-50/40 p-3">
+      <h3 className="text-sm font-semibold text-slate-700">Credenciales Miravia Seller Center</h3>
+      {plainField({ key: 'app_key', label: 'App Key', placeholder: 'Ej: 501234' })}
+      {secret('app_secret', 'App Secret')}
+      {secret('access_token', 'Access Token')}
+      {plainField({ key: 'token_expires', label: 'Fecha expiración token', type: 'date' })}
+      {plainField({
+        key: 'default_category_id',
+        label: 'ID categoría por defecto',
+        note: '(para productos sin categoría mapeada)',
+        placeholder: 'Ej: 10002345',
+        after: (
+          <p className="mt-1 text-xs text-slate-400">Ver IDs en la pestaña Categorías de esta tienda.</p>
+        ),
+      })}
+      {plainField({
+        key: 'eu_responsible',
+        label: 'Persona Responsable UE',
+        note: '(obligatorio para electrónica)',
+        placeholder: 'Ej: Tu Empresa S.L., Calle..., España',
+      })}
+      {plainField({
+        key: 'safety_warning',
+        label: 'Advertencia de seguridad',
+        note: '(opcional, ej: "No apto menores 3 años")',
+        placeholder: 'Ej: Mantener alejado del agua',
+      })}
+      <p className="text-xs text-slate-500">Credenciales cifradas automáticamente antes de guardarse.</p>
+    </div>
+  );
+}
+
+/** The credentials of a shop, typed as JSON text, hidden until shown. */
+function JsonCredentials({
+  id,
+  text,
+  onChange,
+}: {
+  id: (name: string) => string;
+  text: string;
+  onChange: (text: string) => void;
+}) {
+  const [shown, setShown] = useState({ json: false });
+  return (
+    <Field id={id('credenciales')} label="Credenciales API (JSON)">
+      <div className="flex gap-1.5">
+        <textarea
+          id={id('credenciales')}
+          rows={3}
+          spellCheck={false}
+          autoComplete="off"
+          data-hidden={shown.json ? undefined : 'true'}
+          className={`${INPUT} font-mono`}
+          style={shown.json ? undefined : ({ WebkitTextSecurity: 'disc' } as CSSProperties)}
+          placeholder={'{"access_token": "shpat_xxxxxxxxxxxxxxxxxxxxxxxx"}'}
+          value={text}
+          onChange={(e) => onChange(e.target.value)}
+        />
+        <RevealButton
+          controls={id('credenciales')}
+          shown={shown.json}
+          onToggle={() => setShown((s) => ({ ...s, json: !s.json }))}
+        />
+      </div>
+      <p className="mt-1 text-xs text-slate-400">Se cifran automáticamente antes de guardarse.</p>
+    </Field>
+  );
+}
+
+/** One circular swatch per colour offered; the chosen one outlined and slightly larger. */
+function ColorChoice({ value, onChange }: { value: string; onChange: (color: string) => void }) {
+  return (
+    <fieldset>
+      <legend className={LABEL}>Color identificativo</legend>
+      <div className="flex gap-2 pt-1">
+        {STORE_COLORS.map((color) => (
+          <button
+            key={color}
+            type="button"
+            aria-label={color}
+            aria-pressed={value === color}
+            className={`h-6 w-6 rounded-full transition ${
+              value === color ? 'scale-110 ring-2 ring-slate-900 ring-offset-2' : ''
+            }`}
+            style={{ backgroundColor: color }}
+            onClick={() => onChange(color)}
+          />
+        ))}
+      </div>
+    </fieldset>
   );
 }

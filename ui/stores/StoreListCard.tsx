@@ -1,7 +1,7 @@
 import { AlertTriangle } from 'lucide-react';
 import type { StoreRecord } from '../../contract/index.ts';
 import { RecordListPane } from '../lib/RecordScreen.tsx';
-import { activeCountLine, dayMonth, platformStyle, tokenWarning } from './storeHelpers.ts';
+import { activeCountLine, dayMonth, platformStyle, tokenWarning } from './storeFormats.ts';
 
 export type ConnectionState = 'testing' | 'ok' | 'error';
 

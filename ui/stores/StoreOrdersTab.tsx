@@ -1,5 +1,5 @@
 import { Check, Loader2, RefreshCw } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type {
   OrderSyncResult,
   ReadyToShipOrder,
@@ -7,9 +7,11 @@ import type {
   StoreOrderStats,
   StoreRecord,
 } from '../../contract/index.ts';
+import { formatEurosUpToThreeDecimals, formatEurosWithPoint } from '../../rules/money.ts';
 import { parseTime } from '../lib/format.ts';
 import { hostApi } from '../lib/hostApi.ts';
-import { capitalised, filled, pointEuros, shortDate } from '../orders/orderHelpers.ts';
+import { useTimeout } from '../lib/useTimeout.ts';
+import { capitalised, filled, shortDate } from '../orders/orderFormats.ts';
 
 export const READY_TO_SHIP_REFRESH_MS = 300_000;
 
@@ -40,8 +42,6 @@ export function readyBanner(count: number): string {
   const s = count === 1 ? '' : 's';
   return `${count} pedido${s} listo${s} para enviar`;
 }
-
-const SPANISH_AMOUNT = new Intl.NumberFormat('es-ES', { minimumFractionDigits: 2 });
 
 function shortNumericDate(text: string): string {
   if (!text) return '—';
@@ -80,7 +80,6 @@ function Spinner({ text }: { text: string }) {
  * anew when a store is chosen, so late answers for an earlier choice land nowhere.
  */
 export function StoreOrdersTab({ store, opened }: { store: StoreRecord; opened: number }) {
-  const mounted = useRef(true);
   const [stats, setStats] = useState<StoreOrderStats | null>(null);
   const [statsLoading, trackStats] = useLoading();
   const [running, setRunning] = useState(false);
@@ -89,17 +88,9 @@ export function StoreOrdersTab({ store, opened }: { store: StoreRecord; opened: 
   const [sellerLoading, trackSeller] = useLoading();
   const [ready, setReady] = useState<ReadyToShipOrder[]>([]);
   const [readyLoading, trackReady] = useLoading();
-  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const refresh = useTimeout();
   const storeId = store.id;
   const miravia = store.plataforma === 'miravia';
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      if (timer.current) clearInterval(timer.current);
-    };
-  }, []);
 
   /** One part's load: its answer is kept while the tab lives; a failure leaves the part as it was. */
   const part = useCallback(
@@ -110,8 +101,8 @@ export function StoreOrdersTab({ store, opened }: { store: StoreRecord; opened: 
     ) =>
       track(async () => {
         try {
-          const answer = await call();
-          if (mounted.current) keep(answer);
+          // The tab is built anew for each choice of a store: a late answer lands nowhere.
+          keep(await call());
         } catch {
           // The part stays as it was.
         }
@@ -152,26 +143,28 @@ export function StoreOrdersTab({ store, opened }: { store: StoreRecord; opened: 
     if (!miravia) return;
     void loadReady();
     void loadSeller();
-    if (timer.current) clearInterval(timer.current);
-    timer.current = setInterval(() => void loadReady(), READY_TO_SHIP_REFRESH_MS);
-  }, [opened, miravia, loadStats, loadReady, loadSeller]);
+    // Every 5 minutes from the latest opening; leaving the tab stops it.
+    const every = () =>
+      refresh.start(READY_TO_SHIP_REFRESH_MS, () => {
+        void loadReady();
+        every();
+      });
+    every();
+  }, [opened, miravia, loadStats, loadReady, loadSeller, refresh]);
 
   const download = async () => {
     setRunning(true);
     setResult(null);
     try {
       const answer = await hostApi().orders.syncStore(storeId);
-      if (!mounted.current) return;
       setResult(answer);
       await loadStats();
     } catch {
       // No result is shown and nothing is loaded again.
     } finally {
-      if (mounted.current) setRunning(false);
+      setRunning(false);
     }
   };
-
-  const total = stats?.totales.total_pedidos ?? 0;
 
   return (
     <div data-testid="store-orders-tab" className="space-y-4">
@@ -180,7 +173,7 @@ export function StoreOrdersTab({ store, opened }: { store: StoreRecord; opened: 
           <h3 className="font-semibold text-slate-800">Pedidos de Miravia</h3>
           <p data-testid="store-orders-summary" className="text-sm text-slate-500">
             {stats
-              ? `${stats.totales.total_pedidos} pedidos · ${pointEuros(stats.totales.ingresos_total)}`
+              ? `${stats.totales.total_pedidos} pedidos · ${formatEurosWithPoint(stats.totales.ingresos_total)}`
               : 'Sincroniza para ver tus pedidos'}
           </p>
         </div>
@@ -211,157 +204,24 @@ export function StoreOrdersTab({ store, opened }: { store: StoreRecord; opened: 
       ) : stats ? (
         <>
           {seller && seller.ready_to_ship > 0 && (
-            <div
-              data-testid="ready-banner"
-              className="flex items-center justify-between gap-3 rounded-xl border border-amber-300 bg-amber-50 p-4"
-            >
-              <div>
-                <p className="font-semibold text-amber-800">{readyBanner(seller.ready_to_ship)}</p>
-                <p className="text-sm text-amber-700">Pendientes de procesar en Miravia Seller Center</p>
-              </div>
-              <button
-                type="button"
-                disabled={readyLoading}
-                className="inline-flex items-center gap-1 rounded-md border border-amber-400 bg-white px-2.5 py-1 text-xs text-amber-800 disabled:opacity-60"
-                onClick={() => void loadReady()}
-              >
-                <RefreshCw size={13} className={readyLoading ? 'animate-spin' : ''} />
-                Actualizar
-              </button>
-            </div>
+            <ReadyBanner
+              count={seller.ready_to_ship}
+              loading={readyLoading}
+              onRefresh={() => void loadReady()}
+            />
           )}
           {sellerLoading && !seller && <Spinner text=" Cargando stats de Miravia…" />}
-          {seller && (
-            <div data-testid="seller-tiles" className="grid grid-cols-5 gap-2">
-              {SELLER_TILES.map((tile) => (
-                <div
-                  key={tile.field}
-                  data-testid="seller-tile"
-                  className="rounded-lg border border-slate-200 bg-white p-3 text-center"
-                >
-                  <div className={`text-2xl font-bold ${tile.tone}`}>{String(seller[tile.field])}</div>
-                  <div className="text-xs text-slate-500">{tile.label}</div>
-                </div>
-              ))}
-            </div>
-          )}
+          {seller && <SellerTiles seller={seller} />}
           {readyLoading && ready.length === 0 && <Spinner text=" Cargando pedidos listos para enviar…" />}
-          {ready.length > 0 && (
-            <section data-testid="ready-to-ship">
-              <h4 className="mb-2 font-semibold text-slate-700">{`Listo para enviar (${ready.length})`}</h4>
-              <table className="w-full text-left text-sm">
-                <thead className="text-xs text-slate-500">
-                  <tr>
-                    <th className="py-1">Pedido</th>
-                    <th>Cliente</th>
-                    <th>Artículos</th>
-                    <th>Total</th>
-                    <th>Fecha</th>
-                  </tr>
-                </thead>
-                <tbody className="divide-y divide-slate-100">
-                  {ready.map((order, i) => (
-                    // biome-ignore lint/suspicious/noArrayIndexKey: the marketplace may send an order twice
-                    <tr key={`${order.order_id}-${i}`} data-testid="ready-row">
-                      <td className="py-1.5 font-mono">{`#${order.order_id}`}</td>
-                      <td>{filled(order.customer_name) ?? order.customer_email}</td>
-                      <td>{`${order.items.length} art.`}</td>
-                      <td>{`${SPANISH_AMOUNT.format(order.total)} €`}</td>
-                      <td>{shortNumericDate(order.created_at)}</td>
-                    </tr>
-                  ))}
-                </tbody>
-              </table>
-            </section>
-          )}
-          <div className="grid grid-cols-2 gap-3 xl:grid-cols-4">
-            {[
-              ['Total pedidos', String(stats.totales.total_pedidos), 'histórico'],
-              ['Facturación total', pointEuros(stats.totales.ingresos_total), 'histórico'],
-              ['Hoy', String(stats.hoy.pedidos_hoy), pointEuros(stats.hoy.ingresos_hoy)],
-              ['Este mes', String(stats.este_mes.pedidos_mes), pointEuros(stats.este_mes.ingresos_mes)],
-            ].map(([label, value, line]) => (
-              <div
-                key={label}
-                data-testid="figure-card"
-                className="rounded-xl border border-slate-200 bg-white p-4"
-              >
-                <div className="text-xs text-slate-500">{label}</div>
-                <div className="text-xl font-bold text-slate-900">{value}</div>
-                <div className="text-xs text-slate-400">{line}</div>
-              </div>
-            ))}
-          </div>
-          {stats.byEstado.length > 0 && (
-            <section data-testid="by-status" className="rounded-xl border border-slate-200 bg-white p-4">
-              <h4 className="mb-2 font-semibold text-slate-700">Por estado</h4>
-              <ul className="space-y-2">
-                {stats.byEstado.map((row) => {
-                  const tone = statusTone(row.estado);
-                  const share = total > 0 ? (row.total / total) * 100 : 0;
-                  return (
-                    <li
-                      key={row.estado}
-                      data-testid="status-line"
-                      className="flex items-center gap-3 text-sm"
-                    >
-                      <span className={`h-2.5 w-2.5 rounded-full ${tone.fill}`} />
-                      <span className="w-24">{capitalised(row.estado)}</span>
-                      <span className="h-2 flex-1 overflow-hidden rounded bg-slate-100">
-                        <span className={`block h-full ${tone.fill}`} style={{ width: `${share}%` }} />
-                      </span>
-                      <span className="w-10 text-right">{row.total}</span>
-                      <span className="w-24 text-right">{pointEuros(row.ingresos ?? 0)}</span>
-                    </li>
-                  );
-                })}
-              </ul>
-            </section>
-          )}
+          {ready.length > 0 && <ReadyTable ready={ready} />}
+          <FigureCards stats={stats} />
+          {stats.byEstado.length > 0 && <ByStatus stats={stats} />}
           {stats.recientes.length > 0 && (
-            <section data-testid="recent-orders" className="rounded-xl border border-slate-200 bg-white p-4">
-              <div className="mb-2 flex items-center justify-between">
-                <h4 className="font-semibold text-slate-700">Últimos pedidos</h4>
-                <button
-                  type="button"
-                  disabled={statsLoading}
-                  className="inline-flex items-center gap-1 text-xs text-slate-600 disabled:opacity-60"
-                  onClick={() => void loadStats()}
-                >
-                  <RefreshCw size={13} className={statsLoading ? 'animate-spin' : ''} /> Actualizar
-                </button>
-              </div>
-              <div className="max-h-72 overflow-y-auto">
-                <table className="w-full text-left text-sm">
-                  <thead className="text-xs text-slate-500">
-                    <tr>
-                      <th className="py-1">Ref.</th>
-                      <th>Cliente</th>
-                      <th>Estado</th>
-                      <th>Total</th>
-                      <th>Fecha</th>
-                    </tr>
-                  </thead>
-                  <tbody className="divide-y divide-slate-100">
-                    {stats.recientes.map((order) => (
-                      <RecentOrderRow key={order.id} order={order} />
-                    ))}
-                  </tbody>
-                </table>
-              </div>
-            </section>
+            <RecentOrders stats={stats} loading={statsLoading} onRefresh={() => void loadStats()} />
           )}
         </>
       ) : (
-        <div
-          data-testid="store-orders-empty"
-          className="rounded-xl border border-dashed border-slate-300 py-12 text-center"
-        >
-          <p className="font-medium text-slate-700">Sin datos de pedidos</p>
-          <p className="text-sm text-slate-500">
-            Pulsa "Sincronizar pedidos" para descargar tus pedidos de Miravia.
-          </p>
-        </div>
+        <NoOrderData />
       )}
     </div>
   );
@@ -377,8 +237,200 @@ function RecentOrderRow({ order }: { order: StoreOrderStats['recientes'][number]
           {capitalised(order.estado)}
         </span>
       </td>
-      <td>{pointEuros(order.total)}</td>
+      <td>{formatEurosWithPoint(order.total)}</td>
       <td>{shortDate(order.fecha_pedido)}</td>
     </tr>
+  );
+}
+
+/** The marketplace's counts of the seller's orders by status. */
+function SellerTiles({ seller }: { seller: SellerStats }) {
+  return (
+    <div data-testid="seller-tiles" className="grid grid-cols-5 gap-2">
+      {SELLER_TILES.map((tile) => (
+        <div
+          key={tile.field}
+          data-testid="seller-tile"
+          className="rounded-lg border border-slate-200 bg-white p-3 text-center"
+        >
+          <div className={`text-2xl font-bold ${tile.tone}`}>{String(seller[tile.field])}</div>
+          <div className="text-xs text-slate-500">{tile.label}</div>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** The orders ready to ship, as the marketplace lists them. */
+function ReadyTable({ ready }: { ready: ReadyToShipOrder[] }) {
+  return (
+    <section data-testid="ready-to-ship">
+      <h4 className="mb-2 font-semibold text-slate-700">{`Listo para enviar (${ready.length})`}</h4>
+      <table className="w-full text-left text-sm">
+        <thead className="text-xs text-slate-500">
+          <tr>
+            <th className="py-1">Pedido</th>
+            <th>Cliente</th>
+            <th>Artículos</th>
+            <th>Total</th>
+            <th>Fecha</th>
+          </tr>
+        </thead>
+        <tbody className="divide-y divide-slate-100">
+          {ready.map((order, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the marketplace may send an order twice
+            <tr key={`${order.order_id}-${i}`} data-testid="ready-row">
+              <td className="py-1.5 font-mono">{`#${order.order_id}`}</td>
+              <td>{filled(order.customer_name) ?? order.customer_email}</td>
+              <td>{`${order.items.length} art.`}</td>
+              <td>{formatEurosUpToThreeDecimals(order.total)}</td>
+              <td>{shortNumericDate(order.created_at)}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </section>
+  );
+}
+
+/** The local figures: all orders, turnover, today and this month. */
+function FigureCards({ stats }: { stats: StoreOrderStats }) {
+  return (
+    <div className="grid grid-cols-2 gap-3 xl:grid-cols-4">
+      {[
+        ['Total pedidos', String(stats.totales.total_pedidos), 'histórico'],
+        ['Facturación total', formatEurosWithPoint(stats.totales.ingresos_total), 'histórico'],
+        ['Hoy', String(stats.hoy.pedidos_hoy), formatEurosWithPoint(stats.hoy.ingresos_hoy)],
+        ['Este mes', String(stats.este_mes.pedidos_mes), formatEurosWithPoint(stats.este_mes.ingresos_mes)],
+      ].map(([label, value, line]) => (
+        <div
+          key={label}
+          data-testid="figure-card"
+          className="rounded-xl border border-slate-200 bg-white p-4"
+        >
+          <div className="text-xs text-slate-500">{label}</div>
+          <div className="text-xl font-bold text-slate-900">{value}</div>
+          <div className="text-xs text-slate-400">{line}</div>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** The store's orders by status, each with its share of all of them. */
+function ByStatus({ stats }: { stats: StoreOrderStats }) {
+  const total = stats.totales.total_pedidos ?? 0;
+  return (
+    <section data-testid="by-status" className="rounded-xl border border-slate-200 bg-white p-4">
+      <h4 className="mb-2 font-semibold text-slate-700">Por estado</h4>
+      <ul className="space-y-2">
+        {stats.byEstado.map((row) => {
+          const tone = statusTone(row.estado);
+          const share = total > 0 ? (row.total / total) * 100 : 0;
+          return (
+            <li key={row.estado} data-testid="status-line" className="flex items-center gap-3 text-sm">
+              <span className={`h-2.5 w-2.5 rounded-full ${tone.fill}`} />
+              <span className="w-24">{capitalised(row.estado)}</span>
+              <span className="h-2 flex-1 overflow-hidden rounded bg-slate-100">
+                <span className={`block h-full ${tone.fill}`} style={{ width: `${share}%` }} />
+              </span>
+              <span className="w-10 text-right">{row.total}</span>
+              <span className="w-24 text-right">{formatEurosWithPoint(row.ingresos ?? 0)}</span>
+            </li>
+          );
+        })}
+      </ul>
+    </section>
+  );
+}
+
+/** The store's latest orders, with a button to read them again. */
+function RecentOrders({
+  stats,
+  loading,
+  onRefresh,
+}: {
+  stats: StoreOrderStats;
+  loading: boolean;
+  onRefresh: () => void;
+}) {
+  return (
+    <section data-testid="recent-orders" className="rounded-xl border border-slate-200 bg-white p-4">
+      <div className="mb-2 flex items-center justify-between">
+        <h4 className="font-semibold text-slate-700">Últimos pedidos</h4>
+        <button
+          type="button"
+          disabled={loading}
+          className="inline-flex items-center gap-1 text-xs text-slate-600 disabled:opacity-60"
+          onClick={onRefresh}
+        >
+          <RefreshCw size={13} className={loading ? 'animate-spin' : ''} /> Actualizar
+        </button>
+      </div>
+      <div className="max-h-72 overflow-y-auto">
+        <table className="w-full text-left text-sm">
+          <thead className="text-xs text-slate-500">
+            <tr>
+              <th className="py-1">Ref.</th>
+              <th>Cliente</th>
+              <th>Estado</th>
+              <th>Total</th>
+              <th>Fecha</th>
+            </tr>
+          </thead>
+          <tbody className="divide-y divide-slate-100">
+            {stats.recientes.map((order) => (
+              <RecentOrderRow key={order.id} order={order} />
+            ))}
+          </tbody>
+        </table>
+      </div>
+    </section>
+  );
+}
+
+/** How many orders wait to be shipped, with a button to read them again. */
+function ReadyBanner({
+  count,
+  loading,
+  onRefresh,
+}: {
+  count: number;
+  loading: boolean;
+  onRefresh: () => void;
+}) {
+  return (
+    <div
+      data-testid="ready-banner"
+      className="flex items-center justify-between gap-3 rounded-xl border border-amber-300 bg-amber-50 p-4"
+    >
+      <div>
+        <p className="font-semibold text-amber-800">{readyBanner(count)}</p>
+        <p className="text-sm text-amber-700">Pendientes de procesar en Miravia Seller Center</p>
+      </div>
+      <button
+        type="button"
+        disabled={loading}
+        className="inline-flex items-center gap-1 rounded-md border border-amber-400 bg-white px-2.5 py-1 text-xs text-amber-800 disabled:opacity-60"
+        onClick={onRefresh}
+      >
+        <RefreshCw size={13} className={loading ? 'animate-spin' : ''} />
+        Actualizar
+      </button>
+    </div>
+  );
+}
+
+function NoOrderData() {
+  return (
+    <div
+      data-testid="store-orders-empty"
+      className="rounded-xl border border-dashed border-slate-300 py-12 text-center"
+    >
+      <p className="font-medium text-slate-700">Sin datos de pedidos</p>
+      <p className="text-sm text-slate-500">
+        Pulsa "Sincronizar pedidos" para descargar tus pedidos de Miravia.
+      </p>
+    </div>
   );
 }

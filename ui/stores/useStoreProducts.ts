@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import type {
   Listener,
   StoreProductItem,
@@ -8,7 +8,9 @@ import type {
   SyncRunResult,
 } from '../../contract/index.ts';
 import { errorMessage, hostApi } from '../lib/hostApi.ts';
-import { type ConsoleLine, STORE_PRODUCTS_PAGE_SIZE, STORE_SEARCH_DEBOUNCE_MS } from './storeHelpers.ts';
+import { useLatestRequest } from '../lib/useLatestRequest.ts';
+import { useTimeout } from '../lib/useTimeout.ts';
+import { type ConsoleLine, STORE_PRODUCTS_PAGE_SIZE, STORE_SEARCH_DEBOUNCE_MS } from './storeFormats.ts';
 
 export interface SyncProgressState {
   storeId: number;
@@ -20,6 +22,8 @@ export interface SyncProgressState {
 export interface SyncOutcome {
   storeId: number;
   ok: boolean;
+  /** The run published nothing while it skipped or failed products. */
+  warning: boolean;
   text: string;
 }
 
@@ -35,7 +39,6 @@ const HISTORY_LIMIT = 10;
  * busy and another store may be published.
  */
 export function useStoreProducts() {
-  const mounted = useRef(true);
   const storeRef = useRef<StoreRecord | null>(null);
   const [rows, setRows] = useState<StoreProductItem[]>([]);
   const [total, setTotal] = useState(0);
@@ -45,48 +48,38 @@ export function useStoreProducts() {
   const [categoria, setCategoriaState] = useState('');
   const [categories, setCategories] = useState<string[]>([]);
   const [loading, setLoading] = useState(false);
-  const [changing, setChanging] = useState<number | null>(null);
-  const [bulk, setBulk] = useState<BulkAction>(null);
-  /** The stores whose run this screen started and that have not answered yet. */
-  const [syncing, setSyncing] = useState<number[]>([]);
-  const [result, setResult] = useState<SyncOutcome | null>(null);
-  const [progress, setProgress] = useState<SyncProgressState | null>(null);
-  const [history, setHistory] = useState<SyncLog[]>([]);
 
   const searchRef = useRef('');
   const categoriaRef = useRef('');
-  const loadSeq = useRef(0);
-  const historySeq = useRef(0);
-  const searchTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const pageLoads = useLatestRequest();
+  const searchWait = useTimeout();
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      if (searchTimer.current) clearTimeout(searchTimer.current);
-    };
-  }, []);
-
-  const isChosen = useCallback((storeId: number) => mounted.current && storeRef.current?.id === storeId, []);
+  // A state change after the screen was left does nothing; what must not happen is an answer for one
+  // store landing in the tab of another.
+  const isChosen = useCallback(isChosenStore(storeRef), []);
+  const { history, loadHistory, clearHistory } = useSyncHistory(isChosen);
+  const sync = useSyncRun(storeRef, isChosen, (storeId) => void loadHistory(storeId));
 
   const loadPage = useCallback(
     async (storeId: number, p: number) => {
-      const seq = ++loadSeq.current;
       setLoading(true);
       const text = searchRef.current;
       const cat = categoriaRef.current;
       try {
-        const api = hostApi();
-        const [list, cats] = await Promise.all([
-          api.products.storeProducts(storeId, {
-            search: text === '' ? undefined : text,
-            categoria: cat === '' ? undefined : cat,
-            page: p,
-            pageSize: STORE_PRODUCTS_PAGE_SIZE,
-          }),
-          api.products.categories(),
-        ]);
-        if (!isChosen(storeId) || seq !== loadSeq.current) return;
+        const [list, cats] = await pageLoads.run(() => {
+          const api = hostApi();
+          return Promise.all([
+            api.products.storeProducts(storeId, {
+              search: text === '' ? undefined : text,
+              categoria: cat === '' ? undefined : cat,
+              page: p,
+              pageSize: STORE_PRODUCTS_PAGE_SIZE,
+            }),
+            api.products.categories(),
+          ]);
+        });
+        setLoading(false);
+        if (!isChosen(storeId)) return;
         setRows(list.items);
         setTotal(list.total);
         setTotalLinked(list.totalLinked);
@@ -94,51 +87,40 @@ export function useStoreProducts() {
         setCategories(Array.isArray(cats) ? cats : []);
       } catch {
         // The rows, counts and page stay as they were.
-      } finally {
-        if (mounted.current && seq === loadSeq.current) setLoading(false);
+        setLoading(false);
       }
     },
-    [isChosen],
+    [isChosen, pageLoads],
   );
 
-  const loadHistory = useCallback(
-    async (storeId: number) => {
-      const seq = ++historySeq.current;
-      try {
-        const logs = await hostApi().sync.logs(storeId, HISTORY_LIMIT);
-        if (isChosen(storeId) && seq === historySeq.current && Array.isArray(logs)) setHistory(logs);
-      } catch {
-        // The history stays as it was.
-      }
-    },
-    [isChosen],
-  );
+  const { changing, bulk, toggleLink, runBulk, clearLinks } = useLinkChanges(storeRef, isChosen, {
+    setRows,
+    setTotalLinked,
+    reload: (storeId) => loadPage(storeId, 0),
+    categoria: () => categoriaRef.current,
+  });
 
   /** A store was chosen: everything of the previous one goes, and its first page and runs load. */
   const choose = useCallback(
     (store: StoreRecord) => {
       storeRef.current = store;
-      if (searchTimer.current) clearTimeout(searchTimer.current);
-      searchTimer.current = null;
+      searchWait.cancel();
       searchRef.current = '';
       categoriaRef.current = '';
-      loadSeq.current++;
-      historySeq.current++;
+      pageLoads.drop();
       setRows([]);
       setTotal(0);
       setTotalLinked(0);
       setPage(0);
       setSearchText('');
       setCategoriaState('');
-      setChanging(null);
-      setBulk(null);
-      setResult(null);
-      setProgress(null);
-      setHistory([]);
+      clearLinks();
+      sync.clear();
+      clearHistory();
       void loadPage(store.id, 0);
       void loadHistory(store.id);
     },
-    [loadPage, loadHistory],
+    [loadPage, loadHistory, clearHistory, clearLinks, searchWait, pageLoads, sync.clear],
   );
 
   /** The detail was closed: late answers have no store to go to. */
@@ -155,12 +137,10 @@ export function useStoreProducts() {
   const setSearch = (text: string) => {
     setSearchText(text);
     searchRef.current = text;
-    if (searchTimer.current) clearTimeout(searchTimer.current);
-    searchTimer.current = setTimeout(() => {
-      searchTimer.current = null;
+    searchWait.start(STORE_SEARCH_DEBOUNCE_MS, () => {
       const store = storeRef.current;
-      if (store && mounted.current) void loadPage(store.id, 0);
-    }, STORE_SEARCH_DEBOUNCE_MS);
+      if (store) void loadPage(store.id, 0);
+    });
   };
 
   const setCategoria = (value: string) => {
@@ -175,42 +155,55 @@ export function useStoreProducts() {
     if (store) void loadPage(store.id, p);
   };
 
-  const toggleLink = async (item: StoreProductItem) => {
-    const store = storeRef.current;
-    if (!store) return;
-    setChanging(item.id);
-    try {
-      const api = hostApi().products;
-      if (item.linked) await api.unlinkFromStore(item.id, store.id);
-      else await api.linkToStore(item.id, store.id);
-      if (!isChosen(store.id)) return;
-      setRows((current) => current.map((r) => (r.id === item.id ? { ...r, linked: !item.linked } : r)));
-      setTotalLinked((n) => (item.linked ? Math.max(0, n - 1) : n + 1));
-    } catch {
-      // Nothing changes on screen.
-    } finally {
-      if (mounted.current) setChanging(null);
-    }
+  return {
+    rows,
+    total,
+    totalLinked,
+    page,
+    search,
+    categoria,
+    categories,
+    loading,
+    changing,
+    bulk,
+    syncing: sync.syncing,
+    result: sync.result,
+    progress: sync.progress,
+    history,
+    choose,
+    release,
+    open,
+    setSearch,
+    setCategoria,
+    goToPage,
+    toggleLink,
+    runBulk,
+    runSync: sync.runSync,
+    /** The user closed the run's result: it stays until then, a failure included. */
+    dismissResult: sync.dismissResult,
   };
+}
 
-  const runBulk = async (action: 'link' | 'unlink') => {
-    const store = storeRef.current;
-    if (!store || bulk) return;
-    setBulk(action);
-    try {
-      const api = hostApi().products;
-      if (action === 'link') {
-        await api.linkAllToStore(store.id, categoriaRef.current === '' ? undefined : categoriaRef.current);
-      } else {
-        await api.unlinkAllFromStore(store.id);
-      }
-      if (isChosen(store.id)) await loadPage(store.id, 0);
-    } catch {
-      // Nothing is reported.
-    } finally {
-      if (mounted.current) setBulk(null);
-    }
-  };
+export type StoreProductsState = ReturnType<typeof useStoreProducts>;
+
+/** Whether a store is the one chosen now. */
+function isChosenStore(storeRef: { current: StoreRecord | null }) {
+  return (storeId: number) => storeRef.current?.id === storeId;
+}
+
+/**
+ * The sync runs this screen starts: one per store at a time, with the live console of the chosen
+ * store, its result kept until closed, and the store's history read again when a run ends.
+ */
+function useSyncRun(
+  storeRef: { current: StoreRecord | null },
+  isChosen: (storeId: number) => boolean,
+  onEnded: (storeId: number) => void,
+) {
+  /** The stores whose run this screen started and that have not answered yet. */
+  const [syncing, setSyncing] = useState<number[]>([]);
+  const [result, setResult] = useState<SyncOutcome | null>(null);
+  const [progress, setProgress] = useState<SyncProgressState | null>(null);
 
   const runSync = async () => {
     const store = storeRef.current;
@@ -251,38 +244,107 @@ export function useStoreProducts() {
     } finally {
       api.offProgress(listener);
     }
-    if (!mounted.current) return;
     setSyncing((ids) => ids.filter((id) => id !== storeId));
-    if (isChosen(storeId))
-      setResult({ storeId, ok: Boolean(outcome.success), text: String(outcome.message ?? '') });
-    void loadHistory(storeId);
+    if (isChosen(storeId)) {
+      setResult({
+        storeId,
+        ok: Boolean(outcome.success),
+        warning: Boolean(outcome.warning),
+        text: String(outcome.message ?? ''),
+      });
+    }
+    onEnded(storeId);
   };
 
-  return {
-    rows,
-    total,
-    totalLinked,
-    page,
-    search,
-    categoria,
-    categories,
-    loading,
-    changing,
-    bulk,
-    syncing,
-    result,
-    progress,
-    history,
-    choose,
-    release,
-    open,
-    setSearch,
-    setCategoria,
-    goToPage,
-    toggleLink,
-    runBulk,
-    runSync,
-  };
+  const clear = useCallback(() => {
+    setResult(null);
+    setProgress(null);
+  }, []);
+  const dismissResult = useCallback(() => setResult(null), []);
+  return { syncing, result, progress, runSync, clear, dismissResult };
 }
 
-export type StoreProductsState = ReturnType<typeof useStoreProducts>;
+/** The last runs of the chosen store, newest first. */
+function useSyncHistory(isChosen: (storeId: number) => boolean) {
+  const [history, setHistory] = useState<SyncLog[]>([]);
+  const historyLoads = useLatestRequest();
+  const loadHistory = useCallback(
+    async (storeId: number) => {
+      try {
+        const logs = await historyLoads.run(() => hostApi().sync.logs(storeId, HISTORY_LIMIT));
+        if (isChosen(storeId) && Array.isArray(logs)) setHistory(logs);
+      } catch {
+        // The history stays as it was.
+      }
+    },
+    [isChosen, historyLoads],
+  );
+
+  const clearHistory = useCallback(() => {
+    historyLoads.drop();
+    setHistory([]);
+  }, [historyLoads]);
+  return { history, loadHistory, clearHistory };
+}
+
+interface LinkEdits {
+  setRows: (update: (rows: StoreProductItem[]) => StoreProductItem[]) => void;
+  setTotalLinked: (update: (n: number) => number) => void;
+  /** Loads the first page again after a bulk action. */
+  reload: (storeId: number) => Promise<void>;
+  /** The category chosen now ("" for all). */
+  categoria: () => string;
+}
+
+/** Linking and unlinking one product in place, or all of them at once. */
+function useLinkChanges(
+  storeRef: { current: StoreRecord | null },
+  isChosen: (storeId: number) => boolean,
+  edits: LinkEdits,
+) {
+  const [changing, setChanging] = useState<number | null>(null);
+  const [bulk, setBulk] = useState<BulkAction>(null);
+
+  const toggleLink = async (item: StoreProductItem) => {
+    const store = storeRef.current;
+    if (!store) return;
+    setChanging(item.id);
+    try {
+      const api = hostApi().products;
+      if (item.linked) await api.unlinkFromStore(item.id, store.id);
+      else await api.linkToStore(item.id, store.id);
+      if (!isChosen(store.id)) return;
+      edits.setRows((current) => current.map((r) => (r.id === item.id ? { ...r, linked: !item.linked } : r)));
+      edits.setTotalLinked((n) => (item.linked ? Math.max(0, n - 1) : n + 1));
+    } catch {
+      // Nothing changes on screen.
+    } finally {
+      setChanging(null);
+    }
+  };
+
+  const runBulk = async (action: 'link' | 'unlink') => {
+    const store = storeRef.current;
+    if (!store || bulk) return;
+    setBulk(action);
+    try {
+      const api = hostApi().products;
+      if (action === 'link') {
+        await api.linkAllToStore(store.id, edits.categoria() === '' ? undefined : edits.categoria());
+      } else {
+        await api.unlinkAllFromStore(store.id);
+      }
+      if (isChosen(store.id)) await edits.reload(store.id);
+    } catch {
+      // Nothing is reported.
+    } finally {
+      setBulk(null);
+    }
+  };
+
+  const clearLinks = useCallback(() => {
+    setChanging(null);
+    setBulk(null);
+  }, []);
+  return { changing, bulk, toggleLink, runBulk, clearLinks };
+}

@@ -1,47 +1,8 @@
-// Reading the gateway's JSON answers. Order, item and SKU ids arrive as bare JSON numbers that may
-// exceed 2^53; a plain JSON.parse would round them, so such integers are read as their exact text.
+// Reading the gateway's JSON answers; ids beyond 2^53 are kept as their exact text.
+
+export { parseJsonKeepingLargeIntegers } from '../../net/exact-json.ts';
 
 export type GatewayAnswer = Record<string, unknown>;
-
-const NUMBER = /-?\d+(\.\d+)?([eE][+-]?\d+)?/y;
-const LONG_DIGIT_RUN = /\d{16}/;
-
-/**
- * JSON.parse, except that an integer literal beyond the safe range becomes a string of its digits.
- * Fractions, exponents and safe integers stay numbers, so codes and counts read as before.
- */
-export function parseJsonKeepingLargeIntegers(text: string): unknown {
-  // Every integer beyond the safe range has sixteen digits or more; an answer without such a run of
-  // digits anywhere (most of them, category trees included) needs no rewriting.
-  if (!LONG_DIGIT_RUN.test(text)) return JSON.parse(text);
-  let out = '';
-  let copied = 0;
-  let i = 0;
-  while (i < text.length) {
-    const c = text.charCodeAt(i);
-    if (c === 0x22 /* " */) {
-      i++;
-      while (i < text.length && text.charCodeAt(i) !== 0x22) i += text.charCodeAt(i) === 0x5c ? 2 : 1;
-      i++;
-    } else if (c === 0x2d || (c >= 0x30 && c <= 0x39)) {
-      NUMBER.lastIndex = i;
-      const m = NUMBER.exec(text);
-      if (!m) {
-        i++;
-        continue;
-      }
-      const literal = m[0];
-      if (m[1] === undefined && m[2] === undefined && !Number.isSafeInteger(Number(literal))) {
-        out += `${text.slice(copied, i)}"${literal}"`;
-        copied = i + literal.length;
-      }
-      i += literal.length;
-    } else {
-      i++;
-    }
-  }
-  return JSON.parse(copied === 0 ? text : out + text.slice(copied));
-}
 
 /** Success as the gateway signals it: no `code`, or the code "0" / 0. Anything else is a failure. */
 export function isGatewaySuccess(answer: GatewayAnswer): boolean {
@@ -55,6 +16,39 @@ export function gatewayFailureText(answer: GatewayAnswer): string {
   if (typeof message === 'string' && message !== '') return message;
   const code = answer.code;
   return `Código: ${typeof code === 'string' ? code : JSON.stringify(code)}`;
+}
+
+/** What a refusal of the gateway means for the user and what to check, by its code or message. */
+const REFUSAL_LEADS: readonly [RegExp, string][] = [
+  [
+    /signature/i,
+    'Miravia rechazó la firma de la petición: la App Key o el App Secret no son correctos; revísalos en la tienda',
+  ],
+  [
+    /access.?token|session|token/i,
+    'Miravia rechazó el Access Token: puede haber caducado; renuévalo en Miravia Seller Center y guárdalo en la tienda',
+  ],
+  [/app.?key|appkey/i, 'Miravia no reconoce la App Key: revísala en la tienda'],
+  [/limit|throttl|frequency/i, 'Miravia está limitando las peticiones: vuelve a intentarlo en unos minutos'],
+];
+
+/** The lead of a refusal whose code or message names none of the known causes. */
+export const GENERIC_REFUSAL = 'Miravia rechazó la petición';
+
+/**
+ * A refusal as the user reads it: a Spanish line that says what to check, then the gateway's own
+ * (usually English) text. `otherwise` is the line for a refusal of no known cause.
+ */
+export function gatewayRefusalText(
+  answer: GatewayAnswer,
+  otherwise = GENERIC_REFUSAL,
+  text = gatewayFailureText(answer),
+): string {
+  const code = typeof answer.code === 'string' ? answer.code : '';
+  const message = typeof answer.message === 'string' ? answer.message : '';
+  const lead =
+    REFUSAL_LEADS.find(([pattern]) => pattern.test(code) || pattern.test(message))?.[1] ?? otherwise;
+  return `${lead} — ${text}`;
 }
 
 /** An item id, order id or SKU id as text: numbers become their decimal text, absent or empty is null. */

@@ -1,7 +1,9 @@
+// The signed client of the Miravia seller gateway: every request carries the app key, a timestamp and
+// the HMAC signature, and its answer is checked before any caller reads it.
 import { checkServiceUrl } from '../../cloud/cloud-api.ts';
 import {
   type GatewayAnswer,
-  gatewayFailureText,
+  gatewayRefusalText,
   isGatewaySuccess,
   parseJsonKeepingLargeIntegers,
 } from './answer.ts';
@@ -194,7 +196,7 @@ async function attemptOnce(
   if (!answer)
     throw new MiraviaRequestError('invalid', apiPath, 'Respuesta no válida de Miravia API', { status });
   if (!isGatewaySuccess(answer)) {
-    throw new MiraviaRequestError('answer', apiPath, gatewayFailureText(answer), { status, answer });
+    throw new MiraviaRequestError('answer', apiPath, gatewayRefusalText(answer), { status, answer });
   }
   return answer;
 }

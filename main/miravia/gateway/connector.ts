@@ -5,18 +5,21 @@ import { createLogger } from '../../logger.ts';
 import { storeLinks } from '../../stores/connectors/links.ts';
 import { credentialField } from '../../stores/connectors/shop-push.ts';
 import type {
+  ItemIssue,
   ProductSyncProgress,
   StoreConnector,
   StoreCredentials,
   SyncOptions,
   SyncResult,
 } from '../../stores/connectors/types.ts';
+import { issueProduct } from '../../stores/run-issues.ts';
 import { errorText } from '../../user-errors.ts';
 import { type CategoryLookup, categoryLookup } from './categories.ts';
 import { type MiraviaCredentials, MiraviaRequestError, miraviaGet } from './client.ts';
 import { parseSyncCampos } from './payload.ts';
-import { publishProduct } from './publish.ts';
-import { failed, failureText, type Outcome, type PublishRun } from './publish-run.ts';
+import { PictureLine } from './picture-line.ts';
+import { picturesToUpload, publishProduct } from './publish.ts';
+import { failed, failureText, type Outcome, type PublishRun, refusal } from './publish-run.ts';
 
 // The marketplace as a store platform: the connection test asks for the seller's record, the push
 // publishes each product in turn. The store's address is not used: every request goes to the
@@ -55,7 +58,10 @@ export class MiraviaConnector implements StoreConnector {
         message: `Conectado a Miravia — Vendedor: ${name === undefined ? 'desconocido' : String(name)}`,
       };
     } catch (err) {
-      return { ok: false, message: `Miravia: ${errorText(err)}` };
+      const text = errorText(err);
+      // A refusal's Spanish line already names Miravia and what to check.
+      const refused = err instanceof MiraviaRequestError && err.kind === 'answer';
+      return { ok: false, message: refused ? text : `Miravia: ${text}` };
     }
   }
 
@@ -97,21 +103,27 @@ export class MiraviaConnector implements StoreConnector {
         euResponsible: credentialField(given, 'eu_responsible'),
         safetyWarning: credentialField(given, 'safety_warning'),
       },
+      pictures: new PictureLine(options.signal),
       signal: options.signal,
     };
     const result: SyncResult = { synced: 0, errors: 0, errorMessages: [] };
+    const issues: ItemIssue[] = [];
     const total = products.length;
 
     for (const [index, product] of products.entries()) {
       options.signal?.throwIfAborted();
       let outcome: Outcome;
       try {
-        outcome = await publishProduct(run, product);
+        const following = products[index + 1];
+        outcome = await publishProduct(run, product, {
+          index,
+          next: following ? () => picturesToUpload(run, following) : undefined,
+        });
       } catch (err) {
         if (options.signal?.aborted) throw options.signal.reason;
         if (!(err instanceof MiraviaRequestError))
           log.error(`Fallo inesperado al publicar ${product.sku}`, err);
-        outcome = failed(product, failureText(err));
+        outcome = failed(product, failureText(err), refusal(err) ? 'rechazado' : 'fallo');
       }
       options.signal?.throwIfAborted();
 
@@ -124,8 +136,21 @@ export class MiraviaConnector implements StoreConnector {
       if (outcome.action === 'error') {
         result.errorMessages.push(outcome.entry);
         if (outcome.text !== undefined) progress.error = outcome.text;
+        const text = outcome.text ?? outcome.entry;
+        issues.push({
+          action: 'error',
+          reason: outcome.kind ?? 'rechazado',
+          product: issueProduct(product),
+          text,
+        });
       } else if (outcome.action === 'skip') {
         progress.error = outcome.reason;
+        issues.push({
+          action: 'skip',
+          reason: outcome.kind,
+          product: issueProduct(product),
+          text: outcome.reason,
+        });
       } else {
         result.synced += 1;
       }
@@ -136,6 +161,7 @@ export class MiraviaConnector implements StoreConnector {
       }
     }
     result.errors = result.errorMessages.length;
+    if (issues.length > 0) result.issues = issues;
     return result;
   }
 }

@@ -3,13 +3,15 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Producto } from '../../../contract/domains/catalog.ts';
 import { createLogger } from '../../logger.ts';
+import { userDataDir } from '../../paths.ts';
 import { fetchImageBytes } from '../../pictures/image-download.ts';
 import { getImageOutputDir } from '../../pictures/image-files.ts';
 import { imageLibrary } from '../../pictures/image-library.ts';
 import { optimizeImage } from '../../pictures/image-optimizer.ts';
 import { MIRAVIA_VISTAS } from '../../pictures/image-rules.ts';
+import { openPictureCache, type PictureCache, pictureKey } from '../../pictures/picture-cache.ts';
 import { errorText } from '../../user-errors.ts';
-import { MiraviaRequestError, miraviaUpload, type UploadFile } from './client.ts';
+import { type MiraviaCredentials, MiraviaRequestError, miraviaUpload, type UploadFile } from './client.ts';
 
 // A product's pictures on their way to the marketplace: the addresses the store's field selection
 // points at, and each picture downloaded, squared and re-encoded, and put on the marketplace's own
@@ -107,6 +109,44 @@ async function optimised(bytes: Buffer): Promise<Buffer | null> {
   return output;
 }
 
+/** Remembered re-encodes: on by default; tests and the benchmark compare with it off. */
+export const rememberedPictures = {
+  enabled: true,
+  /** Room for the pictures of a few thousand products. */
+  maxBytes: 512 * 1024 * 1024,
+};
+
+/** Names the optimiser's way of working: a change to what it writes gets a new name here. */
+const REENCODE_FORM = 'miravia-subida-1';
+
+let cache: { dir: string; store: PictureCache } | null = null;
+
+/** The store of this user-data folder (tests and a company change of user may point it elsewhere). */
+function rememberedStore(): PictureCache {
+  const dir = path.join(userDataDir(), 'cache', 'miravia-imagenes');
+  if (cache?.dir !== dir) cache = { dir, store: openPictureCache(dir, rememberedPictures.maxBytes) };
+  return cache.store;
+}
+
+/**
+ * The optimiser's JPEG of the bytes, read back when the same bytes were re-encoded before with the
+ * same settings and library: the same bytes always give the same picture, so only the work is saved.
+ */
+async function rememberedOrOptimised(bytes: Buffer): Promise<Buffer | null> {
+  if (!rememberedPictures.enabled) return optimised(bytes);
+  const sharp = await imageLibrary();
+  const key = pictureKey(bytes, `${REENCODE_FORM}|cuadrada|${TARGET_SIDE}|vips ${sharp.versions.vips}`);
+  const store = rememberedStore();
+  const kept = await store.get(key).catch(() => null);
+  if (kept && kept.length > MIN_IMAGE_BYTES) {
+    log.info(`✓ imagen optimizada (recordada): ${Math.round(kept.length / 1024)} KB`);
+    return kept;
+  }
+  const jpeg = await optimised(bytes);
+  if (jpeg) await store.put(key, jpeg).catch(() => undefined);
+  return jpeg;
+}
+
 const UPLOAD_FORMATS: Readonly<Record<string, Omit<UploadFile, 'bytes'>>> = {
   jpeg: { fileName: 'product.jpg', type: 'image/jpeg' },
   png: { fileName: 'product.png', type: 'image/png' },
@@ -144,18 +184,20 @@ function uploadedAddress(answer: Record<string, unknown>): string | null {
   return null;
 }
 
+/** A picture ready for the image store: what `preparePicture` gives, with the address it came from. */
+export interface PreparedPicture {
+  /** The address, cut for the log. */
+  shown: string;
+  /** The bytes to upload, or null when the picture cannot be sent (already logged). */
+  file: UploadFile | null;
+}
+
 /**
- * Downloads one picture, squares and re-encodes it, and uploads it to the marketplace's image store.
- * Answers the stored picture's address, or null when any step failed (each is logged). Never fails,
- * except when `signal` ends.
+ * Downloads one picture and squares and re-encodes it (or takes the re-encode remembered for the
+ * same bytes): the first half of an upload, which touches no gateway and so may run while another
+ * picture uploads. Never fails, except when `signal` ends.
  */
-export async function uploadImageToMiravia(
-  imageUrl: string,
-  app_key: string,
-  app_secret: string,
-  access_token: string,
-  signal?: AbortSignal,
-): Promise<string | null> {
+export async function preparePicture(imageUrl: string, signal?: AbortSignal): Promise<PreparedPicture> {
   const shown = imageUrl.slice(0, 80);
   let bytes: Buffer;
   try {
@@ -163,31 +205,39 @@ export async function uploadImageToMiravia(
   } catch (err) {
     if (signal?.aborted) throw signal.reason;
     log.warn(`image upload failed: ${errorText(err)} — url: ${shown}`);
-    return null;
+    return { shown, file: null };
   }
   if (bytes.length < MIN_IMAGE_BYTES) {
     log.warn(`respuesta vacía o inválida descargando imagen: ${shown} ${bytes.length}`);
-    return null;
+    return { shown, file: null };
   }
 
   let file: UploadFile | null = null;
   try {
-    const jpeg = await optimised(bytes);
+    const jpeg = await rememberedOrOptimised(bytes);
     if (jpeg) file = { bytes: jpeg, fileName: 'product.jpg', type: 'image/jpeg' };
   } catch (err) {
     log.warn(`optimización fallida (usando original): ${errorText(err)}`);
   }
   file ??= await original(bytes);
-  if (!file) {
-    log.warn(`la imagen no es JPEG, PNG ni WEBP legible — imagen omitida: ${shown}`);
-    return null;
-  }
+  if (!file) log.warn(`la imagen no es JPEG, PNG ni WEBP legible — imagen omitida: ${shown}`);
+  return { shown, file };
+}
 
+/**
+ * Puts a prepared picture on the marketplace's image store. Answers the stored picture's address, or
+ * null when the picture could not be sent or the store refused it (each is logged). Never fails,
+ * except when `signal` ends.
+ */
+export async function uploadPrepared(
+  picture: PreparedPicture,
+  creds: MiraviaCredentials,
+  signal?: AbortSignal,
+): Promise<string | null> {
+  const { shown, file } = picture;
+  if (!file) return null;
   try {
-    const answer = await miraviaUpload({ app_key, app_secret, access_token }, file, {
-      timeoutMs: UPLOAD_TIMEOUT_MS,
-      signal,
-    });
+    const answer = await miraviaUpload(creds, file, { timeoutMs: UPLOAD_TIMEOUT_MS, signal });
     log.info(`image upload raw response: ${answerJson(answer, 600)}`);
     const address = uploadedAddress(answer);
     if (!address) log.warn(`image upload OK pero sin URL en respuesta: ${answerJson(answer, 300)}`);
@@ -207,4 +257,20 @@ export async function uploadImageToMiravia(
     }
     return null;
   }
+}
+
+/**
+ * Downloads one picture, squares and re-encodes it, and uploads it to the marketplace's image store.
+ * Answers the stored picture's address, or null when any step failed (each is logged). Never fails,
+ * except when `signal` ends.
+ */
+export async function uploadImageToMiravia(
+  imageUrl: string,
+  app_key: string,
+  app_secret: string,
+  access_token: string,
+  signal?: AbortSignal,
+): Promise<string | null> {
+  const picture = await preparePicture(imageUrl, signal);
+  return uploadPrepared(picture, { app_key, app_secret, access_token }, signal);
 }

@@ -1,3 +1,4 @@
+import { cdata, escapeXml } from '../../net/xml.ts';
 import { buildLaptopExtraAttributes, type LaptopPreset } from './presets.ts';
 
 // What a product becomes on the marketplace: the store's choice of fields, the package sizes, the
@@ -217,20 +218,6 @@ export const SKIP_KEYS: ReadonlySet<string> = new Set([
 ]);
 
 const MAX_IMAGES = 8;
-
-/** Escapes text for an element: &, <, > and ". Numbers pass through it as their text too. */
-export function escapeXml(value: unknown): string {
-  return String(value)
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;');
-}
-
-/** A CDATA section holding the text unchanged; a "]]>" inside it is split across two sections. */
-function cdata(text: string): string {
-  return `<![CDATA[${text.replace(/]]>/g, ']]]]><![CDATA[>')}]]>`;
-}
 
 function given<T>(value: T | null | undefined): value is T {
   return value !== null && value !== undefined;

@@ -1,10 +1,11 @@
 import type { Producto } from '../../../contract/domains/catalog.ts';
-import type { StoreLinks } from '../../stores/connectors/types.ts';
+import type { IssueReason, StoreLinks } from '../../stores/connectors/types.ts';
 import { errorText } from '../../user-errors.ts';
 import type { GatewayAnswer } from './answer.ts';
 import type { CategoryLookup } from './categories.ts';
 import { type MiraviaCredentials, MiraviaRequestError, miraviaGet, miraviaPost } from './client.ts';
 import type { SyncFieldSelection } from './payload.ts';
+import type { PictureLine } from './picture-line.ts';
 
 // What one publish run shares between its products, how a product ends, and the gateway requests
 // of publishing with their time-outs.
@@ -26,6 +27,8 @@ export interface PublishRun {
   categories: CategoryLookup;
   selection: SyncFieldSelection;
   store: StoreSettings;
+  /** The run's pictures, prepared ahead of their uploads. */
+  pictures: PictureLine;
   signal?: AbortSignal;
 }
 
@@ -35,11 +38,23 @@ export interface PublishRun {
  */
 export type Outcome =
   | { action: 'create' | 'update' }
-  | { action: 'skip'; reason: string }
-  | { action: 'error'; text?: string; entry: string };
+  | { action: 'skip'; reason: string; kind: IssueReason }
+  | { action: 'error'; text?: string; entry: string; kind?: IssueReason };
 
-export function failed(product: Producto, text: string): Outcome {
-  return { action: 'error', text, entry: `${product.nombre}: ${text}` };
+/** A product the gateway refused (the kind by default), or one that failed otherwise. */
+export function failed(product: Producto, text: string, kind: IssueReason = 'rechazado'): Outcome {
+  return { action: 'error', text, entry: `${product.nombre}: ${text}`, kind };
+}
+
+/** A create or update answered without the item id: the answer could not be used. */
+export function unexpectedAnswer(product: Producto, answer: GatewayAnswer): Outcome {
+  const body = jsonStart(answer, 300);
+  return {
+    action: 'error',
+    text: body,
+    entry: `${product.nombre}: respuesta inesperada: ${body}`,
+    kind: 'fallo',
+  };
 }
 
 /** The first n characters (code points, so no character is cut in half). */

@@ -1,9 +1,11 @@
 import type { Producto } from '../../../contract/domains/catalog.ts';
 import { numberOf, textOf } from '../../../rules/values.ts';
 import { createLogger } from '../../logger.ts';
+import { hasName, NO_NAME_TEXT } from '../../stores/run-issues.ts';
 import { type GatewayAnswer, idText } from './answer.ts';
-import { imageAddresses, productColumn, uploadImageToMiravia, VISTA_NAMES } from './images.ts';
+import { imageAddresses, productColumn, uploadPrepared, VISTA_NAMES } from './images.ts';
 import { buildExtraAttributes, buildProductXml, type ProductXmlOptions, parseDimensions } from './payload.ts';
+import { type PictureTurn, picturesAhead } from './picture-line.ts';
 import { getLaptopPreset } from './presets.ts';
 import {
   jsonStart,
@@ -13,6 +15,7 @@ import {
   readGateway,
   refusal,
   sendProduct,
+  unexpectedAnswer,
 } from './publish-run.ts';
 import { recoverFailedCreate, recoverFailedUpdate } from './recovery.ts';
 
@@ -30,12 +33,49 @@ function side(value: number | string | undefined): number | null {
   return Number.isFinite(n) ? Math.round(n) : null;
 }
 
-/** Uploads the pictures one after another; the stored addresses in position order, failed ones left out. */
-async function uploadImages(run: PublishRun, addresses: readonly string[]): Promise<string[]> {
-  const { app_key, app_secret, access_token } = run.creds;
+/** Where a product stands in its run: its place, and the pictures the next product will upload. */
+export interface RunPlace {
+  index: number;
+  next?: () => readonly string[];
+}
+
+/**
+ * Uploads the pictures one after another; the stored addresses in position order, failed ones left
+ * out. While one uploads, the pictures after it (the next product's once this one's run out) are
+ * downloaded and re-encoded.
+ */
+async function uploadImages(
+  run: PublishRun,
+  addresses: readonly string[],
+  place: RunPlace,
+): Promise<string[]> {
+  const turns: PictureTurn[] = addresses.map((address, position) => ({
+    product: place.index,
+    position,
+    address,
+  }));
+  let upcoming: PictureTurn[] | null = null;
+  const prepareAfter = (position: number) => {
+    for (let j = position + 1; j <= position + picturesAhead.count; j++) {
+      if (j < turns.length) {
+        run.pictures.start(turns[j]);
+        continue;
+      }
+      upcoming ??= (place.next?.() ?? []).map((address, k) => ({
+        product: place.index + 1,
+        position: k,
+        address,
+      }));
+      const turn = upcoming[j - turns.length];
+      if (turn) run.pictures.start(turn);
+    }
+  };
+
   const uploaded: string[] = [];
-  for (const [position, address] of addresses.entries()) {
-    const stored = await uploadImageToMiravia(address, app_key, app_secret, access_token, run.signal);
+  for (const [position, turn] of turns.entries()) {
+    const preparing = run.pictures.take(turn);
+    prepareAfter(position);
+    const stored = await uploadPrepared(await preparing, run.creds, run.signal);
     const vista = VISTA_NAMES[position] ?? `Extra ${position + 1}`;
     if (stored) {
       uploaded.push(stored);
@@ -46,6 +86,31 @@ async function uploadImages(run: PublishRun, addresses: readonly string[]): Prom
   }
   log.info(`${uploaded.length}/${addresses.length} imágenes subidas al CDN`);
   return uploaded;
+}
+
+/** The picture field of the store's selection: `imagenes` when it names none. */
+function pictureField(run: PublishRun): string {
+  return run.selection.imagen_fuente || 'imagenes';
+}
+
+/** The addresses a product uploads: the first 8, or only the first with the picture switch off. */
+function toUpload(run: PublishRun, addresses: readonly string[]): string[] {
+  return addresses.slice(0, run.selection.imagen ? MAX_IMAGES : 1);
+}
+
+/**
+ * The pictures a product will upload when it is published, worked out ahead without a word in the
+ * log; none when it ends before its pictures (no name, no category, no addresses) or when that
+ * cannot be told now (its publish then tells why).
+ */
+export function picturesToUpload(run: PublishRun, product: Producto): string[] {
+  try {
+    if (!hasName(product)) return [];
+    if ('skip' in run.categories.find(product, run.store.defaultCategoryId)) return [];
+    return toUpload(run, imageAddresses(product, pictureField(run)));
+  } catch {
+    return [];
+  }
 }
 
 /** The item id of a create's answer: the first present of its four places. */
@@ -104,36 +169,40 @@ async function create(
   }
   log.info(`API response: ${jsonStart(answer, 500)}`);
   const itemId = createdItemId(answer);
-  if (!itemId) {
-    const body = jsonStart(answer, 300);
-    return { action: 'error', text: body, entry: `${product.nombre}: respuesta inesperada: ${body}` };
-  }
+  if (!itemId) return unexpectedAnswer(product, answer);
   keepItemId(run, product, itemId);
   return { action: 'create' };
 }
 
 /** Publishes one product: a skip with its reason, a create, an update, or an error. */
-export async function publishProduct(run: PublishRun, product: Producto): Promise<Outcome> {
+export async function publishProduct(
+  run: PublishRun,
+  product: Producto,
+  place: RunPlace = { index: 0 },
+): Promise<Outcome> {
+  if (!hasName(product)) return { action: 'skip', reason: NO_NAME_TEXT, kind: 'sin_nombre' };
   const choice = run.categories.find(product, run.store.defaultCategoryId);
-  if ('skip' in choice) return { action: 'skip', reason: choice.skip };
+  if ('skip' in choice) return { action: 'skip', reason: choice.skip, kind: 'sin_categoria' };
   const { found } = choice;
 
   const sel = run.selection;
-  const field = sel.imagen_fuente || 'imagenes';
+  const field = pictureField(run);
   const addresses = imageAddresses(product, field);
   log.info(`"${product.nombre}" imágenes desde campo "${field}": ${addresses.length} URL(s)`);
   if (addresses.length === 0) {
     return {
       action: 'skip',
       reason: `Sin imágenes en campo "${field}" — configura el campo de imágenes correcto en Mapeo de campos`,
+      kind: 'sin_imagenes',
     };
   }
-  const images = await uploadImages(run, addresses.slice(0, sel.imagen ? MAX_IMAGES : 1));
+  const images = await uploadImages(run, toUpload(run, addresses), place);
   if (images.length === 0) {
     return {
       action: 'skip',
       reason:
         'No se pudo subir ninguna imagen al CDN de Miravia — comprueba que las URLs de imagen sean accesibles',
+      kind: 'imagen_fallida',
     };
   }
 

@@ -1,6 +1,6 @@
 import type { Producto } from '../../../contract/domains/catalog.ts';
 import { createLogger } from '../../logger.ts';
-import { type GatewayAnswer, gatewayFailureText, idText } from './answer.ts';
+import { type GatewayAnswer, gatewayRefusalText, idText } from './answer.ts';
 import { buildProductXml, type ProductXmlOptions } from './payload.ts';
 import {
   codeText,
@@ -15,6 +15,7 @@ import {
   readGateway,
   refusal,
   sendProduct,
+  unexpectedAnswer,
 } from './publish-run.ts';
 
 // The marketplace refuses some creates and updates because the item exists in another state than
@@ -60,10 +61,19 @@ function updateItem(run: PublishRun, options: ProductXmlOptions, itemId: string)
   return sendProduct(run, '/product/update', buildProductXml({ ...options, itemId }));
 }
 
-/** The error of a refused update or create: its message, else "Código: <code>". */
+/** The Spanish line before a product refusal of no more particular cause. */
+const PRODUCT_REFUSED =
+  'Miravia rechazó el producto: revisa su categoría, sus atributos obligatorios y sus datos';
+
+/** A refusal of a product: what to check, then the gateway's message, else "Código: <code>". */
+function productRefusal(answer: GatewayAnswer): string {
+  return gatewayRefusalText(answer, PRODUCT_REFUSED);
+}
+
+/** The error of a refused update or create. */
 function refusedText(product: Producto, err: unknown): Outcome {
   const answer = refusal(err);
-  if (answer) return failed(product, gatewayFailureText(answer));
+  if (answer) return failed(product, productRefusal(answer));
   throw err;
 }
 
@@ -91,11 +101,8 @@ export async function recoverFailedUpdate(
       return refusedText(product, err);
     }
     const newId = idText(asRecord(created.data)?.item_id);
-    if (!newId) {
-      // Without the new item id the next run would create the product once more.
-      const body = jsonStart(created, 300);
-      return { action: 'error', text: body, entry: `${product.nombre}: respuesta inesperada: ${body}` };
-    }
+    // Without the new item id the next run would create the product once more.
+    if (!newId) return unexpectedAnswer(product, created);
     keepItemId(run, product, newId);
     return { action: 'create' };
   }
@@ -106,7 +113,7 @@ export async function recoverFailedUpdate(
       `"${product.nombre}" (${itemId}) en modo borrador — producto existe pero requiere completar campos en Seller Center`,
     );
   }
-  return failed(product, message);
+  return failed(product, productRefusal(answer));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -165,15 +172,18 @@ export async function recoverFailedCreate(
       const refused = refusal(err);
       if (refused) {
         log.info(`draft update response: ${jsonStart(refused, 300)}`);
-        return failed(product, gatewayFailureText(refused));
+        return failed(product, productRefusal(refused));
       }
       log.warn(`draft update failed: ${failureText(err)}`);
-      return failed(product, failureText(err));
+      return failed(product, failureText(err), 'fallo');
     }
     return { action: 'update' };
   }
 
-  return failed(product, messageOf(answer) ?? `Código API: ${code}`);
+  return failed(
+    product,
+    gatewayRefusalText(answer, PRODUCT_REFUSED, messageOf(answer) ?? `Código API: ${code}`),
+  );
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -11,6 +11,7 @@ import {
   storeBase,
 } from './shop-http.ts';
 import {
+  createdIdOf,
   credentialField,
   decimalText,
   keptId,
@@ -58,9 +59,10 @@ function explain(answer: ShopAnswer): PlatformFailure {
 }
 
 /** The id of the product in a create's answer (XML, or JSON when the shop answers JSON). */
-function createdId(answer: ShopAnswer): string | null {
+function createdId(answer: ShopAnswer): string {
   const fromJson = (answer.json as { product?: { id?: unknown } } | undefined)?.product?.id;
-  return platformId(fromJson) ?? platformId(xmlTextAt(answer.text, ['prestashop', 'product', 'id']));
+  const id = platformId(fromJson) ?? xmlTextAt(answer.text, ['prestashop', 'product', 'id']);
+  return createdIdOf('PrestaShop', answer, id);
 }
 
 function shopName(answer: ShopAnswer): string | null {

@@ -1,3 +1,5 @@
+// The shop connectors by platform: Shopify, WooCommerce, PrestaShop and the Miravia marketplace, each
+// pushing a store's linked products through its own HTTP client.
 import { MiraviaConnector } from '../../miravia/gateway/connector.ts';
 import { PrestaShopConnector } from './prestashop.ts';
 import { ShopifyConnector } from './shopify.ts';

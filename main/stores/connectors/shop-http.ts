@@ -1,4 +1,5 @@
 import { createLogger, redactSecrets } from '../../logger.ts';
+import { parseJsonKeepingLargeIntegers } from '../../net/exact-json.ts';
 import { fetchFollowingRedirects } from '../../net/redirects.ts';
 
 const log = createLogger('connector');
@@ -85,10 +86,11 @@ function parseBase(base: string): URL | null {
   }
 }
 
+/** The answer's JSON, ids beyond 2^53 kept exactly as text; undefined when the text is no JSON. */
 function parseJson(text: string): unknown {
   if (!text) return undefined;
   try {
-    return JSON.parse(text);
+    return parseJsonKeepingLargeIntegers(text);
   } catch {
     return undefined;
   }
@@ -114,6 +116,23 @@ function networkText(err: unknown): string {
     cause = (cause as { cause?: unknown }).cause;
   }
   return 'No se pudo conectar con la tienda';
+}
+
+/** What an answer outside 200 to 299 means for the user, and what to check. */
+export function statusLead(status: number): string {
+  if (status === 401 || status === 403) {
+    return `La tienda rechazó las credenciales (estado ${status}): revisa el token o las claves de la API guardadas en la tienda`;
+  }
+  if (status === 404)
+    return 'La tienda no encontró la dirección pedida (estado 404): revisa la URL de la tienda';
+  if (status === 429) {
+    return 'La tienda está limitando las peticiones (estado 429): vuelve a intentarlo en unos minutos';
+  }
+  if (status >= 500) {
+    return `La tienda no pudo atender la petición (estado ${status}): revisa los datos del producto o vuelve a intentarlo más tarde`;
+  }
+  if (status >= 400) return `La tienda rechazó la petición (estado ${status}): revisa los datos del producto`;
+  return `La tienda respondió con el estado ${status}`;
 }
 
 /**
@@ -192,11 +211,9 @@ export function createShopClient(options: ShopClientOptions): ShopClient {
         message: said.message ? scrub(said.message).slice(0, MAX_PLATFORM_TEXT) : undefined,
         code: said.code,
       };
-      throw new ShopRequestError(
-        `La tienda respondió con el estado ${res.status}${failure.message ? `: ${failure.message}` : ''}`,
-        res.status,
-        failure,
-      );
+      // The shop's own text (often English) comes after a Spanish line that says what to check.
+      const platformText = failure.message ? ` — ${failure.message}` : '';
+      throw new ShopRequestError(`${statusLead(res.status)}${platformText}`, res.status, failure);
     } catch (err) {
       if (err instanceof ShopRequestError) throw err;
       if (options.signal?.aborted) throw options.signal.reason;

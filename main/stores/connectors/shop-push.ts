@@ -1,8 +1,10 @@
 import type { Producto } from '../../../contract/domains/catalog.ts';
 import type { ConnectionTestResult } from '../../../contract/domains/stores.ts';
 import { createLogger } from '../../logger.ts';
-import { failureText, ShopRequestError } from './shop-http.ts';
+import { hasName, issueProduct, NO_NAME_TEXT } from '../run-issues.ts';
+import { failureText, type ShopAnswer, ShopRequestError } from './shop-http.ts';
 import type {
+  ItemIssue,
   ProductSyncProgress,
   StoreConnector,
   StoreCredentials,
@@ -37,6 +39,24 @@ export function platformId(value: unknown): string | null {
 }
 
 /**
+ * The id of the product a create answered, or the product's failure: a create whose answer carries no
+ * usable id (none, an HTML page, no JSON at all) cannot be kept in the link, and counting it as
+ * published would list the product a second time at the next run. That run looks the SKU up first.
+ */
+export function createdIdOf(platform: string, answer: ShopAnswer, id: unknown): string {
+  const found = platformId(id);
+  if (found) return found;
+  const again =
+    'Puede que se haya creado: la próxima sincronización lo buscará por su SKU antes de crearlo otra vez.';
+  if (/^\s*</.test(answer.text) && answer.json === undefined && /<html|<!doctype/i.test(answer.text)) {
+    throw new ShopRequestError(
+      `${platform} respondió con una página web en lugar de los datos del producto creado: revisa la URL de la tienda. ${again}`,
+    );
+  }
+  throw new ShopRequestError(`${platform} no devolvió el ID del producto creado. ${again}`);
+}
+
+/**
  * The platform's id that this store's link keeps for the product, or null when it keeps none. A kept
  * id that is no product id of these platforms (typed by hand) fails the product, so that it is neither
  * sent in a path nor replaced by a second listing.
@@ -67,8 +87,14 @@ export interface PushPlan {
   onProgress?: (progress: ProductSyncProgress) => void;
 }
 
+/** Whether the shop answered and refused the request (a status from 400 to 499). */
+function refusedByShop(err: unknown): boolean {
+  return err instanceof ShopRequestError && err.status !== undefined && err.status >= 400 && err.status < 500;
+}
+
 /**
- * Publishes every product in list order, a group at a time. A product's failure is counted and the
+ * Publishes every product in list order, a group at a time. A product without a name is skipped
+ * with that reason: no platform would list it. A product's failure is counted and the
  * push goes on; an ended signal stops it before the next group with the signal's reason.
  */
 export async function pushProducts(
@@ -77,6 +103,7 @@ export async function pushProducts(
   options: SyncOptions = {},
 ): Promise<SyncResult> {
   const result: SyncResult = { synced: 0, errors: 0, errorMessages: [] };
+  const issues: ItemIssue[] = [];
   const total = products.length;
   const report = (progress: ProductSyncProgress) => {
     try {
@@ -87,6 +114,16 @@ export async function pushProducts(
   };
 
   const one = async (product: Producto, current: number) => {
+    if (!hasName(product)) {
+      issues.push({
+        action: 'skip',
+        reason: 'sin_nombre',
+        product: issueProduct(product),
+        text: NO_NAME_TEXT,
+      });
+      report({ current, total, productName: product.nombre ?? '', action: 'skip', error: NO_NAME_TEXT });
+      return;
+    }
     let published: Published;
     try {
       published = await plan.publish(product);
@@ -96,6 +133,12 @@ export async function pushProducts(
       const text = plan.text ? plan.text(err) : failureText(err);
       result.errors += 1;
       result.errorMessages.push(plan.entry(product, text));
+      issues.push({
+        action: 'error',
+        reason: refusedByShop(err) ? 'rechazado' : 'fallo',
+        product: product.nombre,
+        text,
+      });
       report({ current, total, productName: product.nombre, action: 'error', error: text });
       return;
     }
@@ -116,6 +159,7 @@ export async function pushProducts(
     const group = products.slice(start, start + plan.groupSize);
     await Promise.all(group.map((product, i) => one(product, start + i + 1)));
   }
+  if (issues.length > 0) result.issues = issues;
   return result;
 }
 

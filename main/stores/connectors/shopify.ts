@@ -7,9 +7,11 @@ import {
   type PlatformFailure,
   type ShopAnswer,
   type ShopClient,
+  ShopRequestError,
   storeBase,
 } from './shop-http.ts';
 import {
+  createdIdOf,
   credentialField,
   decimalText,
   keptId,
@@ -63,7 +65,18 @@ export function shopifyUpdateBody(
     .filter((v) => platformId(v.id))
     .map((v) => (v === own ? { id: v.id, ...variantFields(product) } : { id: v.id }));
   if (!own || !platformId(own.id)) listed.unshift(variantFields(product));
-  return { product: { id: Number(id), ...productFields(product), variants: listed } };
+  // An id beyond 2^53 goes as its text: as a number it would name another product.
+  const ownId = Number.isSafeInteger(Number(id)) ? Number(id) : id;
+  return { product: { id: ownId, ...productFields(product), variants: listed } };
+}
+
+/** The shop's variants whose SKU is the one given, through the Admin GraphQL search. */
+const SKU_QUERY =
+  'query($q: String!) { productVariants(first: 10, query: $q) { edges { node { sku product { id } } } } }';
+
+/** The numeric product id at the end of a GraphQL id ("gid://shopify/Product/123"). */
+function productIdOfGid(gid: unknown): string | null {
+  return typeof gid === 'string' ? platformId(gid.slice(gid.lastIndexOf('/') + 1)) : null;
 }
 
 function explain(answer: ShopAnswer): PlatformFailure {
@@ -126,12 +139,37 @@ export class ShopifyConnector extends ShopConnector {
       return true;
     };
 
+    /** The product of the shop that has a variant with this SKU, or null. */
+    const findBySku = async (sku: string): Promise<string | null> => {
+      const answer = await client.request('POST', '/graphql.json', {
+        json: { query: SKU_QUERY, variables: { q: `sku:${JSON.stringify(sku)}` } },
+      });
+      const json = answer.json as
+        | { data?: { productVariants?: { edges?: unknown } }; errors?: unknown }
+        | undefined;
+      const edges = json?.data?.productVariants?.edges;
+      if (!Array.isArray(edges)) {
+        // Without an answer to the search a create could list the product a second time.
+        throw new ShopRequestError(
+          'Shopify no respondió a la búsqueda por SKU: revisa que el token tenga permiso de lectura de productos',
+        );
+      }
+      const nodes = edges.map((e) => (e as { node?: { sku?: unknown; product?: { id?: unknown } } })?.node);
+      const node = nodes.find((n) => n?.sku === sku);
+      return node ? productIdOfGid(node.product?.id) : null;
+    };
+
     const publish = async (product: Producto): Promise<Published> => {
       const kept = keptId(options.links, product, 'Shopify');
       if (kept && (await update(product, kept))) return { action: 'update', externalId: kept };
+      // Listed already (a create whose answer was lost, a listing made by hand): updated, not doubled.
+      const found = product.sku ? await findBySku(product.sku) : null;
+      if (found && found !== kept && (await update(product, found))) {
+        return { action: 'update', externalId: found };
+      }
       const answer = await client.request('POST', '/products.json', { json: shopifyProductBody(product) });
       const id = (answer.json as { product?: { id?: unknown } } | undefined)?.product?.id;
-      return { action: 'create', externalId: platformId(id) };
+      return { action: 'create', externalId: createdIdOf('Shopify', answer, id) };
     };
 
     return { groupSize: 1, publish, entry: (p, text) => `SKU ${p.sku}: ${text}` };

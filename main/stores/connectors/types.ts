@@ -9,10 +9,37 @@ export type StoreCredentials = Record<string, unknown>;
 /** One record per product of a store sync run; the run adds the store before it tells the page. */
 export type ProductSyncProgress = Omit<StoreSyncProgress, 'storeId'>;
 
+/** Why a product of a push was skipped or failed. */
+export type IssueReason =
+  /** No marketplace category: neither its own, nor a mapping, nor the store's default. */
+  | 'sin_categoria'
+  /** No picture address in the chosen column. */
+  | 'sin_imagenes'
+  /** Pictures given, but none could be fetched or uploaded. */
+  | 'imagen_fallida'
+  /** No name to publish it under. */
+  | 'sin_nombre'
+  /** The platform answered and refused it. */
+  | 'rechazado'
+  /** Anything else: the network, a time-out, an answer that could not be read. */
+  | 'fallo';
+
+/** One skipped or failed product of a push, with its reason. */
+export interface ItemIssue {
+  action: 'skip' | 'error';
+  reason: IssueReason;
+  /** The product's name (its SKU when it has none). */
+  product: string;
+  /** The reason in words, as its progress record carries it. */
+  text: string;
+}
+
 export interface SyncResult {
   synced: number;
   errors: number;
   errorMessages: string[];
+  /** Every skipped or failed product with its reason, in the order they ended. */
+  issues?: ItemIssue[];
 }
 
 /**

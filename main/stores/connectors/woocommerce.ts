@@ -11,6 +11,7 @@ import {
   storeBase,
 } from './shop-http.ts';
 import {
+  createdIdOf,
   credentialField,
   decimalText,
   keptId,
@@ -51,9 +52,8 @@ function explain(answer: ShopAnswer): PlatformFailure {
   };
 }
 
-/** A failure's text: the shop's own message when it gave one, else the client's text. */
+/** A failure's text: the client's Spanish line, with the shop's own message after it when it gave one. */
 function wooText(err: unknown): string {
-  if (err instanceof ShopRequestError) return err.failure.message ?? err.message;
   return failureText(err);
 }
 
@@ -128,12 +128,15 @@ export class WooCommerceConnector extends ShopConnector {
           if (!isNotFound(err)) throw err;
         }
       }
+      // Listed already (a create whose answer was lost, a listing made by hand): updated, not doubled.
+      const found = product.sku ? await findBySku(product.sku) : null;
+      if (found && found !== kept) {
+        await client.request('PUT', `/products/${encodeURIComponent(found)}`, { json: body });
+        return { action: 'update', externalId: found };
+      }
+      let answer: ShopAnswer;
       try {
-        const answer = await client.request('POST', '/products', { json: body });
-        return {
-          action: 'create',
-          externalId: platformId((answer.json as { id?: unknown } | undefined)?.id),
-        };
+        answer = await client.request('POST', '/products', { json: body });
       } catch (err) {
         if (!(err instanceof ShopRequestError) || err.failure.code !== SKU_EXISTS || !product.sku) throw err;
         const id = await findBySku(product.sku).catch((lookup) => {
@@ -146,6 +149,8 @@ export class WooCommerceConnector extends ShopConnector {
         });
         return { action: 'update', externalId: id };
       }
+      const id = (answer.json as { id?: unknown } | undefined)?.id;
+      return { action: 'create', externalId: createdIdOf('WooCommerce', answer, id) };
     };
 
     return {

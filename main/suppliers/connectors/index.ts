@@ -1,3 +1,5 @@
+// The supplier connectors: how each kind of supplier (a feed address, a REST API, FTP, a WooCommerce or
+// Shopify shop) hands over its current products, and which of them the scheduler syncs on its own.
 import { createLogger } from '../../logger.ts';
 import { errorText } from '../../user-errors.ts';
 import type { FeedProduct } from '../feed-normalize.ts';

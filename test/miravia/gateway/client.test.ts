@@ -234,11 +234,23 @@ describe('gateway client', () => {
     [
       'a failure code with its message',
       { code: 'E205', message: 'Item does not exist' },
-      'Item does not exist',
+      'Miravia rechazó la petición — Item does not exist',
     ],
-    ['a numeric code without message', { code: 4234 }, 'Código: 4234'],
-    ['an empty code', { code: '', message: '' }, 'Código: '],
-    ['code "1" beside data', { code: '1', message: 'Fallo', data: { item_id: 5 } }, 'Fallo'],
+    ['a numeric code without message', { code: 4234 }, 'Miravia rechazó la petición — Código: 4234'],
+    ['an empty code', { code: '', message: '' }, 'Miravia rechazó la petición — Código: '],
+    [
+      'code "1" beside data',
+      { code: '1', message: 'Fallo', data: { item_id: 5 } },
+      'Miravia rechazó la petición — Fallo',
+    ],
+    [
+      'a refused signature',
+      {
+        code: 'IncompleteSignature',
+        message: 'The request signature does not conform to platform standards',
+      },
+      'Miravia rechazó la firma de la petición: la App Key o el App Secret no son correctos; revísalos en la tienda — The request signature does not conform to platform standards',
+    ],
   ])('takes %s as a failure that keeps the answer', async (_label, body, message) => {
     gw.reply('/product/update', { body });
     const err = await failure(miraviaPost(CREDS, '/product/update', { payload: '<Request/>' }));

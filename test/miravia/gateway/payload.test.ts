@@ -250,6 +250,24 @@ describe('product XML', () => {
     expect(at('Skus/Sku/SellerSku')).toBe(hostile);
   });
 
+  it('leaves out the control characters a feed or a cell may carry, so the document stays well-formed', () => {
+    const xml = buildProductXml({
+      categoryId: 1,
+      name: 'Sart\u0001én\u000b 28 cm',
+      description: '<p>Antiadherente\u0002</p>',
+      brand: 'Cocina\u001f',
+      sku: 'SKU-\u00071',
+      extraAttributes: { color: 'Rojo\u0008' },
+    });
+    const texts = elementTexts(xml);
+    const at = (p: string) => texts.get(`Request/Product/${p}`)?.[0];
+    expect(at('Attributes/name')).toBe('Sartén 28 cm');
+    expect(at('Attributes/description')).toBe('<p>Antiadherente</p>');
+    expect(at('Attributes/brand')).toBe('Cocina');
+    expect(at('Attributes/color')).toBe('Rojo');
+    expect(at('Skus/Sku/SellerSku')).toBe('SKU-1');
+  });
+
   it.each<[Partial<ProductXmlOptions>, string | null]>([
     [{ shortDescription: 'Corto', description: '<p>Una descripción larga de verdad</p>' }, 'Corto'],
     [{ description: '<h2>Altavoz</h2><ul><li>IPX7</li></ul>' }, 'Altavoz IPX7'],

@@ -8,6 +8,7 @@ import type { Producto } from '../../../contract/domains/catalog.ts';
 import { imageAddresses } from '../../../main/miravia/gateway/images.ts';
 import { MIRAVIA_LAPTOP_CATEGORIES } from '../../../main/miravia/gateway/presets.ts';
 import { getConnector } from '../../../main/stores/connectors/registry.ts';
+import { runSummary } from '../../../main/stores/store-sync.ts';
 import {
   CREDENTIALS,
   createdId,
@@ -81,7 +82,7 @@ describe('publishing to the marketplace', () => {
     ]);
 
     const first = await stage.push(store, [product]);
-    expect(first.result).toEqual({ synced: 1, errors: 0, errorMessages: [] });
+    expect(first.result).toMatchObject({ synced: 1, errors: 0, errorMessages: [] });
     expect(first.progress).toEqual([{ current: 1, total: 1, productName: product.nombre, action: 'create' }]);
     expect(stage.paths()).toEqual([
       '/image/upload',
@@ -116,7 +117,7 @@ describe('publishing to the marketplace', () => {
     stage.catalogue.ws.db.prepare("UPDATE productos_tiendas SET ultimo_sync = '2024-01-01 08:00:00'").run();
     stage.gateway.requests.length = 0;
     const second = await stage.push(store, [product]);
-    expect(second.result).toEqual({ synced: 1, errors: 0, errorMessages: [] });
+    expect(second.result).toMatchObject({ synced: 1, errors: 0, errorMessages: [] });
     expect(second.progress.map((p) => p.action)).toEqual(['update']);
     expect(stage.paths()).toEqual(['/image/upload', '/image/upload', '/image/upload', '/product/update']);
     const [updated] = stage.payloads('/product/update');
@@ -229,7 +230,7 @@ describe('publishing to the marketplace', () => {
       const store = stage.store(defaultId === undefined ? {} : { default_category_id: defaultId });
       const product = await withPictures(store, ['/fotos/a.jpg'], { categoria });
       const { result, progress } = await stage.push(store, [product]);
-      expect(result).toEqual({ synced: 0, errors: 0, errorMessages: [] });
+      expect(result).toMatchObject({ synced: 0, errors: 0, errorMessages: [] });
       expect(progress).toEqual([
         { current: 1, total: 1, productName: product.nombre, action: 'skip', error: reason },
       ]);
@@ -309,7 +310,7 @@ describe('publishing to the marketplace', () => {
       const store = stage.store({ default_category_id: '201' });
       const [product] = stage.products(store, [{ imagenes: '[]', codigo_proveedor: 'REF-1' }]);
       const { result, progress } = await stage.push(store, [product], '{"imagen_fuente":"codigo_proveedor"}');
-      expect(result).toEqual({ synced: 0, errors: 0, errorMessages: [] });
+      expect(result).toMatchObject({ synced: 0, errors: 0, errorMessages: [] });
       expect(progress[0]).toMatchObject({
         action: 'skip',
         error:
@@ -397,7 +398,7 @@ describe('publishing to the marketplace', () => {
       const dropped = await withPictures(store, ['/5.jpg']);
       const { result, progress } = await stage.push(store, [kept, dropped]);
       expect(imagesIn(stage.payloads('/product/create')[0])).toEqual(['https://cdn.miravia.test/ok.jpg']);
-      expect(result).toEqual({ synced: 1, errors: 0, errorMessages: [] });
+      expect(result).toMatchObject({ synced: 1, errors: 0, errorMessages: [] });
       expect(progress[1]).toMatchObject({
         action: 'skip',
         error:
@@ -473,6 +474,32 @@ describe('publishing to the marketplace', () => {
     expect(element(xml, 'ean_code')).not.toBe('8412345678905');
   });
 
+  it('gives each skipped and failed product its own reason: dead picture links are not a missing mapping', async () => {
+    const store = stage.store();
+    stage.map('Cocina', 201);
+    const dead = (n: number) => `${stage.host.url}/no-existe-${n}.jpg`;
+    const published = await withPictures(store, ['/ok.jpg'], { nombre: 'Sartén 28 cm', categoria: 'Cocina' });
+    const [deadA, deadB, noPictures, unmapped, nameless] = stage.products(store, [
+      { nombre: 'Cazo 16 cm', categoria: 'Cocina', imagenes: JSON.stringify([dead(1)]) },
+      { nombre: 'Olla 24 cm', categoria: 'Cocina', imagenes: JSON.stringify([dead(2), dead(3)]) },
+      { nombre: 'Tapa de cristal', categoria: 'Cocina', imagenes: '[]' },
+      { nombre: 'Lámpara de pie', categoria: 'Iluminación', imagenes: JSON.stringify([dead(4)]) },
+      { nombre: '', sku: 'SIN-NOMBRE', categoria: 'Cocina', imagenes: JSON.stringify([dead(5)]) },
+    ]);
+    const { result } = await stage.push(store, [published, deadA, deadB, noPictures, unmapped, nameless]);
+    expect(result).toMatchObject({ synced: 1, errors: 0 });
+    expect(result.issues?.map((i) => [i.product, i.action, i.reason])).toEqual([
+      ['Cazo 16 cm', 'skip', 'imagen_fallida'],
+      ['Olla 24 cm', 'skip', 'imagen_fallida'],
+      ['Tapa de cristal', 'skip', 'sin_imagenes'],
+      ['Lámpara de pie', 'skip', 'sin_categoria'],
+      [`SKU ${nameless.sku}`, 'skip', 'sin_nombre'],
+    ]);
+    expect(runSummary(6, result)).toBe(
+      '1 sincronizados · 1 sin mapeo de categoría · 1 sin imágenes · 2 con imágenes que no se pudieron subir · 1 sin nombre',
+    );
+  });
+
   describe('failures', () => {
     it.each<[string, string | null, () => void, string, string]>([
       [
@@ -539,7 +566,11 @@ describe('publishing to the marketplace', () => {
         { ...store, credentials: { ...store.credentials, ...missing } },
         products,
       );
-      expect(result).toEqual({ synced: 0, errors: 7, errorMessages: ['Credenciales Miravia incompletas'] });
+      expect(result).toMatchObject({
+        synced: 0,
+        errors: 7,
+        errorMessages: ['Credenciales Miravia incompletas'],
+      });
       expect(progress).toEqual([]);
       expect(stage.gateway.requests).toEqual([]);
     });
@@ -557,7 +588,8 @@ describe('publishing to the marketplace', () => {
       });
       await expect(run).rejects.toThrow('Empresa cambiada');
       expect(linkRow(first.id, store.id).id_externo).toBe('555');
-      expect(stage.host.requests.map((r) => r.path)).toEqual(['/a.jpg']);
+      // The next product's picture may have been fetched ahead; nothing of it reached the gateway.
+      expect(stage.paths()).toEqual(['/image/upload', '/product/category/attributes/get', '/product/create']);
     });
   });
 });
@@ -584,7 +616,11 @@ describe('connection test', () => {
         stage.gateway.reply('/seller/get', {
           body: { code: 'IllegalAccessToken', message: 'The specified access token is invalid' },
         }),
-      { ok: false, message: 'Miravia: The specified access token is invalid' },
+      {
+        ok: false,
+        message:
+          'Miravia rechazó el Access Token: puede haber caducado; renuévalo en Miravia Seller Center y guárdalo en la tienda — The specified access token is invalid',
+      },
     ],
     [
       'missing credentials',

@@ -8,6 +8,8 @@ import { CREDENTIALS, createdId, element, type MarketStore, openStage, type Stag
 // What the publishing does when the marketplace refuses a create or an update because the item is
 // in another state than the catalogue believes.
 
+/** The Spanish line before a product the gateway refused. */
+const REFUSED = 'Miravia rechazó el producto: revisa su categoría, sus atributos obligatorios y sus datos';
 const SKU = 'ALT-BT-01';
 const EAN = '8412345678905';
 const NAME = 'Altavoz Bluetooth Sonora resistente al agua';
@@ -122,8 +124,8 @@ const cases: [string, Case][] = [
         '/product/create': [refused('30001', 'Missing required attribute: warranty_type')],
       },
       action: 'error',
-      entry: `${NAME}: Missing required attribute: warranty_type`,
-      shown: 'Missing required attribute: warranty_type',
+      entry: `${NAME}: ${REFUSED} — Missing required attribute: warranty_type`,
+      shown: `${REFUSED} — Missing required attribute: warranty_type`,
       link: { id_externo: null, estado_sync: 'pendiente', touched: false },
       paths: GONE_THEN_CREATED,
     },
@@ -149,8 +151,8 @@ const cases: [string, Case][] = [
       kept: KEPT,
       replies: { '/product/update': [refused('501', 'Product is in Draft status')] },
       action: 'error',
-      entry: `${NAME}: Product is in Draft status`,
-      shown: 'Product is in Draft status',
+      entry: `${NAME}: ${REFUSED} — Product is in Draft status`,
+      shown: `${REFUSED} — Product is in Draft status`,
       link: { id_externo: KEPT, estado_sync: 'synced', touched: false },
       paths: ['/product/update'],
     },
@@ -161,8 +163,8 @@ const cases: [string, Case][] = [
       kept: KEPT,
       replies: { '/product/update': [refused('IllegalParameter', 'Invalid special price')] },
       action: 'error',
-      entry: `${NAME}: Invalid special price`,
-      shown: 'Invalid special price',
+      entry: `${NAME}: ${REFUSED} — Invalid special price`,
+      shown: `${REFUSED} — Invalid special price`,
       link: { id_externo: KEPT, estado_sync: 'synced', touched: false },
       paths: ['/product/update'],
     },
@@ -173,8 +175,8 @@ const cases: [string, Case][] = [
       kept: KEPT,
       replies: { '/product/update': [refused('E999')] },
       action: 'error',
-      entry: `${NAME}: Código: E999`,
-      shown: 'Código: E999',
+      entry: `${NAME}: ${REFUSED} — Código: E999`,
+      shown: `${REFUSED} — Código: E999`,
       link: { id_externo: KEPT, estado_sync: 'synced', touched: false },
       paths: ['/product/update'],
     },
@@ -209,8 +211,8 @@ const cases: [string, Case][] = [
         '/product/update': [refused('E1', 'Price must be positive')],
       },
       action: 'error',
-      entry: `${NAME}: Price must be positive`,
-      shown: 'Price must be positive',
+      entry: `${NAME}: ${REFUSED} — Price must be positive`,
+      shown: `${REFUSED} — Price must be positive`,
       link: { id_externo: '77123', estado_sync: 'synced', touched: true },
       paths: [...CREATE, '/product/get', '/product/update'],
       updated: '77123',
@@ -364,8 +366,8 @@ const cases: [string, Case][] = [
         '/product/update': [refused('5001', 'Required field missing: warranty')],
       },
       action: 'error',
-      entry: `${NAME}: Required field missing: warranty`,
-      shown: 'Required field missing: warranty',
+      entry: `${NAME}: ${REFUSED} — Required field missing: warranty`,
+      shown: `${REFUSED} — Required field missing: warranty`,
       link: { id_externo: '88001', estado_sync: 'synced', touched: true },
       paths: [...CREATE, '/product/get', '/product/update'],
       updated: '88001',
@@ -406,8 +408,8 @@ const cases: [string, Case][] = [
     {
       replies: { '/product/create': [refused('30001', 'Category is not a leaf category')] },
       action: 'error',
-      entry: `${NAME}: Category is not a leaf category`,
-      shown: 'Category is not a leaf category',
+      entry: `${NAME}: ${REFUSED} — Category is not a leaf category`,
+      shown: `${REFUSED} — Category is not a leaf category`,
       link: { id_externo: null, estado_sync: 'pendiente', touched: false },
       paths: CREATE,
     },
@@ -417,8 +419,8 @@ const cases: [string, Case][] = [
     {
       replies: { '/product/create': [{ body: { code: 30002 } }] },
       action: 'error',
-      entry: `${NAME}: Código API: 30002`,
-      shown: 'Código API: 30002',
+      entry: `${NAME}: ${REFUSED} — Código API: 30002`,
+      shown: `${REFUSED} — Código API: 30002`,
       link: { id_externo: null, estado_sync: 'pendiente', touched: false },
       paths: CREATE,
     },
@@ -470,7 +472,7 @@ describe('publish recovery', () => {
   it.each(cases)('%s', async (_label, c) => {
     const { result, progress } = await pushOne(c);
 
-    expect(result).toEqual(
+    expect(result).toMatchObject(
       c.action === 'error'
         ? { synced: 0, errors: 1, errorMessages: [c.entry] }
         : { synced: 1, errors: 0, errorMessages: [] },

@@ -30,6 +30,8 @@ interface Platform {
   unnamed: string;
   /** A failure answer of the platform whose own message is the text given. */
   failure(text: string): PeerAnswer;
+  /** A create's answer as the platform writes it, with the id as a bare number (none: no id). */
+  created(id: string | null): PeerAnswer;
   /** Whether a request carried any of the credentials. */
   carries(request: ShopPeer['requests'][number]): boolean;
 }
@@ -51,6 +53,11 @@ const PLATFORMS: Platform[] = [
     missing: 'Falta el campo access_token en las credenciales',
     unnamed: 'Conexión correcta — tienda',
     failure: (text) => ({ status: 400, json: { errors: text } }),
+    created: (id) => ({
+      status: 201,
+      contentType: 'application/json',
+      text: `{"product":{${id ? `"id":${id}` : ''}}}`,
+    }),
     carries: (r) => r.headers['x-shopify-access-token'] !== undefined,
   },
   {
@@ -64,6 +71,7 @@ const PLATFORMS: Platform[] = [
     missing: 'Faltan consumer_key o consumer_secret',
     unnamed: 'Conexión correcta — WooCommerce desconocida',
     failure: (text) => ({ status: 400, json: { code: 'rest_invalid', message: text } }),
+    created: (id) => ({ status: 201, contentType: 'application/json', text: id ? `{"id":${id}}` : '{}' }),
     carries: (r) => r.headers.authorization !== undefined,
   },
   {
@@ -80,6 +88,11 @@ const PLATFORMS: Platform[] = [
       status: 400,
       contentType: 'text/xml',
       text: `<prestashop><errors><error><code>1</code><message><![CDATA[${text}]]></message></error></errors></prestashop>`,
+    }),
+    created: (id) => ({
+      status: 201,
+      contentType: 'text/xml',
+      text: `<prestashop><product>${id ? `<id>${id}</id>` : ''}<reference>X</reference></product></prestashop>`,
     }),
     carries: (r) => r.query.ws_key !== undefined,
   },
@@ -168,7 +181,9 @@ describe.each(PLATFORMS)('$name', (platform) => {
       const wrong = Object.fromEntries(Object.keys(platform.credentials).map((k) => [k, 'no-vale']));
       const refused = await connector.testConnection(peer.url, wrong);
       expect(refused.ok).toBe(false);
-      expect(refused.message).toMatch(/^(La tienda respondió con el estado 401|Lo siento)/);
+      expect(refused.message).toMatch(
+        /^La tienda rechazó las credenciales \(estado 401\): revisa el token o las claves de la API guardadas en la tienda — /,
+      );
       expect(await connector.testConnection(await closedPort(), platform.credentials)).toEqual({
         ok: false,
         message: 'La tienda rechazó la conexión',
@@ -182,7 +197,7 @@ describe.each(PLATFORMS)('$name', (platform) => {
 
   describe('push', () => {
     it('sends nothing for an empty list', async () => {
-      expect(await connector.syncProducts(peer.url, platform.credentials, [])).toEqual({
+      expect(await connector.syncProducts(peer.url, platform.credentials, [])).toMatchObject({
         synced: 0,
         errors: 0,
         errorMessages: [],
@@ -201,7 +216,7 @@ describe.each(PLATFORMS)('$name', (platform) => {
     });
 
     it('ends at once on an ended signal, cutting the request under way and sending no more', async () => {
-      peer.reply('POST', platform.pushPath, { hang: true });
+      peer.reply('POST', '*', { hang: true });
       peer.reply('GET', '*', { hang: true });
       const storeId = catalogue.addStore(platform.name);
       const products = catalogue.addProducts(
@@ -245,6 +260,80 @@ describe.each(PLATFORMS)('$name', (platform) => {
       });
       await expect(run).rejects.toThrow('Sesión cerrada');
       expect(kept).toHaveLength(1);
+    });
+  });
+
+  describe('a create without a usable id', () => {
+    const listings = () => (peer as unknown as { products: Map<number, unknown> }).products;
+
+    it('keeps an id beyond 2^53 exactly, as text', async () => {
+      const storeId = catalogue.addStore(platform.name);
+      const [product] = catalogue.addProducts(storeId, [{ sku: 'GRANDE-1', nombre: 'Lámpara de pie' }]);
+      peer.reply('POST', platform.pushPath, platform.created('9007199254740993'), 1);
+      const result = await connector.syncProducts(
+        peer.url,
+        platform.credentials,
+        [product],
+        undefined,
+        undefined,
+        {
+          links: catalogue.links(storeId),
+        },
+      );
+      expect(result).toMatchObject({ synced: 1, errors: 0, errorMessages: [] });
+      expect(catalogue.linkOf(product.id, storeId)?.id_externo).toBe('9007199254740993');
+    });
+
+    it.each([
+      ['no id', () => platform.created(null), /no devolvió el ID del producto creado/],
+      [
+        'an HTML page',
+        (): PeerAnswer => ({
+          status: 200,
+          contentType: 'text/html',
+          text: '<!DOCTYPE html><html><body>Mantenimiento</body></html>',
+        }),
+        /respondió con una página web .* revisa la URL de la tienda/,
+      ],
+    ])('is that product’s failure when the answer has %s', async (_label, answer, text) => {
+      const storeId = catalogue.addStore(platform.name);
+      const [product] = catalogue.addProducts(storeId, [{ sku: 'SINID-1', nombre: 'Sartén de 28 cm' }]);
+      peer.reply('POST', platform.pushPath, answer(), 1);
+      const result = await connector.syncProducts(
+        peer.url,
+        platform.credentials,
+        [product],
+        undefined,
+        undefined,
+        {
+          links: catalogue.links(storeId),
+        },
+      );
+      expect(result).toMatchObject({ synced: 0, errors: 1 });
+      expect(result.errorMessages[0]).toMatch(text);
+      expect(catalogue.linkOf(product.id, storeId)?.id_externo).toBeNull();
+    });
+
+    it('looks the SKU up before creating again, so a lost answer never lists the product twice', async () => {
+      const storeId = catalogue.addStore(platform.name);
+      const [product] = catalogue.addProducts(storeId, [{ sku: 'PERDIDO-1', nombre: 'Cafetera italiana' }]);
+      // The first create reached the shop, but its answer never reached the link.
+      await connector.syncProducts(peer.url, platform.credentials, [product]);
+      expect(listings().size).toBe(1);
+      const [listed] = listings().keys();
+      const result = await connector.syncProducts(
+        peer.url,
+        platform.credentials,
+        [product],
+        undefined,
+        undefined,
+        {
+          links: catalogue.links(storeId),
+        },
+      );
+      expect(result).toMatchObject({ synced: 1, errors: 0, errorMessages: [] });
+      expect(listings().size).toBe(1);
+      expect(catalogue.linkOf(product.id, storeId)?.id_externo).toBe(String(listed));
     });
   });
 

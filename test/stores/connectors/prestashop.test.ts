@@ -38,7 +38,7 @@ describe('PrestaShop product document', () => {
         stock_local: 3,
       },
     ]);
-    expect(await push([product])).toEqual({ synced: 1, errors: 0, errorMessages: [] });
+    expect(await push([product])).toMatchObject({ synced: 1, errors: 0, errorMessages: [] });
     const [lookup, request] = peer.requests;
     expect(lookup.query['filter[reference]']).toBe('[A&B<1>"x"]');
     expect(route(request)).toBe('POST /api/products');
@@ -81,7 +81,7 @@ describe('PrestaShop publishing without duplicates', () => {
     const [product] = catalogue.addProducts(storeId, [
       { sku: 'SART-28', nombre: 'Sartén de 28 cm', precio_venta: 24.9, stock_local: 5 },
     ]);
-    expect(await push([product])).toEqual({ synced: 1, errors: 0, errorMessages: [] });
+    expect(await push([product])).toMatchObject({ synced: 1, errors: 0, errorMessages: [] });
     expect(peer.requests.map(route)).toEqual(['GET /api/products', `PUT /api/products/${existing}`]);
     expect(peer.requests[0].query).toEqual({
       'filter[reference]': '[SART-28]',
@@ -119,7 +119,7 @@ describe('PrestaShop publishing without duplicates', () => {
     await push([product]);
     peer.products.clear();
     peer.requests.length = 0;
-    expect(await push([product])).toEqual({ synced: 1, errors: 0, errorMessages: [] });
+    expect(await push([product])).toMatchObject({ synced: 1, errors: 0, errorMessages: [] });
     expect(peer.requests.map((r) => route(r).replace(/\d+$/, 'ID'))).toEqual([
       'PUT /api/products/ID',
       'GET /api/products',
@@ -144,10 +144,12 @@ describe('PrestaShop failures per product', () => {
       { sku: 'MAL', nombre: 'Malo' },
       { sku: 'BIEN', nombre: 'Bueno' },
     ]);
-    expect(await push(products)).toEqual({
+    expect(await push(products)).toMatchObject({
       synced: 1,
       errors: 1,
-      errorMessages: ['SKU MAL: La tienda respondió con el estado 500: Validation error: "price" is invalid'],
+      errorMessages: [
+        'SKU MAL: La tienda no pudo atender la petición (estado 500): revisa los datos del producto o vuelve a intentarlo más tarde — Validation error: "price" is invalid',
+      ],
     });
     expect(peer.maxInFlight()).toBe(1);
   });

@@ -8,14 +8,19 @@ import { type Catalogue, openCatalogue } from './fixtures.ts';
 
 const CREDENTIALS = { consumer_key: 'ck_prueba', consumer_secret: 'cs_prueba' };
 const PRODUCTS = '/wp-json/wc/v3/products';
+const FAILED_500 =
+  'La tienda no pudo atender la petición (estado 500): revisa los datos del producto o vuelve a intentarlo más tarde';
+const REFUSED_400 = 'La tienda rechazó la petición (estado 400): revisa los datos del producto';
 
 let peer: WooCommercePeer;
 let catalogue: Catalogue;
 let storeId: number;
+/** Gives up after 0.3 s, for the time-out cases; the others take the patient one. */
 const woo = new WooCommerceConnector({ timeoutMs: 300 });
+const patient = new WooCommerceConnector({ timeoutMs: 10_000 });
 
-async function push(products: Producto[], progress?: ProductSyncProgress[]) {
-  return woo.syncProducts(
+async function push(products: Producto[], progress?: ProductSyncProgress[], connector = patient) {
+  return connector.syncProducts(
     peer.url,
     CREDENTIALS,
     products,
@@ -82,10 +87,14 @@ describe('WooCommerce product body', () => {
     ],
   ])('%s', async (_label, given, body) => {
     const products = catalogue.addProducts(storeId, [given]);
-    expect(await push(products)).toEqual({ synced: 1, errors: 0, errorMessages: [] });
-    expect(peer.requests.map(route)).toEqual(['POST /products']);
-    expect(peer.requests[0].json).toEqual(body);
-    expect(peer.requests[0].headers['content-type']).toMatch(/^application\/json/);
+    expect(await push(products)).toMatchObject({ synced: 1, errors: 0, errorMessages: [] });
+    // A product with an SKU is looked up first: a create whose answer was lost is not listed twice.
+    const create = peer.requests.at(-1)!;
+    expect(peer.requests.map(route)).toEqual(
+      given.sku ? ['GET /products', 'POST /products'] : ['POST /products'],
+    );
+    expect(create.json).toEqual(body);
+    expect(create.headers['content-type']).toMatch(/^application\/json/);
   });
 });
 
@@ -98,7 +107,7 @@ describe('WooCommerce publishing without duplicates', () => {
       { sku: '', nombre: 'Lámina sin referencia', precio_venta: 4 },
     ]);
     const first: ProductSyncProgress[] = [];
-    expect(await push(products, first)).toEqual({ synced: 2, errors: 0, errorMessages: [] });
+    expect(await push(products, first)).toMatchObject({ synced: 2, errors: 0, errorMessages: [] });
     expect(first.map((p) => p.action)).toEqual(['create', 'create']);
     const ids = products.map((p) => [...peer.products.values()].find((x) => x.name === p.nombre)!.id);
     expect(products.map((p) => catalogue.linkOf(p.id, storeId))).toEqual(
@@ -109,25 +118,21 @@ describe('WooCommerce publishing without duplicates', () => {
     catalogue.ws.db.prepare('UPDATE productos SET precio_venta = 9.75').run();
     const again = catalogue.ws.db.prepare('SELECT * FROM productos ORDER BY id').all() as Producto[];
     const second: ProductSyncProgress[] = [];
-    expect(await push(again, second)).toEqual({ synced: 2, errors: 0, errorMessages: [] });
+    expect(await push(again, second)).toMatchObject({ synced: 2, errors: 0, errorMessages: [] });
     expect(second.map((p) => p.action)).toEqual(['update', 'update']);
     expect(peer.requests.map(route).sort()).toEqual(ids.sort().map((id) => `PUT /products/${id}`));
     expect(peer.products.size).toBe(2);
     expect([...peer.products.values()].map((p) => p.regular_price)).toEqual(['9.75', '9.75']);
   });
 
-  it('finds an SKU the shop already has with one lookup, updates it and keeps its id', async () => {
+  it('looks up an SKU the shop already has before creating, updates it and keeps its id', async () => {
     const existing = peer.seed({ sku: 'MOCHILA-25', name: 'Mochila (antigua)' });
     const [product] = catalogue.addProducts(storeId, [{ sku: 'MOCHILA-25', nombre: 'Mochila impermeable' }]);
     const progress: ProductSyncProgress[] = [];
-    expect(await push([product], progress)).toEqual({ synced: 1, errors: 0, errorMessages: [] });
-    expect(peer.requests.map(route)).toEqual([
-      'POST /products',
-      'GET /products',
-      `PUT /products/${existing}`,
-    ]);
-    expect(peer.requests[1].query).toEqual({ sku: 'MOCHILA-25', _fields: 'id,sku' });
-    expect(peer.requests[2].json).toEqual(peer.requests[0].json);
+    expect(await push([product], progress)).toMatchObject({ synced: 1, errors: 0, errorMessages: [] });
+    expect(peer.requests.map(route)).toEqual(['GET /products', `PUT /products/${existing}`]);
+    expect(peer.requests[0].query).toEqual({ sku: 'MOCHILA-25', _fields: 'id,sku' });
+    expect(peer.requests[1].json).toMatchObject({ name: 'Mochila impermeable', sku: 'MOCHILA-25' });
     expect(progress).toEqual([
       { current: 1, total: 1, productName: 'Mochila impermeable', action: 'update' },
     ]);
@@ -144,27 +149,40 @@ describe('WooCommerce publishing without duplicates', () => {
     peer.seed({ sku: 'VR-1,VR-2', name: 'Lote' });
     const [product] = catalogue.addProducts(storeId, [{ sku: 'VR-1,VR-2', nombre: 'Lote de dos' }]);
     const result = await push([product]);
-    expect(result).toEqual({
+    expect(result).toMatchObject({
       synced: 0,
       errors: 1,
-      errorMessages: ['Lote de dos: SKU no válido o duplicado.'],
+      errorMessages: [
+        `Lote de dos: ${'La tienda rechazó la petición (estado 400): revisa los datos del producto — '}SKU no válido o duplicado.`,
+      ],
     });
-    expect(peer.requests.map(route)).toEqual(['POST /products', 'GET /products']);
+    expect(peer.requests.map(route)).toEqual(['GET /products', 'POST /products', 'GET /products']);
     expect(peer.products.get(other)?.name).toBe('Otro producto');
   });
 
   it.each([
-    ['the lookup fails', 'GET', { status: 500, json: { code: 'x', message: 'Error interno' } }],
-    ['the lookup finds nothing', 'GET', { json: [] }],
-    ['the update fails', 'PUT', { status: 500, json: { code: 'x', message: 'Error interno' } }],
-  ])('fails with the create’s failure when %s', async (_label, method, answer) => {
+    // Without an answer to the lookup nothing is created: it could be a second listing.
+    [
+      'the lookup fails',
+      'GET',
+      { status: 500, json: { code: 'x', message: 'Error interno' } },
+      `${FAILED_500} — Error interno`,
+    ],
+    ['the lookup finds nothing', 'GET', { json: [] }, `${REFUSED_400} — SKU no válido o duplicado.`],
+    [
+      'the update fails',
+      'PUT',
+      { status: 500, json: { code: 'x', message: 'Error interno' } },
+      `${FAILED_500} — Error interno`,
+    ],
+  ])('fails with its reason when %s', async (_label, method, answer, reason) => {
     peer.seed({ sku: 'SARTEN-28', name: 'Sartén' });
     peer.reply(method, method === 'GET' ? PRODUCTS : `${PRODUCTS}/*`, answer);
     const [product] = catalogue.addProducts(storeId, [{ sku: 'SARTEN-28', nombre: 'Sartén de 28 cm' }]);
-    expect(await push([product])).toEqual({
+    expect(await push([product])).toMatchObject({
       synced: 0,
       errors: 1,
-      errorMessages: ['Sartén de 28 cm: SKU no válido o duplicado.'],
+      errorMessages: [`Sartén de 28 cm: ${reason}`],
     });
     expect(catalogue.linkOf(product.id, storeId)?.id_externo).toBeNull();
   });
@@ -175,7 +193,7 @@ describe('WooCommerce publishing without duplicates', () => {
     const [gone] = peer.products.keys();
     peer.products.clear();
     const progress: ProductSyncProgress[] = [];
-    expect(await push([product], progress)).toEqual({ synced: 1, errors: 0, errorMessages: [] });
+    expect(await push([product], progress)).toMatchObject({ synced: 1, errors: 0, errorMessages: [] });
     expect(progress.map((p) => p.action)).toEqual(['create']);
     const [now] = peer.products.keys();
     expect(now).not.toBe(gone);
@@ -186,7 +204,8 @@ describe('WooCommerce publishing without duplicates', () => {
 describe('WooCommerce groups', () => {
   it('sends 12 products in groups of 5, 5 and 2: a group starts once the whole group before it is answered', async () => {
     // The first product of every group answers last, so a sliding window would start earlier.
-    await start({ delayMs: (r) => ((r.json as { sku: string }).sku.endsWith('-1') ? 80 : 5) });
+    const skuOf = (r: PeerRequest) => (r.json as { sku?: string } | undefined)?.sku;
+    await start({ delayMs: (r) => (skuOf(r)?.endsWith('-1') ? 80 : 5) });
     const products = catalogue.addProducts(
       storeId,
       Array.from({ length: 12 }, (_, i) => ({ sku: `G${Math.floor(i / 5)}-${(i % 5) + 1}` })),
@@ -194,7 +213,8 @@ describe('WooCommerce groups', () => {
     const progress: ProductSyncProgress[] = [];
     expect(await push(products, progress)).toMatchObject({ synced: 12, errors: 0 });
 
-    const bySku = new Map(peer.requests.map((r) => [(r.json as { sku: string }).sku, r]));
+    const creates = peer.requests.filter((r) => r.method === 'POST');
+    const bySku = new Map(creates.map((r) => [skuOf(r), r]));
     const groups = [0, 1, 2].map((g) => products.slice(g * 5, g * 5 + 5).map((p) => bySku.get(p.sku)!));
     expect(groups.map((g) => g.length)).toEqual([5, 5, 2]);
     for (const [before, after] of [
@@ -246,13 +266,13 @@ describe('WooCommerce failures per product', () => {
       ['A', 'B', 'C', 'D', 'E', 'F'].map((sku) => ({ sku, nombre: `Producto ${sku}` })),
     );
     const progress: ProductSyncProgress[] = [];
-    const result = await push(products, progress);
-    expect(result).toEqual({
+    const result = await push(products, progress, woo);
+    expect(result).toMatchObject({
       synced: 3,
       errors: 3,
       errorMessages: [
-        'Producto B: Error interno del servidor',
-        'Producto D: La tienda respondió con el estado 502',
+        `Producto B: ${FAILED_500} — Error interno del servidor`,
+        `Producto D: La tienda no pudo atender la petición (estado 502): revisa los datos del producto o vuelve a intentarlo más tarde`,
         'Producto C: La tienda no respondió en 0,3 s',
       ],
     });
@@ -262,14 +282,15 @@ describe('WooCommerce failures per product', () => {
         total: 6,
         productName: 'Producto B',
         action: 'error',
-        error: 'Error interno del servidor',
+        error: `${FAILED_500} — Error interno del servidor`,
       },
       {
         current: 4,
         total: 6,
         productName: 'Producto D',
         action: 'error',
-        error: 'La tienda respondió con el estado 502',
+        error:
+          'La tienda no pudo atender la petición (estado 502): revisa los datos del producto o vuelve a intentarlo más tarde',
       },
       {
         current: 3,
@@ -280,16 +301,16 @@ describe('WooCommerce failures per product', () => {
       },
     ]);
     // The sixth product went out after the group with the time-out had finished.
-    const sent = peer.requests.map((r) => (r.json as { sku: string }).sku);
+    const sent = peer.requests.filter((r) => r.method === 'POST').map((r) => (r.json as { sku: string }).sku);
     expect(sent.slice(0, 5).sort()).toEqual(['A', 'B', 'C', 'D', 'E']);
     expect(sent[5]).toBe('F');
   });
 
   it('a progress listener that fails does not stop the push', async () => {
     const products = catalogue.addProducts(storeId, [{ sku: 'P1' }, { sku: 'P2' }]);
-    const result = await woo.syncProducts(peer.url, CREDENTIALS, products, () => {
+    const result = await patient.syncProducts(peer.url, CREDENTIALS, products, () => {
       throw new Error('página cerrada');
     });
-    expect(result).toEqual({ synced: 2, errors: 0, errorMessages: [] });
+    expect(result).toMatchObject({ synced: 2, errors: 0, errorMessages: [] });
   });
 });

@@ -1,3 +1,7 @@
+// The cloud service as tests meet it: the real stand-in on a loopback port, counting what it is asked
+// and answering any path as a test scripts it; and a bare peer that answers only as scripted, for
+// replies the real stand-in never gives (HTML error pages, empty bodies, refused ids).
+
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,10 +13,19 @@ export function tempDir(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), `velnora-${prefix}-`));
 }
 
+/** A scripted answer: its status and body (JSON unless the test writes something else). */
+export interface FakeAnswer {
+  status?: number;
+  body?: string;
+  contentType?: string;
+}
+
 export interface CountedCloud extends CloudServer {
   dataDir: string;
   /** Every answered request: method, raw path and route pattern. */
   requests: { method: string; path: string; route: string | null; status: number }[];
+  /** Answers `path` as scripted from now on, in place of the stand-in (null: the stand-in again). */
+  reply(path: string, answer: FakeAnswer | ((method: string) => FakeAnswer | undefined) | null): void;
 }
 
 /** A password-hash cost far below the real one: tests sign up many users and need no real hashing. */
@@ -25,13 +38,23 @@ export const TEST_HASH_COST = 16;
 export async function startCountedCloud(options: Partial<CloudServerOptions> = {}): Promise<CountedCloud> {
   const dataDir = options.dataDir ?? tempDir('cloud');
   const requests: CountedCloud['requests'] = [];
+  const scripted = new Map<string, FakeAnswer | ((method: string) => FakeAnswer | undefined)>();
   const server = await startCloudServer({
     passwordHashCost: TEST_HASH_COST,
     ...options,
     dataDir,
     onRequest: (r) => requests.push(r),
+    override: (method, path) => {
+      const a = scripted.get(path);
+      const answer = typeof a === 'function' ? a(method) : a;
+      return answer ? { status: answer.status ?? 200, body: answer.body } : undefined;
+    },
   });
-  return Object.assign(server, { dataDir, requests });
+  const reply: CountedCloud['reply'] = (path, answer) => {
+    if (answer === null) scripted.delete(path);
+    else scripted.set(path, answer);
+  };
+  return Object.assign(server, { dataDir, requests, reply });
 }
 
 /** A parsed JSON answer, as `JSON.parse` gives it: each test reads the members it expects. */
@@ -63,26 +86,20 @@ export interface Recorded {
   body: string;
 }
 
-export interface FakeAnswer {
-  status?: number;
-  body?: string;
-  contentType?: string;
-}
-
 export interface FakePeer {
   url: string;
   requests: Recorded[];
+  /** Answers `path` as scripted from now on, ahead of the peer's own answer function. */
+  reply(path: string, answer: FakeAnswer): void;
   close(): Promise<void>;
 }
 
-/**
- * A loopback server that answers whatever a test tells it to, for replies the real stand-in never
- * gives (HTML error pages, empty bodies, refused ids); it records what it was sent.
- */
+/** A loopback server that answers whatever a test tells it to; it records what it was sent. */
 export async function startFakePeer(
   answer: (req: Recorded) => FakeAnswer | Promise<FakeAnswer>,
 ): Promise<FakePeer> {
   const requests: Recorded[] = [];
+  const scripted = new Map<string, FakeAnswer>();
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -94,7 +111,8 @@ export async function startFakePeer(
         body: Buffer.concat(chunks).toString('utf8'),
       };
       requests.push(rec);
-      void Promise.resolve(answer(rec)).then((a) => {
+      const fixed = scripted.get(rec.url.split('?')[0]);
+      void Promise.resolve(fixed ?? answer(rec)).then((a) => {
         res.writeHead(a.status ?? 200, { 'Content-Type': a.contentType ?? 'application/json' });
         res.end(a.body ?? '');
       });
@@ -105,6 +123,7 @@ export async function startFakePeer(
   return {
     url: `http://127.0.0.1:${port}`,
     requests,
+    reply: (path, a) => scripted.set(path, a),
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

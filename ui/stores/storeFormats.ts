@@ -1,4 +1,5 @@
-// Tables and small rules of the stores screen and its products tab.
+// How the stores screen writes its stores: platforms and their looks, counts, dates, the Miravia
+// credential fields, the pager, the sync console, the field mapping and the runs' kept reasons.
 import type { StoreRecord } from '../../contract/index.ts';
 import { pageRange, pageWindow } from '../lib/pager.ts';
 
@@ -304,4 +305,25 @@ export function toggleField(campos: Record<string, unknown>, field: MappedField)
 export function toggleAllFields(campos: Record<string, unknown>): Record<string, number> {
   const value = allFieldsOn(campos) ? 0 : 1;
   return Object.fromEntries(MAPPED_FIELDS.map((field) => [field.key, value]));
+}
+
+/** What a run's history row keeps of its skipped and failed products. */
+export interface KeptRunDetails {
+  aviso: boolean;
+  items: { accion: string; motivo: string; producto: string; texto: string }[];
+  mas?: number;
+}
+
+/** The details of a history row; none for rows of earlier builds or a text that does not read. */
+export function runDetailsOf(row: { detalles?: string | null }): KeptRunDetails {
+  try {
+    const parsed = JSON.parse(row.detalles ?? '') as Partial<KeptRunDetails>;
+    return {
+      aviso: parsed.aviso === true,
+      items: Array.isArray(parsed.items) ? parsed.items : [],
+      mas: typeof parsed.mas === 'number' ? parsed.mas : undefined,
+    };
+  } catch {
+    return { aviso: false, items: [] };
+  }
 }

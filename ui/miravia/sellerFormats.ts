@@ -1,5 +1,8 @@
-// Tables and small rules of the Miravia seller screen.
+// How the Miravia seller screen writes what it reads: item status looks, stock tones, totals, the
+// category tree by root, event excerpts and percentages.
+
 import type { InventoryItem, MarketplaceTreeCategory } from '../../contract/index.ts';
+import { marketplaceStockLevel } from '../../rules/stock.ts';
 
 /** The colour of an inventory status badge; any other status is grey. */
 export const MIRAVIA_ITEM_STATUS_STYLES: Readonly<Record<string, string>> = {
@@ -16,10 +19,10 @@ export function itemStatusStyle(status: string): string {
 
 /** The colour of a stock figure: red at 0, amber below 5, dark otherwise. */
 export function stockTone(stock: number): string {
-  if (stock <= 0) return 'text-red-600';
-  if (stock < 5) return 'text-amber-600';
-  return 'text-slate-900';
+  return STOCK_TONES[marketplaceStockLevel(stock)];
 }
+
+const STOCK_TONES = { out: 'text-red-600', low: 'text-amber-600', ok: 'text-slate-900' } as const;
 
 export function totalStock(items: readonly InventoryItem[]): number {
   return items.reduce((sum, item) => sum + (Number(item.stock) || 0), 0);

@@ -8,7 +8,7 @@ import {
   pagerButtons,
   searchLeaves,
   shortCategoryPath,
-} from './categoryHelpers.ts';
+} from './categoryLists.ts';
 
 describe('short paths', () => {
   it.each<[string | null, string]>([

@@ -1,5 +1,5 @@
-// Tables and small rules of the order screens: status labels and colours, dates, amounts, the
-// grouping of the orders screen and the customer's address.
+// How the order screens write orders: status labels and colours, dates, the grouping of the orders
+// screen and the customer's address.
 import type { EstadoPedido, OrderListItem } from '../../contract/index.ts';
 import { parseTime } from '../lib/format.ts';
 
@@ -37,17 +37,6 @@ export function statusStyle(estado: string): string {
   return Object.hasOwn(ORDER_STATUS_STYLES, estado)
     ? ORDER_STATUS_STYLES[estado as EstadoPedido]
     : 'bg-slate-100 text-slate-700';
-}
-
-/** An amount with two decimals after a point ("12.50"). */
-export function fixed2(amount: unknown): string {
-  const n = typeof amount === 'number' && Number.isFinite(amount) ? amount : Number(amount) || 0;
-  return n.toFixed(2);
-}
-
-/** An amount as the order screens write it: "12.50 €". */
-export function pointEuros(amount: unknown): string {
-  return `${fixed2(amount)} €`;
 }
 
 const DATE_TIME = new Intl.DateTimeFormat('es-ES', {

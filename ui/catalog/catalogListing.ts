@@ -1,3 +1,4 @@
+// The catalogue list's paging, its count lines, its filters and their chips.
 import type { ProductFilters } from '../../contract/index.ts';
 import { pageRange, pageWindow } from '../lib/pager.ts';
 
@@ -38,9 +39,13 @@ export function pagerRange(page: number, total: number): string {
 
 const COUNT_FORMAT = new Intl.NumberFormat('es-ES');
 
-/** The header line under the title: "12.345 productos", or "Sin productos cargados". */
-export function headerCount(total: number): string {
-  return total === 0 ? 'Sin productos cargados' : `${COUNT_FORMAT.format(total)} productos`;
+/**
+ * The header line under the title: "12.345 productos"; with none, "Sin productos cargados", or, while
+ * a search or a filter is active, that nothing matches them (the catalogue itself may be full).
+ */
+export function headerCount(total: number, filtered = false): string {
+  if (total > 0) return `${COUNT_FORMAT.format(total)} productos`;
+  return filtered ? 'Ningún producto coincide con la búsqueda o los filtros' : 'Sin productos cargados';
 }
 
 /** The count line above the list: "45 productos · pág. 2/3". */

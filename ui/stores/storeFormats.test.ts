@@ -19,7 +19,7 @@ import {
   tokenWarning,
   withCampos,
   withMiraviaField,
-} from './storeHelpers.ts';
+} from './storeFormats.ts';
 
 const active = (...flags: number[]) => flags.map((activa) => ({ activa }));
 

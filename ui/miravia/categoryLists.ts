@@ -1,4 +1,5 @@
-// Small pure helpers of the two marketplace category screens.
+// The marketplace category lists of the two category screens: the leaf index and its search, short
+// paths, the pager, and the catalogue's Miravia view as a CSV file.
 
 import type { MarketplaceCategory, MiraviaCatalogRow } from '../../contract/index.ts';
 import { pageWindow } from '../lib/pager.ts';

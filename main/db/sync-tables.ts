@@ -1,5 +1,5 @@
 // The tables that members of a company share through the cloud service: each with its key column
-// and the columns that may travel. Parents come before the rows that reference them, so a full
+// and the columns that may travel (every write of these reaches the outbox, sync-outbox.ts). Parents come before the rows that reference them, so a full
 // upload, and a received batch applied in this order, never names a row that is not there yet.
 
 export const ENTITY_KEY: Readonly<Record<string, string>> = {
@@ -39,6 +39,13 @@ export const ALLOWED_COLS: Readonly<Record<string, readonly string[]>> = {
     'contacto_nombre',
     'contacto_email',
     'contacto_telefono',
+    'empresa',
+    'cif_nif',
+    'direccion',
+    'pais',
+    'descuento_pct',
+    'plazo_pago_dias',
+    'minimo_pedido',
     'web',
     'notas',
     'activo',
@@ -127,10 +134,54 @@ export const ALLOWED_COLS: Readonly<Record<string, readonly string[]>> = {
 /** Columns never sent even where a table's list would take them: the store credentials stay here. */
 export const STRIP_FIELDS: Readonly<Record<string, readonly string[]>> = { stores: ['credenciales'] };
 
-/** Rows pushed together with a new parent row: the table and its column naming the parent. */
-export const PUSHED_WITH_PARENT: Readonly<Record<string, { table: string; parent: string }>> = {
-  pedidos: { table: 'pedido_items', parent: 'pedido_id' },
+/**
+ * The columns of the shared tables that stay on this computer. Credentials are encrypted under this
+ * computer's key and mean nothing elsewhere; a supplier's connection (address, format, schedule)
+ * stays with the computer that syncs it, so that one supplier is not fetched by every member; the
+ * product columns below are this computer's own choices. Every column of a shared table is either
+ * in its list above or here.
+ */
+export const LOCAL_COLS: Readonly<Record<string, readonly string[]>> = {
+  stores: ['credenciales'],
+  proveedores: [
+    'url_feed',
+    'credenciales',
+    'formato',
+    'ultimo_import',
+    'conector_tipo',
+    'sync_intervalo_h',
+    'auth_tipo',
+  ],
+  productos: [
+    'envio_config_override_id',
+    'proveedor_id',
+    'ean',
+    'subcategoria',
+    'precio_pvp',
+    'codigo_proveedor',
+    'texto_sin_stock',
+  ],
 };
+
+/**
+ * Stamps that every run rewrites on every row (a supplier sync, a store sync): a change of these
+ * alone is not sent; they travel with the row's next real change.
+ */
+export const QUIET_COLS: Readonly<Record<string, readonly string[]>> = {
+  proveedor_productos: ['ultimo_update'],
+  productos_tiendas: ['ultimo_sync'],
+};
+
+/** The tables of a company database that are not shared at all. */
+export const LOCAL_TABLES: readonly string[] = [
+  'sync_logs',
+  'productos_miravia_categoria',
+  'categorias_arbol',
+  'ssh_servers',
+  'sync_outbox',
+  'sync_applying',
+  'sync_state',
+];
 
 export const SYNCED_TABLES: readonly string[] = Object.keys(ENTITY_KEY);
 

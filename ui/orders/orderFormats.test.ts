@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addressLine, formatDateTime, shortDate } from './orderHelpers.ts';
+import { addressLine, formatDateTime, shortDate } from './orderFormats.ts';
 
 describe('the customer address on one line', () => {
   it.each([

@@ -7,7 +7,7 @@ import {
   pagerPages,
   pagerRange,
   sizeInKb,
-} from './catalogHelpers.ts';
+} from './catalogListing.ts';
 
 /** The numbers the pager's buttons show (from 1). */
 function buttons(pages: number, shown: number): number[] {
@@ -45,11 +45,12 @@ describe('pager', () => {
   });
 
   it.each([
-    [0, 'Sin productos cargados'],
-    [1234, '1234 productos'],
-    [12345, '12.345 productos'],
-  ])('header of %i products: %j', (total, text) => {
-    expect(headerCount(total)).toBe(text);
+    [0, false, 'Sin productos cargados'],
+    [0, true, 'Ningún producto coincide con la búsqueda o los filtros'],
+    [1234, false, '1234 productos'],
+    [12345, true, '12.345 productos'],
+  ])('header of %i products, filtered %j: %j', (total, filtered, text) => {
+    expect(headerCount(total, filtered)).toBe(text);
   });
 });
 
