@@ -138,6 +138,16 @@ function searchTriggers(db: Database.Database): string[] {
     .all(`${PRODUCT_SEARCH_TABLE}%`) as string[];
 }
 
+/** The search indexes of the products (the text tables, not the tables that store them). */
+function searchTables(db: Database.Database): string[] {
+  return db
+    .prepare(
+      `SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE ? AND sql LIKE 'CREATE VIRTUAL TABLE%'`,
+    )
+    .pluck()
+    .all(`${PRODUCT_SEARCH_TABLE}%`) as string[];
+}
+
 async function floor(db: Database.Database, provider: number, url: string, c: Case): Promise<number> {
   // Prices and stock leave the index as it is but for the few products created and removed, which the
   // triggers write as they go; a run that changes every name or creates every product has its triggers
@@ -196,9 +206,9 @@ async function floor(db: Database.Database, provider: number, url: string, c: Ca
       dropProduct.run(sku, provider);
     }
     if (c.reindex) {
-      // The search index emptied and filled again from every product (the schema fills an empty
-      // index), and its triggers made again.
-      db.exec(`DELETE FROM ${PRODUCT_SEARCH_TABLE}`);
+      // The search indexes emptied and filled again from every product (the schema fills an empty
+      // index), and their triggers made again.
+      for (const table of searchTables(db)) db.exec(`DELETE FROM ${table}`);
       db.exec(CREATE_INDEXES_SQL);
     }
   })();
