@@ -111,7 +111,7 @@ describe.skipIf(process.platform === 'win32')('npm start', () => {
     expect(await stopsServing(s.port)).toBe(true);
   });
 
-  it('runs the core from its bundle: a working page, and printing, pictures and workbooks not loaded before use', async () => {
+  it('runs the core from its bundle: a working page, and printing, pictures, workbooks and FTP not loaded before use', async () => {
     const s = await launch(false, { VELNORA_TEST_HOOKS: '1' });
     const browser = await chromium.launch({ executablePath: findChromium() });
     try {
@@ -127,7 +127,8 @@ describe.skipIf(process.platform === 'win32')('npm start', () => {
       await expect.poll(() => /\[test\] (\{"id":1,.*)/.exec(s.output())?.[1] ?? null).not.toBeNull();
       const loaded = JSON.parse(/\[test\] (\{"id":1,.*)/.exec(s.output())?.[1] as string).result as string[];
       expect(loaded).toContain('better-sqlite3');
-      for (const onUse of ['playwright-core', 'sharp', 'exceljs']) expect(loaded).not.toContain(onUse);
+      for (const onUse of ['playwright-core', 'sharp', 'exceljs', 'basic-ftp'])
+        expect(loaded).not.toContain(onUse);
     } finally {
       await browser.close();
       s.launcher.kill('SIGTERM');

@@ -17,7 +17,7 @@ import type { Sender } from '../shell/ipc.ts';
 import { openPath } from '../shell/opener.ts';
 import { printPartsToPdf } from '../shell/pdf.ts';
 import { UnrecognisedPdf } from '../shell/pdf-join.ts';
-import { startPictures } from './pdf-pictures.ts';
+import { PICTURE_OPTIONS, printPictureCacheDir, startPictures } from './pdf-pictures.ts';
 import { buildCatalogHtml, catalogParts, firstImage, rangeProducts } from './pdf-template.ts';
 
 const log = createLogger('pdf');
@@ -125,7 +125,11 @@ function writeUnique(bytes: Buffer, ms: number): string {
 async function printCatalog(products: Producto[], title: string, withSheets: boolean): Promise<Buffer> {
   const logo = readLogo(shell.logoCandidates());
   const today = new Date();
-  const pictures = startPictures(products, withSheets);
+  // Scaled pictures are remembered from one catalogue to the next: the same bytes give the same picture.
+  const pictures = startPictures(products, withSheets, {
+    ...PICTURE_OPTIONS,
+    cacheDir: printPictureCacheDir(),
+  });
   try {
     const parts = catalogParts(products.length, withSheets, PAGES_PER_PART).map(async (range) => {
       const shown = rangeProducts(products.length, withSheets, range).map((i) => firstImage(products[i]));

@@ -12,9 +12,12 @@
  * leaves its box's plain ground, as a picture that fails to load always has.
  */
 import os from 'node:os';
+import path from 'node:path';
 import { createLogger } from '../logger.ts';
-import { fetchAndScale, type PictureBox } from '../pictures/picture-scaling.ts';
+import { makePrivateDir, userDataDir } from '../paths.ts';
+import { fetchAndScale, limiter, type PictureBox } from '../pictures/picture-scaling.ts';
 import { PictureWorkers, WorkersGone } from '../pictures/picture-workers.ts';
+import { SCALED_CACHE_MAX_BYTES, trimScaledCache } from '../pictures/scaled-picture-cache.ts';
 import {
   buildCatalogHtml,
   CARD_PICTURE_BOX,
@@ -37,6 +40,12 @@ export interface PictureOptions {
   parallel: number;
   /** At most how many worker processes share the pictures of a large catalogue. */
   workers: number;
+  /**
+   * The folder where scaled pictures are remembered for the next catalogue, or none (nothing is
+   * remembered); and how many bytes it may hold at most.
+   */
+  cacheDir?: string | null;
+  cacheMaxBytes?: number;
 }
 
 export const PICTURE_OPTIONS: PictureOptions = {
@@ -48,6 +57,16 @@ export const PICTURE_OPTIONS: PictureOptions = {
   // while it works; past eight, more of them hardly make the pictures ready sooner.
   workers: Math.max(0, Math.min(8, os.availableParallelism() - 1)),
 };
+
+/**
+ * The folder of the scaled pictures remembered between catalogues, in the user's private data
+ * folder; made (readable by the user alone) when it is not there.
+ */
+export function printPictureCacheDir(): string {
+  const dir = path.join(userDataDir(), 'pdf-pictures');
+  makePrivateDir(dir);
+  return dir;
+}
 
 /**
  * Starting a worker takes about as long as this process scales a few dozen pictures: workers pay
@@ -87,22 +106,6 @@ export interface PicturePreparation {
   readonly done: Promise<PreparedPictures>;
   /** Gives up what is still on its way. */
   stop(): void;
-}
-
-/** Runs at most `count` tasks at a time, in the order they were given. */
-function limiter(count: number) {
-  let active = 0;
-  const waiting: (() => void)[] = [];
-  return async <T>(task: () => Promise<T>): Promise<T> => {
-    if (active >= count) await new Promise<void>((resolve) => waiting.push(resolve));
-    active++;
-    try {
-      return await task();
-    } finally {
-      active--;
-      waiting.shift()?.();
-    }
-  };
 }
 
 /** Starts making ready the printed picture of every product whose first picture is a web address. */
@@ -162,6 +165,13 @@ export function startPictures(
     clearTimeout(deadline);
     workers?.close();
     if (failed > 0) log.warn(`${failed} de ${urls.length} imágenes del catálogo no se pudieron preparar`);
+    const dir = options.cacheDir;
+    if (dir) {
+      // Meanwhile the document prints; nothing waits for it.
+      trimScaledCache(dir, options.cacheMaxBytes ?? SCALED_CACHE_MAX_BYTES).catch((error: Error) =>
+        log.warn(`No se pudo podar la caché de fotos del catálogo: ${error.message}`),
+      );
+    }
     return prepared as PreparedPictures;
   });
   return {

@@ -1,5 +1,10 @@
 import Database from 'better-sqlite3';
-import { dropStaleSearchIndex, registerSearchFold } from './product-search.ts';
+import {
+  catchUpSearchIndex,
+  dropStaleSearchIndex,
+  keepShortIndexCurrent,
+  registerSearchFold,
+} from './product-search.ts';
 import {
   type AddedColumn,
   BACKFILL_CONECTOR_TIPO_SQL,
@@ -34,6 +39,9 @@ export function initDatabase(dbPath: string): Database.Database {
     throw err;
   }
   current = db;
+  // Products noted for the short search index (a catalogue first opened by this build, writes of
+  // another connection) are folded in without holding up the opening.
+  keepShortIndexCurrent(db);
   return db;
 }
 
@@ -80,6 +88,9 @@ export function applySchema(db: Database.Database): void {
   // Pragmas first and outside any transaction: SQLite ignores both inside one.
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
+  // A row that an INSERT OR REPLACE removes is a delete like any other: its delete triggers keep the
+  // search indexes from holding a product that is gone (they count matches from the index alone).
+  db.pragma('recursive_triggers = ON');
 
   const step = (fn: () => void) => db.transaction(fn)();
   registerSearchFold(db);
@@ -89,6 +100,8 @@ export function applySchema(db: Database.Database): void {
     db.exec(CREATE_TABLES_SQL);
     db.exec(CREATE_INDEXES_SQL);
   });
+  // A run that deferred the search index and died before its end left it behind its products.
+  step(() => catchUpSearchIndex(db));
   step(() => addMissingColumns(db, 'proveedores', SUPPLIER_COLUMNS));
   step(() => db.exec(BACKFILL_CONECTOR_TIPO_SQL));
   step(() => addMissingColumns(db, 'productos', PRODUCT_COLUMNS));

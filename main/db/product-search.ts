@@ -1,37 +1,55 @@
 import type Database from 'better-sqlite3';
-import { PRODUCT_SEARCH_TABLE, SEARCH_TOKENIZER } from './schema.ts';
+import {
+  PRODUCT_SEARCH_TABLE,
+  SEARCH_DEFERRED,
+  SEARCH_PENDING,
+  SEARCH_TOKENIZER,
+  SHORT_SEARCH_PENDING,
+  SHORT_SEARCH_TABLE,
+  searchEntriesOf,
+} from './schema.ts';
+import { prepared } from './statements.ts';
 
 // The catalogue's text search, as a Spanish user types: the name or the SKU contains the text, whatever
 // its letter case and accents ("sarten" finds "Sartén", "LAMPARA" finds "Lámpara"). The text is taken
 // as it stands (a "%" or "_" is a character like any other). A text of three characters or more is
 // matched by the search index alone (schema.ts), which folds case and accents itself, so the number of
-// matches and the matches come from the same place; a shorter one, which the index cannot look up, is
-// compared in the same folded form by `plegado`, the fold registered on the connection.
+// matches and the matches come from the same place; a shorter one, which that index cannot look up, is
+// found in a second index of every one and two characters, made by `foldText` itself.
 
-/** The shortest text the index can look up: it holds every run of three characters. */
+/** The shortest text the index of runs of three characters can look up. */
 const INDEXED_RUN = 3;
 
-/** Up to this many matches, reading each one by its id is quicker than reading every name. */
-const FEW_CANDIDATES = 4000;
+/**
+ * At most this many products whose short index entry is out of date are folded before a search; past
+ * it (after a large import, or at the first open of a large catalogue) a short search folds every
+ * name instead, while the rest are folded in the background, so that nothing blocks the core for long.
+ */
+const PENDING_AT_ONCE = 20_000;
+
+/** How many products the background folds between two turns of the core's other work. */
+const PENDING_PER_TURN = 2000;
+
+const catchingUp = new WeakSet<Database.Database>();
 
 /**
- * Up to this many matches, they are gathered in one reading and then sorted. Beyond it matches are so
- * common that the first page comes early while reading the names in order, and counting them takes a
- * second reading.
+ * Folds the products noted as changed into the short index in the background, a few thousand at a
+ * time between the core's other work, until none is left or the connection is closed.
  */
-const GATHERED_CANDIDATES = 20_000;
-
-type SqlValue = string | number;
-
-/** A condition on `productos` (constant SQL text) and the values it binds. */
-export interface SearchCondition {
-  sql: string;
-  values: SqlValue[];
-  /**
-   * Whether the matches are few enough to be gathered in one pass and sorted, rather than read in name
-   * order up to the page and counted in a second pass.
-   */
-  gather: boolean;
+export function keepShortIndexCurrent(db: Database.Database): void {
+  if (catchingUp.has(db)) return;
+  catchingUp.add(db);
+  const turn = () => {
+    let done = true;
+    try {
+      done = !db.open || updateShortIndex(db, PENDING_PER_TURN);
+    } catch {
+      // A connection closed or busy meanwhile: the next search or open takes over.
+    }
+    if (done) catchingUp.delete(db);
+    else setImmediate(turn);
+  };
+  setImmediate(turn);
 }
 
 /** The SQL function that folds a text as the index does: accents removed, small letters, up to a NUL. */
@@ -50,6 +68,28 @@ export function foldText(text: string): string {
     .normalize('NFC');
 }
 
+/** The short index's word for one or two characters: their code points in hexadecimal. */
+function gramWord(first: number, second?: number): string {
+  return second === undefined ? `a${first.toString(16)}` : `b${first.toString(16)}x${second.toString(16)}`;
+}
+
+/**
+ * A product's entry in the short index: every character and every pair of neighbouring characters of
+ * its folded name and of its folded SKU (never a pair across the two), each once.
+ */
+export function shortGrams(nombre: unknown, sku: unknown): string {
+  const words = new Set<string>();
+  for (const text of [nombre, sku]) {
+    if (text === null || text === undefined) continue;
+    const points = Array.from(foldText(String(text)), (c) => c.codePointAt(0) as number);
+    for (let i = 0; i < points.length; i++) {
+      words.add(gramWord(points[i]));
+      if (i + 1 < points.length) words.add(gramWord(points[i], points[i + 1]));
+    }
+  }
+  return [...words].join(' ');
+}
+
 const withFold = new WeakSet<Database.Database>();
 
 /** Registers the fold on the connection, once. */
@@ -61,46 +101,188 @@ export function registerSearchFold(db: Database.Database): void {
   withFold.add(db);
 }
 
-/** The index query of the text: one phrase, which the index matches as a substring of a column. */
-export function indexQuery(text: string): string | null {
-  const folded = foldText(text);
-  if ([...folded].length < INDEXED_RUN) return null;
-  return `"${folded.replace(/"/g, '""')}"`;
+/**
+ * Folds the products noted as changed into the short index, at most `most` of them, in one
+ * transaction; answers whether the index is then up to date.
+ */
+export function updateShortIndex(db: Database.Database, most = Number.MAX_SAFE_INTEGER): boolean {
+  const pending = prepared(
+    db,
+    `SELECT q.id, p.nombre, p.sku FROM ${SHORT_SEARCH_PENDING} q LEFT JOIN productos p ON p.id = q.id
+      ORDER BY q.id LIMIT ?`,
+  ).all(most + 1) as { id: number; nombre: string | null; sku: string | null }[];
+  if (pending.length === 0) return true;
+  const drop = prepared(db, `DELETE FROM ${SHORT_SEARCH_TABLE} WHERE rowid = ?`);
+  const add = prepared(db, `INSERT INTO ${SHORT_SEARCH_TABLE} (rowid, gramas) VALUES (?, ?)`);
+  const done = prepared(db, `DELETE FROM ${SHORT_SEARCH_PENDING} WHERE id = ?`);
+  db.transaction(() => {
+    for (const { id, nombre, sku } of pending.slice(0, most)) {
+      drop.run(id);
+      // A product that is gone has no entry.
+      if (nombre !== null) add.run(id, shortGrams(nombre, sku));
+      done.run(id);
+    }
+  })();
+  return pending.length <= most;
 }
 
-const MATCH = `${PRODUCT_SEARCH_TABLE} MATCH ?`;
+/**
+ * From here on, writes of names, SKUs and ids leave the search index to one catch-up: its triggers
+ * only note the products. For a run that writes many products in many transactions, where the
+ * index's work per row (and per transaction) costs more than bringing it up to date once. The row
+ * that says so is committed: a run that dies leaves it, and the next open catches up.
+ */
+export function deferSearchIndex(db: Database.Database, since: string): void {
+  prepared(
+    db,
+    `INSERT INTO ${SEARCH_DEFERRED} (desde) SELECT ? WHERE NOT EXISTS (SELECT 1 FROM ${SEARCH_DEFERRED})`,
+  ).run(since);
+}
 
 /**
- * The condition of a text search on `productos`. With a store, only that store's products are
- * candidates, which the caller also asks of every row.
+ * Brings the search index up to date with every product a deferred run noted, and ends the deferral,
+ * in the caller's transaction when there is one (the run's last batch). When the run changed many of
+ * the products, the index is made again from all of them, which is cheaper than rewriting each
+ * entry; otherwise only the noted products' entries are rewritten.
  */
-export function searchCondition(db: Database.Database, text: string, storeId = 0): SearchCondition {
-  const query = indexQuery(text);
-  if (query === null) {
-    registerSearchFold(db);
-    const folded = foldText(text);
-    return {
-      sql: `(instr(${FOLD_FUNCTION}(nombre), ?) > 0 OR instr(${FOLD_FUNCTION}(sku), ?) > 0)`,
-      values: [folded, folded],
-      gather: false,
-    };
+export function catchUpSearchIndex(db: Database.Database): void {
+  if (!prepared(db, `SELECT 1 FROM ${SEARCH_DEFERRED}`).get()) return;
+  db.transaction(() => {
+    // The run's changes to the short index are folded in the same transaction.
+    updateShortIndex(db);
+    const noted = prepared(db, `SELECT COUNT(*) FROM ${SEARCH_PENDING}`).pluck().get() as number;
+    const products = prepared(db, 'SELECT COUNT(*) FROM productos').pluck().get() as number;
+    if (noted * 4 > products) {
+      prepared(
+        db,
+        `INSERT INTO ${PRODUCT_SEARCH_TABLE} (${PRODUCT_SEARCH_TABLE}) VALUES ('delete-all')`,
+      ).run();
+      prepared(db, searchEntriesOf('')).run();
+      prepared(db, `DELETE FROM ${SEARCH_PENDING}`).run();
+    } else rewriteNoted(db);
+    prepared(db, `DELETE FROM ${SEARCH_DEFERRED}`).run();
+  })();
+}
+
+/** Writes a deferred run's last batch and brings the search index up to date in one transaction. */
+export function lastBatchWithCatchUp<T>(db: Database.Database, write: () => T): T {
+  return db.transaction(() => {
+    const written = write();
+    catchUpSearchIndex(db);
+    return written;
+  })();
+}
+
+/** Ends a deferral after a run's failure or stop; one that can't (the database closed) is left to the next open. */
+export function endSearchDeferral(db: Database.Database): void {
+  try {
+    if (db.open) catchUpSearchIndex(db);
+  } catch {
+    // The row that defers stays: the next open of the database catches up.
   }
+}
+
+/**
+ * Before a read of the search index while a run defers its work (a search between the run's
+ * batches): the products noted so far are brought up to date, and the run goes on deferring.
+ */
+export function searchIndexForReading(db: Database.Database): void {
+  if (!prepared(db, `SELECT 1 FROM ${SEARCH_PENDING} LIMIT 1`).get()) return;
+  db.transaction(() => rewriteNoted(db))();
+}
+
+/** Rewrites the index entries of the noted products (none for one that is gone) and forgets them. */
+function rewriteNoted(db: Database.Database): void {
+  prepared(db, `DELETE FROM ${PRODUCT_SEARCH_TABLE} WHERE rowid IN (SELECT id FROM ${SEARCH_PENDING})`).run();
+  prepared(db, searchEntriesOf(` WHERE id IN (SELECT id FROM ${SEARCH_PENDING})`)).run();
+  prepared(db, `DELETE FROM ${SEARCH_PENDING}`).run();
+}
+
+/** The index that finds a text and its query there; null when the text folds to nothing. */
+export function searchIndexOf(text: string): { table: string; query: string } | null {
+  const folded = foldText(text);
+  const points = Array.from(folded, (c) => c.codePointAt(0) as number);
+  if (points.length === 0) return null;
+  if (points.length >= INDEXED_RUN)
+    return { table: PRODUCT_SEARCH_TABLE, query: `"${folded.replace(/"/g, '""')}"` };
+  return { table: SHORT_SEARCH_TABLE, query: `"${gramWord(points[0], points[1])}"` };
+}
+
+/** The products a text search finds (with a store: among that store's products). */
+export interface SearchMatch {
+  /** How many products it finds. */
+  count: number;
+  /** Their ids, ascending (read when first asked for). */
+  ids(): number[];
+  /**
+   * For a text of one or two characters, which most names hold: the condition that folds each row of
+   * `alias` and checks it as the short index was made, which needs no ids read first.
+   */
+  folded?: (alias: string) => { sql: string; values: (string | number)[] };
+}
+
+/** The condition of a text search that folds each row, as the short index does. */
+function foldedCondition(text: string, storeId: number) {
+  const folded = foldText(text);
+  return (alias: string) => ({
+    sql: `((instr(${FOLD_FUNCTION}(${alias}.nombre), ?) > 0 OR instr(${FOLD_FUNCTION}(${alias}.sku), ?) > 0)${
+      storeId
+        ? ` AND EXISTS (SELECT 1 FROM productos_tiendas t WHERE t.producto_id = ${alias}.id AND t.store_id = ?)`
+        : ''
+    })`,
+    values: storeId ? [folded, folded, storeId] : [folded, folded],
+  });
+}
+
+function idsOf(db: Database.Database, sql: string, values: (string | number)[]): number[] {
+  return JSON.parse(
+    prepared(db, `SELECT json_group_array(id) FROM (${sql})`)
+      .pluck()
+      .get(...values) as string,
+  );
+}
+
+/**
+ * The products a text search finds, with the store's, when given, among them. Null when the text
+ * folds to nothing, which every name holds: the search then asks nothing of a product.
+ */
+export function searchMatch(db: Database.Database, text: string, storeId = 0): SearchMatch | null {
+  const index = searchIndexOf(text);
+  if (index === null) return null;
+  const { table, query } = index;
   // Each match is looked up among the store's links (a list of all the store's products would take
   // longer to make than the matches to check).
   const inStore = storeId
-    ? ` AND EXISTS (SELECT 1 FROM productos_tiendas t WHERE t.producto_id = ${PRODUCT_SEARCH_TABLE}.rowid AND t.store_id = ?)`
+    ? ` AND EXISTS (SELECT 1 FROM productos_tiendas t WHERE t.producto_id = ${table}.rowid AND t.store_id = ?)`
     : '';
-  const matchesOf: SqlValue[] = storeId ? [query, storeId] : [query];
-  const { matches } = db
-    .prepare(`SELECT COUNT(*) AS matches FROM ${PRODUCT_SEARCH_TABLE} WHERE ${MATCH}${inStore}`)
-    .get(...matchesOf) as { matches: number };
-  // Few matches are read by their ids. Otherwise the name index is read, and a row is taken only when
-  // it is a match: the unary plus keeps SQLite from finding the rows by their ids.
-  const id = matches <= FEW_CANDIDATES ? 'id' : '+id';
+  const values = storeId ? [query, storeId] : [query];
+  if (table === PRODUCT_SEARCH_TABLE) searchIndexForReading(db);
+  const matches = `SELECT rowid AS id FROM ${table} WHERE ${table} MATCH ?${inStore} ORDER BY rowid`;
+  if (table === PRODUCT_SEARCH_TABLE) {
+    const ids = idsOf(db, matches, values);
+    return { count: ids.length, ids: () => ids };
+  }
+  registerSearchFold(db);
+  const folded = foldedCondition(text, storeId);
+  if (!updateShortIndex(db, PENDING_AT_ONCE)) {
+    keepShortIndexCurrent(db);
+    // Too many products are still to be folded into the short index: every name is folded instead.
+    const check = folded('productos');
+    // Read from an index that holds the names, not from the table's wide rows, and put in order here.
+    const ids = idsOf(db, `SELECT id FROM productos WHERE ${check.sql}`, check.values).sort((a, b) => a - b);
+    return { count: ids.length, ids: () => ids, folded };
+  }
+  const count = prepared(db, `SELECT COUNT(*) FROM (${matches})`)
+    .pluck()
+    .get(...values) as number;
+  let ids: number[] | null = null;
   return {
-    sql: `${id} IN (SELECT rowid FROM ${PRODUCT_SEARCH_TABLE} WHERE ${MATCH}${inStore})`,
-    values: matchesOf,
-    gather: matches <= GATHERED_CANDIDATES,
+    count,
+    ids: () => {
+      ids ??= idsOf(db, matches, values);
+      return ids;
+    },
+    folded,
   };
 }
 
@@ -113,7 +295,21 @@ export function dropStaleSearchIndex(db: Database.Database): boolean {
   const row = db
     .prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?")
     .get(PRODUCT_SEARCH_TABLE) as { sql: string } | undefined;
-  if (!row || row.sql.includes(SEARCH_TOKENIZER)) return false;
+  if (!row) return false;
+  if (row.sql.includes(SEARCH_TOKENIZER)) {
+    // Triggers of the current index made before runs could defer it are made again (by the schema).
+    const trigger = db
+      .prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = 'productos_busqueda_update'")
+      .pluck()
+      .get() as string | undefined;
+    if (trigger?.includes(SEARCH_DEFERRED) === false)
+      db.exec(`
+        DROP TRIGGER IF EXISTS productos_busqueda_insert;
+        DROP TRIGGER IF EXISTS productos_busqueda_update;
+        DROP TRIGGER IF EXISTS productos_busqueda_delete;
+      `);
+    return false;
+  }
   db.exec(`
     DROP TRIGGER IF EXISTS productos_busqueda_insert;
     DROP TRIGGER IF EXISTS productos_busqueda_update;

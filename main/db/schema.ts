@@ -230,31 +230,105 @@ function searchedText(column: string): string {
 
 const SEARCH_ROW = `(new.id, ${searchedText('new.nombre')}, ${searchedText('new.sku')})`;
 
+/** While a row is here, a long run's writes of names leave the index above to one catch-up (below). */
+export const SEARCH_DEFERRED = 'productos_busqueda_aplazada';
+
+/** The products a deferred run changed, whose entries the catch-up rewrites. */
+export const SEARCH_PENDING = 'productos_busqueda_pendientes';
+
+/** Notes a product in `table` once. Not by INSERT OR IGNORE: the firing statement may impose its own way of resolving conflicts. */
+function note(table: string, id: string): string {
+  return `INSERT INTO ${table} (id) SELECT ${id} WHERE NOT EXISTS (SELECT 1 FROM ${table} WHERE id = ${id});`;
+}
+
+const NOT_DEFERRED = `NOT EXISTS (SELECT 1 FROM ${SEARCH_DEFERRED})`;
+const DEFERRED = `EXISTS (SELECT 1 FROM ${SEARCH_DEFERRED})`;
+const NAME_CHANGED = 'old.id IS NOT new.id OR old.nombre IS NOT new.nombre OR old.sku IS NOT new.sku';
+
+/** The index's entries of the products that `where` picks from `productos`, as the triggers write them. */
+export function searchEntriesOf(where: string): string {
+  return `INSERT INTO ${PRODUCT_SEARCH_TABLE} (rowid, nombre, sku)
+    SELECT id, ${searchedText('nombre')}, ${searchedText('sku')} FROM productos${where}`;
+}
+
 /**
  * The text search index: every run of three characters of each product's name and SKU, so that a
  * search for a text of three characters or more reads only the products that contain it, instead of
  * every name. It keeps no copy of the texts; triggers keep it in step with every write of a product
  * that changes its id, name or SKU (a supplier sync rewrites unchanged names by the thousand), and a
- * database that had products before it existed gets them all when it is first made.
+ * database that had products before it existed gets them all when it is first made. A run that
+ * writes many products defers that work (product-search.ts): meanwhile the triggers only note the
+ * products, and the index is brought up to date once, in the run's last transaction.
  */
 const PRODUCT_SEARCH_SQL = `
 CREATE VIRTUAL TABLE IF NOT EXISTS ${PRODUCT_SEARCH_TABLE} USING fts5(
   nombre, sku, content='', contentless_delete=1, tokenize='${SEARCH_TOKENIZER}'
 );
-CREATE TRIGGER IF NOT EXISTS productos_busqueda_insert AFTER INSERT ON productos BEGIN
+CREATE TABLE IF NOT EXISTS ${SEARCH_DEFERRED} (desde TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS ${SEARCH_PENDING} (id INTEGER PRIMARY KEY);
+CREATE TRIGGER IF NOT EXISTS productos_busqueda_insert AFTER INSERT ON productos WHEN ${NOT_DEFERRED} BEGIN
   INSERT OR REPLACE INTO ${PRODUCT_SEARCH_TABLE} (rowid, nombre, sku) VALUES ${SEARCH_ROW};
 END;
 CREATE TRIGGER IF NOT EXISTS productos_busqueda_update AFTER UPDATE OF id, nombre, sku ON productos
-  WHEN old.id IS NOT new.id OR old.nombre IS NOT new.nombre OR old.sku IS NOT new.sku BEGIN
+  WHEN (${NAME_CHANGED}) AND ${NOT_DEFERRED} BEGIN
   DELETE FROM ${PRODUCT_SEARCH_TABLE} WHERE rowid = old.id;
   INSERT OR REPLACE INTO ${PRODUCT_SEARCH_TABLE} (rowid, nombre, sku) VALUES ${SEARCH_ROW};
 END;
-CREATE TRIGGER IF NOT EXISTS productos_busqueda_delete AFTER DELETE ON productos BEGIN
+CREATE TRIGGER IF NOT EXISTS productos_busqueda_delete AFTER DELETE ON productos WHEN ${NOT_DEFERRED} BEGIN
   DELETE FROM ${PRODUCT_SEARCH_TABLE} WHERE rowid = old.id;
 END;
-INSERT INTO ${PRODUCT_SEARCH_TABLE} (rowid, nombre, sku)
-  SELECT id, ${searchedText('nombre')}, ${searchedText('sku')} FROM productos
-  WHERE NOT EXISTS (SELECT 1 FROM ${PRODUCT_SEARCH_TABLE});
+CREATE TRIGGER IF NOT EXISTS productos_busqueda_aplazada_insert AFTER INSERT ON productos WHEN ${DEFERRED} BEGIN
+  ${note(SEARCH_PENDING, 'new.id')}
+END;
+CREATE TRIGGER IF NOT EXISTS productos_busqueda_aplazada_update AFTER UPDATE OF id, nombre, sku ON productos
+  WHEN (${NAME_CHANGED}) AND ${DEFERRED} BEGIN
+  ${note(SEARCH_PENDING, 'old.id')}
+  ${note(SEARCH_PENDING, 'new.id')}
+END;
+CREATE TRIGGER IF NOT EXISTS productos_busqueda_aplazada_delete AFTER DELETE ON productos WHEN ${DEFERRED} BEGIN
+  ${note(SEARCH_PENDING, 'old.id')}
+END;
+${searchEntriesOf(` WHERE NOT EXISTS (SELECT 1 FROM ${PRODUCT_SEARCH_TABLE})`)};
+`;
+
+/** The index of the texts too short for the one above: every one and two characters of them. */
+export const SHORT_SEARCH_TABLE = 'productos_busqueda_corta';
+
+/** The products whose entry in the short index is out of date, since the last time it was brought up to date. */
+export const SHORT_SEARCH_PENDING = 'productos_busqueda_corta_pendientes';
+
+/**
+ * A search of one or two characters can't be looked up in runs of three. This index holds, for each
+ * product, every character and every pair of neighbouring characters of its name and SKU in their
+ * folded form, each as one word (product-search.ts), so that such a search is counted and found by one
+ * lookup instead of folding every name. Only whether a product holds a word is kept (no positions).
+ * The fold is JavaScript's, which SQL can't call from a trigger on every connection, so the triggers
+ * only note the products whose name, SKU or id changed (in the same transaction as the change, so no
+ * crash loses one) and the core folds them before a short search reads the index.
+ */
+function noteChanged(id: string): string {
+  return note(SHORT_SEARCH_PENDING, id);
+}
+
+const SHORT_SEARCH_SQL = `
+CREATE VIRTUAL TABLE IF NOT EXISTS ${SHORT_SEARCH_TABLE} USING fts5(
+  gramas, content='', contentless_delete=1, detail='none', tokenize='ascii'
+);
+CREATE TABLE IF NOT EXISTS ${SHORT_SEARCH_PENDING} (id INTEGER PRIMARY KEY);
+CREATE TRIGGER IF NOT EXISTS productos_busqueda_corta_insert AFTER INSERT ON productos BEGIN
+  ${noteChanged('new.id')}
+END;
+CREATE TRIGGER IF NOT EXISTS productos_busqueda_corta_update AFTER UPDATE OF id, nombre, sku ON productos
+  WHEN ${NAME_CHANGED} BEGIN
+  ${noteChanged('old.id')}
+  ${noteChanged('new.id')}
+END;
+CREATE TRIGGER IF NOT EXISTS productos_busqueda_corta_delete AFTER DELETE ON productos BEGIN
+  ${noteChanged('old.id')}
+END;
+INSERT INTO ${SHORT_SEARCH_PENDING} (id)
+  SELECT id FROM productos
+  WHERE NOT EXISTS (SELECT 1 FROM ${SHORT_SEARCH_TABLE}) AND NOT EXISTS (SELECT 1 FROM ${SHORT_SEARCH_PENDING});
 `;
 
 /**
@@ -265,11 +339,14 @@ INSERT INTO ${PRODUCT_SEARCH_TABLE} (rowid, nombre, sku)
  *
  * Indexes that these replace are dropped: a lone index on `activo` (two values) would lead the
  * planner to read nine products of ten in the wrong order and sort them. The inactive products, a
- * few, have an index of their own that holds only them: a store's active products are counted as
- * its links less its inactive ones. Sync runs and alerts are read newest first (of one store, of
- * every store, the unresolved ones), each from an index in that order, so no list sorts the table;
- * the order figures (by status, and today's by the day an order was placed) come from indexes that
- * hold the totals they add up; a product's newest competitor quote is one seek.
+ * few, have two indexes of their own that hold only them: one in list order and with the columns the
+ * other filters read, so that their pages are read in order whether or not the planner has
+ * statistics; one in id order, by which a store's inactive products are counted (its links looked up
+ * in the order they are kept), a store's active products being its links less its inactive ones. Sync runs and alerts are
+ * read newest first (of one store, of every store, the unresolved ones), each from an index in that
+ * order, so no list sorts the table; the order figures (by status, and today's by the day an order
+ * was placed) come from indexes that hold the totals they add up; a product's newest competitor
+ * quote is one seek.
  */
 export const CREATE_INDEXES_SQL = `
 DROP INDEX IF EXISTS idx_productos_nombre;
@@ -280,6 +357,8 @@ CREATE INDEX IF NOT EXISTS idx_productos_sku ON productos(sku);
 CREATE INDEX IF NOT EXISTS idx_productos_lista ON productos(nombre, sku, activo, stock_local);
 CREATE INDEX IF NOT EXISTS idx_productos_lista_categoria ON productos(categoria, nombre, sku, activo, stock_local);
 CREATE INDEX IF NOT EXISTS idx_productos_inactivos ON productos(id) WHERE activo = 0;
+CREATE INDEX IF NOT EXISTS idx_productos_inactivos_lista ON productos(nombre, sku, categoria, stock_local)
+  WHERE activo = 0;
 CREATE INDEX IF NOT EXISTS idx_productos_tiendas_producto ON productos_tiendas(producto_id);
 CREATE INDEX IF NOT EXISTS idx_productos_tiendas_store_producto ON productos_tiendas(store_id, producto_id);
 DROP INDEX IF EXISTS idx_sync_logs_store;
@@ -295,7 +374,7 @@ CREATE INDEX IF NOT EXISTS idx_alertas_abiertas ON alertas(resuelta, fecha, id);
 CREATE INDEX IF NOT EXISTS idx_alertas_fecha ON alertas(fecha, id);
 CREATE INDEX IF NOT EXISTS idx_competencia_producto ON competencia_precios(producto_id, fecha_consulta, id);
 CREATE INDEX IF NOT EXISTS idx_sync_outbox_row ON sync_outbox(entity, local_id);
-${PRODUCT_SEARCH_SQL}`;
+${PRODUCT_SEARCH_SQL}${SHORT_SEARCH_SQL}`;
 
 /** A column that databases of earlier builds may lack: its name and its definition after the name. */
 export interface AddedColumn {

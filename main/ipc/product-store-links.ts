@@ -1,4 +1,5 @@
 import type { StoreProductList, StoreProductsOptions, SuccessResult } from '../../contract/index.ts';
+import { storeProductPage } from '../catalog/store-product-list.ts';
 import { getDatabase } from '../db/connection.ts';
 import type { SqlValue } from '../db/rows.ts';
 import { prepared } from '../db/statements.ts';
@@ -72,40 +73,13 @@ export function storeProducts(storeId: number, opts?: StoreProductsOptions | nul
   const db = getDatabase();
   const page = Math.max(0, intOr(opts?.page, 0));
   const pageSize = intOr(opts?.pageSize, 200);
-  const parts = ['p.activo = 1'];
-  const values: SqlValue[] = [];
   const search = nonEmptyText(opts?.search);
-  if (search !== null) {
-    parts.push('(p.nombre LIKE ? OR p.sku LIKE ?)');
-    const pattern = containsPattern(search);
-    values.push(pattern, pattern);
-  }
-  const categoria = nonEmptyText(opts?.categoria);
-  if (categoria !== null) {
-    parts.push('p.categoria = ?');
-    values.push(categoria);
-  }
-  const where = parts.join(' AND ');
-  const { total } = prepared(db, `SELECT COUNT(*) AS total FROM productos p WHERE ${where}`).get(
-    ...values,
-  ) as { total: number };
-  const { totalLinked } = prepared(
-    db,
-    'SELECT COUNT(*) AS totalLinked FROM productos_tiendas WHERE store_id = ?',
-  ).get(storeId) as { totalLinked: number };
-  const rows = prepared(
-    db,
-    `SELECT p.id, p.nombre, p.sku, p.categoria, (pt.id IS NOT NULL) AS linked
-      FROM productos p LEFT JOIN productos_tiendas pt ON pt.producto_id = p.id AND pt.store_id = ?
-      WHERE ${where}
-      ORDER BY linked DESC, p.nombre
-      LIMIT ? OFFSET ?`,
-  ).all(storeId, ...values, pageSize, page * pageSize) as {
-    id: number;
-    nombre: string;
-    sku: string;
-    categoria: string | null;
-    linked: number;
-  }[];
-  return { items: rows.map((r) => ({ ...r, linked: r.linked === 1 })), total, totalLinked };
+  const { items, total, totalLinked } = storeProductPage(db, {
+    storeId,
+    pattern: search === null ? null : containsPattern(search),
+    categoria: nonEmptyText(opts?.categoria),
+    limit: pageSize,
+    offset: page * pageSize,
+  });
+  return { items, total, totalLinked };
 }

@@ -7,11 +7,10 @@ import type {
   StoreLink,
   SuccessResult,
 } from '../../contract/index.ts';
-import { LOW_STOCK_BELOW } from '../../rules/stock.ts';
+import { type ListQuery, listPage, rowsByIds } from '../catalog/product-list.ts';
 import { readProduct as readProductRow, updateProductRow } from '../catalog/product-records.ts';
 import { getDatabase } from '../db/connection.ts';
-import { searchCondition } from '../db/product-search.ts';
-import { insertRow, memberValue, type SqlValue } from '../db/rows.ts';
+import { insertRow, memberValue } from '../db/rows.ts';
 import { prepared } from '../db/statements.ts';
 import type { DomainHandlers } from './domain.ts';
 import {
@@ -35,61 +34,18 @@ function readProduct(id: number): Producto | undefined {
   return readProductRow(getDatabase(), id);
 }
 
-const IN_STORE =
-  'EXISTS (SELECT 1 FROM productos_tiendas pt WHERE pt.producto_id = productos.id AND pt.store_id = ?)';
-
-/** The WHERE text and values of the catalogue filters; the text holds only constant pieces. */
-function productConditions(filters: ProductFilters | undefined | null): {
-  where: string;
-  values: SqlValue[];
-  /** A quicker statement that counts the same products, where there is one. */
-  count?: { sql: string; values: SqlValue[] };
-  /** Whether the matches are few enough to gather in one pass, for their number and the page. */
-  gather: boolean;
-} {
-  const parts: string[] = [];
-  const values: SqlValue[] = [];
+/** The list's filters from the page's record: absent, null or empty ones ask nothing. */
+function listQuery(filters: ProductFilters | undefined | null): ListQuery {
   const f = filters ?? {};
-  if (f.activo !== undefined && f.activo !== null) {
-    parts.push('activo = ?');
-    values.push(f.activo ? 1 : 0);
-  }
-  const categoria = nonEmptyText(f.categoria);
-  if (categoria !== null) {
-    parts.push('categoria = ?');
-    values.push(categoria);
-  }
-  if (f.stockBajo === true) {
-    parts.push(`stock_local < ${LOW_STOCK_BELOW}`);
-  }
-  const search = nonEmptyText(f.search);
-  const storeId = intOr(f.storeId, 0);
-  let gather = false;
-  if (search !== null) {
-    const condition = searchCondition(getDatabase(), search, storeId);
-    parts.push(condition.sql);
-    values.push(...condition.values);
-    gather = condition.gather;
-  }
-  if (storeId !== 0) {
-    parts.push(IN_STORE);
-    values.push(storeId);
-  }
-  // A store's products alone are as many as its links: each link has its product (the foreign key
-  // deletes links with their product) and a product has one link per store. Its active products are
-  // those less the few inactive ones, which is quicker than checking the links of all the others.
-  const onlyStore = storeId !== 0 && parts.length === 1;
-  const storeAndActive = storeId !== 0 && parts.length === 2 && f.activo === true;
-  const links = 'SELECT COUNT(*) FROM productos_tiendas WHERE store_id = ?';
-  const count = onlyStore
-    ? { sql: `SELECT (${links}) AS total`, values: [storeId] }
-    : storeAndActive
-      ? {
-          sql: `SELECT (${links}) - (SELECT COUNT(*) FROM productos WHERE activo = 0 AND ${IN_STORE}) AS total`,
-          values: [storeId, storeId],
-        }
-      : undefined;
-  return { where: parts.length ? ` WHERE ${parts.join(' AND ')}` : '', values, count, gather };
+  return {
+    activo: f.activo === undefined || f.activo === null ? null : f.activo ? 1 : 0,
+    categoria: nonEmptyText(f.categoria),
+    stockBajo: f.stockBajo === true,
+    search: nonEmptyText(f.search),
+    storeId: intOr(f.storeId, 0),
+    limit: intOr(f.limit, 100),
+    offset: intOr(f.offset, 0),
+  };
 }
 
 const LINKS_OF_PRODUCTS = `SELECT pt.*, s.nombre AS store_nombre, s.dominio AS store_dominio, s.color AS store_color
@@ -97,63 +53,12 @@ const LINKS_OF_PRODUCTS = `SELECT pt.*, s.nombre AS store_nombre, s.dominio AS s
   WHERE pt.producto_id IN (SELECT value FROM json_each(?))
   ORDER BY pt.producto_id, pt.store_id`;
 
-/** The rows of the given ids, in the order of the ids. */
-const ROWS_BY_IDS = 'SELECT p.* FROM json_each(?) AS j JOIN productos AS p ON p.id = j.value ORDER BY j.key';
-
-/**
- * The page of products that meet the conditions, by name (the SKU, which is unique, orders equal
- * names, so that pages never overlap), and how many meet them.
- *
- * The page is chosen on the name index, which holds every filtered column, and only the page's own
- * rows are read from the table: passing over products costs no reading of their descriptions.
- */
-function productPage(
-  { where, values, count, gather }: ReturnType<typeof productConditions>,
-  limit: number,
-  offset: number,
-): { rows: Producto[]; total: number } {
-  const db = getDatabase();
-  let ids: number[];
-  let total: number;
-  if (gather) {
-    // Each match is found once: their number and the page come from the same pass.
-    const found = prepared(
-      db,
-      `WITH matches AS MATERIALIZED (SELECT id, nombre, sku FROM productos${where})
-        SELECT (SELECT COUNT(*) FROM matches) AS total,
-          (SELECT json_group_array(id) FROM (SELECT id FROM matches ORDER BY nombre, sku LIMIT ? OFFSET ?)) AS ids`,
-    ).get(...values, limit, offset) as { total: number; ids: string };
-    ids = JSON.parse(found.ids) as number[];
-    total = found.total;
-  } else {
-    ids = (
-      prepared(db, `SELECT id FROM productos${where} ORDER BY nombre, sku LIMIT ? OFFSET ?`).all(
-        ...values,
-        limit,
-        offset,
-      ) as { id: number }[]
-    ).map((r) => r.id);
-    // A page that ran out before its limit has seen every match: their number needs no second pass.
-    const skipped = Math.max(0, offset);
-    if (limit > 0 && ids.length < limit && (ids.length > 0 || skipped === 0)) total = skipped + ids.length;
-    else {
-      const counter = count ?? { sql: `SELECT COUNT(*) AS total FROM productos${where}`, values };
-      total = (prepared(db, counter.sql).get(...counter.values) as { total: number }).total;
-    }
-  }
-  if (ids.length === 0) return { rows: [], total };
-  const rows = prepared(db, ROWS_BY_IDS).all(JSON.stringify(ids)) as Producto[];
-  return { rows, total };
-}
-
 export function listProducts(filters?: ProductFilters | null): ProductListResult {
-  const limit = intOr(filters?.limit, 100);
-  const offset = intOr(filters?.offset, 0);
-  const { rows, total } = productPage(productConditions(filters), limit, offset);
+  const db = getDatabase();
+  const { ids, total } = listPage(db, listQuery(filters));
+  const rows = rowsByIds(db, ids);
   if (rows.length === 0) return { items: [], total };
-  const links = prepared(getDatabase(), LINKS_OF_PRODUCTS).all(
-    JSON.stringify(rows.map((r) => r.id)),
-  ) as StoreLink[];
+  const links = prepared(db, LINKS_OF_PRODUCTS).all(JSON.stringify(rows.map((r) => r.id))) as StoreLink[];
   const byProduct = new Map<number, StoreLink[]>();
   for (const link of links) {
     const list = byProduct.get(link.producto_id);
@@ -225,12 +130,21 @@ export function deleteAllProducts(): Write<{ deleted: number }> {
   return { reply: { deleted: changes }, touched: changes > 0 };
 }
 
+/**
+ * The distinct categories in order, each found by one step along the category index from the one
+ * before it, instead of reading every product's category: a catalogue has few categories and many
+ * products. `> ''` leaves out products without a category and with an empty one.
+ */
+const CATEGORIES = `WITH RECURSIVE distintas(categoria) AS (
+    SELECT min(categoria) FROM productos WHERE categoria > ''
+    UNION ALL
+    SELECT (SELECT min(categoria) FROM productos WHERE categoria > distintas.categoria)
+      FROM distintas WHERE distintas.categoria IS NOT NULL
+  )
+  SELECT categoria FROM distintas WHERE categoria IS NOT NULL`;
+
 export function listCategories(): string[] {
-  const rows = prepared(
-    getDatabase(),
-    "SELECT DISTINCT categoria FROM productos WHERE categoria IS NOT NULL AND categoria <> '' ORDER BY categoria",
-  ).all() as { categoria: string }[];
-  return rows.map((r) => r.categoria);
+  return prepared(getDatabase(), CATEGORIES).pluck().all() as string[];
 }
 
 /** Splits a comma-joined category: trimmed parts, empty ones dropped. */

@@ -6,6 +6,14 @@
 import { readCappedBody } from '../net/capped-body.ts';
 import { fetchFollowingRedirects } from '../net/redirects.ts';
 import { imageLibrary } from './image-library.ts';
+import {
+  readAddress,
+  readScaled,
+  scaledEntryName,
+  sha256,
+  writeAddress,
+  writeScaled,
+} from './scaled-picture-cache.ts';
 
 /** A picture of more pixels than this is refused before it is decoded. */
 const MAX_INPUT_PIXELS = 30_000_000;
@@ -30,11 +38,51 @@ export function pictureKind(bytes: Uint8Array): PictureKind | null {
   return null;
 }
 
-/** Fetches a picture's bytes over HTTP(S), refusing error answers and bodies above the limit. */
-export async function fetchPicture(url: string, maxBytes: number, signal: AbortSignal): Promise<Buffer> {
+/** Runs at most `count` tasks at a time, in the order they were given. */
+export function limiter(count: number) {
+  let active = 0;
+  const waiting: (() => void)[] = [];
+  return async <T>(task: () => Promise<T>): Promise<T> => {
+    if (active >= count) await new Promise<void>((resolve) => waiting.push(resolve));
+    active++;
+    try {
+      return await task();
+    } finally {
+      active--;
+      waiting.shift()?.();
+    }
+  };
+}
+
+/** What an address answered: the picture's bytes and the validators its server gave them. */
+export interface FetchedPicture {
+  bytes: Buffer;
+  etag: string | null;
+  lastModified: string | null;
+}
+
+/** The validators of an earlier answer, for asking whether the picture has changed since. */
+export interface PictureValidators {
+  etag: string | null;
+  lastModified: string | null;
+}
+
+/**
+ * Fetches a picture's bytes over HTTP(S), refusing error answers and bodies above the limit. Given
+ * the validators of an earlier answer, answers 'unchanged' when the server says it has not changed.
+ */
+export async function fetchPicture(
+  url: string,
+  maxBytes: number,
+  signal: AbortSignal,
+  since?: PictureValidators,
+): Promise<FetchedPicture | 'unchanged'> {
   if (!/^https?:\/\//i.test(url)) throw new Error('no es una dirección web');
+  const headers: Record<string, string> = { accept: 'image/jpeg, image/png, image/webp' };
+  if (since?.etag) headers['if-none-match'] = since.etag;
+  if (since?.lastModified) headers['if-modified-since'] = since.lastModified;
   const { response } = await fetchFollowingRedirects(new URL(url), {
-    headers: () => ({ accept: 'image/jpeg, image/png, image/webp' }),
+    headers: () => ({ ...headers }),
     onRedirect: (next) => {
       if (next.protocol !== 'http:' && next.protocol !== 'https:')
         throw new Error('redirige a una dirección no web');
@@ -43,40 +91,113 @@ export async function fetchPicture(url: string, maxBytes: number, signal: AbortS
     tooMany: () => new Error('demasiadas redirecciones'),
     signal,
   });
+  if (response.status === 304 && since && (since.etag || since.lastModified)) {
+    await response.body?.cancel().catch(() => {});
+    return 'unchanged';
+  }
   if (!response.ok || !response.body) {
     await response.body?.cancel().catch(() => {});
     throw new Error(`respuesta ${response.status}`);
   }
-  return readCappedBody(response, maxBytes, () => new Error(`más de ${maxBytes} bytes`));
+  return {
+    bytes: await readCappedBody(response, maxBytes, () => new Error(`más de ${maxBytes} bytes`)),
+    etag: response.headers.get('etag'),
+    lastModified: response.headers.get('last-modified'),
+  };
 }
 
 /**
  * A picture scaled to fit the box (never enlarged, turned upright as its camera noted), laid on the
  * box's ground and encoded as JPEG.
+ *
+ * The size is asked for before the turn: so a JPEG is decoded straight at a half, a quarter or an
+ * eighth of its size where that still leaves enough pixels for the box (the decoder does that only
+ * when nothing must be turned before scaling), and the library turns the smaller picture afterwards.
  */
 export async function scalePicture(bytes: Buffer, box: PictureBox): Promise<Buffer> {
   if (pictureKind(bytes) === null) throw new Error('no es JPEG, PNG ni WEBP');
   const sharp = await imageLibrary();
   return sharp(bytes, { failOn: 'error', limitInputPixels: MAX_INPUT_PIXELS })
-    .rotate()
     .resize({ width: box.width, height: box.height, fit: 'inside', withoutEnlargement: true })
+    .autoOrient()
     .flatten({ background: BOX_GROUND })
     .jpeg({ quality: JPEG_QUALITY })
     .toBuffer();
 }
 
-/** One picture fetched and scaled, given up when it has not arrived within `timeoutMs`. */
+/**
+ * Names the way pictures are scaled, in the names of remembered ones: a change to the scaling must
+ * change it, so that no picture scaled the old way is printed as if scaled the new way.
+ */
+export const SCALING_RECIPE = `q${JPEG_QUALITY}-${BOX_GROUND.slice(1)}-v2`;
+
+export interface ScaleLimits {
+  maxBytes: number;
+  timeoutMs: number;
+  /** The folder of remembered scaled pictures, or none to remember nothing. */
+  cacheDir?: string | null;
+}
+
+/**
+ * Runs a picture's decoding and scaling when its turn comes: a process that has many pictures under
+ * way (most of them waiting on the network or found already scaled) decodes only a few at a time.
+ */
+export type ScaleTurns = (scale: () => Promise<Buffer>) => Promise<Buffer>;
+
+/**
+ * One picture fetched and scaled, given up when it has not arrived within `timeoutMs`. With a cache
+ * folder, a picture whose bytes were scaled before into the same box is taken from there, and one
+ * whose address says it has not changed is not even downloaded again.
+ */
 export async function fetchAndScale(
   url: string,
   box: PictureBox,
-  limits: { maxBytes: number; timeoutMs: number },
+  limits: ScaleLimits,
   signal?: AbortSignal,
+  inTurn: ScaleTurns = (scale) => scale(),
 ): Promise<Buffer> {
   const timeout = AbortSignal.timeout(limits.timeoutMs);
-  const bytes = await fetchPicture(
-    url,
-    limits.maxBytes,
-    signal ? AbortSignal.any([signal, timeout]) : timeout,
-  );
-  return scalePicture(bytes, box);
+  const both = signal ? AbortSignal.any([signal, timeout]) : timeout;
+  const dir = limits.cacheDir;
+  if (!dir) {
+    const fetched = (await fetchPicture(url, limits.maxBytes, both)) as FetchedPicture;
+    return inTurn(() => scalePicture(fetched.bytes, box));
+  }
+  const known = await readAddress(dir, url);
+  if (known && (known.etag || known.lastModified)) {
+    const name = scaledEntryName(known.hash, box, SCALING_RECIPE);
+    const kept = await readScaled(dir, name);
+    if (kept) {
+      const answer = await fetchPicture(url, limits.maxBytes, both, known);
+      if (answer === 'unchanged') return kept;
+      return scaleRemembered(dir, url, answer, box, inTurn);
+    }
+  }
+  const fetched = (await fetchPicture(url, limits.maxBytes, both)) as FetchedPicture;
+  return scaleRemembered(dir, url, fetched, box, inTurn);
+}
+
+/** The scaled form of downloaded bytes: the remembered one when they were scaled before, else made and kept. */
+async function scaleRemembered(
+  dir: string,
+  url: string,
+  fetched: FetchedPicture,
+  box: PictureBox,
+  inTurn: ScaleTurns,
+): Promise<Buffer> {
+  const hash = sha256(fetched.bytes);
+  const name = scaledEntryName(hash, box, SCALING_RECIPE);
+  let scaled = await readScaled(dir, name);
+  if (!scaled) {
+    const made = await inTurn(() => scalePicture(fetched.bytes, box));
+    // What cannot be kept (a full disk) is simply made again next time.
+    await writeScaled(dir, name, made).catch(() => {});
+    scaled = made;
+  }
+  if (fetched.etag || fetched.lastModified) {
+    await writeAddress(dir, url, { hash, etag: fetched.etag, lastModified: fetched.lastModified }).catch(
+      () => {},
+    );
+  }
+  return scaled;
 }

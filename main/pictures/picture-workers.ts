@@ -1,7 +1,7 @@
 /**
  * A set of picture worker processes that share the pictures of one printed catalogue, in the order
- * they are asked for. Each worker has a few pictures under way at a time and is given the next as
- * soon as one is done, so a slow picture holds up only its own worker.
+ * they are asked for. Each worker has several pictures under way at a time and is given the next as
+ * soon as one is done, so a slow picture holds up only its own worker, and little of it.
  */
 import { type ChildProcess, fork } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -10,11 +10,14 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { replaceFilePrivately, tempDir } from '../paths.ts';
-import type { PictureBox } from './picture-scaling.ts';
+import type { PictureBox, ScaleLimits } from './picture-scaling.ts';
 import type { PictureAnswer, PictureJob } from './picture-worker.ts';
 
-/** Pictures under way in one worker: one arriving while another is scaled. */
-const IN_FLIGHT = 2;
+/**
+ * Pictures under way in one worker. A picture found already scaled only waits on its host's answer
+ * and a file, so many of them can be under way; the worker decodes only a few of the rest at once.
+ */
+const IN_FLIGHT = 8;
 
 /** No worker is left to scale a picture (none could start, or all ended): scale it elsewhere. */
 export class WorkersGone extends Error {
@@ -145,11 +148,17 @@ export class PictureWorkers {
   }
 
   /** The picture at `url` fetched and scaled by a worker. */
-  scale(url: string, box: PictureBox, limits: { maxBytes: number; timeoutMs: number }): Promise<Buffer> {
+  scale(url: string, box: PictureBox, limits: ScaleLimits): Promise<Buffer> {
     if (this.closed || (!this.starting && this.workers.size === 0)) return Promise.reject(new WorkersGone());
     return new Promise((resolve, reject) => {
       this.queue.push({
-        job: { url, box, maxBytes: limits.maxBytes, timeoutMs: limits.timeoutMs },
+        job: {
+          url,
+          box,
+          maxBytes: limits.maxBytes,
+          timeoutMs: limits.timeoutMs,
+          cacheDir: limits.cacheDir ?? null,
+        },
         resolve,
         reject,
       });

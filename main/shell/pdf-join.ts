@@ -18,6 +18,16 @@ const pdfLib = () => {
   return library;
 };
 
+/**
+ * Starts loading the PDF library, for a join to come: a print in parts calls it as it starts, so
+ * that the library is read while the browsers start rather than when the first part is done.
+ */
+export function prepareJoiner(): void {
+  pdfLib().catch(() => {
+    library = null;
+  });
+}
+
 /** A file that the joiner does not know how to read. */
 export class UnrecognisedPdf extends Error {}
 

@@ -7,8 +7,10 @@
  * one print and is closed afterwards, whatever happens.
  *
  * A large document comes in parts, each a document of its own holding a run of its pages: they are
- * printed side by side, each in a page (and renderer) of its own, as soon as each is ready, and their
- * PDFs are joined in order. The browser starts while the parts are still being made.
+ * printed side by side, as soon as each is ready, by several browsers at once, and their PDFs are
+ * joined in order. One browser makes the PDFs of all its pages in one process of its own: with more
+ * pages in one browser, they wait on that process while the other cores do nothing. The browsers
+ * start while the parts are still being made.
  */
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -18,7 +20,7 @@ import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { PRIVATE_FILE_MODE, tempDir } from '../paths.ts';
 import { findAppBrowser } from './browser.ts';
-import { joinLoaded, type LoadedPdf, loadPdf } from './pdf-join.ts';
+import { joinLoaded, type LoadedPdf, loadPdf, prepareJoiner } from './pdf-join.ts';
 
 export interface PrintToPdfOptions {
   /** How long to wait, once the document is read, for its pictures to finish loading. */
@@ -28,10 +30,11 @@ export interface PrintToPdfOptions {
 }
 
 /**
- * How many parts print at the same time. Past four, the browser's own process is the bottleneck and
- * more renderers only add their start.
+ * How many browsers print the parts of one document, each one part at a time. A browser printing
+ * takes about two cores (its page's renderer, and the process that makes the PDF); each holds a few
+ * hundred megabytes while it prints, and past six they hardly end the print sooner.
  */
-export const PARALLEL_PRINTS = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2)));
+export const PRINT_BROWSERS = Math.max(1, Math.min(6, Math.floor(os.availableParallelism() / 2)));
 
 /** The Chromium-family browser to print with: the one the window uses (`VELNORA_BROWSER`, else the first found). */
 export function findPrintBrowser(): string {
@@ -95,31 +98,60 @@ export async function printPartsToPdf(
   if (parts.length === 0) throw new Error('No hay nada que imprimir');
   // A part that fails after the print has been given up is no one's concern.
   for (const part of parts) if (typeof part !== 'string') part.catch(() => {});
-  let browser: Browser | null = null;
+  const launching = Array.from({ length: Math.min(PRINT_BROWSERS, parts.length) }, () => launch());
+  if (parts.length > 1) prepareJoiner();
   let stopped = false;
-  try {
-    browser = await launch();
-    const started = browser;
-    // Each part's PDF is read for joining as soon as it is printed, while the others print.
-    const printed: Buffer[] = new Array(parts.length);
-    const loaded: LoadedPdf[] = new Array(parts.length);
-    let next = 0;
-    const printer = async () => {
-      const page = await openPage(started);
-      while (next < parts.length && !stopped) {
-        const i = next++;
-        const html = await parts[i];
-        if (stopped) return;
-        const pdf = await printPage(page, html, options);
-        printed[i] = pdf;
-        if (parts.length > 1) loaded[i] = await loadPdf(pdf);
+  const closeAll = () =>
+    Promise.all(launching.map((b) => b.then((browser) => browser.close()).catch(() => {})));
+  // Each part's PDF is read for joining as soon as it is printed, while the others print.
+  const printed: Buffer[] = new Array(parts.length);
+  const loaded: LoadedPdf[] = new Array(parts.length);
+  let next = 0;
+  const printer = async (browser: Browser) => {
+    if (next >= parts.length || stopped) return;
+    const page = await openPage(browser);
+    while (next < parts.length && !stopped) {
+      const i = next++;
+      const html = await parts[i];
+      if (stopped) return;
+      const pdf = await printPage(page, html, options);
+      printed[i] = pdf;
+      if (parts.length > 1) loaded[i] = await loadPdf(pdf);
+    }
+  };
+  // Each browser prints as soon as it has started. One that does not start leaves its share to the
+  // others; with none, the print fails. A part that fails ends the whole print at once.
+  let printing = 0;
+  let launchError: unknown = null;
+  // The first failure, not what closing the other browsers made of their prints.
+  let printError: { reason: unknown } | null = null;
+  const work = launching.map(async (starting) => {
+    let browser: Browser;
+    try {
+      browser = await starting;
+    } catch (error) {
+      launchError ??= error;
+      return;
+    }
+    printing++;
+    try {
+      await printer(browser);
+    } catch (error) {
+      if (!printError) {
+        printError = { reason: error };
+        stopped = true;
+        void closeAll();
       }
-    };
-    await Promise.all(Array.from({ length: Math.min(PARALLEL_PRINTS, parts.length) }, printer));
+    }
+  });
+  try {
+    await Promise.all(work);
+    if (printError) throw (printError as { reason: unknown }).reason;
+    if (printing === 0) throw launchError;
     return parts.length === 1 ? printed[0] : await joinLoaded(loaded);
   } finally {
     stopped = true;
-    await browser?.close().catch(() => {});
+    await closeAll();
   }
 }
 

@@ -14,6 +14,12 @@ import type {
   ProviderSyncProgress,
   ProviderSyncResult,
 } from '../../contract/index.ts';
+import {
+  catchUpSearchIndex,
+  deferSearchIndex,
+  endSearchDeferral,
+  lastBatchWithCatchUp,
+} from '../db/product-search.ts';
 import type { RunContext } from '../runs/runs.ts';
 import { userText } from '../user-errors.ts';
 import { fetchProductsFromProvider, type Provider } from './connectors/index.ts';
@@ -328,10 +334,19 @@ function batchWriter(
   report: () => void,
 ) {
   let pending: FeedProduct[] = [];
-  const write = async (items: FeedProduct[]) => {
+  // A run of more than one batch leaves the search index to one catch-up with its last batch.
+  let deferring = false;
+  const write = async (items: FeedProduct[], last = false) => {
     ctx.signal.throwIfAborted();
     try {
-      const counts = writer.writeBatch(items);
+      if (!last && !deferring) {
+        deferSearchIndex(ctx.db, ctx.clock.now().toISOString());
+        deferring = true;
+      }
+      const counts =
+        last && deferring
+          ? lastBatchWithCatchUp(ctx.db, () => writer.writeBatch(items))
+          : writer.writeBatch(items);
       tally.created += counts.created;
       tally.updated += counts.updated;
       for (const id of counts.createdIds) tally.createdIds.push(id);
@@ -367,8 +382,10 @@ function batchWriter(
       }
     },
     end: async () => {
-      if (pending.length) await write(pending);
+      if (pending.length) await write(pending, true);
       pending = [];
+      // A last batch that failed, or none after full ones: the index catches up by itself.
+      if (deferring) catchUpSearchIndex(ctx.db);
     },
   };
 }
@@ -454,6 +471,9 @@ export async function syncProvider(
     log.error(`${provider.nombre} error:`, message);
     send({ phase: 'error', current: 0, total: 0, created: 0, updated: 0, message });
     return { success: false, created: 0, updated: 0, message };
+  } finally {
+    // A run that failed or stopped half-way ends its deferral of the search index.
+    endSearchDeferral(db);
   }
 }
 

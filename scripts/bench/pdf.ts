@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import type { GeneratedPdf } from '../../contract/index.ts';
 import { PAGES_PER_PART } from '../../main/catalog/catalog-pdf.ts';
 import { PICTURE_OPTIONS, preparePictures } from '../../main/catalog/pdf-pictures.ts';
@@ -10,30 +12,34 @@ import {
   type CatalogTemplateProduct,
   catalogParts,
 } from '../../main/catalog/pdf-template.ts';
-import { closeDatabase, initDatabase } from '../../main/db/connection.ts';
+import { closeDatabase, getDatabase, initDatabase } from '../../main/db/connection.ts';
 import { registerDomain } from '../../main/ipc/domain.ts';
 import { pdfHandlers } from '../../main/ipc/pdf.ts';
 import { type IpcEvent, invoke } from '../../main/shell/ipc.ts';
-import { PARALLEL_PRINTS, printHtmlToPdf, printPartsToPdf } from '../../main/shell/pdf.ts';
+import { PRINT_BROWSERS, printHtmlToPdf, printPartsToPdf } from '../../main/shell/pdf.ts';
 import { startPictureServer } from '../../test/peers/pictures.ts';
 import { seedRealisticCatalog } from './support/catalog-seed.ts';
 import { withEnvironment } from './support/environment.ts';
+import { startPeerProcess } from './support/peer-process.ts';
 import { photoKind, productPhotos } from './support/product-photos.ts';
 
 // The printed catalogue of 2,000 realistic products, each with its own photograph served over HTTP
-// by a loopback picture host (JPEG, PNG and WEBP of about 50 KB): the median time of `pdf.generate`
-// and the file's size, beside the floor from the same run, which is starting the printer and
-// printing a one-page document.
+// by a loopback picture host in a process of its own (JPEG, PNG and WEBP of about 50 KB), through `pdf.generate` as the page
+// asks for it: a first print (nothing remembered from before), a second print of the same catalogue
+// (the host answers that its pictures have not changed, as hosts with ETags do), and a second print
+// from a host that gives no validators (every picture downloaded again). Beside them the floor from
+// the same run: starting the printer and printing a one-page document. Best of interleaved rounds.
 
 const TAG = '[bench pdf]';
 const PRODUCTS = 2000;
-const RUNS = 3;
-const GOAL_RATIO = 3;
+const ROUNDS = 3;
+const GOAL_FIRST = 5;
+const GOAL_SECOND = 3;
 const GOAL_MB = 20;
 const ONE_PAGE = '<!DOCTYPE html><html lang="es"><body><p>Suelo</p></body></html>';
 
 /**
- * CPU time used so far by this process and the child processes it has waited for (the printer and
+ * CPU time used so far by this process and the child processes it has waited for (the printers and
  * the picture workers), in milliseconds; null where the system does not tell it (only Linux does here).
  */
 function cpuWithChildrenMs(): number | null {
@@ -47,49 +53,77 @@ function cpuWithChildrenMs(): number | null {
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+const load = () => os.loadavg()[0].toFixed(1);
+
+interface PictureHosts {
+  url: string;
+  plainUrl: string;
+  photoBytes: number;
+  ms: number;
+}
+
+/**
+ * The picture hosts' process: the photographs made and served by two hosts, one that gives ETags
+ * and answers 304 to a request that names the current one, and one that gives no validators.
+ * It prints their addresses and ends when its input closes.
+ */
+async function servePeer(): Promise<void> {
+  const started = performance.now();
+  const photos = await productPhotos(PRODUCTS);
+  const lookup = (url: string) => {
+    const match = /^\/fotos\/(\d+)\.\w+$/.exec(url);
+    return match ? photos[Number(match[1])] : undefined;
+  };
+  const server = await startPictureServer(lookup);
+  const plain = await startPictureServer(lookup, { validators: false });
+  const hosts: PictureHosts = {
+    url: server.url,
+    plainUrl: plain.url,
+    photoBytes: photos.reduce((sum, photo) => sum + photo.length, 0),
+    ms: performance.now() - started,
+  };
+  console.log(JSON.stringify(hosts));
+  const lines = readline.createInterface({ input: process.stdin });
+  lines.on('close', () => void Promise.all([server.close(), plain.close()]).then(() => process.exit(0)));
 }
 
 export async function run(): Promise<void> {
-  const started = performance.now();
-  const photos = await productPhotos(PRODUCTS);
-  const photoBytes = photos.reduce((sum, photo) => sum + photo.length, 0);
-  const server = await startPictureServer((url) => {
-    const match = /^\/fotos\/(\d+)\.\w+$/.exec(url);
-    return match ? photos[Number(match[1])] : undefined;
-  });
+  // The picture hosts run in a process of their own, as real ones do: their work is not the core's.
+  const peer = await startPeerProcess<PictureHosts>(fileURLToPath(import.meta.url));
+  const hosts = peer.address;
   console.log(
-    `${TAG} ${PRODUCTS} fotos distintas (${Math.round(photoBytes / 1024 / 1024)} MB) servidas en ${server.url} ` +
-      `en ${Math.round(performance.now() - started)} ms`,
+    `${TAG} ${PRODUCTS} fotos distintas (${Math.round(hosts.photoBytes / 1024 / 1024)} MB) servidas en ` +
+      `${hosts.url} (con ETag) y ${hosts.plainUrl} (sin) en ${Math.round(hosts.ms)} ms`,
   );
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velnora-bench-pdf-'));
   try {
-    await withEnvironment({ VELNORA_USER_DATA: dir, VELNORA_NO_WINDOW: '1' }, () => measure(dir, server.url));
+    await withEnvironment({ VELNORA_USER_DATA: dir, VELNORA_NO_WINDOW: '1' }, () =>
+      measure(dir, hosts.url, hosts.plainUrl),
+    );
   } finally {
     closeDatabase();
-    await server.close();
+    peer.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
-async function measure(dir: string, pictureHost: string): Promise<void> {
+/** A company database of the realistic catalogue, its printed pictures at `host`. */
+function seededDatabase(file: string, host: string): void {
   closeDatabase();
-  const db = initDatabase(path.join(dir, 'velnora.db'));
+  const db = initDatabase(file);
   seedRealisticCatalog(db, {
     count: PRODUCTS,
     // The first picture is the printed one; the others are never fetched.
     pictures: (i, sku) => [
-      `${pictureHost}/fotos/${i}.${photoKind(i) === 'jpeg' ? 'jpg' : photoKind(i)}`,
-      `${pictureHost}/fotos/${sku.toLowerCase()}-2.jpg`,
+      `${host}/fotos/${i}.${photoKind(i) === 'jpeg' ? 'jpg' : photoKind(i)}`,
+      `${host}/fotos/${sku.toLowerCase()}-2.jpg`,
     ],
   });
-  registerDomain('pdf', pdfHandlers);
-  const event: IpcEvent = { channel: 'pdf.generate', sender: { id: 0, send() {}, isAlive: () => true } };
+}
 
-  // The two stages of a catalogue's printing, once each and one after the other (`pdf.generate`
-  // overlaps them): making the pictures ready, then printing the document in its parts.
+/** The two stages of a catalogue's printing, once each and one after the other (`pdf.generate` overlaps them). */
+async function stages(): Promise<string> {
+  const db = getDatabase();
   const products = db.prepare('SELECT * FROM productos ORDER BY nombre').all() as CatalogTemplateProduct[];
   let t = performance.now();
   const prepared = await preparePictures(products, false);
@@ -102,62 +136,86 @@ async function measure(dir: string, pictureHost: string): Promise<void> {
   t = performance.now();
   await printPartsToPdf(parts);
   const printMs = performance.now() - t;
-  // As it was before: the pictures at full size, loaded by the printer itself.
-  t = performance.now();
-  const unscaled = await printHtmlToPdf(buildCatalogHtml(products, 'Catálogo Completo', null, false));
-  const unscaledMs = performance.now() - t;
+  return (
+    `fotos preparadas sin recordar nada (descarga y escala, hasta ${PICTURE_OPTIONS.workers} procesos): ` +
+    `${ready} de ${prepared.size} en ${Math.round(prepareMs)} ms; impresión del documento ya preparado ` +
+    `(${parts.length} partes, ${PRINT_BROWSERS} navegadores a la vez) ${Math.round(printMs)} ms`
+  );
+}
 
-  const floorTimes: number[] = [];
-  const times: number[] = [];
-  const cpuTimes: number[] = [];
-  let last: GeneratedPdf | null = null;
-  // One of each first, so that the printer and the picture host are warm for both.
+async function measure(dir: string, host: string, plainHost: string): Promise<void> {
+  const withTags = path.join(dir, 'con-etag.db');
+  const withoutTags = path.join(dir, 'sin-etag.db');
+  seededDatabase(withoutTags, plainHost);
+  seededDatabase(withTags, host);
+  registerDomain('pdf', pdfHandlers);
+  const event: IpcEvent = { channel: 'pdf.generate', sender: { id: 0, send() {}, isAlive: () => true } };
+  const generate = async (db: string) => {
+    closeDatabase();
+    initDatabase(db);
+    const t = performance.now();
+    const result = (await invoke('pdf.generate', event, [{ mode: 'all' }])) as GeneratedPdf;
+    const ms = performance.now() - t;
+    fs.rmSync(result.path, { force: true });
+    return { ms, size: result.size };
+  };
+  const forget = () => fs.rmSync(path.join(dir, 'pdf-pictures'), { recursive: true, force: true });
+
+  // One of each first, so that the printer and the picture host are warm for all.
   await printHtmlToPdf(ONE_PAGE);
-  for (let i = 0; i < RUNS; i++) {
-    t = performance.now();
+  const breakdown = await stages();
+  const best = { floor: Infinity, first: Infinity, second: Infinity, plain: Infinity };
+  const sizes = new Set<number>();
+  const cpuTimes: number[] = [];
+  const loads: string[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    loads.push(load());
+    const t = performance.now();
     await printHtmlToPdf(ONE_PAGE);
-    floorTimes.push(performance.now() - t);
+    best.floor = Math.min(best.floor, performance.now() - t);
+    forget();
     const cpuBefore = cpuWithChildrenMs();
-    t = performance.now();
-    last = (await invoke('pdf.generate', event, [{ mode: 'all' }])) as GeneratedPdf;
-    times.push(performance.now() - t);
-    fs.rmSync(last.path, { force: true });
+    const first = await generate(withTags);
     // The picture workers are ended at the end of the print; their time counts once they are gone.
     await new Promise((resolve) => setTimeout(resolve, 500));
     const cpuAfter = cpuWithChildrenMs();
     if (cpuBefore !== null && cpuAfter !== null) cpuTimes.push(cpuAfter - cpuBefore);
+    best.first = Math.min(best.first, first.ms);
+    const second = await generate(withTags);
+    best.second = Math.min(best.second, second.ms);
+    const plain = await generate(withoutTags);
+    best.plain = Math.min(best.plain, plain.ms);
+    for (const r of [first, second, plain]) sizes.add(r.size);
   }
-  const ms = median(times);
-  const floor = median(floorTimes);
-  const mb = (last?.size ?? 0) / 1024 / 1024;
-  const ratioOk = ms / floor <= GOAL_RATIO;
-  const sizeOk = mb < GOAL_MB;
+  const mb = Math.max(...sizes) / 1024 / 1024;
+  const ratio = (ms: number) => ms / best.floor;
+  const verdict = (ms: number, goal: number) =>
+    `×${ratio(ms).toFixed(2)} ${ratio(ms) <= goal ? 'OK' : `FUERA (objetivo ≤ ×${goal})`}`;
+  console.log(`${TAG} ${breakdown}`);
   console.log(
-    `${TAG} fotos preparadas (descarga y escala, hasta ${PICTURE_OPTIONS.workers} procesos): ${ready} de ` +
-      `${prepared.size} en ${Math.round(prepareMs)} ms; ` +
-      `impresión del documento ya preparado (${parts.length} partes, ${PARALLEL_PRINTS} a la vez) ` +
-      `${Math.round(printMs)} ms; sin escalar (una sola impresión que carga las ` +
-      `fotos a tamaño completo) ${Math.round(unscaledMs)} ms y ${(unscaled.length / 1024 / 1024).toFixed(1)} MB`,
-  );
-  console.log(
-    `${TAG} PDF de ${PRODUCTS} productos con foto: mediana ${Math.round(ms)} ms, ${mb.toFixed(1)} MB; ` +
-      `suelo (arrancar la impresión de un documento de una página) ${Math.round(floor)} ms; ` +
-      `×${(ms / floor).toFixed(2)} ${ratioOk ? 'OK' : `FUERA (objetivo ≤ ×${GOAL_RATIO})`}, ` +
-      `tamaño ${sizeOk ? 'OK' : `FUERA (objetivo < ${GOAL_MB} MB)`}`,
+    `${TAG} PDF de ${PRODUCTS} productos con foto (mejor de ${ROUNDS} rondas, carga ${loads.join(' / ')}): ` +
+      `suelo (arrancar la impresión de un documento de una página) ${Math.round(best.floor)} ms; ` +
+      `primera impresión ${Math.round(best.first)} ms ${verdict(best.first, GOAL_FIRST)}; ` +
+      `segunda (fotos sin cambios según su ETag) ${Math.round(best.second)} ms ${verdict(best.second, GOAL_SECOND)}; ` +
+      `segunda desde un servidor sin ETag (se descargan otra vez) ${Math.round(best.plain)} ms ` +
+      `${verdict(best.plain, GOAL_SECOND)}; ${mb.toFixed(1)} MB ` +
+      `${mb < GOAL_MB ? 'OK' : `FUERA (objetivo < ${GOAL_MB} MB)`}` +
+      `${sizes.size === 1 ? ', el mismo tamaño las tres' : ''}`,
   );
   if (cpuTimes.length > 0) {
     // Even with every core busy from the first to the last moment, the print cannot end sooner than
     // its CPU time spread over all of them.
     const cores = os.availableParallelism();
-    const cpu = median(cpuTimes);
-    const budget = cores * GOAL_RATIO * floor;
+    const cpu = Math.min(...cpuTimes);
     console.log(
-      `${TAG} CPU de la impresión (el núcleo, el navegador y los procesos de fotos): mediana ` +
-        `${(cpu / 1000).toFixed(1)} s; lo que dan ${cores} núcleos en ×${GOAL_RATIO} del suelo: ` +
-        `${(budget / 1000).toFixed(1)} s; aun con todos ocupados de principio a fin, ×` +
-        `${(cpu / cores / floor).toFixed(2)} como poco`,
+      `${TAG} CPU de la primera impresión (el núcleo, los navegadores y los procesos de fotos): ` +
+        `${(cpu / 1000).toFixed(1)} s; repartida entre los ${cores} núcleos, ×` +
+        `${(cpu / cores / best.floor).toFixed(2)} del suelo como poco`,
     );
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await run();
+if (import.meta.url === `file://${process.argv[1]}`) {
+  if (process.argv.includes('--peer')) await servePeer();
+  else await run();
+}

@@ -7,13 +7,16 @@ import { PROJECT_DIR } from '../../e2e/harness.ts';
 import { ensureBundles } from '../build-core.mjs';
 
 // Start-up, warm: from running `npm start` (serving only, on a user-data folder that already holds a
-// company, as a user's does) to the line "[main] URL", median of several starts after a first one
+// company, as a user's does) to the line "[main] URL", best of interleaved rounds after a first start
 // that warms the caches. Beside it, the same for the launcher without npm, and two floors measured
 // in this run: a bare Node.js HTTP server printing the same line, and one that first imports the
 // packages the core loads at every start.
 
 const RUNS = 7;
-const GOAL_MS = 700;
+
+// The company is made through the page, and `npm start` serves the built page.
+export const drivesPage = true;
+const GOAL_MS = 600;
 
 const CORE_PACKAGES = ['better-sqlite3', '@napi-rs/keyring', 'ws', 'winston'];
 
@@ -51,11 +54,21 @@ async function timeToUrl(command: string, args: string[], env: NodeJS.ProcessEnv
   return ms;
 }
 
-async function medianToUrl(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {
-  await timeToUrl(command, args, env);
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) times.push(await timeToUrl(command, args, env));
-  return median(times);
+/**
+ * Each command's time to its "[main] URL" line in interleaved rounds (after one warming start of
+ * each), so that a busy spell of the machine weighs on all of them alike: the best and the median.
+ */
+async function timesToUrl(
+  commands: readonly { command: string; args: string[] }[],
+  env: NodeJS.ProcessEnv,
+): Promise<{ best: number; median: number }[]> {
+  for (const { command, args } of commands) await timeToUrl(command, args, env);
+  const times: number[][] = commands.map(() => []);
+  for (let i = 0; i < RUNS; i++) {
+    for (const [k, { command, args }] of commands.entries())
+      times[k].push(await timeToUrl(command, args, env));
+  }
+  return times.map((t) => ({ best: Math.min(...t), median: median(t) }));
 }
 
 const floorServer = (imports: string[]) =>
@@ -86,27 +99,26 @@ export async function run(): Promise<void> {
   try {
     await prepare(userData);
     const env = environment(userData);
-    const npmStart = await medianToUrl('npm', ['start', '--silent'], env);
-    const launcher = await medianToUrl(
-      process.execPath,
-      [path.join(PROJECT_DIR, 'scripts', 'start.mjs')],
+    const [npmStart, launcher, bare, withImports] = await timesToUrl(
+      [
+        { command: 'npm', args: ['start', '--silent'] },
+        { command: process.execPath, args: [path.join(PROJECT_DIR, 'scripts', 'start.mjs')] },
+        { command: process.execPath, args: ['--input-type=module', '-e', floorServer([])] },
+        { command: process.execPath, args: ['--input-type=module', '-e', floorServer(CORE_PACKAGES)] },
+      ],
       env,
     );
-    const bare = await medianToUrl(process.execPath, ['--input-type=module', '-e', floorServer([])], env);
-    const withImports = await medianToUrl(
-      process.execPath,
-      ['--input-type=module', '-e', floorServer(CORE_PACKAGES)],
-      env,
-    );
-    const ms = (v: number) => `${v.toFixed(0)} ms`;
+    const ms = (v: { best: number; median: number }) =>
+      `${v.best.toFixed(0)} ms (mediana ${v.median.toFixed(0)})`;
     console.log(
-      `[bench startup] npm start hasta "[main] URL" (mediana de ${RUNS}, en caliente): ${ms(npmStart)} ` +
-        `${npmStart < GOAL_MS ? 'OK' : `FUERA (objetivo < ${GOAL_MS} ms)`}`,
+      `[bench startup] npm start hasta "[main] URL" (mejor de ${RUNS} rondas alternas, en caliente, carga ` +
+        `${os.loadavg()[0].toFixed(1)}): ${ms(npmStart)} ` +
+        `${npmStart.best < GOAL_MS ? 'OK' : `FUERA (objetivo < ${GOAL_MS} ms)`}`,
     );
     console.log(`[bench startup] node scripts/start.mjs (sin npm): ${ms(launcher)}`);
     console.log(
       `[bench startup] suelo: servidor HTTP de Node vacío ${ms(bare)}; con los paquetes del núcleo ` +
-        `(${CORE_PACKAGES.join(', ')}) ${ms(withImports)}; npm start ×${(npmStart / withImports).toFixed(2)}`,
+        `(${CORE_PACKAGES.join(', ')}) ${ms(withImports)}; npm start ×${(npmStart.best / withImports.best).toFixed(2)}`,
     );
   } finally {
     fs.rmSync(userData, { recursive: true, force: true });

@@ -228,7 +228,13 @@ describe('pictures served over HTTP', () => {
       product({ nombre: `P${i}`, imagenes: JSON.stringify([urlOf(i === 6 ? 5 : i)]) }),
     );
     server.requests.length = 0;
-    const pictures = await preparePictures(products, false, { ...quick, workers: 3 });
+    // Worker processes start slowly on a busy machine; the deadlines here are not what is tested.
+    const pictures = await preparePictures(products, false, {
+      ...quick,
+      workers: 3,
+      timeoutMs: 10_000,
+      totalMs: 30_000,
+    });
 
     for (let i = 0; i < count; i++) {
       const picture = pictures.get(urlOf(i === 6 ? 5 : i));

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { ProductListResult } from '../../contract/index.ts';
 import { getCompanyDbPath } from '../../main/account/workspace.ts';
 import { closeDatabase, initDatabase } from '../../main/db/connection.ts';
-import { foldText, registerSearchFold } from '../../main/db/product-search.ts';
+import { foldText, registerSearchFold, searchMatch } from '../../main/db/product-search.ts';
 import { makeFixtureDb, makeTempDir } from '../db/helpers.ts';
 import { openWorkspace, type Workspace } from './helpers.ts';
 
@@ -242,7 +242,7 @@ describe('the search index', () => {
   });
   afterEach(() => ws.close());
 
-  const searches = ['ratón', 'teclado', 'sku-7', 'nuevo nombre', 'repuesto'];
+  const searches = ['ratón', 'teclado', 'sku-7', 'nuevo nombre', 'repuesto', 'ra', 'é', 'k', '9'];
   async function expectSearchesAsPlainQuery() {
     for (const search of searches) {
       const { got, expected } = await compare(ws, { search });
@@ -298,6 +298,42 @@ describe('the search index', () => {
     }
   });
 
+  it('finds a product that another connection wrote, one that knows nothing of the search', async () => {
+    await ws.call('products.list', { search: 'é' });
+    const other = new (ws.db.constructor as typeof Database)(ws.db.name);
+    try {
+      other.prepare("INSERT INTO productos (sku, nombre) VALUES ('Z-1', 'Ñandú de peluche')").run();
+      other.prepare("UPDATE productos SET nombre = 'Ñu de peluche' WHERE sku = 'Z-1'").run();
+    } finally {
+      other.close();
+    }
+    for (const search of ['ñ', 'NU', 'ñu de', 'nandu']) {
+      const { got, expected } = await compare(ws, { search });
+      expect(got, search).toEqual(expected);
+    }
+    expect(((await ws.call('products.list', { search: 'ñu' })) as ProductListResult).total).toBe(1);
+  });
+
+  it('after a large batch of writes, answers short searches at once and catches up in the background', async () => {
+    const insert = ws.db.prepare('INSERT INTO productos (sku, nombre) VALUES (?, ?)');
+    ws.db.transaction(() => {
+      for (let i = 0; i < 25_000; i++) insert.run(`L-${i}`, i % 7 ? `Lámpara ${i}` : `Ñu ${i}`);
+    })();
+    const pending = () =>
+      ws.db.prepare('SELECT COUNT(*) FROM productos_busqueda_corta_pendientes').pluck().get();
+    // More noted products than a search folds in at once: the search folds every name instead.
+    for (const search of ['ñ', 'LA', '9']) {
+      const { got, expected } = await compare(ws, { search, limit: 20 });
+      expect(got, search).toEqual(expected);
+    }
+    for (let turn = 0; turn < 100 && pending() !== 0; turn++) await new Promise((r) => setImmediate(r));
+    expect(pending()).toBe(0);
+    for (const search of ['ñ', 'LA', '9']) {
+      const { got, expected } = await compare(ws, { search, limit: 20 });
+      expect(got, search).toEqual(expected);
+    }
+  });
+
   it('is left alone by a write that keeps the name and SKU, as a supplier sync makes by the thousand', async () => {
     const { id } = (await ws.call('products.create', {
       sku: 'SKU-1',
@@ -326,6 +362,132 @@ describe('the search index', () => {
     );
     await expectSearchesAsPlainQuery();
   });
+});
+
+describe('the number of matches from the search indexes', () => {
+  let ws: Workspace;
+  let stores: number[];
+  beforeAll(() => {
+    ws = openWorkspace();
+    ({ stores } = seedCatalogue(ws.db));
+  });
+  afterAll(() => ws.close());
+
+  // Accents and case, one and two letters, no match, wildcards typed by the user, quotes, a NUL,
+  // a text that folds to less than it was typed, each with and without a store.
+  const searches = [
+    'a',
+    'Ó',
+    'o',
+    'ra',
+    'RA',
+    'tó',
+    '%',
+    '_',
+    '0%',
+    'a_',
+    '50%ver',
+    'funda_m',
+    'ratón',
+    'RATON',
+    'raton ó',
+    'cable',
+    'CÁBLE',
+    'zócalo',
+    '"pro"',
+    'sku-0001',
+    'zzzz',
+    'q',
+    'x\0y',
+    'e\u0301',
+  ];
+
+  it('is the number the plain query over the table counts, for every kind of search', () => {
+    for (const search of searches) {
+      for (const storeId of [0, ...stores]) {
+        const match = searchMatch(ws.db, search, storeId);
+        const expected = reference(ws.db, { search, storeId: storeId || undefined }).length;
+        expect(
+          match?.count ?? ws.db.prepare('SELECT COUNT(*) FROM productos').pluck().get(),
+          `${JSON.stringify(search)} tienda ${storeId}`,
+        ).toBe(expected);
+      }
+    }
+  });
+
+  it('pages each of those searches as the plain query does, from either end', async () => {
+    for (const search of searches) {
+      const all = reference(ws.db, { search });
+      for (const offset of [0, 40, Math.max(0, all.length - 20), Math.floor(all.length / 2)]) {
+        const { got, expected } = await compare(ws, { search, limit: 20, offset });
+        expect(got, `${JSON.stringify(search)} desde ${offset}`).toEqual(expected);
+      }
+    }
+  }, 60_000);
+});
+
+describe("a store's product tab on a large catalogue", () => {
+  let ws: Workspace;
+  let stores: number[];
+  beforeAll(() => {
+    ws = openWorkspace();
+    ({ stores } = seedCatalogue(ws.db));
+  });
+  afterAll(() => ws.close());
+
+  /** The tab's rows by the plain query: active products, linked first, by name and SKU. */
+  function tabReference(storeId: number, q: Filters) {
+    const parts = ['p.activo = 1'];
+    const values: unknown[] = [];
+    if (q.search) {
+      parts.push('(p.nombre LIKE ? OR p.sku LIKE ?)');
+      values.push(`%${q.search}%`, `%${q.search}%`);
+    }
+    if (q.categoria) {
+      parts.push('p.categoria = ?');
+      values.push(q.categoria);
+    }
+    return ws.db
+      .prepare(
+        `SELECT p.id, (SELECT COUNT(*) FROM productos_tiendas t WHERE t.producto_id = p.id AND t.store_id = ?) AS linked
+          FROM productos p NOT INDEXED WHERE ${parts.join(' AND ')} ORDER BY linked DESC, p.nombre, p.sku`,
+      )
+      .all(storeId, ...values) as { id: number; linked: number }[];
+  }
+
+  it('answers every page as the plain query does, the last page too', async () => {
+    const queries: Filters[] = [
+      {},
+      { search: 'cable' },
+      { search: 'RATÓN' },
+      { search: 'ra' },
+      { search: '50%' },
+      { search: 'de_o%' },
+      { search: 'zzzz' },
+      { categoria: 'Audio' },
+      { categoria: 'Audio', search: 'modelo 1' },
+    ];
+    for (const storeId of stores) {
+      for (const q of queries) {
+        const all = tabReference(storeId, q);
+        const pages = Math.ceil(all.length / 20);
+        for (const page of new Set(
+          [0, 1, Math.floor(pages / 2), pages - 2, pages - 1, pages].filter((p) => p >= 0),
+        )) {
+          const got = (await ws.call('products.storeProducts', storeId, { ...q, page, pageSize: 20 })) as {
+            items: { id: number; linked: boolean }[];
+            total: number;
+          };
+          const label = `tienda ${storeId} ${JSON.stringify(q)} página ${page}`;
+          expect(got.total, label).toBe(all.length);
+          expect(
+            got.items.map((i) => [i.id, i.linked]),
+            label,
+          ).toEqual(all.slice(page * 20, page * 20 + 20).map((r) => [r.id, r.linked === 1]));
+        }
+      }
+    }
+  }, 60_000);
 });
 
 describe('searching as a Spanish user types', () => {
@@ -419,6 +581,7 @@ describe('a database of an earlier build', () => {
         const db = initDatabase(file);
         expect(indexes(db)).toEqual([
           'idx_productos_inactivos',
+          'idx_productos_inactivos_lista',
           'idx_productos_lista',
           'idx_productos_lista_categoria',
           'idx_productos_sku',

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -14,6 +15,8 @@ export interface PictureServer {
   url: string;
   /** The paths requested, in order. */
   requests: string[];
+  /** The answers sent whole, in the order they were: the path and the status. */
+  answered: { path: string; status: number }[];
   reply(path: string, answer: PictureReply): void;
   close(): Promise<void>;
 }
@@ -25,19 +28,35 @@ function contentType(bytes: Buffer): string {
   return 'application/octet-stream';
 }
 
+export interface PictureServerOptions {
+  /**
+   * Whether pictures are answered with an ETag and a Last-Modified (both follow their bytes), and a
+   * request that names the current one is answered 304 Not Modified, as picture hosts and their CDNs
+   * do; true by default.
+   */
+  validators?: boolean;
+}
+
+/** A fixed date for every picture's Last-Modified: the ETag alone tells one picture's bytes from another's. */
+const LAST_MODIFIED = new Date(Date.UTC(2026, 0, 5, 9, 30)).toUTCString();
+
 /**
  * A web server of product pictures on 127.0.0.1, standing in for a shop's picture host. Paths without
  * a reply answer 404. `lookup` may answer paths that were not given one by one (large sets).
  */
 export async function startPictureServer(
   lookup?: (path: string) => Buffer | undefined,
+  options: PictureServerOptions = {},
 ): Promise<PictureServer> {
+  const validators = options.validators ?? true;
   const replies = new Map<string, PictureReply>();
   const requests: string[] = [];
+  const answered: { path: string; status: number }[] = [];
   const hanging = new Set<http.ServerResponse>();
   const server = http.createServer((req, res) => {
     const path = req.url ?? '/';
     requests.push(path);
+    res.on('finish', () => answered.push({ path, status: res.statusCode }));
     const answer = replies.get(path) ?? lookup?.(path);
     if (answer === undefined) {
       res.writeHead(404).end();
@@ -48,7 +67,17 @@ export async function startPictureServer(
       res.write(Buffer.from([0xff, 0xd8, 0xff, 0xe0]));
       setTimeout(() => res.destroy(), 20);
     } else if (Buffer.isBuffer(answer)) {
-      res.writeHead(200, { 'content-type': contentType(answer), 'content-length': String(answer.length) });
+      const tag = `"${createHash('sha256').update(answer).digest('base64url').slice(0, 22)}"`;
+      const headers = validators ? { etag: tag, 'last-modified': LAST_MODIFIED } : {};
+      if (validators && req.headers['if-none-match'] === tag) {
+        res.writeHead(304, headers).end();
+        return;
+      }
+      res.writeHead(200, {
+        'content-type': contentType(answer),
+        'content-length': String(answer.length),
+        ...headers,
+      });
       res.end(answer);
     } else {
       res.writeHead(answer.status, { 'content-type': answer.type ?? 'application/octet-stream' });
@@ -60,6 +89,7 @@ export async function startPictureServer(
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     requests,
+    answered,
     reply: (path, answer) => void replies.set(path, answer),
     close: async () => {
       for (const res of hanging) res.destroy();

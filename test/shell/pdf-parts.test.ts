@@ -30,6 +30,19 @@ describe('printing in parts', () => {
     }
   });
 
+  it('fails with the failure of a part that cannot be made, and prints no more', async () => {
+    const part = (n: number) =>
+      new Promise<string>((resolve, reject) =>
+        setTimeout(() => {
+          if (n === 3) reject(new Error('La parte 3 no se pudo preparar'));
+          else resolve(`<!DOCTYPE html><html><body><p>Parte ${n}</p></body></html>`);
+        }, n * 40),
+      );
+    await expect(printPartsToPdf([1, 2, 3, 4, 5, 6, 7, 8].map(part))).rejects.toThrow(
+      'La parte 3 no se pudo preparar',
+    );
+  });
+
   it.each([
     ['a PDF header with nothing after it', '%PDF-1.4\nno es un PDF'],
     ['no PDF at all', '<html>no</html>'],

@@ -1,5 +1,5 @@
 import { PassThrough, Transform } from 'node:stream';
-import { Client, FTPError } from 'basic-ftp';
+import type * as BasicFtp from 'basic-ftp';
 import { createLogger } from '../../logger.ts';
 import { errorText } from '../../user-errors.ts';
 import { feedLimits } from '../feed-download.ts';
@@ -15,6 +15,13 @@ export const FTP_TIMEOUT_MS = 30_000;
 /** What anonymous FTP customarily takes as password. */
 const ANONYMOUS_PASSWORD = 'anonymous@';
 
+// The FTP client is loaded on the first FTP download: start-up does not need it.
+let ftpLibrary: Promise<typeof BasicFtp> | null = null;
+const loadFtpLibrary = () => {
+  ftpLibrary ??= import('basic-ftp');
+  return ftpLibrary;
+};
+
 /** The feed format of a file: the given one, else its extension's; CSV for anything else. */
 export function ftpFormat(filePath: string, formato: string | undefined): string {
   if (formato) return formato;
@@ -23,7 +30,12 @@ export function ftpFormat(filePath: string, formato: string | undefined): string
   return extension === 'xml' || extension === 'json' ? extension : 'csv';
 }
 
-function ftpMessage(err: unknown, host: string, filePath: string): string {
+function ftpMessage(
+  err: unknown,
+  host: string,
+  filePath: string,
+  FTPError: typeof BasicFtp.FTPError,
+): string {
   if (err instanceof FTPError) {
     if (err.code === 530) return `El servidor FTP ${host} rechazó el usuario o la contraseña`;
     if (err.code === 550 || err.code === 551) {
@@ -60,6 +72,7 @@ export async function fetchViaFtp(
   // A format no parser reads gives no products: the file is not worth downloading.
   if (format !== 'csv' && format !== 'xml' && format !== 'json') return [];
 
+  const { Client, FTPError } = await loadFtpLibrary();
   const limits = feedLimits(options.limits);
   const client = new Client(FTP_TIMEOUT_MS);
   // Why the transfer was cut short by us: the size cap or the deadline.
@@ -71,7 +84,9 @@ export async function fetchViaFtp(
     client.close();
   }, limits.deadlineMs).unref();
   const failure = (err: unknown) =>
-    new Error(cut ?? (options.signal?.aborted ? 'Descarga cancelada' : ftpMessage(err, host, filePath)));
+    new Error(
+      cut ?? (options.signal?.aborted ? 'Descarga cancelada' : ftpMessage(err, host, filePath, FTPError)),
+    );
   try {
     await client
       .access({

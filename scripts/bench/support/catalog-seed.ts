@@ -1,7 +1,8 @@
 import type Database from 'better-sqlite3';
 
 // A catalogue as a shop of electronics, home and sport goods keeps it: Spanish names made of a kind,
-// a brand, a model and a variant; HTML descriptions of a few hundred bytes with their list items;
+// a brand, a model and a variant, with the common words of such a shop ("cable" in about 15 % of the
+// names); HTML descriptions of a few hundred bytes with their list items;
 // lists of picture addresses; attributes; stock with a share of empty and nearly empty products;
 // uneven categories; links to three stores. Built from a fixed seed, so every run has the same rows.
 
@@ -19,7 +20,18 @@ const FAMILIES: Family[] = [
   {
     categoria: 'Informática',
     subcategorias: ['Ratones', 'Teclados', 'Monitores', 'Almacenamiento', 'Portátiles'],
-    kinds: ['Ratón inalámbrico', 'Teclado mecánico', 'Monitor IPS', 'Disco SSD', 'Portátil', 'Hub USB-C'],
+    kinds: [
+      'Ratón inalámbrico',
+      'Teclado mecánico',
+      'Monitor IPS',
+      'Disco SSD',
+      'Portátil',
+      'Hub USB-C',
+      'Cable HDMI 2.1',
+      'Cable USB-C a USB-C',
+      'Cable de red Cat 6',
+      'Ratón con cable',
+    ],
     brands: ['Logitech', 'Asus', 'Lenovo', 'HP', 'Samsung', 'Kingston', 'Acer'],
     variants: ['negro', 'gris', 'blanco', '24 pulgadas', '27 pulgadas', '1 TB', '512 GB', 'español'],
     share: 18,
@@ -33,6 +45,9 @@ const FAMILIES: Family[] = [
       'Cámara deportiva',
       'Televisor LED',
       'Cargador rápido',
+      'Cable de audio jack 3,5 mm',
+      'Auriculares con cable',
+      'Cable óptico',
     ],
     brands: ['Sony', 'JBL', 'Xiaomi', 'Philips', 'Anker', 'GoPro'],
     variants: ['negro', 'azul', 'rojo', '4K', '65 W', 'con estuche'],
