@@ -12,11 +12,19 @@ import { type BatchConsumer, ProductSink } from './feed-sink.ts';
 /** XML white space: runs of it inside a text become one space, and it is trimmed at both ends. */
 const XML_SPACE_RUN = /[ \t\r\n]+/g;
 
-/** Texts that need a change: a tab or line break, two spaces running, a space at either end. */
-const UNTIDY = /[\t\n\r]| {2}|^ | $/;
+/**
+ * Inside a text, what needs a change: a tab or line break, or two spaces running. Most texts of a feed
+ * need none, so they are tested before any is rewritten; the test's ends are looked at apart, since a
+ * pattern that may also match at either end must be tried at every position of the text.
+ */
+const UNTIDY_INSIDE = /[\t\n\r]| {2}/;
+
+const SPACE = 0x20;
 
 function normalizeText(text: string): string {
-  return UNTIDY.test(text) ? text.replace(XML_SPACE_RUN, ' ').trim() : text;
+  const untidy =
+    text.charCodeAt(0) === SPACE || text.charCodeAt(text.length - 1) === SPACE || UNTIDY_INSIDE.test(text);
+  return untidy ? text.replace(XML_SPACE_RUN, ' ').trim() : text;
 }
 
 function hasKeys(record: RawRecord): boolean {
@@ -77,8 +85,13 @@ export async function parseXmlStreaming(source: FeedSource, onBatch?: BatchConsu
   let itemName: string | undefined;
   let held: RawRecord | undefined;
 
+  // The first item's names are what a feed without SKUs is reported by.
+  let noted = false;
   const emit = (record: RawRecord) => {
-    sink.noteColumns(Object.keys(record));
+    if (!noted) {
+      sink.noteColumns(Object.keys(record));
+      noted = true;
+    }
     sink.add(normalizeRecord(record));
   };
 

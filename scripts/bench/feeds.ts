@@ -54,7 +54,7 @@ const FRASES = [
   'Medidas compactas pensadas para pisos pequeños y estudios.',
 ];
 
-function item(i: number): Record<string, string> {
+export function feedItem(i: number): Record<string, string> {
   const nombre = `${NOMBRES[i % NOMBRES.length]} ${MATERIALES[(i * 7) % MATERIALES.length]} modelo ${i}`;
   const descripcion = [0, 1, 2].map((k) => FRASES[(i + k * 2) % FRASES.length]).join(' ');
   return {
@@ -75,7 +75,7 @@ const escapeXml = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;');
 export function xmlFeed(count: number): Buffer {
   const parts = ['<?xml version="1.0" encoding="UTF-8"?>\n<catalogo>\n'];
   for (let i = 0; i < count; i++) {
-    const fields = Object.entries(item(i))
+    const fields = Object.entries(feedItem(i))
       .map(([k, v]) => `<${k}>${escapeXml(v)}</${k}>`)
       .join('');
     parts.push(`<producto>${fields}</producto>\n`);
@@ -84,9 +84,15 @@ export function xmlFeed(count: number): Buffer {
   return Buffer.from(parts.join(''));
 }
 
-export function csvFeed(count: number): Buffer {
-  const parts = [`${Object.keys(item(0)).join(';')}\n`];
-  for (let i = 0; i < count; i++) parts.push(`${Object.values(item(i)).join(';')}\n`);
+/** A CSV feed of the items `from` … `from + count - 1`, each as `change` makes it from the usual one. */
+export function csvFeed(
+  count: number,
+  from = 0,
+  change: (item: Record<string, string>, i: number) => Record<string, string> = (item) => item,
+): Buffer {
+  const parts = [`${Object.keys(feedItem(0)).join(';')}\n`];
+  for (let i = from; i < from + count; i++)
+    parts.push(`${Object.values(change(feedItem(i), i)).join(';')}\n`);
   return Buffer.from(parts.join(''));
 }
 
@@ -274,7 +280,10 @@ export async function run(): Promise<void> {
       const floorMet = floorRatio <= GOAL_MEMORY_FLOOR;
       allMet &&= timeMet && memoryMet && floorMet;
       const tag = `[bench feeds] ${format.toUpperCase()}`;
-      const split = format === 'csv' ? `; partir líneas y campos sin más: ${timed.ms[1].toFixed(0)} ms` : '';
+      const split =
+        format === 'csv'
+          ? `; suelo partir líneas y campos sin más ${timed.ms[1].toFixed(0)} ms, ×${(parseMs / timed.ms[1]).toFixed(2)}`
+          : '';
       console.log(
         `${tag} ${ITEMS} artículos (${mb(small.length)} MiB): ${parseMs.toFixed(0)} ms, suelo saxes ${floorMs.toFixed(0)} ms, ` +
           `×${timeRatio.toFixed(2)} ${timeMet ? 'OK' : 'FUERA'} (objetivo ≤ ×${GOAL_TIME})${split}`,

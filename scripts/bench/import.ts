@@ -8,8 +8,9 @@ import ExcelJS from 'exceljs';
 
 // A supplier's file of 50,000 products (xlsx and csv) imported in create_update mode into a catalogue
 // of 50,000, half of the file's SKUs already in it. Each figure is measured in a process of its own
-// (time, and peak resident memory as the system counts it) beside its floor from the same run:
-// reading the same file with exceljs and a bare upsert of the same rows in batches of 100.
+// (time, and peak resident memory as the system counts it) beside its floor from the same run: the
+// same rows through a bare upsert in batches of 100, read from the workbook by exceljs, and from the
+// CSV file by a bare split of its lines and fields as they are read.
 
 const ROWS = 50_000;
 const CATALOGUE = 50_000;
@@ -231,6 +232,78 @@ async function floor(file: string, dbFile: string): Promise<number> {
   return written;
 }
 
+/**
+ * A line's fields between ";", a field in quotes taken whole (this file's descriptions hold ";" and
+ * never a quote).
+ */
+function splitFields(line: string): string[] {
+  const fields: string[] = [];
+  let at = 0;
+  while (at <= line.length) {
+    if (line.charCodeAt(at) === 0x22) {
+      const close = line.indexOf('"', at + 1);
+      fields.push(line.slice(at + 1, close));
+      at = close + 2;
+    } else {
+      const end = line.indexOf(';', at);
+      const stop = end < 0 ? line.length : end;
+      fields.push(line.slice(at, stop));
+      at = stop + 1;
+    }
+  }
+  return fields;
+}
+
+/** The CSV file read as it arrives and split at line breaks and ";"; its rows upserted as above. */
+async function floorCsv(file: string, dbFile: string): Promise<number> {
+  const db = new Database(dbFile);
+  db.pragma('journal_mode = WAL');
+  const upsert = db.prepare(UPSERT);
+  const write = db.transaction((rows: string[][]) => {
+    for (const v of rows) {
+      upsert.run(
+        v[0],
+        v[1],
+        v[2],
+        num(v[3]),
+        num(v[4]),
+        Math.round(num(v[5])),
+        v[6],
+        v[7],
+        v[8],
+        num(v[9]),
+        JSON.stringify(v[10].split('|')),
+      );
+    }
+  });
+  let carry = '';
+  let header = true;
+  let batch: string[][] = [];
+  let written = 0;
+  const decoder = new TextDecoder();
+  for await (const chunk of fs.createReadStream(file)) {
+    const lines = (carry + decoder.decode(chunk as Buffer, { stream: true })).split('\r\n');
+    carry = lines.pop() ?? '';
+    for (const line of lines) {
+      if (header) {
+        header = false;
+        continue;
+      }
+      batch.push(splitFields(line));
+      if (batch.length === 100) {
+        write(batch);
+        written += batch.length;
+        batch = [];
+        await new Promise<void>((resolve) => setImmediate(resolve));
+      }
+    }
+  }
+  if (batch.length) write(batch);
+  written += batch.length;
+  db.close();
+  return written;
+}
+
 /** The import as the page asks for it: `import.apply` with the file's mapping. */
 async function realImport(file: string, dbFile: string, userData: string): Promise<number> {
   process.env.VELNORA_USER_DATA = userData;
@@ -263,10 +336,17 @@ async function realImport(file: string, dbFile: string, userData: string): Promi
 
 async function child(mode: string, file: string, dbFile: string, userData: string): Promise<void> {
   const t = performance.now();
-  const rows = mode === 'floor' ? await floor(file, dbFile) : await realImport(file, dbFile, userData);
+  const rows =
+    mode === 'floor'
+      ? file.endsWith('.csv')
+        ? await floorCsv(file, dbFile)
+        : await floor(file, dbFile)
+      : await realImport(file, dbFile, userData);
   const ms = performance.now() - t;
-  // Peak resident memory of this process, in kilobytes.
-  const peakKb = process.resourceUsage().maxRSS;
+  // Peak resident memory of this process, in kilobytes: from /proc where there is one, since Linux
+  // keeps the parent's figure of getrusage across exec.
+  const status = fs.existsSync('/proc/self/status') ? fs.readFileSync('/proc/self/status', 'utf8') : '';
+  const peakKb = Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? process.resourceUsage().maxRSS);
   process.stdout.write(`${JSON.stringify({ rows, ms, peakKb })}\n`);
 }
 
@@ -331,8 +411,9 @@ export async function run(): Promise<void> {
       const time = results.import.ms / results.floor.ms;
       const memory = results.import.peakKb / results.floor.peakKb;
       worst = Math.max(worst, time, memory);
+      const floorName = format === 'csv' ? 'partir líneas y campos + upsert' : 'exceljs + upsert';
       console.log(
-        `${format}: importación ${(results.import.ms / 1000).toFixed(2)} s frente a ${(results.floor.ms / 1000).toFixed(2)} s de suelo (${time.toFixed(2)}×); ` +
+        `${format}: importación ${(results.import.ms / 1000).toFixed(2)} s frente a ${(results.floor.ms / 1000).toFixed(2)} s de suelo (${floorName}) (${time.toFixed(2)}×); ` +
           `pico de memoria ${mb(results.import.peakKb)} frente a ${mb(results.floor.peakKb)} (${memory.toFixed(2)}×); objetivo ≤ ${GOAL}×`,
       );
     }

@@ -158,6 +158,12 @@ describe('feed text encodings', () => {
     expect(products.at(-1)).toMatchObject({ sku: 'Z9', nombre: 'Cañón de luz' });
   });
 
+  it('decodes UTF-8 cut at every place, in pieces of one to seven bytes', async () => {
+    const text = `sku;nombre\n${'X1;Caña € 𝄞 ñandú\n'.repeat(40)}`;
+    for (let size = 1; size <= 7; size++)
+      expect(await collectText(pieces(Buffer.from(text), size))).toBe(text);
+  });
+
   it('drops one leading byte-order mark of a text, not a second one', async () => {
     const parts: string[] = [];
     for await (const part of feedText('\ufeff\ufeffsku')) parts.push(part);
@@ -166,6 +172,22 @@ describe('feed text encodings', () => {
 });
 
 describe('XML feeds', () => {
+  it.each([
+    ['a tidy text as it is', 'Silla de haya', 'Silla de haya'],
+    ['a space at the start', ' Silla de haya', 'Silla de haya'],
+    ['a space at the end', 'Silla de haya ', 'Silla de haya'],
+    [
+      'runs of spaces, tabs and line breaks as one space',
+      'Silla  de\thaya\r\n maciza',
+      'Silla de haya maciza',
+    ],
+    ['a no-break space, which is not XML white space', '\u00a0Silla\u00a0', '\u00a0Silla\u00a0'],
+    ['a CDATA section as written', '<![CDATA[  Silla  de haya ]]>', '  Silla  de haya '],
+  ])('takes %s', async (_name, written, nombre) => {
+    const xml = `<r><p><sku>1</sku><nombre>${written}</nombre></p><p><sku>2</sku></p></r>`;
+    expect((await parseXmlStreaming(xml))[0].nombre).toBe(nombre);
+  });
+
   it('gives every item of a root that holds only items, the first included, in order', async () => {
     const xml = `<?xml version="1.0"?>
       <catalogo>
