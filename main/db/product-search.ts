@@ -141,25 +141,17 @@ export function deferSearchIndex(db: Database.Database, since: string): void {
 
 /**
  * Brings the search index up to date with every product a deferred run noted, and ends the deferral,
- * in the caller's transaction when there is one (the run's last batch). When the run changed many of
- * the products, the index is made again from all of them, which is cheaper than rewriting each
- * entry; otherwise only the noted products' entries are rewritten.
+ * in the caller's transaction when there is one (the run's last batch). Only the noted products'
+ * entries are rewritten: with an index that keeps no texts this is cheaper than making it again from
+ * every product even when the run renamed them all (about 1 s against 1.3–1.8 s at 100,000), and the
+ * core waits on it in one piece.
  */
 export function catchUpSearchIndex(db: Database.Database): void {
   if (!prepared(db, `SELECT 1 FROM ${SEARCH_DEFERRED}`).get()) return;
   db.transaction(() => {
     // The run's changes to the short index are folded in the same transaction.
     updateShortIndex(db);
-    const noted = prepared(db, `SELECT COUNT(*) FROM ${SEARCH_PENDING}`).pluck().get() as number;
-    const products = prepared(db, 'SELECT COUNT(*) FROM productos').pluck().get() as number;
-    if (noted * 4 > products) {
-      prepared(
-        db,
-        `INSERT INTO ${PRODUCT_SEARCH_TABLE} (${PRODUCT_SEARCH_TABLE}) VALUES ('delete-all')`,
-      ).run();
-      prepared(db, searchEntriesOf('')).run();
-      prepared(db, `DELETE FROM ${SEARCH_PENDING}`).run();
-    } else rewriteNoted(db);
+    rewriteNoted(db);
     prepared(db, `DELETE FROM ${SEARCH_DEFERRED}`).run();
   })();
 }

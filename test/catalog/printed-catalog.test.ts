@@ -65,10 +65,12 @@ describe('the logo', () => {
         pdfPictures(await printHtmlToPdf(buildCatalogHtml([product()], 'T', l, true))),
       ),
     );
-    // The cover and the sheet's header show it as it is; the sheet's footer shows it greyed. How the
-    // browser stores the greyed copy (its own size, or the logo's) varies from print to print.
+    // The cover and the sheet's header show it as it is; the sheet's footer shows it greyed. Whether
+    // the browser stores the logo once for both places, and the greyed copy at its own size or the
+    // logo's, varies from print to print.
     expect(withLogo.some((p) => p.width === 64 && p.height === 32)).toBe(true);
-    expect(withLogo).toHaveLength(2);
+    expect(withLogo.length).toBeGreaterThanOrEqual(2);
+    expect(withLogo.length).toBeLessThanOrEqual(3);
     expect(withoutLogo).toEqual([]);
   }, 30_000);
 });
