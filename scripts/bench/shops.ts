@@ -12,7 +12,9 @@ import { startPeerProcess } from './support/peer-process.ts';
 
 // Publishing 2,000 catalogue products to a WooCommerce shop on loopback that answers every request
 // after 20 ms: products per second of the first publish (creates) and of the next one (updates by
-// the kept id), each beside the ceiling that groups of CONCURRENCY allow. The shop runs in a process
+// the kept id), each beside the ceiling that groups of CONCURRENCY allow for the requests a product
+// needs: a create looks its SKU up first, so that a lost answer never becomes a second listing (two
+// requests); an update by the kept id is one. The shop runs in a process
 // of its own, as a real one does, so that its work does not count as the connector's.
 
 const PRODUCTS = 2_000;
@@ -88,8 +90,8 @@ export async function run(): Promise<void> {
       };
       const answerMs = await medianMs(25, probe);
 
-      const nominal = PRODUCTS / ((PRODUCTS * SHOP_DELAY_MS) / CONCURRENCY / 1000);
-      const measured = CONCURRENCY / (answerMs / 1000);
+      const nominalOf = (perProduct: number) => CONCURRENCY / ((perProduct * SHOP_DELAY_MS) / 1000);
+      const measuredOf = (perProduct: number) => CONCURRENCY / ((perProduct * answerMs) / 1000);
       console.log(
         `[bench shops] ${PRODUCTS} productos; la tienda responde en ${answerMs.toFixed(1)} ms (mediana); ` +
           `grupos de ${CONCURRENCY}`,
@@ -97,7 +99,12 @@ export async function run(): Promise<void> {
 
       let allMet = true;
       await peer.stats();
-      for (const label of ['primera publicación (altas)', 'segunda publicación (actualizaciones)']) {
+      for (const [label, perProduct] of [
+        ['primera publicación (altas: consulta del SKU y alta)', 2],
+        ['segunda publicación (actualizaciones)', 1],
+      ] as const) {
+        const nominal = nominalOf(perProduct);
+        const measured = measuredOf(perProduct);
         const products = linkedProducts(db, storeId);
         const start = performance.now();
         const result = await woo.syncProducts(peer.url, CREDENTIALS, products, () => {}, undefined, {
@@ -106,15 +113,16 @@ export async function run(): Promise<void> {
         const seconds = (performance.now() - start) / 1000;
         const rate = PRODUCTS / seconds;
         const { requests } = await peer.stats();
-        const met = result.synced === PRODUCTS && requests === PRODUCTS && rate >= GOAL_SHARE * measured;
+        const met =
+          result.synced === PRODUCTS && requests === perProduct * PRODUCTS && rate >= GOAL_SHARE * measured;
         allMet &&= met;
         const share = (ceiling: number) => `${((100 * rate) / ceiling).toFixed(0)} %`;
         console.log(
           `[bench shops] ${label}: ${result.synced} publicados, ${result.errors} con error, ` +
             `${requests} peticiones en ${seconds.toFixed(2)} s: ${rate.toFixed(1)} productos/s; ` +
-            `techo ${nominal.toFixed(1)} productos/s (${PRODUCTS} × ${SHOP_DELAY_MS} ms ÷ ${CONCURRENCY}): ${share(nominal)}; ` +
+            `techo ${nominal.toFixed(1)} productos/s (${perProduct} × ${SHOP_DELAY_MS} ms ÷ ${CONCURRENCY} por producto): ${share(nominal)}; ` +
             `techo con la respuesta medida ${measured.toFixed(1)} productos/s: ${share(measured)} ` +
-            `${met ? 'OK' : `FUERA (objetivo ≥ ${GOAL_SHARE * 100} % del techo medido, una petición por producto)`}`,
+            `${met ? 'OK' : `FUERA (objetivo ≥ ${GOAL_SHARE * 100} % del techo medido, ${perProduct} petición(es) por producto)`}`,
         );
       }
       const { products } = await peer.stats();
