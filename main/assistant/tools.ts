@@ -8,6 +8,7 @@ import { readProduct, updateProductRow } from '../catalog/product-records.ts';
 import { prepared } from '../db/statements.ts';
 import type { RunContext } from '../runs/runs.ts';
 import { fetchAndParseFeed } from '../suppliers/feed-download.ts';
+import { UPSERT_SUPPLIER_PRODUCT_SQL } from '../suppliers/provider-sync.ts';
 import { userText } from '../user-errors.ts';
 import {
   buildDescriptionPrompt,
@@ -174,15 +175,7 @@ async function importProviderFeed({ ctx }: ToolEnv, args: Args) {
   });
   stillCurrent(ctx);
   const now = ctx.clock.now().toISOString();
-  const upsert = prepared(
-    ctx.db,
-    `INSERT INTO proveedor_productos (proveedor_id, sku_proveedor, precio_proveedor, stock_proveedor, ultimo_update)
-      VALUES (?, ?, ?, ?, ?)
-      ON CONFLICT (proveedor_id, sku_proveedor) DO UPDATE SET
-        precio_proveedor = excluded.precio_proveedor,
-        stock_proveedor = excluded.stock_proveedor,
-        ultimo_update = excluded.ultimo_update`,
-  );
+  const upsert = prepared(ctx.db, UPSERT_SUPPLIER_PRODUCT_SQL);
   ctx.db.transaction(() => {
     for (const item of items) {
       if (!item.sku) continue;

@@ -26,6 +26,18 @@ import { fetchProductsFromProvider, type Provider } from './connectors/index.ts'
 import type { FeedProduct } from './feed-normalize.ts';
 import type { BatchConsumer } from './feed-sink.ts';
 
+/**
+ * A supplier's price and stock of one SKU, with the time it was read: the row is written again at
+ * every read. Values: supplier id, SKU, price, stock, time.
+ */
+export const UPSERT_SUPPLIER_PRODUCT_SQL = `INSERT INTO proveedor_productos
+    (proveedor_id, sku_proveedor, precio_proveedor, stock_proveedor, ultimo_update)
+  VALUES (?, ?, ?, ?, ?)
+  ON CONFLICT (proveedor_id, sku_proveedor) DO UPDATE SET
+    precio_proveedor = excluded.precio_proveedor,
+    stock_proveedor = excluded.stock_proveedor,
+    ultimo_update = excluded.ultimo_update`;
+
 export type ProviderSyncContext = RunContext<ProviderSyncProgress>;
 
 export const BATCH_SIZE = 200;
@@ -163,14 +175,7 @@ export function createBatchWriter(
        stock_local, imagenes, marca, categoria, peso_kg, ean, proveedor_id, atributos)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const upsertSupplierProduct = db.prepare(
-    `INSERT INTO proveedor_productos (proveedor_id, sku_proveedor, precio_proveedor, stock_proveedor, ultimo_update)
-     VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (proveedor_id, sku_proveedor) DO UPDATE SET
-       precio_proveedor = excluded.precio_proveedor,
-       stock_proveedor = excluded.stock_proveedor,
-       ultimo_update = excluded.ultimo_update`,
-  );
+  const upsertSupplierProduct = db.prepare(UPSERT_SUPPLIER_PRODUCT_SQL);
 
   const writeItem = (item: FeedProduct, counts: BatchCounts) => {
     const v = itemValues(item);
