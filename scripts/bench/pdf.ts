@@ -4,14 +4,10 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import type { GeneratedPdf } from '../../contract/index.ts';
-import { PAGES_PER_PART } from '../../main/catalog/catalog-pdf.ts';
+import type { GeneratedPdf, Producto } from '../../contract/index.ts';
+import { catalogPartSource } from '../../main/catalog/catalog-pdf.ts';
 import { PICTURE_OPTIONS, preparePictures } from '../../main/catalog/pdf-pictures.ts';
-import {
-  buildCatalogHtml,
-  type CatalogTemplateProduct,
-  catalogParts,
-} from '../../main/catalog/pdf-template.ts';
+import { buildCatalogHtml, type CatalogTemplateProduct } from '../../main/catalog/pdf-template.ts';
 import { closeDatabase, getDatabase, initDatabase } from '../../main/db/connection.ts';
 import { registerDomain } from '../../main/ipc/domain.ts';
 import { pdfHandlers } from '../../main/ipc/pdf.ts';
@@ -130,8 +126,17 @@ async function stages(): Promise<string> {
   const prepareMs = performance.now() - t;
   const ready = [...prepared.values()].filter(Boolean).length;
   const today = new Date();
-  const parts = catalogParts(products.length, false, PAGES_PER_PART).map((range) =>
-    buildCatalogHtml(products, 'Catálogo Completo', null, false, today, prepared, range),
+  // Cut as `pdf.generate` cuts a catalogue whose pictures are all at hand.
+  const htmls: string[] = [];
+  const parts = catalogPartSource(
+    products as Producto[],
+    false,
+    { ready: async () => {}, isReady: () => true },
+    (range) => {
+      const html = buildCatalogHtml(products, 'Catálogo Completo', null, false, today, prepared, range);
+      htmls.push(html);
+      return html;
+    },
   );
   t = performance.now();
   await printPartsToPdf(parts);
@@ -139,7 +144,7 @@ async function stages(): Promise<string> {
   return (
     `fotos preparadas sin recordar nada (descarga y escala, hasta ${PICTURE_OPTIONS.workers} procesos): ` +
     `${ready} de ${prepared.size} en ${Math.round(prepareMs)} ms; impresión del documento ya preparado ` +
-    `(${parts.length} partes, ${PRINT_BROWSERS} navegadores a la vez) ${Math.round(printMs)} ms`
+    `(${htmls.length} partes, ${PRINT_BROWSERS} navegadores a la vez) ${Math.round(printMs)} ms`
   );
 }
 
