@@ -20,7 +20,8 @@ import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { PRIVATE_FILE_MODE, tempDir } from '../paths.ts';
 import { findAppBrowser } from './browser.ts';
-import { joinLoaded, type LoadedPdf, loadPdf, prepareJoiner } from './pdf-join.ts';
+import { joinPdfs, readForSplice } from './pdf-join.ts';
+import type { SpliceablePdf } from './pdf-splice.ts';
 
 export interface PrintToPdfOptions {
   /** How long to wait, once the document is read, for its pictures to finish loading. */
@@ -125,13 +126,12 @@ export async function printPartsToPdf(
   if (source.maxParts === 0) throw new Error('No hay nada que imprimir');
   const launching = Array.from({ length: Math.min(PRINT_BROWSERS, source.maxParts) }, () => launch());
   const joining = source.maxParts > 1;
-  if (joining) prepareJoiner();
   let stopped = false;
   const closeAll = () =>
     Promise.all(launching.map((b) => b.then((browser) => browser.close()).catch(() => {})));
   // Each part's PDF is read for joining as soon as it is printed, while the others print.
   const printed: Buffer[] = [];
-  const loaded: LoadedPdf[] = [];
+  const read: (SpliceablePdf | null)[] = [];
   // The parts are asked for one after the other, each numbered by its place in the document.
   let count = 0;
   let asking: Promise<unknown> = Promise.resolve();
@@ -151,7 +151,7 @@ export async function printPartsToPdf(
     for (let part = await take(); part && !stopped; part = await take()) {
       const pdf = await printPage(await opening, part.html, options);
       printed[part.index] = pdf;
-      if (joining) loaded[part.index] = await loadPdf(pdf);
+      if (joining) read[part.index] = readForSplice(pdf);
     }
   };
   // Each browser prints as soon as it has started. One that does not start leaves its share to the
@@ -184,7 +184,7 @@ export async function printPartsToPdf(
     if (printError) throw (printError as { reason: unknown }).reason;
     if (printing === 0) throw launchError;
     if (count === 0) throw new Error('No hay nada que imprimir');
-    return count === 1 ? printed[0] : await joinLoaded(loaded);
+    return count === 1 ? printed[0] : await joinPdfs(printed, read);
   } finally {
     stopped = true;
     await closeAll();
