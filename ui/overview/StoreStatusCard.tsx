@@ -1,4 +1,4 @@
-import { AlertCircle, CheckCircle2, RefreshCw, Settings, XCircle } from 'lucide-react';
+import { AlertCircle, AlertTriangle, CheckCircle2, RefreshCw, Settings, XCircle } from 'lucide-react';
 import { useState } from 'react';
 import type { StoreSyncStatus, SyncRunResult } from '../../contract/index.ts';
 import { hostApi } from '../lib/hostApi.ts';
@@ -58,7 +58,7 @@ export function StoreStatusCard({
   onSynced: () => void;
 }) {
   const sync = useManualSync(status.storeId, onSynced);
-  const state = knownState(status.estado);
+  const state = knownState(status);
   const look = SYNC_STATE_STYLES[state];
   return (
     <article
@@ -105,6 +105,15 @@ export function StoreStatusCard({
         <p data-testid="store-error" className="mt-2 flex items-center gap-1 truncate text-xs text-red-600">
           <AlertCircle size={13} className="shrink-0" />
           <span className="truncate">{status.ultimoError}</span>
+        </p>
+      )}
+      {state === 'aviso' && status.aviso && (
+        <p
+          data-testid="store-warning"
+          className="mt-2 flex items-center gap-1 truncate text-xs text-amber-700"
+        >
+          <AlertTriangle size={13} className="shrink-0" />
+          <span className="truncate">{status.aviso}</span>
         </p>
       )}
       {sync.result && (

@@ -102,6 +102,17 @@ describe('the dashboard', () => {
     );
   });
 
+  it('shows a store whose newest run published nothing as a warning, never as OK', async () => {
+    answer({ stores: [store(1), store(2, { aviso: 'Nada publicado: 2 sin fotos' })] });
+    await renderPage();
+    expect([tile('tile-ok'), tile('tile-error')]).toEqual(['1', '0']);
+    const cards = screen.getAllByTestId('store-status-card');
+    expect(cards.map((c) => within(c).getByTestId('store-state').textContent)).toEqual(['OK', 'Aviso']);
+    expect(within(cards[1]).getByTestId('store-state').className).toContain('amber');
+    expect(within(cards[1]).getByTestId('store-warning').textContent).toBe('Nada publicado: 2 sin fotos');
+    expect(within(cards[0]).queryByTestId('store-warning')).toBeNull();
+  });
+
   it('tells an empty company to add a store, with no orders today as 0,00 €', async () => {
     answer({
       stores: [],
