@@ -3,19 +3,22 @@ import { useState } from 'react';
 import type { StoreSyncStatus, SyncRunResult } from '../../contract/index.ts';
 import { hostApi } from '../lib/hostApi.ts';
 import { useLatestRequest } from '../lib/useLatestRequest.ts';
-import { useTimeout } from '../lib/useTimeout.ts';
+import { useTimeouts } from '../lib/useTimeout.ts';
 import { initial, timeAgo, timeUntil } from './overviewFormat.ts';
 import { knownState, SYNC_STATE_STYLES } from './syncStates.ts';
 
 /** How long the answer of a manual sync stays on its card. */
 export const SYNC_RESULT_MS = 5000;
 
-/** The manual sync of one store: its busy flag and the answer of its last run, for a few seconds. */
+/**
+ * The manual sync of one store: its busy flag and the answer of its last run. Each answer takes
+ * the card's answer away 5 seconds after it came, whichever answer the card then shows.
+ */
 function useManualSync(storeId: number, onDone: () => void) {
   const [busy, setBusy] = useState(false);
   const [result, setResult] = useState<SyncRunResult | null>(null);
   const request = useLatestRequest();
-  const clear = useTimeout();
+  const removals = useTimeouts();
   const start = () => {
     setBusy(true);
     request
@@ -23,7 +26,7 @@ function useManualSync(storeId: number, onDone: () => void) {
       .then(
         (answer) => {
           setResult({ success: answer?.success === true, message: String(answer?.message ?? '') });
-          clear.start(SYNC_RESULT_MS, () => setResult(null));
+          removals.after(SYNC_RESULT_MS, () => setResult(null));
           onDone();
         },
         () => {

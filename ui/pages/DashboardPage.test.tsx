@@ -219,6 +219,26 @@ describe('a manual sync', () => {
     expect(screen.queryByTestId('sync-result')).toBeNull();
   });
 
+  it('takes the answer away 5 seconds after the first run, also when a second run answered since', async () => {
+    vi.useFakeTimers();
+    answer({ stores: [store(1)] });
+    await renderPage();
+    const runs = [
+      { success: true, message: '3 sincronizados' },
+      { success: true, message: '4 sincronizados' },
+    ];
+    vi.mocked(host.api.sync.trigger).mockImplementation(async () => runs.shift()!);
+    fireEvent.click(screen.getByRole('button', { name: 'Sincronizar' }));
+    await flush();
+    expect(screen.getByTestId('sync-result').textContent).toBe('3 sincronizados');
+    await act(async () => vi.advanceTimersByTime(3000));
+    fireEvent.click(screen.getByRole('button', { name: 'Sincronizar' }));
+    await flush();
+    expect(screen.getByTestId('sync-result').textContent).toBe('4 sincronizados');
+    await act(async () => vi.advanceTimersByTime(2000));
+    expect(screen.queryByTestId('sync-result')).toBeNull();
+  });
+
   it('shows nothing when the request itself fails, and the button is free again', async () => {
     answer({ stores: [store(1)] });
     await renderPage();
