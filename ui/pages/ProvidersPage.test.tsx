@@ -226,6 +226,25 @@ describe('live sync progress', () => {
     expect(within(card(2)).getByTestId('card-error')).toBeTruthy();
   });
 
+  it('gives each finished run its own 4 seconds', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: false });
+    await open();
+    act(() => host.emit('ProviderSyncProgress', run(1, { phase: 'done', current: 1500, total: 1500 })));
+    await act(async () => {
+      vi.advanceTimersByTime(3000);
+    });
+    act(() => host.emit('ProviderSyncProgress', run(2, { phase: 'done', current: 10, total: 10 })));
+    await act(async () => {
+      vi.advanceTimersByTime(1000);
+    });
+    expect(within(card(1)).queryByTestId('card-done')).toBeNull();
+    expect(within(card(2)).getByTestId('card-done')).toBeTruthy();
+    await act(async () => {
+      vi.advanceTimersByTime(3000);
+    });
+    expect(within(card(2)).queryByTestId('card-done')).toBeNull();
+  });
+
   it('keeps a failed run and one that wrote nothing on screen with their messages until closed', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: false });
     await open();
