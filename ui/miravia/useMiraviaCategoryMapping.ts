@@ -46,6 +46,8 @@ export interface CategoryMappingState {
   discardSuggestions(): void;
   dropSuggestion(local: string): void;
   clearLog(): void;
+  /** A store was chosen (the same one again too): its proposals, the log and the note go. */
+  startAfresh(): void;
   setFilter(filter: MappingFilter): void;
   setSearch(search: string): void;
   setPage(page: number): void;
@@ -118,16 +120,20 @@ export function useMiraviaCategoryMapping(storeId: number | null): CategoryMappi
     loadCategoryMappingData,
   );
 
+  const startAfresh = useCallback(() => {
+    setSuggestions(new Map());
+    clearLog();
+    setAutoMapNote(null);
+  }, [clearLog]);
+
   // Each store choice starts the tab afresh, lists apart; a marketplace store's mappings load at once.
   const shownStore = useRef<number | null>(null);
   useEffect(() => {
     if (shownStore.current === storeId) return;
     shownStore.current = storeId;
-    setSuggestions(new Map());
-    clearLog();
-    setAutoMapNote(null);
+    startAfresh();
     if (storeId !== null) void reloadMappings();
-  }, [storeId, reloadMappings, clearLog]);
+  }, [storeId, reloadMappings, startAfresh]);
 
   useDataRefresh('any', () => {
     if (shownStore.current !== null) void reloadMappings();
@@ -220,6 +226,7 @@ export function useMiraviaCategoryMapping(storeId: number | null): CategoryMappi
     discardSuggestions: useCallback(() => setSuggestions(new Map()), []),
     dropSuggestion: useCallback((local: string) => setSuggestions((s) => without(s, local)), []),
     clearLog,
+    startAfresh,
     setFilter,
     setSearch,
     setPage,
