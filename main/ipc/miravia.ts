@@ -144,10 +144,29 @@ const UNOFFERED: Record<string, (event: unknown, ...args: unknown[]) => unknown>
     exportImagesJsonFromPage(productId, sku, imageUrls, itemId),
 };
 
-/** The seller operations: every operation of the domain but the category ones, and the two unoffered. */
-const SELLER_OPERATIONS = [
-  ...Object.keys(miraviaHandlers).filter((name) => !Object.hasOwn(miraviaCoreHandlers, name)),
-  ...Object.keys(UNOFFERED),
+type SellerName = Exclude<OpName<'miravia'>, CoreName> | 'validateBatch' | 'exportImagesJson';
+
+/**
+ * The seller operations in the order they are registered: every operation of the domain but the
+ * category ones, with the two unoffered ones beside their kin.
+ */
+const SELLER_OPERATIONS: readonly SellerName[] = [
+  'importProducts',
+  'fetchOrders',
+  'fetchCategoriesTree',
+  'getInventory',
+  'startRealtime',
+  'stopRealtime',
+  'sellerStats',
+  'readyToShip',
+  'validateImage',
+  'validateBatch',
+  'optimizeImage',
+  'optimizeFromUrl',
+  'prepareProductImages',
+  'pickAndOptimizeImages',
+  'exportImagesJson',
+  'getVistas',
 ];
 
 /** The request names of the seller operations and of the category operations. */
