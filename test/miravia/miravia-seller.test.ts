@@ -245,6 +245,16 @@ describe('the seller’s credentials', () => {
       text: 'Credenciales inválidas o no cifradas correctamente',
     },
     {
+      name: 'decrypting to text that is no JSON',
+      stored: () => encrypt('app_key=1', w.ws.keyPath),
+      text: 'Credenciales inválidas o no cifradas correctamente',
+    },
+    {
+      name: 'decrypting to JSON that holds no object',
+      stored: () => encrypt('null', w.ws.keyPath),
+      text: 'Faltan credenciales Miravia (app_key, app_secret, access_token)',
+    },
+    {
       name: 'without access token',
       stored: () => encrypt('{"app_key":"1","app_secret":"s"}', w.ws.keyPath),
       text: 'Faltan credenciales Miravia (app_key, app_secret, access_token)',
