@@ -95,7 +95,8 @@ export const miraviaHandlers = {
   stopRealtime: (_event, storeId) => realtimePolls.stop(Number(storeId)),
   sellerStats: (event, storeId) => sellerStats(seller(event.sender), Number(storeId)),
   readyToShip: (event, storeId) => readyToShip(seller(event.sender), Number(storeId)),
-  validateImage: (_event, filePath) => validateImageFromPage(filePath),
+  // The page sends the file alone (slot 0); a caller of the core may name the slot as well.
+  validateImage: (_event, filePath, ...slot: unknown[]) => validateImageFromPage(filePath, slot[0]),
   optimizeImage: (_event, filePath, opts) => optimizeImageFromPage(filePath, opts),
   optimizeFromUrl: (_event, imageUrl, opts) => optimizeFromUrl(imageUrl, opts),
   prepareProductImages: (_event, productId, sku, imageUrls) =>

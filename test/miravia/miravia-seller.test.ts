@@ -418,6 +418,14 @@ describe('image operations named by the page', () => {
         ok: true,
       });
     }
+    // A slot named beside the file is the one checked; anything else is the main view.
+    for (const [slot, seen, vista] of [
+      [2, 2, 'Vista trasera'],
+      [-1, 0, 'Vista principal'],
+      ['3', 0, 'Vista principal'],
+    ] as const) {
+      expect(await w.call('miravia.validateImage', handed, slot)).toMatchObject({ slot: seen, vista });
+    }
     const optimised = (await w.call('miravia.optimizeImage', handed, { square: true })) as {
       success: boolean;
       outputPath: string;
