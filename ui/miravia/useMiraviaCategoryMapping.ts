@@ -8,7 +8,7 @@ import type {
 import { errorMessage, hostApi } from '../lib/hostApi.ts';
 import { useDataRefresh } from '../lib/useDataRefresh.ts';
 import { useLatestRequest } from '../lib/useLatestRequest.ts';
-import { useTimeout } from '../lib/useTimeout.ts';
+import { useTimeouts } from '../lib/useTimeout.ts';
 import { createCategoryMatcher } from './matcher.ts';
 
 export type MappingFilter = 'all' | 'unmapped' | 'mapped';
@@ -238,7 +238,7 @@ function useCategoryDownload(storeId: number | null, loadCategoryMappingData: ()
   const [downloading, setDownloading] = useState(false);
   const [downloadLog, setDownloadLog] = useState<CategoryFetchProgress[]>([]);
   const logPanel = useRef<HTMLDivElement | null>(null);
-  const logScroll = useTimeout();
+  const logScrolls = useTimeouts();
 
   const downloadMarketplaceCategories = useCallback(async () => {
     if (storeId === null) return;
@@ -247,7 +247,8 @@ function useCategoryDownload(storeId: number | null, loadCategoryMappingData: ()
     const api = hostApi();
     const listener: Listener<CategoryFetchProgress> = (_delivery, record) => {
       setDownloadLog((log) => [...log, record]);
-      logScroll.start(LOG_SCROLL_MS, () => {
+      // Each record scrolls 30 ms after its own arrival, so a quick stream of them is followed too.
+      logScrolls.after(LOG_SCROLL_MS, () => {
         const panel = logPanel.current;
         panel?.scrollTo?.({ top: panel.scrollHeight, behavior: 'smooth' });
       });
@@ -263,7 +264,7 @@ function useCategoryDownload(storeId: number | null, loadCategoryMappingData: ()
       api.miravia.offFetchProgress(listener);
       setDownloading(false);
     }
-  }, [storeId, loadCategoryMappingData, logScroll]);
+  }, [storeId, loadCategoryMappingData, logScrolls]);
   const clearLog = useCallback(() => setDownloadLog([]), []);
   return { downloading, downloadLog, logPanel, downloadMarketplaceCategories, clearLog };
 }
