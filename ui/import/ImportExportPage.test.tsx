@@ -364,7 +364,9 @@ describe('the category tree tab', () => {
       Hombre: 'Ropa > Hombre',
       Hogar: 'Hogar',
     });
-    expect(screen.getByText('✓ 12 productos actualizados', { exact: false })).toBeTruthy();
+    expect(within(screen.getByTestId('apply-panel')).getByRole('status').textContent).toBe(
+      '✓ 12 productos actualizados',
+    );
   });
 
   it('never shows the first supplier’s categories under the second, whatever order the answers come in', async () => {
