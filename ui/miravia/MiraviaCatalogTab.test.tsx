@@ -164,7 +164,7 @@ describe('the list', () => {
     expect(within(cascos).getByRole('button', { name: '✎ Cambiar' })).toBeTruthy();
   });
 
-  it('searches name, SKU and category as typed, and filters, counting over every row', async () => {
+  it('searches name, SKU and category as typed, case and accents aside, and filters, counting over every row', async () => {
     serve({
       rows: [
         product(1, {
@@ -182,6 +182,8 @@ describe('the list', () => {
     for (const [text, shown] of [
       ['fnd', ['Funda']],
       ['TELEF', ['Funda']],
+      ['telefonia', ['Funda']],
+      ['AUDÍO', ['Cascos Pro']],
       ['cascos pro', ['Cascos Pro']],
       [' pro', ['Cascos Pro']],
       ['  ', ['Cable', 'Funda', 'Cascos Pro']],
