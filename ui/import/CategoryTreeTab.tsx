@@ -185,8 +185,8 @@ function ApplyPanel({ t, suppliers }: { t: CategoryTree; suppliers: readonly Sup
               <thead>
                 <tr className="text-left text-slate-500">
                   <th colSpan={2}>
-                    {t.supplierCategories.length} categorías encontradas en productos del proveedor · {mapped}{' '}
-                    mapeadas
+                    <span>{`${t.supplierCategories.length} categorías encontradas en productos del proveedor`}</span>
+                    <span className="ml-3 font-normal text-green-700">{`${mapped} mapeadas`}</span>
                   </th>
                 </tr>
                 <tr className="text-left text-slate-500">

@@ -358,6 +358,9 @@ describe('the category tree tab', () => {
     ]);
     fireEvent.change(choice('Varios'), { target: { value: 'Ropa' } });
     fireEvent.change(choice('Varios'), { target: { value: '' } });
+    const head = within(screen.getByTestId('supplier-categories'));
+    expect(head.getByText('3 categorías encontradas en productos del proveedor')).toBeTruthy();
+    expect(head.getByText('2 mapeadas')).toBeTruthy();
     fireEvent.click(button('Aplicar 2 mapeos'));
     await flush();
     expect(host.api.products.applyCategoryTree).toHaveBeenCalledWith(3, {
