@@ -164,6 +164,17 @@ describe('the list', () => {
     expect(within(cascos).getByRole('button', { name: '✎ Cambiar' })).toBeTruthy();
   });
 
+  it.each([
+    [0, 'out'],
+    [-2, 'low'],
+    [4, 'low'],
+    [5, 'ok'],
+  ])('colours a stock of %i as %s', async (stock, tone) => {
+    serve({ rows: [product(1, { stock_local: stock })] });
+    await renderTab();
+    expect(within(rowOf('Producto 1')).getByText(`${stock} uds`).dataset.tone).toBe(tone);
+  });
+
   it('searches name, SKU and category as typed, case and accents aside, and filters, counting over every row', async () => {
     serve({
       rows: [
