@@ -357,12 +357,14 @@ describe('a supplier sync against the feed server', () => {
 });
 
 describe('the supplier sync scheduler', () => {
+  let infos: string[] = [];
   function recordingScheduler(start: Date, fetch?: () => Promise<never[]>) {
     const clock = new ManualClock(start);
     const fetched: string[] = [];
+    infos = [];
     const s = new ProviderSyncScheduler({
       clock,
-      log: quiet,
+      log: { ...quiet, info: (message) => infos.push(message) },
       fetch: async (provider, ctx) => {
         const t = ctx.clock.now();
         fetched.push(`${provider.nombre}@${t.getDate()} ${String(t.getHours()).padStart(2, '0')}:00`);
@@ -382,6 +384,7 @@ describe('the supplier sync scheduler', () => {
     const window = recorder();
     s.init(window.sender);
     s.start();
+    expect(infos).toContain('Scheduler iniciado — cada 2 h');
     expect(s.nextRun()).toEqual(new Date(2026, 2, 10, 2, 0));
     await clock.runTo(new Date(2026, 2, 10, 5, 0));
     expect(fetched).toEqual(['A@10 02:00', 'Tienda@10 02:00', 'A@10 04:00', 'Tienda@10 04:00']);
