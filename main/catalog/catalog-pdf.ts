@@ -46,6 +46,19 @@ export const PAGES_PER_PART = 4;
  */
 const LEAST_PAGES_PER_PART = 8;
 const MOST_PAGES_PER_PART_AT_LEAST = 16;
+/** How long a part waits for the pictures of one more run, once it has its least. */
+const RUN_GRACE_MS = 150;
+
+/** Whether `coming` settles within `ms`. */
+function soon(coming: Promise<void>, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    coming.then(() => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+}
 
 /** The services of the desktop shell that the catalogue needs; tests put stand-ins in their place. */
 export interface PdfShell {
@@ -179,11 +192,14 @@ export function catalogPartSource(
       await pictures.ready(shown[first]);
       let last = first;
       // A run is added while the part stays nearer its share than without it; one whose pictures
-      // are still on their way only while the part is shorter than the least.
+      // are still on their way, while the part is shorter than the least, or when they come within
+      // a moment (a part less is a print's fixed cost less) and it is not among the last pages,
+      // which print after the last picture has come and are best printed in small parts.
       while (last + 1 < runs.length && upTo(last) + length(last + 1) / 2 <= share) {
         if (!shown[last + 1].every((url) => pictures.isReady(url))) {
-          if (upTo(last) >= least) break;
-          await pictures.ready(shown[last + 1]);
+          const coming = pictures.ready(shown[last + 1]);
+          if (upTo(last) < least) await coming;
+          else if (runs[last + 1].to > pages - even || !(await soon(coming, RUN_GRACE_MS))) break;
         }
         last++;
       }

@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Producto } from '../../contract/index.ts';
 import { catalogPartSource, PAGES_PER_PART } from '../../main/catalog/catalog-pdf.ts';
-import { catalogLayout, GRID_SIZE } from '../../main/catalog/pdf-template.ts';
+import { catalogLayout, catalogParts, GRID_SIZE } from '../../main/catalog/pdf-template.ts';
 
 // How a large catalogue is cut into the parts that browsers print side by side.
 
@@ -95,5 +95,51 @@ describe('the parts of a large catalogue', () => {
     const second = source.next();
     pictures.arrive(2000);
     expect(range((await second)!)[0]).toBe(to);
+  });
+
+  describe('pictures that are still coming', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('joins the part when they come within a moment, and not when they are late or last', async () => {
+      vi.useFakeTimers();
+      const pictures = arriving();
+      const source = catalogPartSource(products(2000), false, pictures, (r) => `${r.from}-${r.to}`, 6);
+      // The cover and eight grid pages are ready; eight more come a moment later.
+      pictures.arrive(8 * GRID_SIZE);
+      const first = source.next();
+      await vi.advanceTimersByTimeAsync(100);
+      pictures.arrive(16 * GRID_SIZE);
+      await vi.advanceTimersByTimeAsync(1000);
+      // More than the nine pages that were ready when it was asked for.
+      const [, firstTo] = range((await first)!);
+      expect(firstTo).toBeGreaterThan(9);
+      // Nothing more comes: the next part is what is ready, after that moment and no longer.
+      pictures.arrive(24 * GRID_SIZE);
+      let second: string | null = null;
+      void source.next().then((part) => {
+        second = part;
+      });
+      await vi.advanceTimersByTimeAsync(200);
+      expect(second).not.toBeNull();
+      const [from, to] = range(second!);
+      expect(from).toBe(firstTo);
+      expect(to).toBeGreaterThan(from);
+      expect(to).toBeLessThanOrEqual(25);
+      // The last pages: every picture but those of the last run of pages is there; the part before
+      // them does not wait for them.
+      const lastRun = catalogParts(2000, false, PAGES_PER_PART).at(-1)!;
+      pictures.arrive((lastRun.from - 1) * GRID_SIZE);
+      const parts: string[] = [];
+      const rest = (async () => {
+        for (let part = await source.next(); part !== null; part = await source.next()) parts.push(part);
+      })();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(range(parts.at(-1)!)[1]).toBe(lastRun.from);
+      pictures.arrive(2000);
+      await rest;
+      expect(range(parts.at(-1)!)[1]).toBe(lastRun.to);
+    });
   });
 });
