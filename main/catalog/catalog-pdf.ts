@@ -45,6 +45,7 @@ export const PAGES_PER_PART = 4;
  * pages, and a catalogue of a few pages is better printed by one browser than started in several.
  */
 const LEAST_PAGES_PER_PART = 8;
+/** A part's share is never below this: a catalogue of up to this many pages is one part when ready. */
 const MOST_PAGES_PER_PART_AT_LEAST = 16;
 /** How long a part waits for the pictures of one more run, once it has its least. */
 const RUN_GRACE_MS = 150;
