@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { StoreProductItem } from '../../contract/index.ts';
-import { searchMatch } from '../db/product-search.ts';
+import { type SearchMatch, searchMatch } from '../db/product-search.ts';
 import type { SqlValue } from '../db/rows.ts';
 import { prepared } from '../db/statements.ts';
 import { catalogueSize, INACTIVE_IN_STORE, LOOKUP_STEPS, marked } from './product-list.ts';
@@ -46,13 +46,6 @@ function linkedOf(alias: string): string {
 
 const LINKED = linkedOf('p');
 
-/**
- * A first linked page is looked for by reading at most this many products in name order, when that
- * is expected to find it (the store's links spread over the catalogue); past it the linked ones are
- * counted and the page read as any other.
- */
-const EARLY_STRETCH = 50_000;
-
 function count(db: Database.Database, sql: string, values: SqlValue[]): number {
   return prepared(db, sql)
     .pluck()
@@ -87,42 +80,71 @@ function unsearched(db: Database.Database, q: StoreProductQuery, links: number):
   };
 }
 
-/** The tab with a search, its matches found by the search index. */
-function searched(db: Database.Database, q: StoreProductQuery, ids: number[], matches: number): Tab {
-  const few = ids.length * LOOKUP_STEPS < catalogueSize(db);
-  // A few matches are read by their ids; more are checked on each product read from an index.
-  const check = few
-    ? { sql: (id: string) => `${id} IN (SELECT value FROM json_each(?))`, values: [JSON.stringify(ids)] }
-    : marked(ids);
+/** The store's links that are matches, less the inactive ones among those. */
+function linkedMatches(db: Database.Database, storeId: number, ids: number[]): number {
+  const check = marked(ids);
+  return count(
+    db,
+    `SELECT (SELECT COUNT(*) FROM productos_tiendas pt WHERE pt.store_id = ? AND ${check.sql('pt.producto_id')})
+      - (SELECT COUNT(*) FROM productos p INDEXED BY idx_productos_inactivos
+          WHERE p.activo = 0 AND ${check.sql('p.id')} AND ${LINKED})`,
+    [storeId, ...check.values, ...check.values, storeId],
+  );
+}
+
+/** The tab with a search that many products match, found by the search index. */
+function searched(db: Database.Database, q: StoreProductQuery, match: SearchMatch): Tab {
+  if (match.folded && q.categoria === null) {
+    // One or two letters, which most names hold: each product read is folded and checked, which
+    // needs no list of the matches; the inactive ones among the index's matches are folded alike.
+    const folded = match.folded;
+    const inactive = folded('p');
+    return {
+      where: (alias) => {
+        const check = folded(alias);
+        return { sql: `${alias}.activo = 1 AND ${check.sql}`, values: check.values };
+      },
+      total:
+        match.count -
+        count(
+          db,
+          `SELECT COUNT(*) FROM productos p INDEXED BY idx_productos_inactivos_lista WHERE p.activo = 0 AND ${inactive.sql}`,
+          inactive.values,
+        ),
+      linked: () => linkedMatches(db, q.storeId, match.ids()),
+    };
+  }
+  // Each product read from an index is checked against the matches.
+  const ids = match.ids();
+  const check = marked(ids);
   const own = q.categoria === null ? [] : [q.categoria];
   const whereOf = (alias: string) => ({
     sql: `${q.categoria === null ? '' : `${alias}.categoria = ? AND `}${alias}.activo = 1 AND ${check.sql(`${alias}.id`)}`,
     values: [...own, ...check.values],
   });
   const where = whereOf('p');
-  const counted = (sql: string, values: SqlValue[]) => () => count(db, sql, values);
-  if (few || q.categoria !== null)
+  if (q.categoria !== null)
     return {
       where: whereOf,
       total: count(db, `SELECT COUNT(*) FROM productos p WHERE ${where.sql}`, where.values),
-      linked: counted(`SELECT COUNT(*) FROM productos p WHERE ${where.sql} AND ${LINKED}`, [
-        ...where.values,
-        q.storeId,
-      ]),
+      linked: () =>
+        count(db, `SELECT COUNT(*) FROM productos p WHERE ${where.sql} AND ${LINKED}`, [
+          ...where.values,
+          q.storeId,
+        ]),
     };
-  // Many matches of every category: the index's number less the inactive ones among them, and the
-  // store's links that are matches less the inactive ones among those (the inactive are few, and
-  // have an index of their own in id order).
-  const inactive = `SELECT COUNT(*) FROM productos p INDEXED BY idx_productos_inactivos
-    WHERE p.activo = 0 AND ${check.sql('p.id')}`;
+  // Every category: the index's number less the inactive matches (the inactive are few, and have an
+  // index of their own in id order).
   return {
     where: whereOf,
-    total: matches - count(db, inactive, check.values),
-    linked: counted(
-      `SELECT (SELECT COUNT(*) FROM productos_tiendas pt WHERE pt.store_id = ? AND ${check.sql('pt.producto_id')})
-        - (${inactive} AND ${LINKED})`,
-      [q.storeId, ...check.values, ...check.values, q.storeId],
-    ),
+    total:
+      match.count -
+      count(
+        db,
+        `SELECT COUNT(*) FROM productos p INDEXED BY idx_productos_inactivos WHERE p.activo = 0 AND ${check.sql('p.id')}`,
+        check.values,
+      ),
+    linked: () => linkedMatches(db, q.storeId, ids),
   };
 }
 
@@ -154,29 +176,33 @@ function partRows(
 }
 
 /**
- * A page that lies among the first linked products, read in name order over at most a stretch of
- * the catalogue, without counting the linked ones; null when the stretch holds too few of them.
+ * The tab's numbers and page from the few matches of a search, read by their ids in one pass: in
+ * name order they may lie anywhere (names of one kind start alike), and reading a few rows by id
+ * costs less than walking the list to them.
  */
-function earlyLinkedRows(
+function gatheredTab(
   db: Database.Database,
   q: StoreProductQuery,
-  tab: Tab,
-  skip: number,
-  wanted: number,
-): Row[] | null {
-  // The stretch reads only what its index holds (the category's index holds the category); the
-  // category of the page's own products is read by their ids.
+  ids: number[],
+): { rows: Row[]; total: number; linked: number } {
   const own = q.categoria === null ? [] : [q.categoria];
-  const where = tab.where('tramo');
-  const rows = prepared(
+  const found = prepared(
     db,
-    `SELECT tramo.id, tramo.nombre, tramo.sku, (SELECT categoria FROM productos WHERE id = tramo.id) AS categoria,
-        1 AS linked
-      FROM (SELECT id, nombre, sku, activo${q.categoria === null ? '' : ', categoria'} FROM productos
-        ${q.categoria === null ? '' : 'WHERE categoria = ?'} ORDER BY nombre, sku LIMIT ?) AS tramo
-      WHERE ${where.sql} AND ${linkedOf('tramo')} ORDER BY tramo.nombre, tramo.sku LIMIT ? OFFSET ?`,
-  ).all(...own, EARLY_STRETCH, ...where.values, q.storeId, wanted, skip) as Row[];
-  return rows.length === wanted ? rows : null;
+    `WITH m AS MATERIALIZED (SELECT p.id, p.nombre, p.sku, p.categoria, ${LINKED} AS linked
+        FROM json_each(?) AS j JOIN productos AS p ON p.id = j.value
+        WHERE p.activo = 1${q.categoria === null ? '' : ' AND p.categoria = ?'})
+      SELECT (SELECT COUNT(*) FROM m) AS total, (SELECT COALESCE(SUM(linked), 0) FROM m) AS linked,
+        (SELECT json_group_array(json_array(id, nombre, sku, categoria, linked)) FROM
+          (SELECT * FROM m ORDER BY linked DESC, nombre, sku LIMIT ? OFFSET ?)) AS page`,
+  ).get(q.storeId, JSON.stringify(ids), ...own, q.limit, Math.max(0, q.offset)) as {
+    total: number;
+    linked: number;
+    page: string;
+  };
+  const rows = (JSON.parse(found.page) as [number, string, string, string | null, number][]).map(
+    ([id, nombre, sku, categoria, linked]) => ({ id, nombre, sku, categoria, linked }),
+  );
+  return { rows, total: found.total, linked: found.linked };
 }
 
 /** The tab's page, how many active products meet its query, and how many links the store has. */
@@ -186,30 +212,39 @@ export function storeProductPage(
 ): { items: StoreProductItem[]; total: number; totalLinked: number } {
   // Every link of the store, of any product.
   const totalLinked = count(db, 'SELECT COUNT(*) FROM productos_tiendas WHERE store_id = ?', [q.storeId]);
-  // A search that folds to nothing is in every name: it asks nothing more.
-  const match = q.search === null ? null : searchMatch(db, q.search);
-  if (match?.count === 0) return { items: [], total: 0, totalLinked };
-  const tab = match ? searched(db, q, match.ids(), match.count) : unsearched(db, q, totalLinked);
-  const { total } = tab;
-  const skip = Math.max(0, q.offset);
-  const wanted = q.limit < 0 ? total - skip : Math.min(q.limit, total - skip);
-  if (wanted <= 0) return { items: [], total, totalLinked };
-  const answer = (rows: Row[]) => ({
+  const answer = (rows: Row[], total: number) => ({
     items: rows.map((r) => ({ ...r, linked: r.linked === 1 })),
     total,
     totalLinked,
   });
-  // Where the store's links spread over the catalogue, its first linked products lie early in it.
+  // A search that folds to nothing is in every name: it asks nothing more.
+  const match = q.search === null ? null : searchMatch(db, q.search);
+  if (match?.count === 0) return answer([], 0);
   const products = Math.max(1, catalogueSize(db));
-  const expectedWalk = ((skip + wanted) * products) / Math.max(1, (total * totalLinked) / products);
-  if (expectedWalk * 2 < EARLY_STRETCH) {
-    const early = earlyLinkedRows(db, q, tab, skip, wanted);
-    if (early) return answer(early);
+  if (match && match.count * LOOKUP_STEPS < products) {
+    const { rows, total } = gatheredTab(db, q, match.ids());
+    return answer(rows, total);
+  }
+  const tab = match ? searched(db, q, match) : unsearched(db, q, totalLinked);
+  const { total } = tab;
+  const skip = Math.max(0, q.offset);
+  const wanted = q.limit < 0 ? total - skip : Math.min(q.limit, total - skip);
+  if (wanted <= 0) return answer([], total);
+  // A page expected among the first half of the linked products is read from the start of their
+  // order, where the linked part begins whatever its size: when it is found whole, the linked
+  // products need not be counted.
+  const expectedLinked = (total * totalLinked) / products;
+  if (skip + wanted / 2 <= expectedLinked / 2) {
+    const early = partRows(db, tab, true, q.storeId, Number.POSITIVE_INFINITY, skip, wanted);
+    if (early.length === wanted) return answer(early, total);
   }
   const linked = tab.linked();
   const fromLinked = Math.max(0, Math.min(wanted, linked - skip));
-  return answer([
-    ...partRows(db, tab, true, q.storeId, linked, skip, fromLinked),
-    ...partRows(db, tab, false, q.storeId, total - linked, Math.max(0, skip - linked), wanted - fromLinked),
-  ]);
+  return answer(
+    [
+      ...partRows(db, tab, true, q.storeId, linked, skip, fromLinked),
+      ...partRows(db, tab, false, q.storeId, total - linked, Math.max(0, skip - linked), wanted - fromLinked),
+    ],
+    total,
+  );
 }
