@@ -55,11 +55,16 @@ export function keepShortIndexCurrent(db: Database.Database): void {
 /** The SQL function that folds a text as the index does: accents removed, small letters, up to a NUL. */
 export const FOLD_FUNCTION = 'plegado';
 
+/** Printable ASCII only. */
+const PLAIN_ASCII = /^[ -~]*$/;
+
 /**
  * A text as the search compares it: up to its first NUL character (where the index stops reading),
  * accents removed, in small letters.
  */
 export function foldText(text: string): string {
+  // Most names and SKUs are printable ASCII, which has no accents to take away and no NUL to cut at.
+  if (PLAIN_ASCII.test(text)) return text.toLowerCase();
   const cut = text.indexOf('\0');
   return (cut >= 0 ? text.slice(0, cut) : text)
     .normalize('NFD')
@@ -264,7 +269,8 @@ export function searchMatch(db: Database.Database, text: string, storeId = 0): S
     const ids = idsOf(db, `SELECT id FROM productos WHERE ${check.sql}`, check.values).sort((a, b) => a - b);
     return { count: ids.length, ids: () => ids, folded };
   }
-  const count = prepared(db, `SELECT COUNT(*) FROM (${matches})`)
+  // Counted without the order, which would pass every match through one more step.
+  const count = prepared(db, `SELECT COUNT(*) FROM ${table} WHERE ${table} MATCH ?${inStore}`)
     .pluck()
     .get(...values) as number;
   let ids: number[] | null = null;

@@ -96,6 +96,17 @@ function countFloor(db: Database.Database, f: Filters): () => unknown {
   return () => statement.get(...values);
 }
 
+/** The number of active products a search finds, by the bare SQL of the search index and the inactive products' index. */
+function activeMatchesFloor(db: Database.Database, text: string): () => unknown {
+  const search = searchIndexOf(text);
+  if (!search) return countFloor(db, { activo: true });
+  const statement = db.prepare(
+    `SELECT COUNT(*) FROM ${search.table} WHERE ${search.table} MATCH ?
+      AND rowid NOT IN (SELECT id FROM productos INDEXED BY idx_productos_inactivos WHERE activo = 0)`,
+  );
+  return () => statement.get(search.query);
+}
+
 /** Reading the given products and their store links by id: what any answer with them reads. */
 function readByIds(db: Database.Database, ids: number[]): () => void {
   const rows = db.prepare(
@@ -211,8 +222,12 @@ async function buildStoreCases(db: Database.Database, storeIds: number[], event:
   ] as [string, Filters][]) {
     const request = ask(query);
     const answer = await request();
-    // The number of active products of the query, as the search index gives it for a search.
-    const total = countFloor(db, { activo: true, search: query.search, categoria: query.categoria });
+    // The number of active products of the query: for a search, the search index's matches less the
+    // inactive products among them, which their own index lists.
+    const total =
+      typeof query.search === 'string'
+        ? activeMatchesFloor(db, query.search)
+        : countFloor(db, { activo: true, categoria: query.categoria });
     const linked = db.prepare('SELECT COUNT(*) FROM productos_tiendas WHERE store_id = ?');
     const rows = db.prepare(
       `SELECT p.id, p.nombre, p.sku, p.categoria, EXISTS (SELECT 1 FROM productos_tiendas t
