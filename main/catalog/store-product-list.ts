@@ -10,7 +10,7 @@ import { catalogueSize, INACTIVE_IN_STORE, LOOKUP_STEPS, marked } from './produc
 // the catalogue's (case and accents folded), whose number of matches the search index gives. The two
 // parts are read apart, each in its own order from its nearer end, instead of sorting every product
 // by its link: the last page costs what the first does. How many of the products are linked is
-// counted only for a page that needs it (one past the first linked ones), since it costs a look at
+// counted only for a page that needs it (one in the middle of the order), since it costs a look at
 // each link of the store.
 
 /** The tab's query as the page gives it. */
@@ -153,6 +153,26 @@ type Row = Omit<StoreProductItem, 'linked'> & { linked: number };
 /** The page's columns; the category read by the id, so that the products passed on the way are read from an index alone. */
 const COLUMNS = 'p.id, p.nombre, p.sku, (SELECT categoria FROM productos WHERE id = p.id) AS categoria';
 
+/** `wanted` products of one part in name order (backwards: from its end), past the first `passed`. */
+function readPart(
+  db: Database.Database,
+  tab: Tab,
+  linked: boolean,
+  storeId: number,
+  backwards: boolean,
+  passed: number,
+  wanted: number,
+): Row[] {
+  const order = backwards ? 'p.nombre DESC, p.sku DESC' : 'p.nombre, p.sku';
+  const where = tab.where('p');
+  const rows = prepared(
+    db,
+    `SELECT ${COLUMNS}, ${linked ? 1 : 0} AS linked FROM productos p
+      WHERE ${where.sql} AND ${linked ? '' : 'NOT '}${LINKED} ORDER BY ${order} LIMIT ? OFFSET ?`,
+  ).all(...where.values, storeId, wanted, passed) as Row[];
+  return backwards ? rows.reverse() : rows;
+}
+
 /** The rows of `wanted` products of one part, from its `skip`-th, read from its nearer end. */
 function partRows(
   db: Database.Database,
@@ -165,14 +185,7 @@ function partRows(
 ): Row[] {
   if (wanted <= 0) return [];
   const backwards = skip + wanted / 2 > part / 2;
-  const order = backwards ? 'p.nombre DESC, p.sku DESC' : 'p.nombre, p.sku';
-  const where = tab.where('p');
-  const rows = prepared(
-    db,
-    `SELECT ${COLUMNS}, ${linked ? 1 : 0} AS linked FROM productos p
-      WHERE ${where.sql} AND ${linked ? '' : 'NOT '}${LINKED} ORDER BY ${order} LIMIT ? OFFSET ?`,
-  ).all(...where.values, storeId, wanted, backwards ? part - skip - wanted : skip) as Row[];
-  return backwards ? rows.reverse() : rows;
+  return readPart(db, tab, linked, storeId, backwards, backwards ? part - skip - wanted : skip, wanted);
 }
 
 /**
@@ -230,14 +243,18 @@ export function storeProductPage(
   const skip = Math.max(0, q.offset);
   const wanted = q.limit < 0 ? total - skip : Math.min(q.limit, total - skip);
   if (wanted <= 0) return answer([], total);
-  // A page expected among the first half of the linked products is read from the start of their
-  // order, where the linked part begins whatever its size: when it is found whole, the linked
-  // products need not be counted.
+  // A page expected in the first half of the linked products is read from the start of their order,
+  // and one expected in the last half of the others from the end of theirs: where each part begins
+  // does not depend on the other's size, and a page found whole there needs no count of the linked.
   const expectedLinked = (total * totalLinked) / products;
-  if (skip + wanted / 2 <= expectedLinked / 2) {
-    const early = partRows(db, tab, true, q.storeId, Number.POSITIVE_INFINITY, skip, wanted);
-    if (early.length === wanted) return answer(early, total);
-  }
+  const fromEnd = total - skip - wanted;
+  const found =
+    skip + wanted / 2 <= expectedLinked / 2
+      ? readPart(db, tab, true, q.storeId, false, skip, wanted)
+      : fromEnd + wanted / 2 <= (total - expectedLinked) / 2
+        ? readPart(db, tab, false, q.storeId, true, fromEnd, wanted)
+        : [];
+  if (found.length === wanted) return answer(found, total);
   const linked = tab.linked();
   const fromLinked = Math.max(0, Math.min(wanted, linked - skip));
   return answer(
