@@ -487,6 +487,8 @@ describe("a store's product tab on a large catalogue", () => {
     { categoria: 'Audio' },
     { categoria: 'Audio', search: 'modelo 1' },
     { categoria: 'Cables', search: 'RATON' },
+    { categoria: 'Periféricos', search: 'cable' },
+    { categoria: 'Audio', search: 'A' },
   ];
 
   async function expectTabAsPlainQuery(label: string) {
