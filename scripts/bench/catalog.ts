@@ -23,7 +23,8 @@ import { seededCopy } from './support/seed-cache.ts';
 // file: the bare SQL of the same answer (its number as the search index gives it for a search, as a
 // plain COUNT otherwise, and its rows and store links by id). Each figure is the best of interleaved
 // rounds (a shared machine is noisy), first without planner statistics (a user's database never has
-// them) and then with them (ANALYZE), since the plans must hold either way.
+// them) and then with them (ANALYZE), since the plans must hold either way. The seeded databases are
+// kept between runs (support/seed-cache.ts), so that the million is seeded once.
 
 const TAG = '[bench catalog]';
 const RUNS = 9;
@@ -96,15 +97,20 @@ function countFloor(db: Database.Database, f: Filters): () => unknown {
   return () => statement.get(...values);
 }
 
-/** The number of active products a search finds, by the bare SQL of the search index and the inactive products' index. */
+/**
+ * What finding the active products of a search must read at least: the search index's matches and
+ * the inactive products' index, each counted by bare SQL (which of the matches are inactive is left
+ * out, so that this stays below any way of answering).
+ */
 function activeMatchesFloor(db: Database.Database, text: string): () => unknown {
   const search = searchIndexOf(text);
   if (!search) return countFloor(db, { activo: true });
-  const statement = db.prepare(
-    `SELECT COUNT(*) FROM ${search.table} WHERE ${search.table} MATCH ?
-      AND rowid NOT IN (SELECT id FROM productos INDEXED BY idx_productos_inactivos WHERE activo = 0)`,
-  );
-  return () => statement.get(search.query);
+  const matches = db.prepare(`SELECT COUNT(*) FROM ${search.table} WHERE ${search.table} MATCH ?`);
+  const inactive = db.prepare('SELECT COUNT(*) FROM productos WHERE activo = 0');
+  return () => {
+    matches.get(search.query);
+    inactive.get();
+  };
 }
 
 /** Reading the given products and their store links by id: what any answer with them reads. */
@@ -222,8 +228,7 @@ async function buildStoreCases(db: Database.Database, storeIds: number[], event:
   ] as [string, Filters][]) {
     const request = ask(query);
     const answer = await request();
-    // The number of active products of the query: for a search, the search index's matches less the
-    // inactive products among them, which their own index lists.
+    // The number of active products of the query; for a search, what finding it reads at least.
     const total =
       typeof query.search === 'string'
         ? activeMatchesFloor(db, query.search)
