@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { foldForSearch } from '../../rules/search-fold.ts';
 import {
   PRODUCT_SEARCH_TABLE,
   SEARCH_DEFERRED,
@@ -66,11 +67,7 @@ export function foldText(text: string): string {
   // Most names and SKUs are printable ASCII, which has no accents to take away and no NUL to cut at.
   if (PLAIN_ASCII.test(text)) return text.toLowerCase();
   const cut = text.indexOf('\0');
-  return (cut >= 0 ? text.slice(0, cut) : text)
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .toLowerCase()
-    .normalize('NFC');
+  return foldForSearch(cut >= 0 ? text.slice(0, cut) : text);
 }
 
 /** The short index's word for one or two characters: their code points in hexadecimal. */
