@@ -56,16 +56,11 @@ export function keepShortIndexCurrent(db: Database.Database): void {
 /** The SQL function that folds a text as the index does: accents removed, small letters, up to a NUL. */
 export const FOLD_FUNCTION = 'plegado';
 
-/** Printable ASCII only. */
-const PLAIN_ASCII = /^[ -~]*$/;
-
 /**
  * A text as the search compares it: up to its first NUL character (where the index stops reading),
  * accents removed, in small letters.
  */
 export function foldText(text: string): string {
-  // Most names and SKUs are printable ASCII, which has no accents to take away and no NUL to cut at.
-  if (PLAIN_ASCII.test(text)) return text.toLowerCase();
   const cut = text.indexOf('\0');
   return foldForSearch(cut >= 0 ? text.slice(0, cut) : text);
 }
