@@ -11,7 +11,7 @@ import { catalogueSize, INACTIVE_IN_STORE, LOOKUP_STEPS, marked } from './produc
 // parts are read apart, each in its own order from its nearer end, instead of sorting every product
 // by its link: the last page costs what the first does. How many of the products are linked is
 // counted only for a page that needs it (one in the middle of the order), since it costs a look at
-// each link of the store.
+// each link of the store. A search's few matches are read by their ids instead, in one pass.
 
 /** The tab's query as the page gives it. */
 export interface StoreProductQuery {
@@ -31,25 +31,34 @@ interface Where {
 
 /** The products of the tab's query, and their numbers. */
 interface Tab {
-  /** The conditions on a product read from one of the list indexes, under the name `alias`. */
-  where: (alias: string) => Where;
+  /** The conditions on a product `p` read from one of the list indexes. */
+  where: Where;
   /** How many active products meet the query. */
   total: number;
   /** How many of them are linked to the store. */
   linked: () => number;
 }
 
-/** The product `alias` is linked to the store. */
-function linkedOf(alias: string): string {
-  return `EXISTS (SELECT 1 FROM productos_tiendas pt WHERE pt.producto_id = ${alias}.id AND pt.store_id = ?)`;
-}
-
-const LINKED = linkedOf('p');
+/** The product `p` is linked to the store. */
+const LINKED = 'EXISTS (SELECT 1 FROM productos_tiendas pt WHERE pt.producto_id = p.id AND pt.store_id = ?)';
 
 function count(db: Database.Database, sql: string, values: SqlValue[]): number {
   return prepared(db, sql)
     .pluck()
     .get(...values) as number;
+}
+
+/** The tab of the products that `where` picks, each number counted over a list index. */
+function countedTab(db: Database.Database, where: Where, storeId: number): Tab {
+  return {
+    where,
+    total: count(db, `SELECT COUNT(*) FROM productos p WHERE ${where.sql}`, where.values),
+    linked: () =>
+      count(db, `SELECT COUNT(*) FROM productos p WHERE ${where.sql} AND ${LINKED}`, [
+        ...where.values,
+        storeId,
+      ]),
+  };
 }
 
 /** The tab without a search: every active product, or those of a category. */
@@ -63,21 +72,12 @@ function unsearched(db: Database.Database, q: StoreProductQuery, links: number):
       [],
     );
     return {
-      where: (alias) => ({ sql: `${alias}.activo = 1`, values: [] }),
+      where: { sql: 'p.activo = 1', values: [] },
       total,
       linked: () => links - count(db, INACTIVE_IN_STORE, [q.storeId]),
     };
   }
-  const where = { sql: 'p.categoria = ? AND p.activo = 1', values: [q.categoria] };
-  return {
-    where: (alias) => ({ sql: `${alias}.categoria = ? AND ${alias}.activo = 1`, values: [q.categoria] }),
-    total: count(db, `SELECT COUNT(*) FROM productos p WHERE ${where.sql}`, where.values),
-    linked: () =>
-      count(db, `SELECT COUNT(*) FROM productos p WHERE ${where.sql} AND ${LINKED}`, [
-        ...where.values,
-        q.storeId,
-      ]),
-  };
+  return countedTab(db, { sql: 'p.categoria = ? AND p.activo = 1', values: [q.categoria] }, q.storeId);
 }
 
 /** The store's links that are matches, less the inactive ones among those. */
@@ -97,19 +97,15 @@ function searched(db: Database.Database, q: StoreProductQuery, match: SearchMatc
   if (match.folded && q.categoria === null) {
     // One or two letters, which most names hold: each product read is folded and checked, which
     // needs no list of the matches; the inactive ones among the index's matches are folded alike.
-    const folded = match.folded;
-    const inactive = folded('p');
+    const check = match.folded('p');
     return {
-      where: (alias) => {
-        const check = folded(alias);
-        return { sql: `${alias}.activo = 1 AND ${check.sql}`, values: check.values };
-      },
+      where: { sql: `p.activo = 1 AND ${check.sql}`, values: check.values },
       total:
         match.count -
         count(
           db,
-          `SELECT COUNT(*) FROM productos p INDEXED BY idx_productos_inactivos_lista WHERE p.activo = 0 AND ${inactive.sql}`,
-          inactive.values,
+          `SELECT COUNT(*) FROM productos p INDEXED BY idx_productos_inactivos_lista WHERE p.activo = 0 AND ${check.sql}`,
+          check.values,
         ),
       linked: () => linkedMatches(db, q.storeId, match.ids()),
     };
@@ -117,26 +113,19 @@ function searched(db: Database.Database, q: StoreProductQuery, match: SearchMatc
   // Each product read from an index is checked against the matches.
   const ids = match.ids();
   const check = marked(ids);
-  const own = q.categoria === null ? [] : [q.categoria];
-  const whereOf = (alias: string) => ({
-    sql: `${q.categoria === null ? '' : `${alias}.categoria = ? AND `}${alias}.activo = 1 AND ${check.sql(`${alias}.id`)}`,
-    values: [...own, ...check.values],
-  });
-  const where = whereOf('p');
   if (q.categoria !== null)
-    return {
-      where: whereOf,
-      total: count(db, `SELECT COUNT(*) FROM productos p WHERE ${where.sql}`, where.values),
-      linked: () =>
-        count(db, `SELECT COUNT(*) FROM productos p WHERE ${where.sql} AND ${LINKED}`, [
-          ...where.values,
-          q.storeId,
-        ]),
-    };
+    return countedTab(
+      db,
+      {
+        sql: `p.categoria = ? AND p.activo = 1 AND ${check.sql('p.id')}`,
+        values: [q.categoria, ...check.values],
+      },
+      q.storeId,
+    );
   // Every category: the index's number less the inactive matches (the inactive are few, and have an
   // index of their own in id order).
   return {
-    where: whereOf,
+    where: { sql: `p.activo = 1 AND ${check.sql('p.id')}`, values: check.values },
     total:
       match.count -
       count(
@@ -164,7 +153,7 @@ function readPart(
   wanted: number,
 ): Row[] {
   const order = backwards ? 'p.nombre DESC, p.sku DESC' : 'p.nombre, p.sku';
-  const where = tab.where('p');
+  const { where } = tab;
   const rows = prepared(
     db,
     `SELECT ${COLUMNS}, ${linked ? 1 : 0} AS linked FROM productos p
