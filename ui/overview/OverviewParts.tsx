@@ -46,6 +46,28 @@ export function LoadingLine() {
   );
 }
 
+/**
+ * A loaded screen's body: the loading line until a load answers, `noData` while no load has
+ * succeeded (the failure line says why), `empty` when given (the data holds nothing), else the
+ * content drawn from the data.
+ */
+export function LoadedContent<T>({
+  load,
+  empty,
+  noData = null,
+  children,
+}: {
+  load: { loading: boolean; data: T | null };
+  empty?: ReactNode;
+  noData?: ReactNode;
+  children: (data: T) => ReactNode;
+}) {
+  if (load.loading) return <LoadingLine />;
+  if (load.data === null) return <>{noData}</>;
+  if (empty !== undefined && empty !== null && empty !== false) return <>{empty}</>;
+  return <>{children(load.data)}</>;
+}
+
 /** That the screen's data could not be read, and why; what it shows besides is from an earlier load, or "—". */
 export function FailureLine({ message }: { message: string | null }) {
   if (message === null) return null;

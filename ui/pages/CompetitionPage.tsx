@@ -13,7 +13,7 @@ import {
   DataTable,
   EmptyState,
   FailureLine,
-  LoadingLine,
+  LoadedContent,
   ScreenHeader,
 } from '../overview/OverviewParts.tsx';
 import { pointEuros } from '../overview/overviewFormat.ts';
@@ -132,25 +132,30 @@ export function CompetitionPage() {
         </button>
       </ScreenHeader>
       <FailureLine message={load.error} />
-      {load.loading ? (
-        <LoadingLine />
-      ) : load.data === null ? null : rows.length === 0 ? (
-        <EmptyState
-          testId="no-quotes"
-          mark="📊"
-          title="Sin datos de competencia"
-          hint="Añade precios de competidores para comparar"
-        />
-      ) : (
-        <DataTable
-          testId="quote-table"
-          columns={['Producto', 'Competidor', 'Mi precio', 'Su precio', 'Diferencia', 'Consultado']}
-        >
-          {rows.map((row) => (
-            <SummaryRow key={row.id} row={row} />
-          ))}
-        </DataTable>
-      )}
+      <LoadedContent
+        load={load}
+        empty={
+          rows.length === 0 && (
+            <EmptyState
+              testId="no-quotes"
+              mark="📊"
+              title="Sin datos de competencia"
+              hint="Añade precios de competidores para comparar"
+            />
+          )
+        }
+      >
+        {() => (
+          <DataTable
+            testId="quote-table"
+            columns={['Producto', 'Competidor', 'Mi precio', 'Su precio', 'Diferencia', 'Consultado']}
+          >
+            {rows.map((row) => (
+              <SummaryRow key={row.id} row={row} />
+            ))}
+          </DataTable>
+        )}
+      </LoadedContent>
       {dialogOpen && (
         <CompetitorPriceDialog
           products={load.data?.products ?? []}

@@ -4,7 +4,7 @@ import {
   CELL,
   DataTable,
   FailureLine,
-  LoadingLine,
+  LoadedContent,
   Pill,
   RefreshButton,
   ScreenHeader,
@@ -97,14 +97,15 @@ function StoreStateRow({ status }: { status: StoreSyncStatus }) {
 /** A live summary of the company: figures, every store's sync state and the orders by status. */
 export function MonitoringPage() {
   const load = useScreenLoad(loadMonitoring, { everyMs: MONITORING_REFRESH_MS });
-  const data = load.data;
   return (
     <div data-testid="monitoring-page" className="p-6">
       <ScreenHeader title="Monitoreo">
         <RefreshButton onClick={load.reload} />
       </ScreenHeader>
       <FailureLine message={load.error} />
-      {load.loading ? <LoadingLine /> : <MonitoringBody data={data} />}
+      <LoadedContent load={load} noData={<MonitoringBody data={null} />}>
+        {(data) => <MonitoringBody data={data} />}
+      </LoadedContent>
     </div>
   );
 }

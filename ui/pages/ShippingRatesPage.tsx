@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import type { EnvioConfig } from '../../contract/index.ts';
 import { hostApi } from '../lib/hostApi.ts';
-import { CELL, DataTable, FailureLine, LoadingLine, ScreenHeader } from '../overview/OverviewParts.tsx';
+import { CELL, DataTable, FailureLine, LoadedContent, ScreenHeader } from '../overview/OverviewParts.tsx';
 import { pointEuros } from '../overview/overviewFormat.ts';
 import { useDialogSave } from '../overview/RecordDialog.tsx';
 import {
@@ -90,39 +90,39 @@ export function ShippingRatesPage() {
         </button>
       </ScreenHeader>
       <FailureLine message={load.error} />
-      {load.loading ? (
-        <LoadingLine />
-      ) : load.data === null ? null : (
-        <div className="space-y-6">
-          {SHIPPING_ZONES.map((zone) => {
-            const ofZone = rates.filter((rate) => rate.zona === zone);
-            return (
-              <section key={zone} data-testid={`zone-${zone}`}>
-                <h2 className="mb-2 text-lg font-semibold text-slate-800">{zone}</h2>
-                {ofZone.length === 0 ? (
-                  <p data-testid="zone-empty" className="text-sm text-slate-500">
-                    Sin tarifas configuradas para esta zona
-                  </p>
-                ) : (
-                  <DataTable
-                    testId={`rates-${zone}`}
-                    columns={['Transportista', 'Peso (kg)', 'Precio base', '+/kg', 'Días', '']}
-                  >
-                    {ofZone.map((rate) => (
-                      <RateRow
-                        key={rate.id}
-                        rate={rate}
-                        onEdit={() => open(rate)}
-                        onDelete={() => remove(rate)}
-                      />
-                    ))}
-                  </DataTable>
-                )}
-              </section>
-            );
-          })}
-        </div>
-      )}
+      <LoadedContent load={load}>
+        {() => (
+          <div className="space-y-6">
+            {SHIPPING_ZONES.map((zone) => {
+              const ofZone = rates.filter((rate) => rate.zona === zone);
+              return (
+                <section key={zone} data-testid={`zone-${zone}`}>
+                  <h2 className="mb-2 text-lg font-semibold text-slate-800">{zone}</h2>
+                  {ofZone.length === 0 ? (
+                    <p data-testid="zone-empty" className="text-sm text-slate-500">
+                      Sin tarifas configuradas para esta zona
+                    </p>
+                  ) : (
+                    <DataTable
+                      testId={`rates-${zone}`}
+                      columns={['Transportista', 'Peso (kg)', 'Precio base', '+/kg', 'Días', '']}
+                    >
+                      {ofZone.map((rate) => (
+                        <RateRow
+                          key={rate.id}
+                          rate={rate}
+                          onEdit={() => open(rate)}
+                          onDelete={() => remove(rate)}
+                        />
+                      ))}
+                    </DataTable>
+                  )}
+                </section>
+              );
+            })}
+          </div>
+        )}
+      </LoadedContent>
       {editing !== undefined && (
         <ShippingRateDialog
           editing={editing !== null}
