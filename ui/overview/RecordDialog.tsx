@@ -5,6 +5,20 @@ import { errorMessage } from '../lib/hostApi.ts';
 import { Modal, SCROLLING_DIALOG } from '../lib/Modal.tsx';
 import { useLatestRequest } from '../lib/useLatestRequest.ts';
 
+/** What a record dialog's page hands it: the save's state, and closing and saving. */
+export interface DialogControls {
+  saving: boolean;
+  error: string | null;
+  onCancel: () => void;
+  onSave: () => void;
+}
+
+/** A record dialog's form: its values and the change of some of them, besides the dialog's controls. */
+export type RecordFormProps<F> = DialogControls & {
+  form: F;
+  onChange: (change: Partial<F>) => void;
+};
+
 /**
  * The dialog of one record's form: the form's own input rules must hold before `onSave` runs (Enter
  * saves too), Escape and "Cancelar" close it, and a refused save keeps what was typed and says why.
@@ -17,13 +31,9 @@ export function RecordDialog({
   onCancel,
   onSave,
   children,
-}: {
+}: DialogControls & {
   testId: string;
   title: string;
-  saving: boolean;
-  error: string | null;
-  onCancel: () => void;
-  onSave: () => void;
   children: ReactNode;
 }) {
   const titleId = `${testId}-title`;
