@@ -1,6 +1,8 @@
 import { Loader2, RefreshCw, Search, X } from 'lucide-react';
 import { useEffect, useMemo } from 'react';
 import type { CategoryFetchProgress, StoreRecord } from '../../contract/index.ts';
+import { Pager, type PagerLook } from '../lib/Pager.tsx';
+import { pageRange } from '../lib/pager.ts';
 import { CATEGORY_MAP_PAGE_SIZE, pagerButtons } from './categoryLists.ts';
 import { MiraviaCategorySelect } from './MiraviaCategorySelect.tsx';
 import {
@@ -298,7 +300,7 @@ function MappingCard({ tab }: { tab: CategoryMappingState }) {
         </tbody>
       </table>
       {filtered.length > CATEGORY_MAP_PAGE_SIZE && (
-        <Pager page={page} pages={pages} count={filtered.length} onPage={tab.setPage} />
+        <CategoryPager page={page} pages={pages} count={filtered.length} onPage={tab.setPage} />
       )}
     </div>
   );
@@ -352,7 +354,21 @@ export function CategoryMappingRow({ tab, local }: { tab: CategoryMappingState; 
   );
 }
 
-function Pager({
+const PAGER_STEP = 'rounded-md border border-slate-300 px-2.5 py-1 text-sm disabled:opacity-40';
+
+const PAGER_LOOK: PagerLook = {
+  label: 'Páginas',
+  className: 'flex items-center justify-between border-t border-slate-200 px-3 py-2',
+  rangeClassName: 'text-sm text-slate-500',
+  group: 'span',
+  groupClassName: 'flex gap-1',
+  stepClassName: PAGER_STEP,
+  pageClassName: (current) => `${PAGER_STEP} ${current ? 'bg-slate-800 text-white' : ''}`,
+  previous: '‹',
+  next: '›',
+};
+
+function CategoryPager({
   page,
   pages,
   count,
@@ -363,46 +379,14 @@ function Pager({
   count: number;
   onPage(page: number): void;
 }) {
-  const first = page * CATEGORY_MAP_PAGE_SIZE + 1;
-  const last = Math.min((page + 1) * CATEGORY_MAP_PAGE_SIZE, count);
-  const pager = 'rounded-md border border-slate-300 px-2.5 py-1 text-sm disabled:opacity-40';
   return (
-    <nav
-      aria-label="Páginas"
-      className="flex items-center justify-between border-t border-slate-200 px-3 py-2"
-    >
-      <span className="text-sm text-slate-500">{`${first}–${last} de ${count}`}</span>
-      <span className="flex gap-1">
-        <button
-          type="button"
-          aria-label="Página anterior"
-          className={pager}
-          disabled={page === 0}
-          onClick={() => onPage(page - 1)}
-        >
-          ‹
-        </button>
-        {pagerButtons(page, pages).map((p) => (
-          <button
-            key={p}
-            type="button"
-            aria-current={p === page ? 'page' : undefined}
-            className={`${pager} ${p === page ? 'bg-slate-800 text-white' : ''}`}
-            onClick={() => onPage(p)}
-          >
-            {p + 1}
-          </button>
-        ))}
-        <button
-          type="button"
-          aria-label="Página siguiente"
-          className={pager}
-          disabled={page >= pages - 1}
-          onClick={() => onPage(page + 1)}
-        >
-          ›
-        </button>
-      </span>
-    </nav>
+    <Pager
+      look={PAGER_LOOK}
+      page={page}
+      pages={pages}
+      range={pageRange(page, count, CATEGORY_MAP_PAGE_SIZE)}
+      buttons={pagerButtons(page, pages)}
+      onPage={onPage}
+    />
   );
 }

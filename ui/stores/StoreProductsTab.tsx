@@ -10,6 +10,7 @@ import {
   X,
 } from 'lucide-react';
 import type { StoreRecord, SyncLog } from '../../contract/index.ts';
+import { Pager, type PagerLook } from '../lib/Pager.tsx';
 import { MiraviaFieldMapping } from './MiraviaFieldMapping.tsx';
 import {
   consoleLabel,
@@ -327,45 +328,33 @@ function ProductTable({ state }: { state: StoreProductsState }) {
   );
 }
 
+const PAGER_STEP = 'rounded border border-slate-300 px-2 py-0.5 disabled:opacity-40';
+
+const PAGER_LOOK: PagerLook = {
+  testId: 'store-pager',
+  className: 'flex items-center justify-between text-xs text-slate-500',
+  group: 'div',
+  groupClassName: 'flex items-center gap-1',
+  stepClassName: PAGER_STEP,
+  pageClassName: (current) =>
+    `min-w-6 rounded border px-1.5 py-0.5 ${
+      current ? 'border-slate-900 bg-slate-900 text-white' : 'border-slate-300 bg-white'
+    }`,
+  previous: '‹',
+  next: '›',
+};
+
 function ProductPager({ state }: { state: StoreProductsState }) {
   const pages = pageCount(state.total);
   return (
-    <nav data-testid="store-pager" className="flex items-center justify-between text-xs text-slate-500">
-      <span>{pagerRange(state.page, state.total)}</span>
-      <div className="flex items-center gap-1">
-        <button
-          type="button"
-          aria-label="Página anterior"
-          className="rounded border border-slate-300 px-2 py-0.5 disabled:opacity-40"
-          disabled={state.page === 0}
-          onClick={() => state.goToPage(state.page - 1)}
-        >
-          ‹
-        </button>
-        {pagerButtons(pages, state.page).map((p) => (
-          <button
-            key={p}
-            type="button"
-            aria-current={p === state.page ? 'page' : undefined}
-            className={`min-w-6 rounded border px-1.5 py-0.5 ${
-              p === state.page ? 'border-slate-900 bg-slate-900 text-white' : 'border-slate-300 bg-white'
-            }`}
-            onClick={() => state.goToPage(p)}
-          >
-            {p + 1}
-          </button>
-        ))}
-        <button
-          type="button"
-          aria-label="Página siguiente"
-          className="rounded border border-slate-300 px-2 py-0.5 disabled:opacity-40"
-          disabled={state.page >= pages - 1}
-          onClick={() => state.goToPage(state.page + 1)}
-        >
-          ›
-        </button>
-      </div>
-    </nav>
+    <Pager
+      look={PAGER_LOOK}
+      page={state.page}
+      pages={pages}
+      range={pagerRange(state.page, state.total)}
+      buttons={pagerButtons(pages, state.page)}
+      onPage={state.goToPage}
+    />
   );
 }
 
