@@ -10,6 +10,7 @@ import {
   X,
 } from 'lucide-react';
 import type { StoreRecord, SyncLog } from '../../contract/index.ts';
+import { CategorySelect } from '../lib/CategorySelect.tsx';
 import { Pager, type PagerLook } from '../lib/Pager.tsx';
 import { MiraviaFieldMapping } from './MiraviaFieldMapping.tsx';
 import {
@@ -221,19 +222,13 @@ function ProductFilters({ state }: { state: StoreProductsState }) {
           onChange={(e) => state.setSearch(e.target.value)}
         />
       </div>
-      <select
-        aria-label="Categoría"
+      <CategorySelect
+        categories={state.categories}
+        allLabel="Categorías"
         className="rounded-md border border-slate-300 bg-white px-2 py-1.5 text-sm"
         value={state.categoria}
-        onChange={(e) => state.setCategoria(e.target.value)}
-      >
-        <option value="">Categorías</option>
-        {state.categories.map((c) => (
-          <option key={c} value={c}>
-            {c}
-          </option>
-        ))}
-      </select>
+        onChange={state.setCategoria}
+      />
       <button
         type="button"
         className={SMALL_BUTTON}
