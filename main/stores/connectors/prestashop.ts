@@ -1,9 +1,7 @@
 import type { Producto } from '../../../contract/domains/catalog.ts';
-import type { ConnectionTestResult } from '../../../contract/domains/stores.ts';
 import { cdata, escapeXml, xmlTextAt } from '../../net/xml.ts';
 import {
   createShopClient,
-  failureText,
   isNotFound,
   type PlatformFailure,
   type ShopAnswer,
@@ -84,18 +82,13 @@ export class PrestaShopConnector extends ShopConnector {
     });
   }
 
-  async testConnection(url: string, credentials: StoreCredentials): Promise<ConnectionTestResult> {
-    if (!credentialField(credentials, 'api_key')) {
-      return { ok: false, message: 'Falta api_key en las credenciales' };
-    }
-    try {
-      const answer = await this.createClient(url, credentials).request('GET', '/shops', {
-        query: { output_format: 'JSON' },
-      });
-      return { ok: true, message: `Conexión correcta — ${shopName(answer) ?? 'PrestaShop'}` };
-    } catch (err) {
-      return { ok: false, message: failureText(err) };
-    }
+  protected missingCredentials(credentials: StoreCredentials): string | null {
+    return credentialField(credentials, 'api_key') ? null : 'Falta api_key en las credenciales';
+  }
+
+  protected async describeShop(client: ShopClient): Promise<string> {
+    const answer = await client.request('GET', '/shops', { query: { output_format: 'JSON' } });
+    return shopName(answer) ?? 'PrestaShop';
   }
 
   protected plan(url: string, credentials: StoreCredentials, options: SyncOptions): PushPlan {

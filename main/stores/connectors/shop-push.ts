@@ -2,7 +2,7 @@ import type { Producto } from '../../../contract/domains/catalog.ts';
 import type { ConnectionTestResult } from '../../../contract/domains/stores.ts';
 import { createLogger } from '../../logger.ts';
 import { hasName, issueProduct, NO_NAME_TEXT } from '../run-issues.ts';
-import { failureText, type ShopAnswer, ShopRequestError } from './shop-http.ts';
+import { failureText, type ShopAnswer, type ShopClient, ShopRequestError } from './shop-http.ts';
 import type {
   ItemIssue,
   ProductSyncProgress,
@@ -164,11 +164,30 @@ export async function pushProducts(
 }
 
 /**
- * A shop platform's connector: its push is `pushProducts` with the platform's plan. The field
- * selection is not read: the shops get name, texts, price and stock every time.
+ * A shop platform's connector: its push is `pushProducts` with the platform's plan, its connection
+ * test one read of the shop through its client. The field selection is not read: the shops get
+ * name, texts, price and stock every time.
  */
 export abstract class ShopConnector implements StoreConnector {
-  abstract testConnection(url: string, credentials: StoreCredentials): Promise<ConnectionTestResult>;
+  /** The client of the store's API, signed in with the store's credentials. */
+  abstract createClient(url: string, credentials: StoreCredentials, signal?: AbortSignal): ShopClient;
+
+  /** What the credentials lack for this platform, as the test's answer; null when nothing. */
+  protected abstract missingCredentials(credentials: StoreCredentials): string | null;
+
+  /** Reads the shop once; what names it after "Conexión correcta — ". */
+  protected abstract describeShop(client: ShopClient): Promise<string>;
+
+  async testConnection(url: string, credentials: StoreCredentials): Promise<ConnectionTestResult> {
+    const missing = this.missingCredentials(credentials);
+    if (missing) return { ok: false, message: missing };
+    try {
+      const shop = await this.describeShop(this.createClient(url, credentials));
+      return { ok: true, message: `Conexión correcta — ${shop}` };
+    } catch (err) {
+      return { ok: false, message: failureText(err) };
+    }
+  }
 
   /** How this platform publishes each product of one push. */
   protected abstract plan(

@@ -1,8 +1,6 @@
 import type { Producto } from '../../../contract/domains/catalog.ts';
-import type { ConnectionTestResult } from '../../../contract/domains/stores.ts';
 import {
   createShopClient,
-  failureText,
   isNotFound,
   type PlatformFailure,
   type ShopAnswer,
@@ -104,20 +102,16 @@ export class ShopifyConnector extends ShopConnector {
     });
   }
 
-  async testConnection(url: string, credentials: StoreCredentials): Promise<ConnectionTestResult> {
-    if (!credentialField(credentials, 'access_token')) {
-      return { ok: false, message: 'Falta el campo access_token en las credenciales' };
-    }
-    try {
-      const answer = await this.createClient(url, credentials).request('GET', '/shop.json');
-      const name = (answer.json as { shop?: { name?: unknown } } | undefined)?.shop?.name;
-      return {
-        ok: true,
-        message: `Conexión correcta — ${typeof name === 'string' && name ? name : 'tienda'}`,
-      };
-    } catch (err) {
-      return { ok: false, message: failureText(err) };
-    }
+  protected missingCredentials(credentials: StoreCredentials): string | null {
+    return credentialField(credentials, 'access_token')
+      ? null
+      : 'Falta el campo access_token en las credenciales';
+  }
+
+  protected async describeShop(client: ShopClient): Promise<string> {
+    const answer = await client.request('GET', '/shop.json');
+    const name = (answer.json as { shop?: { name?: unknown } } | undefined)?.shop?.name;
+    return typeof name === 'string' && name ? name : 'tienda';
   }
 
   protected plan(url: string, credentials: StoreCredentials, options: SyncOptions): PushPlan {

@@ -1,5 +1,4 @@
 import type { Producto } from '../../../contract/domains/catalog.ts';
-import type { ConnectionTestResult } from '../../../contract/domains/stores.ts';
 import {
   createShopClient,
   failureText,
@@ -52,11 +51,6 @@ function explain(answer: ShopAnswer): PlatformFailure {
   };
 }
 
-/** A failure's text: the client's Spanish line, with the shop's own message after it when it gave one. */
-function wooText(err: unknown): string {
-  return failureText(err);
-}
-
 export interface WooCommerceSettings {
   timeoutMs?: number;
 }
@@ -81,19 +75,18 @@ export class WooCommerceConnector extends ShopConnector {
     });
   }
 
-  async testConnection(url: string, credentials: StoreCredentials): Promise<ConnectionTestResult> {
-    if (!credentialField(credentials, 'consumer_key') || !credentialField(credentials, 'consumer_secret')) {
-      return { ok: false, message: 'Faltan consumer_key o consumer_secret' };
-    }
-    try {
-      const answer = await this.createClient(url, credentials).request('GET', '/system_status');
-      const version = (answer.json as { environment?: { version?: unknown } } | undefined)?.environment
-        ?.version;
-      const shown = typeof version === 'string' || typeof version === 'number' ? String(version) : '';
-      return { ok: true, message: `Conexión correcta — WooCommerce ${shown || 'desconocida'}` };
-    } catch (err) {
-      return { ok: false, message: wooText(err) };
-    }
+  protected missingCredentials(credentials: StoreCredentials): string | null {
+    return credentialField(credentials, 'consumer_key') && credentialField(credentials, 'consumer_secret')
+      ? null
+      : 'Faltan consumer_key o consumer_secret';
+  }
+
+  protected async describeShop(client: ShopClient): Promise<string> {
+    const answer = await client.request('GET', '/system_status');
+    const version = (answer.json as { environment?: { version?: unknown } } | undefined)?.environment
+      ?.version;
+    const shown = typeof version === 'string' || typeof version === 'number' ? String(version) : '';
+    return `WooCommerce ${shown || 'desconocida'}`;
   }
 
   protected plan(
@@ -157,7 +150,7 @@ export class WooCommerceConnector extends ShopConnector {
       groupSize: CONCURRENCY,
       publish,
       entry: (product, text) => `${product.nombre}: ${text}`,
-      text: wooText,
+      text: failureText,
       onProgress,
     };
   }
