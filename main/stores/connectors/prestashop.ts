@@ -2,7 +2,6 @@ import type { Producto } from '../../../contract/domains/catalog.ts';
 import { cdata, escapeXml, xmlTextAt } from '../../net/xml.ts';
 import {
   createShopClient,
-  isNotFound,
   type PlatformFailure,
   type ShopAnswer,
   type ShopClient,
@@ -16,7 +15,9 @@ import {
   type Published,
   type PushPlan,
   platformId,
+  publishListing,
   ShopConnector,
+  updatedUnlessGone,
 } from './shop-push.ts';
 import type { StoreCredentials, SyncOptions } from './types.ts';
 
@@ -114,25 +115,16 @@ export class PrestaShopConnector extends ShopConnector {
     const update = (product: Producto, id: string) =>
       client.request('PUT', `/products/${encodeURIComponent(id)}`, xml(prestashopProductXml(product, id)));
 
-    const publish = async (product: Producto): Promise<Published> => {
-      const kept = keptId(options.links, product, 'PrestaShop');
-      if (kept) {
-        try {
-          await update(product, kept);
-          return { action: 'update', externalId: kept };
-        } catch (err) {
-          // Deleted in the shop since the last run: looked up again, else published again.
-          if (!isNotFound(err)) throw err;
-        }
-      }
-      const found = product.sku ? await findByReference(product.sku) : null;
-      if (found && found !== kept) {
-        await update(product, found);
-        return { action: 'update', externalId: found };
-      }
-      const answer = await client.request('POST', '/products', xml(prestashopProductXml(product)));
-      return { action: 'create', externalId: createdId(answer) };
-    };
+    const publish = async (product: Producto): Promise<Published> =>
+      publishListing(product, keptId(options.links, product, 'PrestaShop'), {
+        updateKept: (id) => updatedUnlessGone(() => update(product, id)),
+        find: findByReference,
+        updateFound: (id) => update(product, id).then(() => true),
+        create: async () => {
+          const answer = await client.request('POST', '/products', xml(prestashopProductXml(product)));
+          return { action: 'create', externalId: createdId(answer) };
+        },
+      });
 
     return { groupSize: 1, publish, entry: (p, text) => `SKU ${p.sku}: ${text}` };
   }

@@ -2,7 +2,7 @@ import type { Producto } from '../../../contract/domains/catalog.ts';
 import type { ConnectionTestResult } from '../../../contract/domains/stores.ts';
 import { createLogger } from '../../logger.ts';
 import { hasName, issueProduct, NO_NAME_TEXT } from '../run-issues.ts';
-import { failureText, type ShopAnswer, type ShopClient, ShopRequestError } from './shop-http.ts';
+import { failureText, isNotFound, type ShopAnswer, type ShopClient, ShopRequestError } from './shop-http.ts';
 import type {
   ItemIssue,
   ProductSyncProgress,
@@ -74,6 +74,46 @@ export interface Published {
   action: 'create' | 'update';
   /** The platform's product id, kept in this store's link. */
   externalId: string | null;
+}
+
+/** How one platform updates, looks up and creates a product's listing. */
+export interface ListingSteps {
+  /** Updates the listing the link keeps; false when the shop no longer has it. */
+  updateKept(id: string): Promise<boolean>;
+  /** The shop's listing with this SKU, or null. */
+  find(sku: string): Promise<string | null>;
+  /** Updates the listing found by SKU; false when it is to be created after all. */
+  updateFound(id: string): Promise<boolean>;
+  create(): Promise<Published>;
+}
+
+/**
+ * Publishes one product: an update of the listing the link keeps, else of the one listed with its
+ * SKU already (a create whose answer was lost, a listing made by hand), so that it is updated, not
+ * doubled; else a create.
+ */
+export async function publishListing(
+  product: Producto,
+  kept: string | null,
+  steps: ListingSteps,
+): Promise<Published> {
+  if (kept && (await steps.updateKept(kept))) return { action: 'update', externalId: kept };
+  const found = product.sku ? await steps.find(product.sku) : null;
+  if (found && found !== kept && (await steps.updateFound(found))) {
+    return { action: 'update', externalId: found };
+  }
+  return steps.create();
+}
+
+/** Runs an update; false when the shop answers that the product is gone (deleted since the last run). */
+export async function updatedUnlessGone(update: () => Promise<unknown>): Promise<boolean> {
+  try {
+    await update();
+    return true;
+  } catch (err) {
+    if (!isNotFound(err)) throw err;
+    return false;
+  }
 }
 
 export interface PushPlan {

@@ -2,7 +2,6 @@ import type { Producto } from '../../../contract/domains/catalog.ts';
 import {
   createShopClient,
   failureText,
-  isNotFound,
   type PlatformFailure,
   type ShopAnswer,
   type ShopClient,
@@ -17,7 +16,9 @@ import {
   type Published,
   type PushPlan,
   platformId,
+  publishListing,
   ShopConnector,
+  updatedUnlessGone,
 } from './shop-push.ts';
 import type { ProductSyncProgress, StoreCredentials, SyncOptions } from './types.ts';
 
@@ -109,24 +110,10 @@ export class WooCommerceConnector extends ShopConnector {
       return item ? platformId(item.id) : null;
     };
 
-    const publish = async (product: Producto): Promise<Published> => {
-      const body = wooProductBody(product);
-      const kept = keptId(options.links, product, 'WooCommerce');
-      if (kept) {
-        try {
-          await client.request('PUT', `/products/${encodeURIComponent(kept)}`, { json: body });
-          return { action: 'update', externalId: kept };
-        } catch (err) {
-          // Deleted in the shop since the last run: it is published again.
-          if (!isNotFound(err)) throw err;
-        }
-      }
-      // Listed already (a create whose answer was lost, a listing made by hand): updated, not doubled.
-      const found = product.sku ? await findBySku(product.sku) : null;
-      if (found && found !== kept) {
-        await client.request('PUT', `/products/${encodeURIComponent(found)}`, { json: body });
-        return { action: 'update', externalId: found };
-      }
+    const put = (id: string, body: Record<string, unknown>) =>
+      client.request('PUT', `/products/${encodeURIComponent(id)}`, { json: body });
+
+    const create = async (product: Producto, body: Record<string, unknown>): Promise<Published> => {
       let answer: ShopAnswer;
       try {
         answer = await client.request('POST', '/products', { json: body });
@@ -137,13 +124,23 @@ export class WooCommerceConnector extends ShopConnector {
           return null;
         });
         if (!id) throw err;
-        await client.request('PUT', `/products/${encodeURIComponent(id)}`, { json: body }).catch((put) => {
-          throw options.signal?.aborted ? put : err;
+        await put(id, body).catch((refused) => {
+          throw options.signal?.aborted ? refused : err;
         });
         return { action: 'update', externalId: id };
       }
       const id = (answer.json as { id?: unknown } | undefined)?.id;
       return { action: 'create', externalId: createdIdOf('WooCommerce', answer, id) };
+    };
+
+    const publish = async (product: Producto): Promise<Published> => {
+      const body = wooProductBody(product);
+      return publishListing(product, keptId(options.links, product, 'WooCommerce'), {
+        updateKept: (id) => updatedUnlessGone(() => put(id, body)),
+        find: findBySku,
+        updateFound: (id) => put(id, body).then(() => true),
+        create: () => create(product, body),
+      });
     };
 
     return {
