@@ -3,6 +3,7 @@
 import { AlertTriangle, Check, RefreshCw, X } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { MarketplaceCategory, MiraviaCatalogRow, StoreRecord } from '../../contract/index.ts';
+import { RefreshingButton } from '../lib/RefreshingButton.tsx';
 import { shortCategoryPath } from './categoryLists.ts';
 import { MiraviaCategoryPanel } from './MiraviaCategoryPanel.tsx';
 import { MiraviaStoreSelect } from './MiraviaStoreSelect.tsx';
@@ -149,10 +150,14 @@ export function CatalogToolbar(props: ToolbarProps) {
       {filterButton('unmapped', `⚠ Sin mapear (${counts.unmapped})`)}
       <span className="ml-auto" />
       {!categoriesLoaded ? (
-        <button type="button" className={BUTTON} disabled={loadingCategories} onClick={onLoadCategories}>
-          <RefreshCw size={14} className={loadingCategories ? 'animate-spin' : ''} />
+        <RefreshingButton
+          busy={loadingCategories}
+          iconSize={14}
+          className={BUTTON}
+          onClick={onLoadCategories}
+        >
           Cargar categorías Miravia
-        </button>
+        </RefreshingButton>
       ) : (
         <span className="text-sm text-slate-500">{`${leaves} categorías hoja`}</span>
       )}

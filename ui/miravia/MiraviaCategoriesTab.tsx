@@ -1,8 +1,9 @@
-import { Loader2, RefreshCw, Search, X } from 'lucide-react';
+import { Loader2, Search, X } from 'lucide-react';
 import { useEffect, useMemo } from 'react';
 import type { CategoryFetchProgress, StoreRecord } from '../../contract/index.ts';
 import { Pager, type PagerLook } from '../lib/Pager.tsx';
 import { pageRange } from '../lib/pager.ts';
+import { RefreshingButton } from '../lib/RefreshingButton.tsx';
 import { CATEGORY_MAP_PAGE_SIZE, pagerButtons } from './categoryLists.ts';
 import { MiraviaCategorySelect } from './MiraviaCategorySelect.tsx';
 import {
@@ -83,15 +84,14 @@ function Heading({ tab }: { tab: CategoryMappingState }) {
             : 'Descarga las categorías para empezar a mapear'}
         </p>
       </div>
-      <button
-        type="button"
+      <RefreshingButton
+        busy={downloading}
+        iconSize={14}
         className={BUTTON}
-        disabled={downloading}
         onClick={() => void tab.downloadMarketplaceCategories()}
       >
-        <RefreshCw size={14} className={downloading ? 'animate-spin' : ''} />
         {downloading ? 'Descargando…' : loaded ? 'Actualizar' : 'Descargar categorías'}
-      </button>
+      </RefreshingButton>
     </div>
   );
 }

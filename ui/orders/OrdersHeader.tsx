@@ -1,6 +1,7 @@
-import { RefreshCw, Search } from 'lucide-react';
+import { Search } from 'lucide-react';
 import type { EstadoPedido } from '../../contract/index.ts';
 import { formatEurosWithPoint } from '../../rules/money.ts';
+import { RefreshingButton } from '../lib/RefreshingButton.tsx';
 import { ORDER_STATUS_LABELS, ORDER_STATUSES } from './orderFormats.ts';
 
 /** The orders screen's title with today's figures, the notice of a finished download, and "Sync todos". */
@@ -35,15 +36,14 @@ export function OrdersHeader({
             {`✓ ${notice}`}
           </span>
         )}
-        <button
-          type="button"
-          disabled={syncingAll}
+        <RefreshingButton
+          busy={syncingAll}
+          iconSize={15}
           className="inline-flex items-center gap-1.5 rounded-md bg-slate-900 px-3 py-1.5 text-sm font-medium text-white hover:bg-slate-800 disabled:opacity-60"
           onClick={onSyncAll}
         >
-          <RefreshCw size={15} className={syncingAll ? 'animate-spin' : ''} />
           {syncingAll ? 'Sincronizando…' : 'Sync todos'}
-        </button>
+        </RefreshingButton>
       </div>
     </header>
   );

@@ -1,7 +1,8 @@
-import { AlertCircle, AlertTriangle, CheckCircle2, RefreshCw, Settings, XCircle } from 'lucide-react';
+import { AlertCircle, AlertTriangle, CheckCircle2, Settings, XCircle } from 'lucide-react';
 import { useState } from 'react';
 import type { StoreSyncStatus, SyncRunResult } from '../../contract/index.ts';
 import { hostApi } from '../lib/hostApi.ts';
+import { RefreshingButton } from '../lib/RefreshingButton.tsx';
 import { useLatestRequest } from '../lib/useLatestRequest.ts';
 import { useTimeouts } from '../lib/useTimeout.ts';
 import { initial, timeAgo, timeUntil } from './overviewFormat.ts';
@@ -137,15 +138,15 @@ export function StoreStatusCard({
         >
           <Settings size={14} /> Configurar
         </button>
-        <button
-          type="button"
+        <RefreshingButton
+          busy={sync.busy}
+          iconSize={14}
           disabled={sync.busy || state === 'syncing'}
           className="inline-flex flex-1 items-center justify-center gap-1 rounded-md bg-slate-900 px-3 py-1.5 text-sm font-medium text-white hover:bg-slate-800 disabled:opacity-50"
           onClick={sync.start}
         >
-          <RefreshCw size={14} className={sync.busy ? 'animate-spin' : ''} />
           {sync.busy ? 'Sync…' : 'Sincronizar'}
-        </button>
+        </RefreshingButton>
       </div>
     </article>
   );
