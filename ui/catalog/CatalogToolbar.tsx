@@ -1,6 +1,6 @@
 import { LayoutGrid, List, RefreshCw, Search, SlidersHorizontal, X } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { IconButton } from './controls.tsx';
+import { IconButton } from '../lib/IconButton.tsx';
 import { toolButton } from './styles.ts';
 import type { CatalogList } from './useCatalogList.ts';
 

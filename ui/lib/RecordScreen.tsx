@@ -1,5 +1,6 @@
 import { Loader2, Plus, Trash2, X } from 'lucide-react';
 import type { ReactNode } from 'react';
+import { IconButton } from './IconButton.tsx';
 import { Modal, SCROLLING_DIALOG } from './Modal.tsx';
 
 // The parts that the screens of records with a list beside a detail (stores, suppliers) share: the
@@ -186,9 +187,9 @@ export function DeleteAndCloseButtons({
       >
         <Trash2 size={16} />
       </button>
-      <button type="button" aria-label="Cerrar" className={buttonClass} onClick={onClose}>
+      <IconButton label="Cerrar" className={buttonClass} onClick={onClose}>
         <X size={16} />
-      </button>
+      </IconButton>
     </>
   );
 }

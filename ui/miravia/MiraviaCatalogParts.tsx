@@ -3,6 +3,7 @@
 import { AlertTriangle, Check, RefreshCw, X } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { MarketplaceCategory, MiraviaCatalogRow, StoreRecord } from '../../contract/index.ts';
+import { IconButton } from '../lib/IconButton.tsx';
 import { RefreshingButton } from '../lib/RefreshingButton.tsx';
 import { shortCategoryPath } from './categoryLists.ts';
 import { MiraviaCategoryPanel } from './MiraviaCategoryPanel.tsx';
@@ -135,14 +136,13 @@ export function CatalogToolbar(props: ToolbarProps) {
           onChange={(e) => onSearch(e.target.value)}
         />
         {search !== '' && (
-          <button
-            type="button"
-            aria-label="Limpiar búsqueda"
+          <IconButton
+            label="Limpiar búsqueda"
             className="absolute top-2 right-2 text-slate-400 hover:text-slate-700"
             onClick={() => onSearch('')}
           >
             <X size={14} />
-          </button>
+          </IconButton>
         )}
       </div>
       {filterButton('all', `Todos (${counts.all})`)}
@@ -191,14 +191,9 @@ export function MessageLine({ message, onClose }: { message: Message; onClose: (
     >
       {message.ok ? <Check size={16} /> : <AlertTriangle size={16} />}
       <span>{message.text}</span>
-      <button
-        type="button"
-        aria-label="Cerrar mensaje"
-        className="ml-auto opacity-60 hover:opacity-100"
-        onClick={onClose}
-      >
+      <IconButton label="Cerrar mensaje" className="ml-auto opacity-60 hover:opacity-100" onClick={onClose}>
         <X size={14} />
-      </button>
+      </IconButton>
     </div>
   );
 }

@@ -1,6 +1,7 @@
 import { Loader2, Search, X } from 'lucide-react';
 import { useEffect, useMemo } from 'react';
 import type { CategoryFetchProgress, StoreRecord } from '../../contract/index.ts';
+import { IconButton } from '../lib/IconButton.tsx';
 import { Pager, type PagerLook } from '../lib/Pager.tsx';
 import { pageRange } from '../lib/pager.ts';
 import { RefreshingButton } from '../lib/RefreshingButton.tsx';
@@ -340,14 +341,13 @@ export function CategoryMappingRow({ tab, local }: { tab: CategoryMappingState; 
       </td>
       <td className="px-3 py-2">
         {(isMapped || isSuggested) && (
-          <button
-            type="button"
-            aria-label={`Quitar ${local}`}
+          <IconButton
+            label={`Quitar ${local}`}
             className="text-slate-400 hover:text-red-600"
             onClick={() => (isMapped ? void tab.removeCategoryMapping(local) : tab.dropSuggestion(local))}
           >
             <X size={16} />
-          </button>
+          </IconButton>
         )}
       </td>
     </tr>
