@@ -236,13 +236,17 @@ describe('notifications and links', () => {
     // The page hands the link to the shell by message, so the shell sees it a moment later.
     const lastOpened = () => app.core.command({ do: 'lastArgs', channel: '__shell:openExternal' });
     await app.page.click('#fuera');
-    await expect.poll(lastOpened, { timeout: 5000 }).toMatchObject({ values: ['http://127.0.0.1:9/fuera?x=1'] });
+    await expect
+      .poll(lastOpened, { timeout: 5000 })
+      .toMatchObject({ values: ['http://127.0.0.1:9/fuera?x=1'] });
     await app.page.click('#propia');
     expect(app.page.url()).toBe(start);
     await app.page.click('#ruta');
     expect(app.page.url()).toBe(`${start}#/productos`);
     expect(await app.page.evaluate(() => window.open('https://127.0.0.1:9/ventana'))).toBeNull();
-    await expect.poll(lastOpened, { timeout: 5000 }).toMatchObject({ values: ['https://127.0.0.1:9/ventana'] });
+    await expect
+      .poll(lastOpened, { timeout: 5000 })
+      .toMatchObject({ values: ['https://127.0.0.1:9/ventana'] });
   });
 
   it('refuses a dropped file or link where the page takes no drop, and leaves the page its own drops', async () => {

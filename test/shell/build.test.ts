@@ -14,6 +14,7 @@ beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'velnora-build-'));
   for (const file of [
     'dist/main/index.js',
+    'dist/main/chunk-AB12CD34.js',
     'dist/main/picture-worker.js',
     'dist/main/workbook-worker.js',
     'dist/bridge/bridge.js',
@@ -25,7 +26,8 @@ beforeEach(() => {
     fs.utimesSync(path.join(root, file), at(builtAt - 1000), at(builtAt - 1000));
   }
   const files = ['main/index.ts', 'main/paths.ts'];
-  fs.writeFileSync(path.join(root, 'dist/main/inputs.json'), JSON.stringify({ builtAt, files }));
+  const chunks = ['chunk-AB12CD34.js'];
+  fs.writeFileSync(path.join(root, 'dist/main/inputs.json'), JSON.stringify({ builtAt, files, chunks }));
 });
 afterEach(() => {
   fs.rmSync(root, { recursive: true, force: true });
@@ -41,6 +43,16 @@ describe('the core’s bundle', () => {
     ],
     ['a source gone', false, () => fs.rmSync(path.join(root, 'main/paths.ts'))],
     ['the core’s bundle gone', false, () => fs.rmSync(path.join(root, 'dist/main/index.js'))],
+    ['a chunk of the core gone', false, () => fs.rmSync(path.join(root, 'dist/main/chunk-AB12CD34.js'))],
+    [
+      'a record of a build without chunks',
+      false,
+      () =>
+        fs.writeFileSync(
+          path.join(root, 'dist/main/inputs.json'),
+          JSON.stringify({ builtAt, files: ['main/index.ts'] }),
+        ),
+    ],
     ['the bridge’s bundle gone', false, () => fs.rmSync(path.join(root, 'dist/bridge/bridge.js'))],
     [
       'the picture worker’s bundle gone',
