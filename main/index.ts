@@ -2,9 +2,9 @@
  * The core's entry: starts the shell and shows the main window at once, then loads the rest of the
  * core (the cloud service address, the company lifecycle, the handlers, the update check) while
  * the page loads, and runs the start-up sequence; the page's requests wait for it.
- * The application ends when its last window closes (but on macOS), on SIGINT/SIGTERM/SIGHUP, or when
- * the launcher that started it over an IPC channel is gone; either way the services stop, the
- * database is closed and the log is flushed first.
+ * The application ends when its last window closes (but on macOS) or on SIGINT/SIGTERM/SIGHUP (which
+ * `npm start` also raises when it loses its parent); either way the services stop, the database is
+ * closed and the log is flushed first.
  */
 
 import { setCloudApiUrl } from './cloud/cloud-api.ts';
@@ -44,12 +44,6 @@ function end(): void {
   void app.quit();
 }
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, end);
-// Started by `npm start`, the core is tied to its launcher by an IPC channel: when the launcher is
-// gone (even killed outright), the channel closes and the core ends instead of running on unseen.
-if (process.channel) {
-  process.channel.unref();
-  process.once('disconnect', end);
-}
 
 /** The cloud service address, then the start-up sequence with the main window. */
 async function startRest(loading: Promise<Rest>, win: BrowserWindow): Promise<void> {
