@@ -19,8 +19,8 @@ const RUNS = 7;
 export const drivesPage = true;
 const GOAL_MS = 600;
 
-// The single-instance lock's SQLite and the page's socket.
-const CORE_PACKAGES = ['better-sqlite3', 'ws'];
+// The single-instance lock's SQLite.
+const CORE_PACKAGES = ['better-sqlite3'];
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
