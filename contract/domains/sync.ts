@@ -19,6 +19,8 @@ export interface StoreSyncStatus {
   proximoSync?: string;
   /** The newest run's message when that run failed. */
   ultimoError?: string;
+  /** The newest run's summary when it published nothing while it skipped or failed products: a warning. */
+  aviso?: string;
 }
 
 /** A `sync_logs` row: one store sync run. */

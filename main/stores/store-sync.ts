@@ -226,7 +226,8 @@ export function storeSyncStatus(db: Database.Database): StoreSyncStatus[] {
   const rows = db
     .prepare(
       `SELECT s.id, s.nombre, s.dominio, s.color, s.ultimo_sync, s.sync_intervalo_horas,
-              l.estado AS log_estado, l.mensaje AS log_mensaje
+              l.estado AS log_estado, l.mensaje AS log_mensaje,
+              json_extract(CASE WHEN json_valid(l.detalles) THEN l.detalles END, '$.aviso') AS log_aviso
          FROM stores s
          LEFT JOIN sync_logs l ON l.id = (
            SELECT id FROM sync_logs WHERE store_id = s.id ORDER BY fecha DESC, id DESC LIMIT 1)
@@ -241,6 +242,7 @@ export function storeSyncStatus(db: Database.Database): StoreSyncStatus[] {
     sync_intervalo_horas: number | null;
     log_estado: string | null;
     log_mensaje: string | null;
+    log_aviso: unknown;
   }[];
   return rows.map((row) => {
     const status: StoreSyncStatus = {
@@ -259,6 +261,8 @@ export function storeSyncStatus(db: Database.Database): StoreSyncStatus[] {
       }
     }
     if (row.log_estado === 'error' && row.log_mensaje) status.ultimoError = row.log_mensaje;
+    // A run that published nothing while it skipped products ended "ok" but is a warning.
+    if (row.log_estado === 'ok' && row.log_aviso === 1) status.aviso = row.log_mensaje ?? '';
     return status;
   });
 }

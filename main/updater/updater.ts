@@ -43,7 +43,8 @@ export const ARCHIVE_TIMEOUT = 'Timeout descargando actualización';
 export const NO_HASH = 'No hay hash de integridad — abortando descarga';
 export const HASH_MISMATCH = 'Verificación SHA-256 fallida — el archivo puede estar corrupto';
 export const NOTHING_NEWER = 'No hay ninguna versión más reciente que descargar';
-export const NOTHING_DOWNLOADED = 'No hay ninguna actualización descargada: descárgala antes de reiniciar';
+export const STALE_NOT_REMOVED =
+  'No se pudo retirar una descarga anterior sin verificar; la aplicación sigue abierta';
 export const SWAP_NOT_WRITTEN =
   'No se pudo escribir el script de actualización en la carpeta temporal; la aplicación sigue abierta';
 export const SWAP_NOT_STARTED = 'No se pudo iniciar el script de actualización; la aplicación sigue abierta';
@@ -305,20 +306,33 @@ function launchSwap(launch: SwapLaunch): Promise<void> {
 
 /**
  * Checks the stored download once more, writes and starts the swap scripts and ends the
- * application. Should the download be missing or altered, or the scripts fail to be written or
- * started, the application keeps running and the page hears why.
+ * application. With nothing downloaded the swap moves nothing and the same build starts again; a
+ * stored download that no longer matches its SHA-256, or scripts that fail to be written or started,
+ * keep the application running and the page hears why.
  */
 export async function install(requester: Sender | null = null): Promise<void> {
   const downloaded = _downloaded;
-  const actual = downloaded ? await fileSha256(downloadPath()).catch(() => null) : null;
-  if (!downloaded || actual === null) {
-    send('error', { message: NOTHING_DOWNLOADED }, requester);
-    return;
+  const stored = downloadPath();
+  let actual: string | null;
+  try {
+    actual = await fileSha256(stored);
+  } catch {
+    actual = '';
   }
-  if (actual !== downloaded.sha256) {
-    log.error('install refused: the stored download no longer matches its SHA-256');
-    send('error', { message: HASH_MISMATCH }, requester);
-    return;
+  if (actual !== null && actual !== downloaded?.sha256) {
+    if (downloaded) {
+      log.error('install refused: the stored download no longer matches its SHA-256');
+      send('error', { message: HASH_MISMATCH }, requester);
+      return;
+    }
+    // A file left by an earlier run was verified by no check of this one: it is not swapped in.
+    try {
+      await fs.promises.rm(stored, { force: true });
+    } catch (err) {
+      log.error('install refused: an unverified download could not be removed:', err);
+      send('error', { message: STALE_NOT_REMOVED }, requester);
+      return;
+    }
   }
   const plan: SwapPlan = {
     installDir: deps.installDir,

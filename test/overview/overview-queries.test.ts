@@ -23,12 +23,18 @@ function addStore(nombre: string, activa: number, horas: number, ultimo: string 
   );
 }
 
-function addLog(storeId: number, estado: string, fecha: string, mensaje: string | null = null) {
+function addLog(
+  storeId: number,
+  estado: string,
+  fecha: string,
+  mensaje: string | null = null,
+  detalles: string | null = null,
+) {
   ws.db
     .prepare(
-      "INSERT INTO sync_logs (store_id, tipo, estado, mensaje, fecha) VALUES (?, 'inventario', ?, ?, ?)",
+      "INSERT INTO sync_logs (store_id, tipo, estado, mensaje, fecha, detalles) VALUES (?, 'inventario', ?, ?, ?, ?)",
     )
-    .run(storeId, estado, mensaje, fecha);
+    .run(storeId, estado, mensaje, fecha, detalles);
 }
 
 describe('store sync states', () => {
@@ -58,6 +64,29 @@ describe('store sync states', () => {
     expect(byName.Nueva).toMatchObject({ estado: 'never', proximoSync: '2026-03-01T11:00:00.000Z' });
     expect(byName.Parada.estado).toBe('idle');
     expect(byName.Parada.proximoSync).toBeUndefined();
+  });
+
+  it('tells a newest run that published nothing apart from an OK one, whatever its details hold', () => {
+    const cases: [string, string | null, string | undefined][] = [
+      ['Aviso', '{"aviso":true,"items":[]}', 'Nada publicado: 2 sin fotos'],
+      ['Bien', '{"aviso":false,"items":[]}', undefined],
+      ['Sin', null, undefined],
+      ['Rota', '{aviso', undefined],
+    ];
+    for (const [nombre, detalles] of cases) {
+      addLog(
+        addStore(nombre, 1, 4),
+        'ok',
+        '2026-03-01T09:00:00.000Z',
+        'Nada publicado: 2 sin fotos',
+        detalles,
+      );
+    }
+    const byName = new Map(storeSyncStatus(ws.db).map((s) => [s.nombre, s]));
+    for (const [nombre, , aviso] of cases) {
+      expect(byName.get(nombre)).toMatchObject({ estado: 'idle' });
+      expect(byName.get(nombre)?.aviso).toBe(aviso);
+    }
   });
 
   it.each([

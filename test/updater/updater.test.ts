@@ -416,11 +416,6 @@ describe('install', () => {
       (i: Install) => fs.appendFileSync(`${i.archive}.tmp`, 'x'),
     ],
     [
-      'a stored download that went missing',
-      'No hay ninguna actualización descargada: descárgala antes de reiniciar',
-      (i: Install) => fs.rmSync(`${i.archive}.tmp`),
-    ],
-    [
       'a swap folder that cannot be written',
       'No se pudo escribir el script de actualización en la carpeta temporal; la aplicación sigue abierta (ENOTDIR)',
       (i: Install) => {
@@ -460,12 +455,36 @@ describe('install', () => {
     });
   });
 
-  it('before any download refuses without exiting', async () => {
-    inst = installUpdater(peer.url);
+  it.each([
+    [
+      'before any download',
+      async () => {
+        inst = installUpdater(peer.url);
+      },
+    ],
+    [
+      'when the stored download went missing',
+      async () => {
+        await downloaded();
+        fs.rmSync(`${inst.archive}.tmp`);
+      },
+    ],
+    [
+      'with a file left by an earlier run, which it removes unswapped',
+      async () => {
+        inst = installUpdater(peer.url);
+        fs.mkdirSync(`${inst.dir}/resources`, { recursive: true });
+        fs.writeFileSync(`${inst.archive}.tmp`, 'sin verificar');
+      },
+    ],
+  ])('%s still starts the swap and exits, so the same build starts again', async (_case, arrange) => {
+    await arrange();
     page = new RecordingPage();
     await install(page);
-    expect(inst.exits).toEqual([]);
-    expect(page.kinds()).toEqual(['error']);
+    expect(inst.exits).toEqual([0]);
+    expect(inst.spawned).toHaveLength(1);
+    expect(fs.existsSync(`${inst.archive}.tmp`)).toBe(false);
+    expect(page.events).toEqual([]);
   });
 });
 

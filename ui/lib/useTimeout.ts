@@ -34,3 +34,36 @@ export function useTimeout(): Timeout {
   }, []);
   return ref.current.api;
 }
+
+export interface Timeouts {
+  /** Calls `fn` after `ms`, beside the calls already pending (none of them is cancelled). */
+  after(ms: number, fn: () => void): void;
+}
+
+/** Timed calls of a component that run side by side, each at its own time; leaving the component cancels them all. */
+export function useTimeouts(): Timeouts {
+  const ref = useRef<{ timers: Set<ReturnType<typeof setTimeout>>; api: Timeouts } | null>(null);
+  if (ref.current === null) {
+    const timers = new Set<ReturnType<typeof setTimeout>>();
+    ref.current = {
+      timers,
+      api: {
+        after(ms, fn) {
+          const timer = setTimeout(() => {
+            timers.delete(timer);
+            fn();
+          }, ms);
+          timers.add(timer);
+        },
+      },
+    };
+  }
+  useEffect(() => {
+    const { timers } = ref.current!;
+    return () => {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+    };
+  }, []);
+  return ref.current.api;
+}

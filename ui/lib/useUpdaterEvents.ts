@@ -24,8 +24,3 @@ export function useUpdaterEvents(onEvent: (event: UpdaterEvent) => void): void {
 export function kilobytesPerSecond(bytesPerSecond: number | undefined): number {
   return Math.round((bytesPerSecond ?? 0) / 1024);
 }
-
-/** Bytes as megabytes with one decimal comma: "12,3 MB". */
-export function megabytes(bytes: number): string {
-  return `${(bytes / (1024 * 1024)).toLocaleString('es-ES', { minimumFractionDigits: 1, maximumFractionDigits: 1 })} MB`;
-}

@@ -1,21 +1,24 @@
-import { AlertCircle, CheckCircle2, RefreshCw, Settings, XCircle } from 'lucide-react';
+import { AlertCircle, AlertTriangle, CheckCircle2, RefreshCw, Settings, XCircle } from 'lucide-react';
 import { useState } from 'react';
 import type { StoreSyncStatus, SyncRunResult } from '../../contract/index.ts';
 import { hostApi } from '../lib/hostApi.ts';
 import { useLatestRequest } from '../lib/useLatestRequest.ts';
-import { useTimeout } from '../lib/useTimeout.ts';
+import { useTimeouts } from '../lib/useTimeout.ts';
 import { initial, timeAgo, timeUntil } from './overviewFormat.ts';
 import { knownState, SYNC_STATE_STYLES } from './syncStates.ts';
 
 /** How long the answer of a manual sync stays on its card. */
 export const SYNC_RESULT_MS = 5000;
 
-/** The manual sync of one store: its busy flag and the answer of its last run, for a few seconds. */
+/**
+ * The manual sync of one store: its busy flag and the answer of its last run. Each answer takes
+ * the card's answer away 5 seconds after it came, whichever answer the card then shows.
+ */
 function useManualSync(storeId: number, onDone: () => void) {
   const [busy, setBusy] = useState(false);
   const [result, setResult] = useState<SyncRunResult | null>(null);
   const request = useLatestRequest();
-  const clear = useTimeout();
+  const removals = useTimeouts();
   const start = () => {
     setBusy(true);
     request
@@ -23,7 +26,7 @@ function useManualSync(storeId: number, onDone: () => void) {
       .then(
         (answer) => {
           setResult({ success: answer?.success === true, message: String(answer?.message ?? '') });
-          clear.start(SYNC_RESULT_MS, () => setResult(null));
+          removals.after(SYNC_RESULT_MS, () => setResult(null));
           onDone();
         },
         () => {
@@ -58,7 +61,7 @@ export function StoreStatusCard({
   onSynced: () => void;
 }) {
   const sync = useManualSync(status.storeId, onSynced);
-  const state = knownState(status.estado);
+  const state = knownState(status);
   const look = SYNC_STATE_STYLES[state];
   return (
     <article
@@ -105,6 +108,15 @@ export function StoreStatusCard({
         <p data-testid="store-error" className="mt-2 flex items-center gap-1 truncate text-xs text-red-600">
           <AlertCircle size={13} className="shrink-0" />
           <span className="truncate">{status.ultimoError}</span>
+        </p>
+      )}
+      {state === 'aviso' && status.aviso && (
+        <p
+          data-testid="store-warning"
+          className="mt-2 flex items-center gap-1 truncate text-xs text-amber-700"
+        >
+          <AlertTriangle size={13} className="shrink-0" />
+          <span className="truncate">{status.aviso}</span>
         </p>
       )}
       {sync.result && (

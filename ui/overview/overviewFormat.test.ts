@@ -63,16 +63,28 @@ describe('figures', () => {
     ).toEqual({ todayOrders: 1, todayRevenue: 0, pendingOrders: 2, totalOrders: 5, totalRevenue: 1234.5 });
   });
 
-  it('counts an unknown state as never synced', () => {
-    expect(knownState('rara')).toBe('never');
-    expect(knownState('toString')).toBe('never');
-    const stores = ['idle', 'syncing', 'error', 'rara', 'idle'].map((estado, storeId) => ({
+  it('counts an unknown state as never synced, and a warning run apart from the OK ones', () => {
+    expect(knownState({ estado: 'rara' as 'idle' })).toBe('never');
+    expect(knownState({ estado: 'toString' as 'idle' })).toBe('never');
+    expect(knownState({ estado: 'aviso' as 'idle' })).toBe('never');
+    const stores = (
+      [
+        ['idle'],
+        ['syncing'],
+        ['error'],
+        ['rara'],
+        ['idle'],
+        ['idle', 'Nada publicado: 2 sin fotos'],
+        ['error', ''],
+      ] as const
+    ).map(([estado, aviso], storeId) => ({
       storeId,
       nombre: '',
       dominio: '',
       color: '',
       estado: estado as 'idle',
+      ...(aviso === undefined ? {} : { aviso }),
     }));
-    expect(countByState(stores)).toEqual({ idle: 2, syncing: 1, error: 1, never: 1 });
+    expect(countByState(stores)).toEqual({ idle: 2, syncing: 1, aviso: 1, error: 2, never: 1 });
   });
 });

@@ -102,6 +102,17 @@ describe('the dashboard', () => {
     );
   });
 
+  it('shows a store whose newest run published nothing as a warning, never as OK', async () => {
+    answer({ stores: [store(1), store(2, { aviso: 'Nada publicado: 2 sin fotos' })] });
+    await renderPage();
+    expect([tile('tile-ok'), tile('tile-error')]).toEqual(['1', '0']);
+    const cards = screen.getAllByTestId('store-status-card');
+    expect(cards.map((c) => within(c).getByTestId('store-state').textContent)).toEqual(['OK', 'Aviso']);
+    expect(within(cards[1]).getByTestId('store-state').className).toContain('amber');
+    expect(within(cards[1]).getByTestId('store-warning').textContent).toBe('Nada publicado: 2 sin fotos');
+    expect(within(cards[0]).queryByTestId('store-warning')).toBeNull();
+  });
+
   it('tells an empty company to add a store, with no orders today as 0,00 €', async () => {
     answer({
       stores: [],
@@ -205,6 +216,26 @@ describe('a manual sync', () => {
     await act(async () => vi.advanceTimersByTime(4999));
     expect(screen.queryByTestId('sync-result')).not.toBeNull();
     await act(async () => vi.advanceTimersByTime(1));
+    expect(screen.queryByTestId('sync-result')).toBeNull();
+  });
+
+  it('takes the answer away 5 seconds after the first run, also when a second run answered since', async () => {
+    vi.useFakeTimers();
+    answer({ stores: [store(1)] });
+    await renderPage();
+    const runs = [
+      { success: true, message: '3 sincronizados' },
+      { success: true, message: '4 sincronizados' },
+    ];
+    vi.mocked(host.api.sync.trigger).mockImplementation(async () => runs.shift()!);
+    fireEvent.click(screen.getByRole('button', { name: 'Sincronizar' }));
+    await flush();
+    expect(screen.getByTestId('sync-result').textContent).toBe('3 sincronizados');
+    await act(async () => vi.advanceTimersByTime(3000));
+    fireEvent.click(screen.getByRole('button', { name: 'Sincronizar' }));
+    await flush();
+    expect(screen.getByTestId('sync-result').textContent).toBe('4 sincronizados');
+    await act(async () => vi.advanceTimersByTime(2000));
     expect(screen.queryByTestId('sync-result')).toBeNull();
   });
 

@@ -66,7 +66,7 @@ function Tile({
 }
 
 function StoreStateRow({ status }: { status: StoreSyncStatus }) {
-  const state = knownState(status.estado);
+  const state = knownState(status);
   return (
     <div
       data-testid="monitor-store"
@@ -112,7 +112,7 @@ export function MonitoringPage() {
 function MonitoringBody({ data }: { data: MonitoringData | null }) {
   const figures = data ? orderFigures(data.stats) : null;
   const dash = '—';
-  const errors = data ? data.stores.filter((s) => knownState(s.estado) === 'error').length : null;
+  const errors = data ? data.stores.filter((s) => knownState(s) === 'error').length : null;
   const byEstado = data && Array.isArray(data.stats?.byEstado) ? data.stats.byEstado : [];
   return (
     <>

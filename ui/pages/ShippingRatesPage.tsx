@@ -98,7 +98,7 @@ export function ShippingRatesPage() {
             const ofZone = rates.filter((rate) => rate.zona === zone);
             return (
               <section key={zone} data-testid={`zone-${zone}`}>
-                <h2 className="mb-2 text-lg font-semibold capitalize text-slate-800">{zone}</h2>
+                <h2 className="mb-2 text-lg font-semibold text-slate-800">{zone}</h2>
                 {ofZone.length === 0 ? (
                   <p data-testid="zone-empty" className="text-sm text-slate-500">
                     Sin tarifas configuradas para esta zona

@@ -209,7 +209,7 @@ describe('UpdatesTab', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Actualizar ahora' }));
     expect(host.api.updater.download).toHaveBeenCalledTimes(1);
     await emit({ event: 'progress', data: { percent: 30, received: 3 * 1048576, total: 10 * 1048576 } });
-    expect(screen.getByText(/Aplicando actualización… 30%/).textContent).toContain('(3,0 MB de 10,0 MB)');
+    expect(screen.getByText(/Aplicando actualización…/).textContent).toBe('Aplicando actualización… 30%');
     expect(screen.getByText('Descargando cambios — no cierres la aplicación')).toBeTruthy();
     await emit({ event: 'downloaded' } as UpdaterEvent);
     expect(screen.getByText('v0.2.0 lista — reinicia para aplicar')).toBeTruthy();

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import type { UpdaterEvent } from '../../contract/index.ts';
 import { hostApi } from '../lib/hostApi.ts';
 import { useTimeout } from '../lib/useTimeout.ts';
-import { megabytes, useUpdaterEvents } from '../lib/useUpdaterEvents.ts';
+import { useUpdaterEvents } from '../lib/useUpdaterEvents.ts';
 
 export type UpdatesState = 'idle' | 'checking' | 'latest' | 'available' | 'downloading' | 'ready' | 'error';
 
@@ -15,8 +15,6 @@ interface View {
   offered: string;
   error: string;
   percent: number;
-  received: number;
-  total: number;
 }
 
 /** How an updater event moves the tab, whatever state it is in; other kinds change nothing. */
@@ -29,13 +27,7 @@ export function applyUpdaterEvent(view: View, e: UpdaterEvent): View {
     case 'not-available':
       return { ...view, state: 'latest' };
     case 'progress':
-      return {
-        ...view,
-        percent: e.data?.percent ?? 0,
-        received: e.data?.received ?? 0,
-        total: e.data?.total ?? 0,
-        state: 'downloading',
-      };
+      return { ...view, percent: e.data?.percent ?? 0, state: 'downloading' };
     case 'downloaded':
       return { ...view, offered: e.data?.version || view.offered, state: 'ready' };
     case 'error':
@@ -45,7 +37,7 @@ export function applyUpdaterEvent(view: View, e: UpdaterEvent): View {
   }
 }
 
-const START: View = { state: 'idle', offered: '', error: '', percent: 0, received: 0, total: 0 };
+const START: View = { state: 'idle', offered: '', error: '', percent: 0 };
 
 /** Whole seconds spent in `checking`; back to 0 when the state leaves it. */
 function useCheckingSeconds(checking: boolean): number {
@@ -192,11 +184,6 @@ function StateView({
           <p className="flex items-center gap-2">
             <Loader2 className="h-4 w-4 animate-spin" />
             Aplicando actualización… {view.percent}%
-            {view.total > 0 && (
-              <span className="text-xs text-slate-500">
-                ({megabytes(view.received)} de {megabytes(view.total)})
-              </span>
-            )}
           </p>
           <div className="h-2 w-full overflow-hidden rounded bg-slate-200">
             <div

@@ -58,15 +58,13 @@ describe('UpdateBanner', () => {
     expect(busy.disabled).toBe(true);
 
     await emit({ event: 'progress', data: { percent: 0 } });
-    expect(banner()?.textContent).toContain('Descargando actualización…');
-    expect(banner()?.textContent).toContain('0% · 0 KB/s');
+    expect(banner()?.textContent).toBe('Descargando actualización…0% · 0 KB/s');
     expect(screen.queryByRole('button', { name: 'Cerrar' })).toBeNull();
     await emit({
       event: 'progress',
       data: { percent: 42, received: 44_040_192, total: 104_857_600, bytesPerSecond: 5 * 1024 * 1024 },
     });
-    expect(banner()?.textContent).toContain('42,0 MB de 100,0 MB');
-    expect(banner()?.textContent).toContain('42% · 5120 KB/s');
+    expect(banner()?.textContent).toBe('Descargando actualización…42% · 5120 KB/s');
     expect(screen.getByRole('progressbar').style.width).toBe('42%');
 
     await emit({ event: 'downloaded', data: { version: '0.2.0' } });

@@ -4,7 +4,7 @@ import { useNavigate } from 'react-router';
 import type { Listener, UpdaterEvent } from '../../contract/index.ts';
 import { hostApi } from '../lib/hostApi.ts';
 import { useTimeout } from '../lib/useTimeout.ts';
-import { kilobytesPerSecond, megabytes, useUpdaterEvents } from '../lib/useUpdaterEvents.ts';
+import { kilobytesPerSecond, useUpdaterEvents } from '../lib/useUpdaterEvents.ts';
 
 /** How long after the shell opens the banner asks for one update check. */
 export const FIRST_CHECK_DELAY_MS = 5000;
@@ -98,17 +98,12 @@ export function UpdateBanner() {
     );
   }
   if (latest.event === 'progress' && latest.data) {
-    const { percent, received, total, bytesPerSecond } = latest.data;
+    const { percent, bytesPerSecond } = latest.data;
     return (
       <div data-testid="update-banner" className="bg-blue-600 px-4 py-2 text-sm text-white">
         <div className="flex items-center gap-3">
           <Loader2 className="h-4 w-4 animate-spin" />
           <span className="flex-1">Descargando actualización…</span>
-          {total ? (
-            <span className="text-xs opacity-80">
-              {megabytes(received ?? 0)} de {megabytes(total)}
-            </span>
-          ) : null}
           <span>
             {percent}% · {kilobytesPerSecond(bytesPerSecond)} KB/s
           </span>
