@@ -33,8 +33,15 @@ type Rest = Awaited<ReturnType<typeof loadRest>>;
 
 /** The rest of the core once loaded; until then no company can be open, and nothing needs stopping. */
 let rest: Rest | null = null;
+/** The start-up sequence, from the main window on. */
+let starting: Promise<void> | null = null;
 
-app.on('window-all-closed', () => rest?.[1].onLastWindowClosed());
+// A window can close before the rest of the core is there (its browser ending at once): the
+// lifecycle hears of it once start-up has run.
+app.on('window-all-closed', () => {
+  if (rest) rest[1].onLastWindowClosed();
+  else void starting?.then(() => rest?.[1].onLastWindowClosed());
+});
 
 let stopping = false;
 function end(): void {
@@ -94,7 +101,7 @@ async function main(): Promise<void> {
 
   const win = openMainWindow(createMainWindow, console);
   if (win === null) return;
-  const starting = startRest(loading, win);
+  starting = startRest(loading, win);
   holdRequests(starting);
   await starting;
 }
