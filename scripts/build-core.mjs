@@ -55,7 +55,8 @@ const packagesPlugin = {
   },
 };
 
-const CORE_BUILD = {
+/** How the core is bundled: its entry and the chunks it loads later. */
+export const CORE_BUILD = {
   entryPoints: [path.join(ROOT, 'main', 'index.ts')],
   // What start-up imports later (the handlers, the cloud service, the log file's library…) goes
   // into chunks beside the entry, so that the first moments parse and run only what the window needs.
