@@ -78,6 +78,7 @@ export function createSessionClient(options: SessionClientOptions): SessionClien
     baseUrl: options.baseUrl ?? getCloudApiUrl,
     timeoutMs: options.timeoutMs ?? SESSION_TIMEOUT_MS,
     warn: (m) => log.warn(m),
+    jsonHeaderAlways: true,
   });
   const call = (method: CloudRequest['method'], path: string, body?: unknown, token?: string) =>
     cloud.request({ method, path, body, token });

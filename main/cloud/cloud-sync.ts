@@ -57,6 +57,7 @@ export {
   DEFAULT_TIMING,
   EPOCH,
   type NoticeTarget,
+  PULL_INTERVAL_MS,
   SESSION_REFUSED_TEXT,
   SESSION_REFUSED_TITLE,
   type SyncTiming,
@@ -435,7 +436,8 @@ export class CloudSyncService {
       log.error(failure, `HTTP ${reply.status}${reasonOf(reply)}`);
     } else {
       log.error(
-        `Lote de ${changes.length} cambios rechazado por el servidor (HTTP ${reply.status}${reasonOf(reply)}); descartado`,
+        failure,
+        `lote de ${changes.length} cambios rechazado por el servidor (HTTP ${reply.status}${reasonOf(reply)}); descartado`,
       );
     }
     return sent;

@@ -14,6 +14,7 @@ export const LAST_PULL_FILE = '.last-pull';
 const PLAIN_SEGMENT = /^[A-Za-z0-9_-]+$/;
 
 export interface Markers {
+  /** The marker's text ("" for an empty one), or null when it is absent or cannot be read. */
   read(file: string): string | null;
   write(file: string, text: string): void;
   remove(file: string): void;
@@ -34,7 +35,8 @@ export function workspaceMarkers(userDataDir: () => string, companyId: number | 
     read(file) {
       if (!dir) return null;
       try {
-        return fs.readFileSync(path.join(dir, file), 'utf8').trim() || null;
+        // A marker is there or not: an empty one is there all the same.
+        return fs.readFileSync(path.join(dir, file), 'utf8').trim();
       } catch {
         return null;
       }

@@ -28,8 +28,11 @@ export interface SyncTiming {
   watchMs: number;
 }
 
+/** The period of the pull loop. */
+export const PULL_INTERVAL_MS = 10_000;
+
 export const DEFAULT_TIMING: SyncTiming = {
-  pullIntervalMs: 10_000,
+  pullIntervalMs: PULL_INTERVAL_MS,
   debounceMs: 500,
   continuationMs: 1000,
   firstSyncDelayMs: 2000,

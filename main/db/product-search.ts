@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { foldForSearch } from '../../rules/search-fold.ts';
 import {
   PRODUCT_SEARCH_TABLE,
   SEARCH_DEFERRED,
@@ -61,11 +62,7 @@ export const FOLD_FUNCTION = 'plegado';
  */
 export function foldText(text: string): string {
   const cut = text.indexOf('\0');
-  return (cut >= 0 ? text.slice(0, cut) : text)
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .toLowerCase()
-    .normalize('NFC');
+  return foldForSearch(cut >= 0 ? text.slice(0, cut) : text);
 }
 
 /** The short index's word for one or two characters: their code points in hexadecimal. */

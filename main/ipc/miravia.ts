@@ -95,7 +95,8 @@ export const miraviaHandlers = {
   stopRealtime: (_event, storeId) => realtimePolls.stop(Number(storeId)),
   sellerStats: (event, storeId) => sellerStats(seller(event.sender), Number(storeId)),
   readyToShip: (event, storeId) => readyToShip(seller(event.sender), Number(storeId)),
-  validateImage: (_event, filePath) => validateImageFromPage(filePath),
+  // The page sends the file alone (slot 0); a caller of the core may name the slot as well.
+  validateImage: (_event, filePath, ...slot: unknown[]) => validateImageFromPage(filePath, slot[0]),
   optimizeImage: (_event, filePath, opts) => optimizeImageFromPage(filePath, opts),
   optimizeFromUrl: (_event, imageUrl, opts) => optimizeFromUrl(imageUrl, opts),
   prepareProductImages: (_event, productId, sku, imageUrls) =>
@@ -144,10 +145,29 @@ const UNOFFERED: Record<string, (event: unknown, ...args: unknown[]) => unknown>
     exportImagesJsonFromPage(productId, sku, imageUrls, itemId),
 };
 
-/** The seller operations: every operation of the domain but the category ones, and the two unoffered. */
-const SELLER_OPERATIONS = [
-  ...Object.keys(miraviaHandlers).filter((name) => !Object.hasOwn(miraviaCoreHandlers, name)),
-  ...Object.keys(UNOFFERED),
+type SellerName = Exclude<OpName<'miravia'>, CoreName> | 'validateBatch' | 'exportImagesJson';
+
+/**
+ * The seller operations in the order they are registered: every operation of the domain but the
+ * category ones, with the two unoffered ones beside their kin.
+ */
+const SELLER_OPERATIONS: readonly SellerName[] = [
+  'importProducts',
+  'fetchOrders',
+  'fetchCategoriesTree',
+  'getInventory',
+  'startRealtime',
+  'stopRealtime',
+  'sellerStats',
+  'readyToShip',
+  'validateImage',
+  'validateBatch',
+  'optimizeImage',
+  'optimizeFromUrl',
+  'prepareProductImages',
+  'pickAndOptimizeImages',
+  'exportImagesJson',
+  'getVistas',
 ];
 
 /** The request names of the seller operations and of the category operations. */

@@ -77,8 +77,13 @@ function urlsFromPage(value: unknown): string[] {
   return Array.isArray(value) ? value.map((u) => (typeof u === 'string' ? u : '')) : [];
 }
 
-export async function validateImageFromPage(file: unknown): Promise<ImageValidation> {
-  return validateImageFile(await imageFileFromPage(file), 0);
+/** The view slot a file is checked for: a whole number from 0, else 0. */
+function slotFromPage(slot: unknown): number {
+  return typeof slot === 'number' && Number.isSafeInteger(slot) && slot >= 0 ? slot : 0;
+}
+
+export async function validateImageFromPage(file: unknown, slot?: unknown): Promise<ImageValidation> {
+  return validateImageFile(await imageFileFromPage(file), slotFromPage(slot));
 }
 
 export async function validateBatchFromPage(files: unknown): Promise<ImageBatchReport> {

@@ -40,9 +40,7 @@ export function getStoreCreds(db: Database.Database, keyPath: string, storeId: n
   } catch {
     throw new Error(UNREADABLE_SELLER_CREDENTIALS);
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw new Error(UNREADABLE_SELLER_CREDENTIALS);
-  }
+  // JSON that holds no object lacks the three keys like an object without them.
   const creds = marketplaceCredentials(parsed);
   if (!creds) throw new Error(MISSING_SELLER_CREDENTIALS);
   return creds;

@@ -255,6 +255,7 @@ export async function readyToShip(ctx: RunContext, storeId: number): Promise<Rea
     signal: ctx.signal,
   });
   const orders = orderListOf(answer, false).map(toReadyToShipOrder);
-  const total = countOf(holderOf(answer)) ?? countOf(answer) ?? orders.length;
+  // The reply's own count first; a count inside its data record stands in when it has none.
+  const total = countOf(answer) ?? countOf(holderOf(answer)) ?? orders.length;
   return { orders, total };
 }

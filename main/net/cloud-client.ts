@@ -42,6 +42,8 @@ export interface CloudClientOptions {
   now?: () => number;
   /** Where a request without answer is reported (never with its token). */
   warn?: (message: string) => void;
+  /** Send "Content-Type: application/json" on every request, also without a body (the account operations). */
+  jsonHeaderAlways?: boolean;
 }
 
 export interface CloudClient {
@@ -78,7 +80,7 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
     async request(req) {
       const headers: Record<string, string> = {};
       if (!req.bare) {
-        if (req.body !== undefined) headers['Content-Type'] = 'application/json';
+        if (req.body !== undefined || options.jsonHeaderAlways) headers['Content-Type'] = 'application/json';
         if (req.token) headers.Authorization = `Bearer ${req.token}`;
       }
       const timeout = AbortSignal.timeout(timeoutMs);

@@ -73,7 +73,7 @@ export class ProviderSyncScheduler {
   start(): void {
     this.stop();
     this.schedule.add('all', PROVIDER_SYNC_PATTERN, () => this.runAll(null));
-    this.log.info(`Scheduler iniciado — cada ${INTERVAL_HOURS}h`);
+    this.log.info(`Scheduler iniciado — cada ${INTERVAL_HOURS} h`);
   }
 
   /** Ends future scheduled runs; a run under way goes on to its end. */

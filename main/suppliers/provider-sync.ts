@@ -327,18 +327,34 @@ export function runSummary(
   return reasons.length ? `${base === NO_CHANGES ? '' : `${base}, `}${reasons.join(', ')}` : base;
 }
 
+/** What a run tells while it writes: once, before its first batch, and after every batch. */
+interface BatchReports {
+  /** The products read before the first batch is written (all of them for a feed of one group). */
+  announce: () => void;
+  report: () => void;
+}
+
+const SILENT: BatchReports = { announce: () => {}, report: () => {} };
+
 /**
  * Takes the products of a fetch as they arrive and writes them in batches of 200, each in one
- * transaction, so that a run holds one batch, not the catalogue. A failing batch is rolled back,
- * logged and counted with its reason; the run goes on.
+ * transaction, so that a run holds one batch, not the catalogue. A group handed over is counted as
+ * read before its batches are written, so that the progress shows how much of what was read is
+ * written. A failing batch is rolled back, logged and counted with its reason; the run goes on.
  */
 function batchWriter(
   ctx: ProviderSyncContext,
   writer: ReturnType<typeof createBatchWriter>,
   tally: RunTally,
-  report: () => void,
+  reports: BatchReports,
 ) {
   let pending: FeedProduct[] = [];
+  let announced = false;
+  const announce = () => {
+    if (announced) return;
+    announced = true;
+    reports.announce();
+  };
   // A run of more than one batch leaves the search index to one catch-up with its last batch.
   let deferring = false;
   const write = async (items: FeedProduct[], last = false) => {
@@ -362,13 +378,14 @@ function batchWriter(
       tally.errors += items.length;
       addReason(tally, writeFailureReason(err), items.length);
     }
-    report();
+    reports.report();
     await giveWay();
   };
   return {
     take: async (products: FeedProduct[], withoutSku = 0) => {
       tally.skipped += withoutSku;
       addReason(tally, NO_SKU_REASON, withoutSku);
+      const kept: FeedProduct[] = [];
       for (const product of products) {
         const sku = typeof product.sku === 'string' ? product.sku : String(product.sku ?? '');
         if (sku === '') {
@@ -378,6 +395,10 @@ function batchWriter(
         }
         tally.seen.add(sku);
         tally.read += 1;
+        kept.push(product);
+      }
+      if (kept.length) announce();
+      for (const product of kept) {
         pending.push(product);
         if (pending.length >= BATCH_SIZE) {
           const batch = pending;
@@ -387,6 +408,7 @@ function batchWriter(
       }
     },
     end: async () => {
+      announce();
       if (pending.length) await write(pending, true);
       pending = [];
       // A last batch that failed, or none after full ones: the index catches up by itself.
@@ -418,16 +440,25 @@ export async function syncProvider(
   try {
     const stamp = ctx.clock.now().toISOString();
     const writer = createBatchWriter(db, provider, stamp);
-    const report = () =>
-      send({
-        phase: 'processing',
-        current: tally.written,
-        total: tally.read,
-        created: tally.created,
-        updated: tally.updated,
-        message: `Procesando ${tally.read} productos…`,
-      });
-    const batches = batchWriter(ctx, writer, tally, report);
+    const batches = batchWriter(ctx, writer, tally, {
+      announce: () =>
+        send({
+          phase: 'processing',
+          current: 0,
+          total: tally.read,
+          created: 0,
+          updated: 0,
+          message: `Procesando ${tally.read} productos…`,
+        }),
+      report: () =>
+        send({
+          phase: 'processing',
+          current: tally.written,
+          total: tally.read,
+          created: tally.created,
+          updated: tally.updated,
+        }),
+    });
     // A fetch that ignores the consumer (a test's, say) answers its products instead.
     const rest = await fetch(provider, ctx, batches.take);
     ctx.signal.throwIfAborted();
@@ -516,7 +547,7 @@ export async function importProviderFeed(
   const tally = newTally();
   try {
     const writer = createBatchWriter(db, provider, stamp, { attributes: false });
-    const batches = batchWriter(ctx, writer, tally, () => {});
+    const batches = batchWriter(ctx, writer, tally, SILENT);
     const rest = await fetch(provider, ctx, batches.take);
     ctx.signal.throwIfAborted();
     if (rest.length) await batches.take(rest);

@@ -298,6 +298,8 @@ describe('request shape', () => {
     expect(accept.headers.authorization).toBe('Bearer tok-1');
     expect(accept.headers['content-type']).toBe('application/json');
     expect(remove).toMatchObject({ method: 'DELETE', url: '/companies/members/1%2F..%2F2', body: '' });
+    // Every request but the preview says it speaks JSON, those without a body too.
+    expect(remove.headers['content-type']).toBe('application/json');
   });
 
   it.each([

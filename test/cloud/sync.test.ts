@@ -251,16 +251,25 @@ describe('sending', () => {
       sends: 3,
       outbox: 0,
       running: true,
+      logged: 'error Push error: HTTP 503',
     },
-    { case: 'another 4xx drops the batch', statuses: [400], sends: 1, outbox: 0, running: true },
+    {
+      case: 'another 4xx drops the batch',
+      statuses: [400],
+      sends: 1,
+      outbox: 0,
+      running: true,
+      logged: 'error Push error: lote de 1 cambios rechazado por el servidor (HTTP 400: no); descartado',
+    },
     {
       case: 'a refused session ends the run and keeps the batch',
       statuses: [401],
       sends: 1,
       outbox: 1,
       running: false,
+      logged: 'error El servicio en la nube rechazó la sesión (HTTP 401: no)',
     },
-  ])('$case', async ({ statuses, sends, outbox, running }) => {
+  ])('$case', async ({ statuses, sends, outbox, running, logged }) => {
     const peer = await scriptedPeer(statuses);
     const core = await coreOn(peer);
     core.insertProduct(product('S-1'));
@@ -270,6 +279,7 @@ describe('sending', () => {
     expect(new Set(sentBatches(peer).map((b) => JSON.stringify(b))).size).toBe(1);
     expect(core.count('sync_outbox')).toBe(outbox);
     expect(core.svc.running).toBe(running);
+    expect(core.lines.some((l) => l.startsWith(logged))).toBe(true);
   });
 
   it('250 changes leave as batches of 100, 100 and 50 in their order', async () => {
@@ -351,8 +361,11 @@ describe('sending', () => {
       core.db.prepare('INSERT INTO productos (sku, nombre) VALUES (?, ?)').run(`U-${i}`, `U ${i}`);
     core.start();
     await until('upload ended', () => core.lines.some((l) => l.includes('Full push incompleto')));
-    // A batch was refused: the upload is not told as complete.
+    // A batch was refused: the upload is not told as complete, and the refusal is the batch's failure.
     expect(core.lines.some((l) => l.includes('Full push completado'))).toBe(false);
+    expect(core.lines).toContain(
+      'error Error en full push lote: lote de 200 cambios rechazado por el servidor (HTTP 400: no); descartado',
+    );
     const tables = peer.requests
       .filter((r) => r.url === '/sync/push')
       .flatMap((r) =>
@@ -367,6 +380,46 @@ describe('sending', () => {
       ['productos', false],
     ]);
     expect(fs.existsSync(path.join(core.workspace, '.full-synced'))).toBe(false);
+  });
+});
+
+describe('the first exchange of a folder', () => {
+  it.each([
+    {
+      case: 'without markers, an empty database uploads nothing and marks the folder',
+      markers: {},
+      logged: 'info No hay datos existentes que subir',
+      notLogged: 'Nuevo miembro',
+    },
+    {
+      case: 'an empty .pull-only marker still makes a download-only start',
+      markers: { '.pull-only': '' },
+      logged: 'info Nuevo miembro: descargando configuración del servidor…',
+      notLogged: 'Primera sincronización',
+    },
+  ])('$case', async ({ markers, logged, notLogged }) => {
+    const peer = await startFakePeer((req) =>
+      req.url.startsWith('/sync/pull')
+        ? { body: JSON.stringify({ changes: [], serverTime: '2026-01-01T00:00:00.000Z' }) }
+        : { body: '{"ok":true}' },
+    );
+    peers.push(peer);
+    const core = openCore({ token: 't', userId: 1, companyId: 15 }, peer.url);
+    cores.push(core);
+    for (const [name, text] of Object.entries(markers))
+      fs.writeFileSync(path.join(core.workspace, name), text);
+    core.start();
+    await until('pulled after the first exchange', () =>
+      fs.existsSync(path.join(core.workspace, '.last-pull')),
+    );
+    expect(core.lines.some((l) => l.startsWith(logged))).toBe(true);
+    expect(core.lines.some((l) => l.includes(notLogged))).toBe(false);
+    expect(
+      fs
+        .readdirSync(core.workspace)
+        .filter((f) => f.startsWith('.'))
+        .sort(),
+    ).toEqual(['.full-synced', '.last-pull']);
   });
 });
 

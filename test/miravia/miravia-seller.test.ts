@@ -5,8 +5,10 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MarketplaceImportProgress } from '../../contract/index.ts';
 import { encrypt } from '../../main/account/crypto.ts';
+import { MIRAVIA_SELLER_CHANNELS, registerMiraviaConnectorHandlers } from '../../main/ipc/miravia.ts';
 import { getImageOutputDir } from '../../main/pictures/image-files.ts';
 import { registerHandedOutPath } from '../../main/shell/files.ts';
+import { registeredChannels, removeHandler } from '../../main/shell/ipc.ts';
 import { type MiraviaWorld, openMiraviaWorld } from './miravia-fixtures.ts';
 
 let w: MiraviaWorld;
@@ -61,6 +63,34 @@ function pagedItems(items: readonly unknown[]) {
 const product = (sku: string) =>
   w.ws.db.prepare('SELECT * FROM productos WHERE sku = ?').get(sku) as Record<string, unknown> | undefined;
 const productCount = () => (w.ws.db.prepare('SELECT COUNT(*) AS n FROM productos').get() as { n: number }).n;
+
+describe('registering the seller operations', () => {
+  it('registers the sixteen, each once, in their fixed order', () => {
+    for (const channel of MIRAVIA_SELLER_CHANNELS) removeHandler(channel);
+    registerMiraviaConnectorHandlers();
+    const seller = registeredChannels().filter((c) => MIRAVIA_SELLER_CHANNELS.includes(c));
+    expect(seller).toEqual(
+      [
+        'importProducts',
+        'fetchOrders',
+        'fetchCategoriesTree',
+        'getInventory',
+        'startRealtime',
+        'stopRealtime',
+        'sellerStats',
+        'readyToShip',
+        'validateImage',
+        'validateBatch',
+        'optimizeImage',
+        'optimizeFromUrl',
+        'prepareProductImages',
+        'pickAndOptimizeImages',
+        'exportImagesJson',
+        'getVistas',
+      ].map((name) => `miravia.${name}`),
+    );
+  });
+});
 
 describe('importing the seller’s catalogue', () => {
   it('brings 120 items over three pages with the progress of each page, linked to the store', async () => {
@@ -213,6 +243,16 @@ describe('the seller’s credentials', () => {
       name: 'stored unencrypted',
       stored: () => '{"app_key":"1","app_secret":"s","access_token":"t"}',
       text: 'Credenciales inválidas o no cifradas correctamente',
+    },
+    {
+      name: 'decrypting to text that is no JSON',
+      stored: () => encrypt('app_key=1', w.ws.keyPath),
+      text: 'Credenciales inválidas o no cifradas correctamente',
+    },
+    {
+      name: 'decrypting to JSON that holds no object',
+      stored: () => encrypt('null', w.ws.keyPath),
+      text: 'Faltan credenciales Miravia (app_key, app_secret, access_token)',
     },
     {
       name: 'without access token',
@@ -377,6 +417,14 @@ describe('image operations named by the page', () => {
         height: 400,
         ok: true,
       });
+    }
+    // A slot named beside the file is the one checked; anything else is the main view.
+    for (const [slot, seen, vista] of [
+      [2, 2, 'Vista trasera'],
+      [-1, 0, 'Vista principal'],
+      ['3', 0, 'Vista principal'],
+    ] as const) {
+      expect(await w.call('miravia.validateImage', handed, slot)).toMatchObject({ slot: seen, vista });
     }
     const optimised = (await w.call('miravia.optimizeImage', handed, { square: true })) as {
       success: boolean;

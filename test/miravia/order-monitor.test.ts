@@ -335,13 +335,19 @@ describe('the orders ready to ship', () => {
 
   it.each([
     { name: 'count', data: { count: 4, orders: [] }, total: 4 },
+    { name: 'the reply itself before its data', data: { count: 1, orders: [] }, top: 37, total: 37 },
     { name: 'the orders received', data: { orders: [remoteOrder(1), remoteOrder(2)] }, total: 2 },
     { name: 'no order list', data: {}, total: 0 },
-  ])('takes the total from $name', async ({ data, total }) => {
-    const store = w.addStore();
-    w.gateway.reply('/orders/get', { body: { code: '0', data } });
-    expect((await readyToShip(context(), store)).total).toBe(total);
-  });
+  ] as { name: string; data: object; top?: number; total: number }[])(
+    'takes the total from $name',
+    async ({ data, top, total }) => {
+      const store = w.addStore();
+      w.gateway.reply('/orders/get', {
+        body: { code: '0', data, ...(top === undefined ? {} : { total_count: top }) },
+      });
+      expect((await readyToShip(context(), store)).total).toBe(total);
+    },
+  );
 
   it('fails on a refused request', async () => {
     const store = w.addStore();

@@ -141,12 +141,13 @@ describe('a supplier sync against the feed server', () => {
       warning: false,
       message: '450 nuevos',
     });
-    // Batches are written as the feed is read: the total is what was read so far.
+    // A feed of one group is read whole before its first batch: the total is known from the start.
     expect(records.map((r) => [r.phase, r.current, r.total, r.created, r.message ?? null])).toEqual([
       ['fetching', 0, 0, 0, 'Descargando catálogo del proveedor…'],
-      ['processing', 200, 200, 200, 'Procesando 200 productos…'],
-      ['processing', 400, 400, 400, 'Procesando 400 productos…'],
-      ['processing', 450, 450, 450, 'Procesando 450 productos…'],
+      ['processing', 0, 450, 0, 'Procesando 450 productos…'],
+      ['processing', 200, 450, 200, null],
+      ['processing', 400, 450, 400, null],
+      ['processing', 450, 450, 450, null],
       ['processing', 450, 0, 450, 'Eliminando productos obsoletos…'],
       ['done', 450, 450, 450, '450 nuevos'],
     ]);
@@ -167,6 +168,30 @@ describe('a supplier sync against the feed server', () => {
       imagenes: JSON.stringify(['https://img.mayorista.example/7.jpg']),
     });
     expect(count('SELECT COUNT(*) FROM proveedor_productos WHERE proveedor_id = ?', id)).toBe(450);
+    expect(ws.db.prepare('SELECT ultimo_import FROM proveedores WHERE id = ?').pluck().get(id)).toBe(
+      NOW.toISOString(),
+    );
+  });
+
+  it('reports a feed without items as read, stamps the supplier and removes nothing', async () => {
+    feeds.reply('/lleno.csv', feedFile(csv(items(3))));
+    const id = addSupplier('/lleno.csv');
+    await scheduler().triggerOne(id);
+    ws.db
+      .prepare('UPDATE proveedores SET ultimo_import = NULL, url_feed = ? WHERE id = ?')
+      .run(`${feeds.url}/vacio.csv`, id);
+    feeds.reply('/vacio.csv', feedFile(csv([])));
+    const { sender, records } = recorder();
+    await expect(scheduler().triggerOne(id, sender)).resolves.toMatchObject({
+      success: true,
+      message: 'Sin cambios',
+    });
+    expect(records.map((r) => [r.phase, r.current, r.total, r.message ?? null])).toEqual([
+      ['fetching', 0, 0, 'Descargando catálogo del proveedor…'],
+      ['processing', 0, 0, 'Procesando 0 productos…'],
+      ['done', 0, 0, 'Sin cambios'],
+    ]);
+    expect(count('SELECT COUNT(*) FROM proveedor_productos WHERE proveedor_id = ?', id)).toBe(3);
     expect(ws.db.prepare('SELECT ultimo_import FROM proveedores WHERE id = ?').pluck().get(id)).toBe(
       NOW.toISOString(),
     );
@@ -310,7 +335,7 @@ describe('a supplier sync against the feed server', () => {
       message: '250 actualizados, 200 no se pudieron guardar (bloqueado)',
     });
     expect(records.filter((r) => r.phase === 'processing' && r.total > 0).map((r) => r.current)).toEqual([
-      200, 200, 250,
+      0, 200, 200, 250,
     ]);
     expect(records.at(-1)).toMatchObject({ phase: 'done', current: 250, total: 250 });
     expect(count('SELECT COUNT(*) FROM productos WHERE stock_local = 99')).toBe(250);
@@ -357,12 +382,14 @@ describe('a supplier sync against the feed server', () => {
 });
 
 describe('the supplier sync scheduler', () => {
+  let infos: string[] = [];
   function recordingScheduler(start: Date, fetch?: () => Promise<never[]>) {
     const clock = new ManualClock(start);
     const fetched: string[] = [];
+    infos = [];
     const s = new ProviderSyncScheduler({
       clock,
-      log: quiet,
+      log: { ...quiet, info: (message) => infos.push(message) },
       fetch: async (provider, ctx) => {
         const t = ctx.clock.now();
         fetched.push(`${provider.nombre}@${t.getDate()} ${String(t.getHours()).padStart(2, '0')}:00`);
@@ -382,6 +409,7 @@ describe('the supplier sync scheduler', () => {
     const window = recorder();
     s.init(window.sender);
     s.start();
+    expect(infos).toContain('Scheduler iniciado — cada 2 h');
     expect(s.nextRun()).toEqual(new Date(2026, 2, 10, 2, 0));
     await clock.runTo(new Date(2026, 2, 10, 5, 0));
     expect(fetched).toEqual(['A@10 02:00', 'Tienda@10 02:00', 'A@10 04:00', 'Tienda@10 04:00']);

@@ -171,7 +171,9 @@ export function useCatalogList(): CatalogList {
   }, []);
   const clearSelection = useCallback(() => setSelection([]), []);
   const chips = useMemo(() => activeFilterChips(filters, stores), [filters, stores]);
-  const pageAllSelected = items.length > 0 && items.every((item) => selection.includes(item.id));
+  // The header box says the selection is as large as the page: ticking it then clears the selection,
+  // whichever products it holds (ticked under other filters, it may hold products not shown).
+  const pageAllSelected = items.length > 0 && selection.length === items.length;
 
   return {
     items,

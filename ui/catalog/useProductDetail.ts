@@ -64,8 +64,14 @@ function withExternalId(product: CatalogProduct, storeId: number, text: string):
   };
 }
 
-/** The detail panel of one product: its view, its edit form and its external ids. */
-export function useProductDetail(reload: () => Promise<ProductListResult | null>): ProductDetail {
+/**
+ * The detail panel of one product: its view, its edit form and its external ids. `shown` is false
+ * while the panel is hidden behind another tab, which keeps it as it is until that tab is left.
+ */
+export function useProductDetail(
+  reload: () => Promise<ProductListResult | null>,
+  shown = true,
+): ProductDetail {
   const [product, setProductState] = useState<CatalogProduct | null>(null);
   const [edit, setEdit] = useState<ProductEditValues | null>(null);
   const [saving, setSaving] = useState(false);
@@ -99,15 +105,16 @@ export function useProductDetail(reload: () => Promise<ProductListResult | null>
 
   const close = useCallback(() => reset(null), [reset]);
 
-  // Escape closes the panel as its close button does, in view mode only: it never drops typed values.
+  // Escape closes the panel as its close button does, in view mode only: it never drops typed values,
+  // and never reaches a panel hidden behind another tab.
   useEffect(() => {
-    if (!product || edit) return;
+    if (!shown || !product || edit) return;
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape' && !event.defaultPrevented) close();
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
-  }, [product, edit, close]);
+  }, [shown, product, edit, close]);
 
   const save = async (origin: SaveOrigin) => {
     const open = current.current;

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { CategoryTreeRow } from '../../contract/index.ts';
 import { hostApi } from '../lib/hostApi.ts';
+import { useLatestRequest } from '../lib/useLatestRequest.ts';
 import { BOX, BUTTON, INPUT, PRIMARY } from './styles.ts';
 import { TreePathRow } from './TreePathRow.tsx';
 import type { ImportWizard } from './useImportWizard.ts';
@@ -14,16 +15,15 @@ interface MapperProps {
 /** Each category value of the file with a choice of the tree's paths. */
 export function FileCategoryMapper({ values, mapping, onChoose }: MapperProps) {
   const [tree, setTree] = useState<CategoryTreeRow[]>([]);
+  const treeRequest = useLatestRequest();
   useEffect(() => {
-    let live = true;
-    hostApi()
-      .import.getCategories()
-      .then((rows) => live && setTree(Array.isArray(rows) ? rows : []))
-      .catch(() => {});
-    return () => {
-      live = false;
-    };
-  }, []);
+    treeRequest
+      .run(() => hostApi().import.getCategories())
+      .then(
+        (rows) => setTree(Array.isArray(rows) ? rows : []),
+        () => {},
+      );
+  }, [treeRequest]);
 
   if (values.length === 0) {
     return <p className="p-3 text-sm text-slate-500">No hay valores de categoría en el archivo.</p>;

@@ -64,14 +64,26 @@ export function CategoryTreeView({ roots, childLists, expanded, onToggle, onDele
   return <ul data-testid="category-tree">{roots.map((r) => node(r, 0))}</ul>;
 }
 
-function Note({ message, onClose }: { message: Message; onClose: () => void }) {
+/**
+ * A message with its close button. The tree import's answers are marked "✓ " or "✗ " here; the
+ * apply's own text already begins with its mark, so it is shown as it is (`marked` off).
+ */
+function Note({
+  message,
+  onClose,
+  marked = true,
+}: {
+  message: Message;
+  onClose: () => void;
+  marked?: boolean;
+}) {
   return (
     <div
       className={`flex items-center gap-2 rounded-md px-3 py-2 text-sm ${message.ok ? 'bg-green-50 text-green-800' : 'bg-red-50 text-red-800'}`}
       role="status"
     >
       <span>
-        {message.ok ? '✓ ' : '✗ '}
+        {marked && (message.ok ? '✓ ' : '✗ ')}
         {message.text}
       </span>
       <button type="button" aria-label="Cerrar" className="ml-auto" onClick={onClose}>
@@ -173,8 +185,8 @@ function ApplyPanel({ t, suppliers }: { t: CategoryTree; suppliers: readonly Sup
               <thead>
                 <tr className="text-left text-slate-500">
                   <th colSpan={2}>
-                    {t.supplierCategories.length} categorías encontradas en productos del proveedor · {mapped}{' '}
-                    mapeadas
+                    <span>{`${t.supplierCategories.length} categorías encontradas en productos del proveedor`}</span>
+                    <span className="ml-3 font-normal text-green-700">{`${mapped} mapeadas`}</span>
                   </th>
                 </tr>
                 <tr className="text-left text-slate-500">
@@ -201,7 +213,9 @@ function ApplyPanel({ t, suppliers }: { t: CategoryTree; suppliers: readonly Sup
               Los productos de este proveedor no tienen categoría asignada, o no hay productos.
             </p>
           )}
-          {t.applyMessage && <Note message={t.applyMessage} onClose={() => t.setApplyMessage(null)} />}
+          {t.applyMessage && (
+            <Note message={t.applyMessage} marked={false} onClose={() => t.setApplyMessage(null)} />
+          )}
           {t.supplierCategories.length > 0 && (
             <footer className="flex items-center gap-2 border-t border-slate-100 pt-3">
               <span className="text-xs text-slate-500">

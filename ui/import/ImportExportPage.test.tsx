@@ -358,13 +358,18 @@ describe('the category tree tab', () => {
     ]);
     fireEvent.change(choice('Varios'), { target: { value: 'Ropa' } });
     fireEvent.change(choice('Varios'), { target: { value: '' } });
+    const head = within(screen.getByTestId('supplier-categories'));
+    expect(head.getByText('3 categorías encontradas en productos del proveedor')).toBeTruthy();
+    expect(head.getByText('2 mapeadas')).toBeTruthy();
     fireEvent.click(button('Aplicar 2 mapeos'));
     await flush();
     expect(host.api.products.applyCategoryTree).toHaveBeenCalledWith(3, {
       Hombre: 'Ropa > Hombre',
       Hogar: 'Hogar',
     });
-    expect(screen.getByText('✓ 12 productos actualizados', { exact: false })).toBeTruthy();
+    expect(within(screen.getByTestId('apply-panel')).getByRole('status').textContent).toBe(
+      '✓ 12 productos actualizados',
+    );
   });
 
   it('never shows the first supplier’s categories under the second, whatever order the answers come in', async () => {

@@ -164,7 +164,18 @@ describe('the list', () => {
     expect(within(cascos).getByRole('button', { name: '✎ Cambiar' })).toBeTruthy();
   });
 
-  it('searches name, SKU and category as typed, and filters, counting over every row', async () => {
+  it.each([
+    [0, 'out'],
+    [-2, 'low'],
+    [4, 'low'],
+    [5, 'ok'],
+  ])('colours a stock of %i as %s', async (stock, tone) => {
+    serve({ rows: [product(1, { stock_local: stock })] });
+    await renderTab();
+    expect(within(rowOf('Producto 1')).getByText(`${stock} uds`).dataset.tone).toBe(tone);
+  });
+
+  it('searches name, SKU and category as typed, case and accents aside, and filters, counting over every row', async () => {
     serve({
       rows: [
         product(1, {
@@ -182,6 +193,8 @@ describe('the list', () => {
     for (const [text, shown] of [
       ['fnd', ['Funda']],
       ['TELEF', ['Funda']],
+      ['telefonia', ['Funda']],
+      ['AUDÍO', ['Cascos Pro']],
       ['cascos pro', ['Cascos Pro']],
       [' pro', ['Cascos Pro']],
       ['  ', ['Cable', 'Funda', 'Cascos Pro']],

@@ -1,6 +1,7 @@
 import { Loader2 } from 'lucide-react';
 import { type RefObject, useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import type { MarketplaceCategory, MiraviaCatalogRow } from '../../contract/index.ts';
+import { foldForSearch } from '../../rules/search-fold.ts';
 import { hostApi } from '../lib/hostApi.ts';
 import { useLatestRequest } from '../lib/useLatestRequest.ts';
 import { useTimeout } from '../lib/useTimeout.ts';
@@ -316,16 +317,22 @@ function useSavingRows(setRows: (update: (rows: MiraviaCatalogRow[]) => MiraviaC
 /** The rows that the search and the filter let through, by local category, and the filter counts. */
 function useVisibleRows(rows: MiraviaCatalogRow[], search: string, filter: Filter) {
   const query = useDeferredValue(search);
+  // Name, SKU and local category of each row, folded once per load rather than on every keystroke.
+  const folded = useMemo(
+    () => new Map(rows.map((r) => [r, [r.nombre, r.sku ?? '', r.categoria ?? ''].map(foldForSearch)])),
+    [rows],
+  );
   const visible = useMemo(() => {
-    const needle = query.toLowerCase();
+    // As the catalogue's own search: letter case and accents do not count ("telefonia" finds "Telefonía").
+    const needle = foldForSearch(query);
     const searching = query.trim() !== '';
     return rows.filter((r) => {
       if (filter === 'mapped' && !categorised(r)) return false;
       if (filter === 'unmapped' && categorised(r)) return false;
       if (!searching) return true;
-      return [r.nombre, r.sku ?? '', r.categoria ?? ''].some((t) => t.toLowerCase().includes(needle));
+      return folded.get(r)!.some((t) => t.includes(needle));
     });
-  }, [rows, filter, query]);
+  }, [rows, folded, filter, query]);
   const groups = useMemo(() => groupRows(visible), [visible]);
 
   const counts = useMemo(() => {

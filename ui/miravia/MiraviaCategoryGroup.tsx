@@ -2,7 +2,7 @@ import { AlertTriangle, Check } from 'lucide-react';
 import { memo, useState } from 'react';
 import type { MiraviaCatalogRow } from '../../contract/index.ts';
 import { formatEurosWithPoint } from '../../rules/money.ts';
-import { marketplaceStockLevel } from '../../rules/stock.ts';
+import { stockLevel } from '../../rules/stock.ts';
 import { firstImageUrl, shortCategoryPath } from './categoryLists.ts';
 
 export interface MiraviaCategoryGroupProps {
@@ -80,11 +80,8 @@ function Thumbnail({ imagenes }: { imagenes: string }) {
   );
 }
 
+// The catalogue's own stock, coloured as the catalogue colours it: red at 0, amber below 5.
 const STOCK_TONES = { out: 'text-red-600', low: 'text-amber-600', ok: 'text-slate-500' } as const;
-
-function stockTone(stock: number): string {
-  return STOCK_TONES[marketplaceStockLevel(stock)];
-}
 
 interface LineProps {
   row: MiraviaCatalogRow;
@@ -108,6 +105,7 @@ const ProductLine = memo(function ProductLine({
   onToggle,
 }: LineProps) {
   const done = row.miravia_categoria_id !== null;
+  const tone = stockLevel(row.stock_local);
   return (
     <li
       data-testid="miravia-row"
@@ -146,7 +144,7 @@ const ProductLine = memo(function ProductLine({
         <div className="text-slate-800">
           {typeof row.precio_venta === 'number' ? formatEurosWithPoint(row.precio_venta) : '—'}
         </div>
-        <div className={`text-xs ${stockTone(row.stock_local)}`}>{`${row.stock_local} uds`}</div>
+        <div data-tone={tone} className={`text-xs ${STOCK_TONES[tone]}`}>{`${row.stock_local} uds`}</div>
       </div>
       <div className="w-24 shrink-0 whitespace-nowrap">
         {row.id_externo ? (

@@ -187,6 +187,15 @@ describe('keyboard', () => {
     expect(screen.queryByTestId('product-detail-panel')).toBeNull();
   });
 
+  it('keeps the panel through an Escape pressed on the Miravia tab', async () => {
+    await openFirst();
+    fireEvent.click(screen.getByRole('tab', { name: '🌟 Miravia' }));
+    await flush();
+    fireEvent.keyDown(screen.getByPlaceholderText('Buscar producto…'), { key: 'Escape' });
+    fireEvent.click(screen.getByRole('tab', { name: 'Catálogo Local' }));
+    expect(within(screen.getByTestId('product-detail-panel')).getByText('Producto 001')).toBeTruthy();
+  });
+
   it('closes only the confirmation on Escape when one is open over the panel', async () => {
     const panel = await openFirst();
     fireEvent.click(within(panel).getByLabelText('Eliminar producto'));

@@ -38,7 +38,7 @@ export function CatalogPage() {
   const [viewer, setViewer] = useState<ViewerState | null>(null);
 
   const list = useCatalogList();
-  const detail = useProductDetail(list.reload);
+  const detail = useProductDetail(list.reload, tab === 'local');
   const deletions = useCatalogDeletions(list, detail);
   const sync = useSupplierSyncMarks(list.refresh);
   const repair = useCategoryRepair(list.refresh);

@@ -11,6 +11,7 @@ import { optimizeImage } from '../../pictures/image-optimizer.ts';
 import { MIRAVIA_VISTAS } from '../../pictures/image-rules.ts';
 import { openPictureCache, type PictureCache, pictureKey, sha256 } from '../../pictures/picture-cache.ts';
 import { errorText } from '../../user-errors.ts';
+import { gatewayFailureText } from './answer.ts';
 import { type MiraviaCredentials, MiraviaRequestError, miraviaUpload, type UploadFile } from './client.ts';
 
 // A product's pictures on their way to the marketplace: the addresses the store's field selection
@@ -246,7 +247,7 @@ export async function uploadPrepared(
       log.info(`image upload raw response: ${answerJson(err.answer, 600)}`);
       const code = err.answer.code;
       log.warn(
-        `image upload API error — code: ${typeof code === 'string' ? code : JSON.stringify(code)} ${err.message} ${shown}`,
+        `image upload API error — code: ${typeof code === 'string' ? code : JSON.stringify(code)} ${gatewayFailureText(err.answer)} ${shown}`,
       );
     } else if (err instanceof MiraviaRequestError && err.kind === 'status') {
       log.warn(`image upload HTTP error: ${err.status} ${err.body ?? ''} — url: ${shown}`);

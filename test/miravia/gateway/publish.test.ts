@@ -5,6 +5,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Producto } from '../../../contract/domains/catalog.ts';
+import { closeLogger, logFilePath } from '../../../main/logger.ts';
 import { imageAddresses } from '../../../main/miravia/gateway/images.ts';
 import { MIRAVIA_LAPTOP_CATEGORIES } from '../../../main/miravia/gateway/presets.ts';
 import { getConnector } from '../../../main/stores/connectors/registry.ts';
@@ -396,7 +397,25 @@ describe('publishing to the marketplace', () => {
       );
       const kept = await withPictures(store, ['/1.jpg', '/2.jpg', '/3.jpg', '/4.jpg']);
       const dropped = await withPictures(store, ['/5.jpg']);
-      const { result, progress } = await stage.push(store, [kept, dropped]);
+      process.env.VELNORA_TEST_LOG = '1';
+      let pushed: Awaited<ReturnType<Stage['push']>>;
+      let log: string;
+      try {
+        pushed = await stage.push(store, [kept, dropped]);
+        await closeLogger();
+        log = fs.readFileSync(logFilePath(), 'utf8');
+      } finally {
+        delete process.env.VELNORA_TEST_LOG;
+      }
+      const { result, progress } = pushed;
+      // The gateway's own refusal, not a line written for the user.
+      expect(log).toMatch(
+        /\[miravia\] image upload API error — code: IMG_TOO_SMALL Image size too small http:\/\/127\.0\.0\.1:\d+\/1\.jpg/,
+      );
+      expect(log).toMatch(
+        /\[miravia\] image upload HTTP error: 502 Bad Gateway — url: http:\/\/127\.0\.0\.1:\d+\/2\.jpg/,
+      );
+      expect(log).toContain('[miravia] image upload OK pero sin URL en respuesta: {"code":"0","data":{}}');
       expect(imagesIn(stage.payloads('/product/create')[0])).toEqual(['https://cdn.miravia.test/ok.jpg']);
       expect(result).toMatchObject({ synced: 1, errors: 0, errorMessages: [] });
       expect(progress[1]).toMatchObject({
