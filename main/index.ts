@@ -21,13 +21,14 @@ process.on('unhandledRejection', (reason) => console.error('[main] promesa recha
 process.on('uncaughtException', (err) => console.error('[main] error no capturado:', err));
 
 /** What start-up loads once the window shows: nothing of it is needed to serve the page. */
-function loadRest() {
-  return Promise.all([
+async function loadRest() {
+  const [registry, lifecycle, cloud, updater] = await Promise.all([
     import('./ipc/registry.ts'),
     import('./lifecycle.ts'),
     import('./cloud/embed.ts'),
     import('./updater/updater.ts'),
   ]);
+  return { registry, lifecycle, cloud, updater };
 }
 type Rest = Awaited<ReturnType<typeof loadRest>>;
 
@@ -39,15 +40,15 @@ let starting: Promise<void> | null = null;
 // A window can close before the rest of the core is there (its browser ending at once): the
 // lifecycle hears of it once start-up has run.
 app.on('window-all-closed', () => {
-  if (rest) rest[1].onLastWindowClosed();
-  else void starting?.then(() => rest?.[1].onLastWindowClosed());
+  if (rest) rest.lifecycle.onLastWindowClosed();
+  else void starting?.then(() => rest?.lifecycle.onLastWindowClosed());
 });
 
 let stopping = false;
 function end(): void {
   if (stopping) return;
   stopping = true;
-  rest?.[1].lifecycle.shutdown();
+  rest?.lifecycle.lifecycle.shutdown();
   void app.quit();
 }
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, end);
@@ -55,21 +56,20 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal
 /** The cloud service address, then the start-up sequence with the main window. */
 async function startRest(loading: Promise<Rest>, win: BrowserWindow): Promise<void> {
   const loaded = await loading;
-  const [{ startUp }, { onCompanySet, onLogin, onLogout }, { startCloudService, stopCloudService }] = loaded;
-  const [, , , { setupAutoUpdater }] = loaded;
-  app.on('will-quit', () => stopCloudService());
+  const { onCompanySet, onLogin, onLogout } = loaded.lifecycle;
+  app.on('will-quit', () => loaded.cloud.stopCloudService());
   try {
-    setCloudApiUrl(await startCloudService());
+    setCloudApiUrl(await loaded.cloud.startCloudService());
   } catch (err) {
     console.error('[main] no se pudo iniciar el servicio en la nube:', err);
   }
   if (stopping) return;
   rest = loaded;
-  startUp({
+  loaded.registry.startUp({
     mainWindow: win,
     hooks: { onLogin, onLogout, onCompanySet },
     // The automatic update check: first 10 seconds after start, then every 4 hours.
-    setupAutoUpdater,
+    setupAutoUpdater: loaded.updater.setupAutoUpdater,
     isPackaged: () => app.isPackaged,
     installActivateHook: () =>
       app.on('activate', () => {
