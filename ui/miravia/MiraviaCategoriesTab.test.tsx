@@ -150,6 +150,29 @@ describe('the download', () => {
     expect(screen.queryByTestId('miravia-download-log')).toBeNull();
   });
 
+  it('scrolls the log to its end 30 ms after each record, also while records keep coming', async () => {
+    core({ locals: ['Fundas'] });
+    vi.mocked(host.api.miravia.fetchCategories).mockReturnValue(new Promise(() => {}));
+    const scrolled = vi.fn();
+    Object.defineProperty(HTMLElement.prototype, 'scrollTo', { value: scrolled, configurable: true });
+    try {
+      await renderTab();
+      vi.useFakeTimers();
+      fireEvent.click(screen.getByRole('button', { name: 'Descargar categorías' }));
+      const record = (msg: string) => ({ msg, type: 'info' as const, ts: Date.now() });
+      act(() => host.emit('CategoryFetchProgress', record('uno')));
+      act(() => vi.advanceTimersByTime(20));
+      act(() => host.emit('CategoryFetchProgress', record('dos')));
+      act(() => vi.advanceTimersByTime(10));
+      expect(scrolled).toHaveBeenCalledTimes(1);
+      expect(scrolled).toHaveBeenLastCalledWith(expect.objectContaining({ behavior: 'smooth' }));
+      act(() => vi.advanceTimersByTime(20));
+      expect(scrolled).toHaveBeenCalledTimes(2);
+    } finally {
+      delete (HTMLElement.prototype as { scrollTo?: unknown }).scrollTo;
+    }
+  });
+
   it.each<[string, unknown, string]>([
     [
       'with the core’s message',

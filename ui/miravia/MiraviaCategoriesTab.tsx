@@ -21,18 +21,21 @@ export interface MiraviaCategoriesTabProps {
    * (`useMiraviaCategoryMapping`); without it the tab keeps its own.
    */
   state?: CategoryMappingState;
+  /** Grows at every click on the tab, the open one too: each click loads the lists again. */
+  opened?: number;
 }
 
 /** The stores screen's "Categorías" tab of a Miravia store: the category tree and its mappings. */
-export function MiraviaCategoriesTab({ store, state }: MiraviaCategoriesTabProps) {
+export function MiraviaCategoriesTab({ store, state, opened = 0 }: MiraviaCategoriesTabProps) {
   const own = useMiraviaCategoryMapping(state ? null : store.id);
   const tab = state ?? own;
   const { loadCategoryMappingData } = tab;
 
   // The lists are loaded afresh each time the tab opens; a failure keeps what they held.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each click on the tab asks for a load
   useEffect(() => {
     loadCategoryMappingData().catch(() => {});
-  }, [loadCategoryMappingData]);
+  }, [loadCategoryMappingData, opened]);
 
   const { categories, localCategories } = tab;
   return (

@@ -8,7 +8,7 @@ import type {
 import { errorMessage, hostApi } from '../lib/hostApi.ts';
 import { useDataRefresh } from '../lib/useDataRefresh.ts';
 import { useLatestRequest } from '../lib/useLatestRequest.ts';
-import { useTimeout } from '../lib/useTimeout.ts';
+import { useTimeouts } from '../lib/useTimeout.ts';
 import { createCategoryMatcher } from './matcher.ts';
 
 export type MappingFilter = 'all' | 'unmapped' | 'mapped';
@@ -46,6 +46,8 @@ export interface CategoryMappingState {
   discardSuggestions(): void;
   dropSuggestion(local: string): void;
   clearLog(): void;
+  /** A store was chosen (the same one again too): its proposals, the log and the note go. */
+  startAfresh(): void;
   setFilter(filter: MappingFilter): void;
   setSearch(search: string): void;
   setPage(page: number): void;
@@ -118,16 +120,20 @@ export function useMiraviaCategoryMapping(storeId: number | null): CategoryMappi
     loadCategoryMappingData,
   );
 
+  const startAfresh = useCallback(() => {
+    setSuggestions(new Map());
+    clearLog();
+    setAutoMapNote(null);
+  }, [clearLog]);
+
   // Each store choice starts the tab afresh, lists apart; a marketplace store's mappings load at once.
   const shownStore = useRef<number | null>(null);
   useEffect(() => {
     if (shownStore.current === storeId) return;
     shownStore.current = storeId;
-    setSuggestions(new Map());
-    clearLog();
-    setAutoMapNote(null);
+    startAfresh();
     if (storeId !== null) void reloadMappings();
-  }, [storeId, reloadMappings, clearLog]);
+  }, [storeId, reloadMappings, startAfresh]);
 
   useDataRefresh('any', () => {
     if (shownStore.current !== null) void reloadMappings();
@@ -220,6 +226,7 @@ export function useMiraviaCategoryMapping(storeId: number | null): CategoryMappi
     discardSuggestions: useCallback(() => setSuggestions(new Map()), []),
     dropSuggestion: useCallback((local: string) => setSuggestions((s) => without(s, local)), []),
     clearLog,
+    startAfresh,
     setFilter,
     setSearch,
     setPage,
@@ -231,7 +238,7 @@ function useCategoryDownload(storeId: number | null, loadCategoryMappingData: ()
   const [downloading, setDownloading] = useState(false);
   const [downloadLog, setDownloadLog] = useState<CategoryFetchProgress[]>([]);
   const logPanel = useRef<HTMLDivElement | null>(null);
-  const logScroll = useTimeout();
+  const logScrolls = useTimeouts();
 
   const downloadMarketplaceCategories = useCallback(async () => {
     if (storeId === null) return;
@@ -240,7 +247,8 @@ function useCategoryDownload(storeId: number | null, loadCategoryMappingData: ()
     const api = hostApi();
     const listener: Listener<CategoryFetchProgress> = (_delivery, record) => {
       setDownloadLog((log) => [...log, record]);
-      logScroll.start(LOG_SCROLL_MS, () => {
+      // Each record scrolls 30 ms after its own arrival, so a quick stream of them is followed too.
+      logScrolls.after(LOG_SCROLL_MS, () => {
         const panel = logPanel.current;
         panel?.scrollTo?.({ top: panel.scrollHeight, behavior: 'smooth' });
       });
@@ -256,7 +264,7 @@ function useCategoryDownload(storeId: number | null, loadCategoryMappingData: ()
       api.miravia.offFetchProgress(listener);
       setDownloading(false);
     }
-  }, [storeId, loadCategoryMappingData, logScroll]);
+  }, [storeId, loadCategoryMappingData, logScrolls]);
   const clearLog = useCallback(() => setDownloadLog([]), []);
   return { downloading, downloadLog, logPanel, downloadMarketplaceCategories, clearLog };
 }

@@ -1,6 +1,6 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { errorMessage } from '../lib/hostApi.ts';
-import { useTimeout } from '../lib/useTimeout.ts';
+import { useTimeouts } from '../lib/useTimeout.ts';
 import type { ResultMessage } from './SellerTabs.tsx';
 
 export type SellerAction = 'import' | 'orders' | 'categories' | 'inventory';
@@ -16,24 +16,13 @@ export function useSellerActions(chosen: number | null) {
     inventory: false,
   });
   const [messages, setMessages] = useState<Partial<Record<SellerAction, ResultMessage>>>({});
-  // One timed removal per action, 8 seconds after the message that started it: it takes whichever
-  // message of the action shows then, also one that replaced it meanwhile.
-  const pending = useRef(new Set<SellerAction>());
-  const timers: Record<SellerAction, ReturnType<typeof useTimeout>> = {
-    import: useTimeout(),
-    orders: useTimeout(),
-    categories: useTimeout(),
-    inventory: useTimeout(),
-  };
+  // Every message set takes its action's message away 8 seconds later, whichever message of the
+  // action shows then: a message that replaced an earlier one goes when the earlier one's time is up.
+  const removals = useTimeouts();
 
   const say = (action: SellerAction, message: ResultMessage) => {
     setMessages((m) => ({ ...m, [action]: message }));
-    if (pending.current.has(action)) return;
-    pending.current.add(action);
-    timers[action].start(MESSAGE_MS, () => {
-      pending.current.delete(action);
-      setMessages((m) => ({ ...m, [action]: undefined }));
-    });
+    removals.after(MESSAGE_MS, () => setMessages((m) => ({ ...m, [action]: undefined })));
   };
 
   const flag = useCallback((action: SellerAction, on: boolean) => {

@@ -103,7 +103,8 @@ describe('the actions', () => {
     vi.useFakeTimers();
     vi.mocked(host.api.miravia.fetchOrders)
       .mockResolvedValueOnce({ created: 2, updated: 1, message: '' })
-      .mockRejectedValueOnce(new Error('Error API: Token caducado (0 nuevos, 0 actualizados)'));
+      .mockRejectedValueOnce(new Error('Error API: Token caducado (0 nuevos, 0 actualizados)'))
+      .mockResolvedValueOnce({ created: 0, updated: 4, message: '' });
     await renderPage();
     await tab('Pedidos');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Últimos 30 días' })));
@@ -113,6 +114,12 @@ describe('the actions', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Últimos 7 días' })));
     expect(messages()).toEqual(['✗Error API: Token caducado (0 nuevos, 0 actualizados)']);
     await act(async () => vi.advanceTimersByTime(3_000));
+    expect(messages()).toEqual([]);
+    // The second message's own 8 seconds still run: they take the third one, set after the first's went.
+    await act(async () => vi.advanceTimersByTime(1_000));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Últimos 90 días' })));
+    expect(messages()).toEqual(['✓0 nuevos · 4 actualizados']);
+    await act(async () => vi.advanceTimersByTime(4_000));
     expect(messages()).toEqual([]);
   });
 

@@ -101,6 +101,28 @@ describe('the supplier list', () => {
     expect(button.disabled).toBe(false);
     expect(host.api.providers.list).toHaveBeenCalledTimes(2);
   });
+
+  it('ends the run of all suppliers and a save on their own answers, whichever comes first', async () => {
+    let runAnswer!: (v: { success: boolean; message: string }) => void;
+    vi.mocked(host.api.providers.triggerSync).mockReturnValue(new Promise((r) => (runAnswer = r)));
+    let saveAnswer!: (v: ReturnType<typeof supplier>) => void;
+    vi.mocked(host.api.providers.update).mockReturnValue(new Promise((r) => (saveAnswer = r)));
+    await open();
+    const runAll = screen.getByRole('button', { name: 'Sync todos' }) as HTMLButtonElement;
+    fireEvent.click(runAll);
+    fireEvent.click(card(1));
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Guardar cambios' }));
+    await flush();
+    expect(screen.getByRole('button', { name: 'Guardando…' })).toBeTruthy();
+    runAnswer({ success: true, message: '' });
+    await flush();
+    expect(runAll.disabled).toBe(false);
+    saveAnswer(supplier({ id: 1, nombre: 'Alfa guardado' }));
+    await flush();
+    expect(screen.getByRole('button', { name: 'Guardar cambios' })).toBeTruthy();
+    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Alfa guardado');
+  });
 });
 
 describe('suppliers the scheduler runs without a feed address', () => {
@@ -202,6 +224,25 @@ describe('live sync progress', () => {
     // The run that ended well goes; the failed one keeps its mark until its message is closed.
     expect(within(card(1)).queryByTestId('card-done')).toBeNull();
     expect(within(card(2)).getByTestId('card-error')).toBeTruthy();
+  });
+
+  it('gives each finished run its own 4 seconds', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: false });
+    await open();
+    act(() => host.emit('ProviderSyncProgress', run(1, { phase: 'done', current: 1500, total: 1500 })));
+    await act(async () => {
+      vi.advanceTimersByTime(3000);
+    });
+    act(() => host.emit('ProviderSyncProgress', run(2, { phase: 'done', current: 10, total: 10 })));
+    await act(async () => {
+      vi.advanceTimersByTime(1000);
+    });
+    expect(within(card(1)).queryByTestId('card-done')).toBeNull();
+    expect(within(card(2)).getByTestId('card-done')).toBeTruthy();
+    await act(async () => {
+      vi.advanceTimersByTime(3000);
+    });
+    expect(within(card(2)).queryByTestId('card-done')).toBeNull();
   });
 
   it('keeps a failed run and one that wrote nothing on screen with their messages until closed', async () => {

@@ -14,7 +14,6 @@ export const DELETE_QUESTION = '¿Eliminar este proveedor y todos sus productos 
 /** The company's suppliers with their live syncs, figures and the supplier form. */
 export function ProvidersPage() {
   const listRequest = useLatestRequest();
-  const writes = useLatestRequest();
   const [providers, setProviders] = useState<ProviderRecord[]>([]);
   const [loading, setLoading] = useState(true);
   const [runningAll, setRunningAll] = useState(false);
@@ -62,8 +61,10 @@ export function ProvidersPage() {
 
   const syncAll = () => {
     setRunningAll(true);
-    writes
-      .run(() => hostApi().providers.triggerSync())
+    // Each write ends on its own answer: a save or a delete meanwhile never leaves the run-all
+    // button (or the form's save) waiting on an answer that was set aside.
+    hostApi()
+      .providers.triggerSync()
       .catch(() => {
         // The flag clears like after a finished run.
       })
@@ -75,8 +76,8 @@ export function ProvidersPage() {
 
   const remove = (provider: ProviderRecord) => {
     if (!window.confirm(DELETE_QUESTION)) return;
-    writes
-      .run(() => hostApi().providers.delete(provider.id))
+    hostApi()
+      .providers.delete(provider.id)
       .then(
         () => {
           if (chosenId.current === provider.id) detail.close();
@@ -88,13 +89,13 @@ export function ProvidersPage() {
 
   const save = async (record: ProviderInput) => {
     if (!chosen) return;
-    const answer = await writes.run(() => hostApi().providers.update(chosen.id, record));
+    const answer = await hostApi().providers.update(chosen.id, record);
     detail.saved(answer);
     loadList();
   };
 
   const create = async (record: ProviderInput) => {
-    await writes.run(() => hostApi().providers.create(record));
+    await hostApi().providers.create(record);
     setCreating(false);
     loadList();
   };

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { deferred } from '../testing/async.ts';
+import { deferred, flush } from '../testing/async.ts';
 import { cardOf, choose, host, renderPage, setupStoresTests, store } from '../testing/storeFixtures.tsx';
 
 // The stores screen's list and its creating, editing and deleting of stores.
@@ -219,5 +219,35 @@ describe('creating, editing and deleting', () => {
       null,
     ]);
     expect(screen.getByTestId('stores-count').textContent).toBe('Sin tiendas');
+  });
+});
+
+describe('the categories tab of a Miravia store', () => {
+  const tab = async (name: string) => {
+    await act(async () => fireEvent.click(screen.getByRole('tab', { name })));
+    await flush();
+  };
+
+  it('loads its lists at every click on it, and a new choice of the same store drops the proposals', async () => {
+    vi.mocked(host.api.stores.list).mockResolvedValue([store(1, { nombre: 'Mira', plataforma: 'miravia' })]);
+    vi.mocked(host.api.miravia.getCategories).mockResolvedValue([
+      { id: 5, nombre: 'Fundas', ruta: 'Telefonía > Fundas', hoja: 1 },
+    ]);
+    vi.mocked(host.api.miravia.getMappings).mockResolvedValue([]);
+    vi.mocked(host.api.products.categories).mockResolvedValue(['Fundas']);
+    await renderPage();
+    await choose('Mira');
+    await tab('Categorías');
+    expect(host.api.miravia.getCategories).toHaveBeenCalledTimes(1);
+    await tab('Categorías');
+    expect(host.api.miravia.getCategories).toHaveBeenCalledTimes(2);
+
+    fireEvent.click(screen.getByRole('button', { name: '✨ Auto-mapear' }));
+    expect(screen.getByText('1 sugerencia pendiente de confirmación')).toBeTruthy();
+    await choose('Mira');
+    expect(screen.getByRole('tab', { name: 'Conexión' }).getAttribute('aria-selected')).toBe('true');
+    await tab('Categorías');
+    expect(screen.queryByText(/sugerencia/)).toBeNull();
+    expect(screen.getByText('categorías sin mapear')).toBeTruthy();
   });
 });

@@ -15,6 +15,7 @@ export function StoresPage() {
   const [chosen, setChosen] = useState<StoreRecord | null>(null);
   const [tab, setTab] = useState<StoreTab>('conexion');
   const [ordersOpened, setOrdersOpened] = useState(0);
+  const [categoriesOpened, setCategoriesOpened] = useState(0);
   const [formBuild, setFormBuild] = useState(0);
   const [creating, setCreating] = useState(false);
   const [toDelete, setToDelete] = useState<StoreRecord | null>(null);
@@ -23,6 +24,7 @@ export function StoresPage() {
   // Lives with the screen, so the tab's filter and page survive moving between tabs.
   const categoryMapping = useMiraviaCategoryMapping(chosen?.plataforma === 'miravia' ? chosen.id : null);
   const chooseProducts = products.choose;
+  const startCategoriesAfresh = categoryMapping.startAfresh;
   const releaseProducts = products.release;
 
   const choose = (store: StoreRecord) => {
@@ -30,6 +32,7 @@ export function StoresPage() {
     setTab('conexion');
     setOrdersOpened(0);
     chooseProducts(store);
+    startCategoriesAfresh();
     if (connections[store.id]?.state !== 'ok') void testStore(store);
     setFormBuild((n) => n + 1);
   };
@@ -42,6 +45,7 @@ export function StoresPage() {
   const openTab = (next: StoreTab) => {
     setTab(next);
     if (next === 'productos') products.open();
+    if (next === 'categorias') setCategoriesOpened((n) => n + 1);
     if (next === 'pedidos') setOrdersOpened((n) => n + 1);
   };
 
@@ -105,6 +109,7 @@ export function StoresPage() {
           tab={tab}
           formBuild={formBuild}
           ordersOpened={ordersOpened}
+          categoriesOpened={categoriesOpened}
           products={products}
           categoryMapping={categoryMapping}
           onOpenTab={openTab}

@@ -27,6 +27,7 @@ export function StoreDetail({
   tab,
   formBuild,
   ordersOpened,
+  categoriesOpened,
   products,
   categoryMapping,
   onOpenTab,
@@ -42,6 +43,7 @@ export function StoreDetail({
   tab: StoreTab;
   formBuild: number;
   ordersOpened: number;
+  categoriesOpened: number;
   products: StoreProductsState;
   categoryMapping: CategoryMappingState;
   onOpenTab: (tab: StoreTab) => void;
@@ -90,7 +92,9 @@ export function StoreDetail({
             onCamposChange={onCamposChange}
           />
         )}
-        {tab === 'categorias' && <MiraviaCategoriesTab store={store} state={categoryMapping} />}
+        {tab === 'categorias' && (
+          <MiraviaCategoriesTab store={store} state={categoryMapping} opened={categoriesOpened} />
+        )}
         {store.plataforma === 'miravia' && (
           <div hidden={tab !== 'pedidos'}>
             <StoreOrdersTab key={`${store.id}-${formBuild}`} store={store} opened={ordersOpened} />

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Delivery, ProviderSyncProgress, ProviderSyncResult } from '../../contract/index.ts';
 import { hostApi } from '../lib/hostApi.ts';
-import { useTimeout } from '../lib/useTimeout.ts';
+import { useTimeout, useTimeouts } from '../lib/useTimeout.ts';
 import { isSyncing, needsClosing } from './syncRecords.ts';
 
 /** How long a finished run's record stays before it goes and the list is read again. */
@@ -16,31 +16,20 @@ export function useProviderSyncs(onFinished: (providerId: number) => void) {
   const [live, setLive] = useState<Record<number, ProviderSyncProgress>>({});
   const [order, setOrder] = useState<number[]>([]);
   const [now, setNow] = useState(() => Date.now());
-  const ended = useRef(new Map<number, number>());
-  const sweepLater = useTimeout();
+  const liveNow = useRef(live);
+  liveNow.current = live;
+  const goLater = useTimeouts();
   const tick = useTimeout();
   const finished = useRef(onFinished);
   finished.current = onFinished;
 
   const forget = useCallback((id: number) => {
-    ended.current.delete(id);
     setLive((l) => {
       const { [id]: _gone, ...rest } = l;
       return rest;
     });
     setOrder((o) => o.filter((x) => x !== id));
   }, []);
-
-  // Finished records that need no closing go once they have been shown long enough.
-  const sweep = useCallback(() => {
-    const due = Date.now() - FINISHED_RECORD_MS;
-    let waiting = false;
-    for (const [id, at] of ended.current) {
-      if (at <= due) forget(id);
-      else waiting = true;
-    }
-    if (waiting) sweepLater.start(FINISHED_RECORD_MS, sweep);
-  }, [forget, sweepLater]);
 
   const show = useCallback(
     (record: ProviderSyncProgress) => {
@@ -50,10 +39,14 @@ export function useProviderSyncs(onFinished: (providerId: number) => void) {
       if (record.phase !== 'done' && record.phase !== 'error') return;
       finished.current(id);
       if (needsClosing(record)) return;
-      ended.current.set(id, Date.now());
-      sweepLater.start(FINISHED_RECORD_MS, sweep);
+      // Each finished record has its own 4 seconds, whatever other runs end meanwhile; then the
+      // supplier's record goes, unless what it holds by then is a message to be closed.
+      goLater.after(FINISHED_RECORD_MS, () => {
+        const held = liveNow.current[id];
+        if (held && !needsClosing(held)) forget(id);
+      });
     },
-    [sweep, sweepLater],
+    [forget, goLater],
   );
 
   useEffect(() => {
