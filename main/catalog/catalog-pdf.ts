@@ -15,22 +15,56 @@ import { assertHandedOut, registerHandedOutPath } from '../shell/files.ts';
 import { headless } from '../shell/headless.ts';
 import type { Sender } from '../shell/ipc.ts';
 import { openPath } from '../shell/opener.ts';
-import { printPartsToPdf } from '../shell/pdf.ts';
+import { type PartSource, PRINT_BROWSERS, printPartsToPdf } from '../shell/pdf.ts';
 import { UnrecognisedPdf } from '../shell/pdf-join.ts';
-import { PICTURE_OPTIONS, printPictureCacheDir, startPictures } from './pdf-pictures.ts';
-import { buildCatalogHtml, catalogParts, firstImage, rangeProducts } from './pdf-template.ts';
+import {
+  PICTURE_OPTIONS,
+  type PicturePreparation,
+  printPictureCacheDir,
+  startPictures,
+} from './pdf-pictures.ts';
+import {
+  buildCatalogHtml,
+  catalogParts,
+  firstImage,
+  rangeProducts,
+  type SectionRange,
+} from './pdf-template.ts';
 
 const log = createLogger('pdf');
 
 export const PDF_FILE_PREFIX = 'quirevo-catalogo-';
 
-/** About how many pages a part of a large catalogue has (parts print side by side). */
-export const PAGES_PER_PART = 16;
+/**
+ * About how many pages the runs of a large catalogue have that its parts are made of: a part is one
+ * run or more, as many as are ready when a browser is free for it (parts print side by side).
+ */
+export const PAGES_PER_PART = 4;
+/**
+ * The fewest pages a part has (but the last): each part costs a browser a fixed time besides its
+ * pages, and a catalogue of a few pages is better printed by one browser than started in several.
+ */
+const LEAST_PAGES_PER_PART = 8;
+/** A part's share is never below this: a catalogue of up to this many pages is one part when ready. */
+const MOST_PAGES_PER_PART_AT_LEAST = 16;
+/** How long a part waits for the pictures of one more run, once it has its least. */
+const RUN_GRACE_MS = 150;
+
+/** Whether `coming` settles within `ms`. */
+function soon(coming: Promise<void>, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    coming.then(() => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+}
 
 /** The services of the desktop shell that the catalogue needs; tests put stand-ins in their place. */
 export interface PdfShell {
-  /** Prints a document given in parts (each a document of its own, in order; they may still be in the making). */
-  print(parts: Promise<string>[]): Promise<Buffer>;
+  /** Prints a document given in parts (each a document of its own, handed out in order). */
+  print(parts: PartSource): Promise<Buffer>;
   /** Opens a file with the system's application; answers "" or why it could not. */
   openPath(file: string): Promise<string>;
   showSaveDialog(sender: Sender | null, options: SaveDialogOptions): Promise<SaveDialogResult>;
@@ -119,9 +153,64 @@ function writeUnique(bytes: Buffer, ms: number): string {
 }
 
 /**
- * The catalogue printed in parts: each part's document is made as soon as the pictures it shows are
- * ready, and printed meanwhile the later pictures are still on their way.
+ * The parts of a catalogue, made as browsers are free to print them: each takes the next run of
+ * pages once its pictures are ready, and the runs after it whose pictures are ready too, up to an
+ * even share of the catalogue among the browsers. With every picture at hand (a catalogue printed
+ * before), each browser prints one part; while pictures are still on their way, the first pages are
+ * printed meanwhile the later ones arrive.
  */
+export function catalogPartSource(
+  products: Producto[],
+  withSheets: boolean,
+  pictures: Pick<PicturePreparation, 'ready' | 'isReady'>,
+  build: (range: SectionRange) => string,
+  browsers = PRINT_BROWSERS,
+): PartSource {
+  const runs = catalogParts(products.length, withSheets, PAGES_PER_PART);
+  const pages = runs.at(-1)?.to ?? 0;
+  browsers = Math.max(1, browsers);
+  const even = Math.max(MOST_PAGES_PER_PART_AT_LEAST, Math.ceil(pages / browsers));
+  const least = Math.min(LEAST_PAGES_PER_PART, even);
+  const shown = runs.map((range) =>
+    rangeProducts(products.length, withSheets, range)
+      .map((i) => firstImage(products[i]))
+      .filter((url): url is string => url !== null),
+  );
+  const length = (run: number) => runs[run].to - runs[run].from;
+  let next = 0;
+  let given = 0;
+  return {
+    // Every part but the last has `least` pages or more.
+    maxParts: Math.min(runs.length, Math.ceil(pages / least)),
+    async next() {
+      if (next >= runs.length) return null;
+      const first = next;
+      const upTo = (run: number) => runs[run].to - runs[first].from;
+      // The pages left, shared among the browsers that have not had a part yet.
+      const share =
+        given < browsers ? Math.max(even, Math.ceil((pages - runs[first].from) / (browsers - given))) : even;
+      given++;
+      await pictures.ready(shown[first]);
+      let last = first;
+      // A run is added while the part stays nearer its share than without it; one whose pictures
+      // are still on their way, while the part is shorter than the least, or when they come within
+      // a moment (a part less is a print's fixed cost less) and it is not among the last pages,
+      // which print after the last picture has come and are best printed in small parts.
+      while (last + 1 < runs.length && upTo(last) + length(last + 1) / 2 <= share) {
+        if (!shown[last + 1].every((url) => pictures.isReady(url))) {
+          const coming = pictures.ready(shown[last + 1]);
+          if (upTo(last) < least) await coming;
+          else if (runs[last + 1].to > pages - even || !(await soon(coming, RUN_GRACE_MS))) break;
+        }
+        last++;
+      }
+      next = last + 1;
+      return build({ from: runs[first].from, to: runs[last].to });
+    },
+  };
+}
+
+/** The catalogue printed in parts, each made as soon as a browser is free and its pictures are ready. */
 async function printCatalog(products: Producto[], title: string, withSheets: boolean): Promise<Buffer> {
   const logo = readLogo(shell.logoCandidates());
   const today = new Date();
@@ -131,11 +220,9 @@ async function printCatalog(products: Producto[], title: string, withSheets: boo
     cacheDir: printPictureCacheDir(),
   });
   try {
-    const parts = catalogParts(products.length, withSheets, PAGES_PER_PART).map(async (range) => {
-      const shown = rangeProducts(products.length, withSheets, range).map((i) => firstImage(products[i]));
-      await pictures.ready(shown.filter((url): url is string => url !== null));
-      return buildCatalogHtml(products, title, logo, withSheets, today, pictures.pictures, range);
-    });
+    const parts = catalogPartSource(products, withSheets, pictures, (range) =>
+      buildCatalogHtml(products, title, logo, withSheets, today, pictures.pictures, range),
+    );
     try {
       return await shell.print(parts);
     } catch (err) {
@@ -143,13 +230,25 @@ async function printCatalog(products: Producto[], title: string, withSheets: boo
       // A browser whose files the joiner cannot read still prints the catalogue: in one piece.
       log.warn(`Catálogo impreso de una vez: ${err.message}`);
       await pictures.done;
-      return await shell.print([
-        Promise.resolve(buildCatalogHtml(products, title, logo, withSheets, today, pictures.pictures)),
-      ]);
+      const whole = buildCatalogHtml(products, title, logo, withSheets, today, pictures.pictures);
+      return await shell.print(onePart(whole));
     }
   } finally {
     pictures.stop();
   }
+}
+
+/** A document of one part. */
+function onePart(html: string): PartSource {
+  let given = false;
+  return {
+    maxParts: 1,
+    next: async () => {
+      if (given) return null;
+      given = true;
+      return html;
+    },
+  };
 }
 
 export async function generateCatalogPdf(request: CatalogPdfRequest): Promise<GeneratedPdf> {

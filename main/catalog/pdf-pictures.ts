@@ -103,6 +103,8 @@ export interface PicturePreparation {
   readonly pictures: PreparedPictures;
   /** Settles once the pictures at these addresses are ready or given up. */
   ready(urls: Iterable<string>): Promise<void>;
+  /** Whether the picture at this address is ready or given up (an address not asked for is). */
+  isReady(url: string): boolean;
   /** Settles with every picture once all are ready or given up. */
   readonly done: Promise<PreparedPictures>;
   /** Gives up what is still on its way. */
@@ -183,6 +185,7 @@ export function startPictures(
     ready: async (wanted) => {
       await Promise.all([...wanted].map((url) => settled.get(url)));
     },
+    isReady: (url) => !waiting.has(url),
     done,
     stop,
   };

@@ -1,42 +1,27 @@
 import type Database from 'better-sqlite3';
 import type { StoreProductItem } from '../../contract/index.ts';
-import { searchIndexForReading } from '../db/product-search.ts';
+import { type SearchMatch, searchMatch } from '../db/product-search.ts';
 import type { SqlValue } from '../db/rows.ts';
-import { PRODUCT_SEARCH_TABLE } from '../db/schema.ts';
 import { prepared } from '../db/statements.ts';
 import { catalogueSize, INACTIVE_IN_STORE, LOOKUP_STEPS, marked } from './product-list.ts';
 
 // The page of a store's product tab: the active products, those linked to the store first, each part
-// by name (the SKU, which is unique, orders equal names, so that pages never overlap). The two parts
-// are read apart, each in its own order from its nearer end, instead of sorting every product by its
-// link: the last page costs what the first does.
+// by name (the SKU, which is unique, orders equal names, so that pages never overlap). Its search is
+// the catalogue's (case and accents folded), whose number of matches the search index gives. The two
+// parts are read apart, each in its own order from its nearer end, instead of sorting every product
+// by its link: the last page costs what the first does. How many of the products are linked is
+// counted only for a page that needs it (one in the middle of the order), since it costs a look at
+// each link of the store. A search's few matches are read by their ids instead, in one pass.
 
-/** The tab's query as the page gives it: the LIKE pattern of its search, its category. */
+/** The tab's query as the page gives it. */
 export interface StoreProductQuery {
   storeId: number;
-  /** The LIKE pattern of the search; null: none. */
-  pattern: string | null;
+  /** The search text as typed; null: none. */
+  search: string | null;
   categoria: string | null;
+  /** Below 0: no limit (as SQLite takes it). */
   limit: number;
   offset: number;
-}
-
-const LINKED = 'EXISTS (SELECT 1 FROM productos_tiendas pt WHERE pt.producto_id = p.id AND pt.store_id = ?)';
-
-/** The shortest run of characters the search index can look up: it holds every run of three. */
-const INDEXED_RUN = 3;
-
-/**
- * The index query that every LIKE match of the pattern meets: each run of three characters or more
- * between its wildcards, as the index folds them (which finds more than LIKE, never fewer, so LIKE
- * still decides). Null when no run is long enough, or the pattern holds a NUL (which ends it).
- */
-function indexQueryOfPattern(pattern: string): string | null {
-  const text = pattern.slice(1, -1);
-  if (text.includes('\0')) return null;
-  const runs = text.split(/[%_]/).filter((run) => [...run].length >= INDEXED_RUN);
-  if (runs.length === 0) return null;
-  return runs.map((run) => `"${run.replace(/"/g, '""')}"`).join(' AND ');
 }
 
 interface Where {
@@ -44,87 +29,182 @@ interface Where {
   values: SqlValue[];
 }
 
-function conditions(db: Database.Database, q: StoreProductQuery): Where {
-  const parts = ['p.activo = 1'];
-  const values: SqlValue[] = [];
-  if (q.pattern !== null) {
-    const query = indexQueryOfPattern(q.pattern);
-    if (query !== null) {
-      // The index's candidates: a few are read by their ids, more checked on each row read.
-      searchIndexForReading(db);
-      const ids = JSON.parse(
-        prepared(
+/** The products of the tab's query, and their numbers. */
+interface Tab {
+  /** The conditions on a product `p` read from one of the list indexes. */
+  where: Where;
+  /** How many active products meet the query. */
+  total: number;
+  /** How many of them are linked to the store. */
+  linked: () => number;
+}
+
+/** The product `p` is linked to the store. */
+const LINKED = 'EXISTS (SELECT 1 FROM productos_tiendas pt WHERE pt.producto_id = p.id AND pt.store_id = ?)';
+
+function count(db: Database.Database, sql: string, values: SqlValue[]): number {
+  return prepared(db, sql)
+    .pluck()
+    .get(...values) as number;
+}
+
+/** The tab of the products that `where` picks, each number counted over a list index. */
+function countedTab(db: Database.Database, where: Where, storeId: number): Tab {
+  return {
+    where,
+    total: count(db, `SELECT COUNT(*) FROM productos p WHERE ${where.sql}`, where.values),
+    linked: () =>
+      count(db, `SELECT COUNT(*) FROM productos p WHERE ${where.sql} AND ${LINKED}`, [
+        ...where.values,
+        storeId,
+      ]),
+  };
+}
+
+/** The tab without a search: every active product, or those of a category. */
+function unsearched(db: Database.Database, q: StoreProductQuery, links: number): Tab {
+  if (q.categoria === null) {
+    // The active products are all less the few inactive, and the linked ones the store's links less
+    // its inactive ones (each link has its product, and a product one link per store).
+    const total = count(
+      db,
+      'SELECT (SELECT COUNT(*) FROM productos) - (SELECT COUNT(*) FROM productos WHERE activo = 0)',
+      [],
+    );
+    return {
+      where: { sql: 'p.activo = 1', values: [] },
+      total,
+      linked: () => links - count(db, INACTIVE_IN_STORE, [q.storeId]),
+    };
+  }
+  return countedTab(db, { sql: 'p.categoria = ? AND p.activo = 1', values: [q.categoria] }, q.storeId);
+}
+
+/** The store's links that are matches, less the inactive ones among those. */
+function linkedMatches(db: Database.Database, storeId: number, ids: number[]): number {
+  const check = marked(ids);
+  return count(
+    db,
+    `SELECT (SELECT COUNT(*) FROM productos_tiendas pt WHERE pt.store_id = ? AND ${check.sql('pt.producto_id')})
+      - (SELECT COUNT(*) FROM productos p INDEXED BY idx_productos_inactivos
+          WHERE p.activo = 0 AND ${check.sql('p.id')} AND ${LINKED})`,
+    [storeId, ...check.values, ...check.values, storeId],
+  );
+}
+
+/** The tab with a search that many products match, found by the search index. */
+function searched(db: Database.Database, q: StoreProductQuery, match: SearchMatch): Tab {
+  if (match.folded && q.categoria === null) {
+    // One or two letters, which most names hold: each product read is folded and checked, which
+    // needs no list of the matches; the inactive ones among the index's matches are folded alike.
+    const check = match.folded('p');
+    return {
+      where: { sql: `p.activo = 1 AND ${check.sql}`, values: check.values },
+      total:
+        match.count -
+        count(
           db,
-          `SELECT json_group_array(rowid) FROM ${PRODUCT_SEARCH_TABLE} WHERE ${PRODUCT_SEARCH_TABLE} MATCH ?`,
-        )
-          .pluck()
-          .get(query) as string,
-      ) as number[];
-      const candidates =
-        ids.length * LOOKUP_STEPS < catalogueSize(db)
-          ? { sql: () => 'p.id IN (SELECT value FROM json_each(?))', values: [JSON.stringify(ids)] }
-          : marked(ids);
-      parts.push(candidates.sql('p.id'));
-      values.push(...candidates.values);
-    }
-    parts.push('(p.nombre LIKE ? OR p.sku LIKE ?)');
-    values.push(q.pattern, q.pattern);
+          `SELECT COUNT(*) FROM productos p INDEXED BY idx_productos_inactivos_lista WHERE p.activo = 0 AND ${check.sql}`,
+          check.values,
+        ),
+      linked: () => linkedMatches(db, q.storeId, match.ids()),
+    };
   }
-  if (q.categoria !== null) {
-    parts.push('p.categoria = ?');
-    values.push(q.categoria);
-  }
-  return { sql: parts.join(' AND '), values };
+  // Each product read from an index is checked against the matches.
+  const ids = match.ids();
+  const check = marked(ids);
+  if (q.categoria !== null)
+    return countedTab(
+      db,
+      {
+        sql: `p.categoria = ? AND p.activo = 1 AND ${check.sql('p.id')}`,
+        values: [q.categoria, ...check.values],
+      },
+      q.storeId,
+    );
+  // Every category: the index's number less the inactive matches (the inactive are few, and have an
+  // index of their own in id order).
+  return {
+    where: { sql: `p.activo = 1 AND ${check.sql('p.id')}`, values: check.values },
+    total:
+      match.count -
+      count(
+        db,
+        `SELECT COUNT(*) FROM productos p INDEXED BY idx_productos_inactivos WHERE p.activo = 0 AND ${check.sql('p.id')}`,
+        check.values,
+      ),
+    linked: () => linkedMatches(db, q.storeId, ids),
+  };
 }
 
 type Row = Omit<StoreProductItem, 'linked'> & { linked: number };
 
-const COLUMNS = 'p.id, p.nombre, p.sku, p.categoria';
+/** The page's columns; the category read by the id, so that the products passed on the way are read from an index alone. */
+const COLUMNS = 'p.id, p.nombre, p.sku, (SELECT categoria FROM productos WHERE id = p.id) AS categoria';
 
-/** The rows of `count` products of one part, from its `skip`-th, read from its nearer end. */
-function partRows(
+/** `wanted` products of one part in name order (backwards: from its end), past the first `passed`. */
+function readPart(
   db: Database.Database,
-  where: Where,
+  tab: Tab,
   linked: boolean,
   storeId: number,
-  part: number,
-  skip: number,
-  count: number,
+  backwards: boolean,
+  passed: number,
+  wanted: number,
 ): Row[] {
-  if (count <= 0) return [];
-  const backwards = skip + count / 2 > part / 2;
   const order = backwards ? 'p.nombre DESC, p.sku DESC' : 'p.nombre, p.sku';
+  const { where } = tab;
   const rows = prepared(
     db,
     `SELECT ${COLUMNS}, ${linked ? 1 : 0} AS linked FROM productos p
       WHERE ${where.sql} AND ${linked ? '' : 'NOT '}${LINKED} ORDER BY ${order} LIMIT ? OFFSET ?`,
-  ).all(...where.values, storeId, count, backwards ? part - skip - count : skip) as Row[];
+  ).all(...where.values, storeId, wanted, passed) as Row[];
   return backwards ? rows.reverse() : rows;
 }
 
+/** The rows of `wanted` products of one part, from its `skip`-th, read from its nearer end. */
+function partRows(
+  db: Database.Database,
+  tab: Tab,
+  linked: boolean,
+  storeId: number,
+  part: number,
+  skip: number,
+  wanted: number,
+): Row[] {
+  if (wanted <= 0) return [];
+  const backwards = skip + wanted / 2 > part / 2;
+  return readPart(db, tab, linked, storeId, backwards, backwards ? part - skip - wanted : skip, wanted);
+}
+
 /**
- * How many active products meet the tab's query and how many of them are linked. Without a search or
- * category, the active ones are all less the few inactive, and the linked ones the store's links less
- * its inactive ones (each link has its product, and a product one link per store).
+ * The tab's numbers and page from the few matches of a search, read by their ids in one pass: in
+ * name order they may lie anywhere (names of one kind start alike), and reading a few rows by id
+ * costs less than walking the list to them.
  */
-function counts(
+function gatheredTab(
   db: Database.Database,
   q: StoreProductQuery,
-  where: Where,
-  links: number,
-): { total: number; linked: number } {
-  if (q.pattern === null && q.categoria === null) {
-    const { total, inactive } = prepared(
-      db,
-      `SELECT (SELECT COUNT(*) FROM productos) - (SELECT COUNT(*) FROM productos WHERE activo = 0) AS total,
-        (${INACTIVE_IN_STORE}) AS inactive`,
-    ).get(q.storeId) as { total: number; inactive: number };
-    return { total, linked: links - inactive };
-  }
-  return prepared(
+  ids: number[],
+): { rows: Row[]; total: number; linked: number } {
+  const own = q.categoria === null ? [] : [q.categoria];
+  const found = prepared(
     db,
-    `SELECT COUNT(*) AS total, COALESCE(SUM(${LINKED}), 0) AS linked FROM productos p WHERE ${where.sql}`,
-  ).get(q.storeId, ...where.values) as { total: number; linked: number };
+    `WITH m AS MATERIALIZED (SELECT p.id, p.nombre, p.sku, p.categoria, ${LINKED} AS linked
+        FROM json_each(?) AS j JOIN productos AS p ON p.id = j.value
+        WHERE p.activo = 1${q.categoria === null ? '' : ' AND p.categoria = ?'})
+      SELECT (SELECT COUNT(*) FROM m) AS total, (SELECT COALESCE(SUM(linked), 0) FROM m) AS linked,
+        (SELECT json_group_array(json_array(id, nombre, sku, categoria, linked)) FROM
+          (SELECT * FROM m ORDER BY linked DESC, nombre, sku LIMIT ? OFFSET ?)) AS page`,
+  ).get(q.storeId, JSON.stringify(ids), ...own, q.limit, Math.max(0, q.offset)) as {
+    total: number;
+    linked: number;
+    page: string;
+  };
+  const rows = (JSON.parse(found.page) as [number, string, string, string | null, number][]).map(
+    ([id, nombre, sku, categoria, linked]) => ({ id, nombre, sku, categoria, linked }),
+  );
+  return { rows, total: found.total, linked: found.linked };
 }
 
 /** The tab's page, how many active products meet its query, and how many links the store has. */
@@ -132,19 +212,45 @@ export function storeProductPage(
   db: Database.Database,
   q: StoreProductQuery,
 ): { items: StoreProductItem[]; total: number; totalLinked: number } {
-  const where = conditions(db, q);
   // Every link of the store, of any product.
-  const totalLinked = prepared(db, 'SELECT COUNT(*) FROM productos_tiendas WHERE store_id = ?')
-    .pluck()
-    .get(q.storeId) as number;
-  const { total, linked } = counts(db, q, where, totalLinked);
+  const totalLinked = count(db, 'SELECT COUNT(*) FROM productos_tiendas WHERE store_id = ?', [q.storeId]);
+  const answer = (rows: Row[], total: number) => ({
+    items: rows.map((r) => ({ ...r, linked: r.linked === 1 })),
+    total,
+    totalLinked,
+  });
+  // A search that folds to nothing is in every name: it asks nothing more.
+  const match = q.search === null ? null : searchMatch(db, q.search);
+  if (match?.count === 0) return answer([], 0);
+  const products = Math.max(1, catalogueSize(db));
+  if (match && match.count * LOOKUP_STEPS < products) {
+    const { rows, total } = gatheredTab(db, q, match.ids());
+    return answer(rows, total);
+  }
+  const tab = match ? searched(db, q, match) : unsearched(db, q, totalLinked);
+  const { total } = tab;
   const skip = Math.max(0, q.offset);
   const wanted = q.limit < 0 ? total - skip : Math.min(q.limit, total - skip);
-  if (wanted <= 0) return { items: [], total, totalLinked };
+  if (wanted <= 0) return answer([], total);
+  // A page expected in the first half of the linked products is read from the start of their order,
+  // and one expected in the last half of the others from the end of theirs: where each part begins
+  // does not depend on the other's size, and a page found whole there needs no count of the linked.
+  const expectedLinked = (total * totalLinked) / products;
+  const fromEnd = total - skip - wanted;
+  const found =
+    skip + wanted / 2 <= expectedLinked / 2
+      ? readPart(db, tab, true, q.storeId, false, skip, wanted)
+      : fromEnd + wanted / 2 <= (total - expectedLinked) / 2
+        ? readPart(db, tab, false, q.storeId, true, fromEnd, wanted)
+        : [];
+  if (found.length === wanted) return answer(found, total);
+  const linked = tab.linked();
   const fromLinked = Math.max(0, Math.min(wanted, linked - skip));
-  const rows = [
-    ...partRows(db, where, true, q.storeId, linked, skip, fromLinked),
-    ...partRows(db, where, false, q.storeId, total - linked, Math.max(0, skip - linked), wanted - fromLinked),
-  ];
-  return { items: rows.map((r) => ({ ...r, linked: r.linked === 1 })), total, totalLinked };
+  return answer(
+    [
+      ...partRows(db, tab, true, q.storeId, linked, skip, fromLinked),
+      ...partRows(db, tab, false, q.storeId, total - linked, Math.max(0, skip - linked), wanted - fromLinked),
+    ],
+    total,
+  );
 }

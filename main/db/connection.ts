@@ -19,6 +19,9 @@ import { installOutboxTriggers } from './sync-outbox.ts';
 // The one connection to the active company's database. Statements run synchronously on the core's
 // single thread; callers switching companies close the current connection before opening the next.
 
+/** How much of a company database is read through a mapping (SQLite caps it at its own limit). */
+const MMAP_BYTES = 2 ** 31 - 2 ** 16;
+
 const NOT_INITIALIZED = 'Database not initialized. Call initDatabase first.';
 
 let current: Database.Database | null = null;
@@ -91,6 +94,9 @@ export function applySchema(db: Database.Database): void {
   // A row that an INSERT OR REPLACE removes is a delete like any other: its delete triggers keep the
   // search indexes from holding a product that is gone (they count matches from the index alone).
   db.pragma('recursive_triggers = ON');
+  // Pages are read through a mapping of the file instead of one read call and copy each: a large
+  // catalogue's lists and searches read rows by id from all over it. Writes are unchanged.
+  db.pragma(`mmap_size = ${MMAP_BYTES}`);
 
   const step = (fn: () => void) => db.transaction(fn)();
   registerSearchFold(db);

@@ -231,6 +231,12 @@ function idsOf(db: Database.Database, sql: string, values: (string | number)[]):
   );
 }
 
+/** The ids in ascending order: a search index gives them so, which one pass checks before any sort. */
+function ascending(ids: number[]): number[] {
+  for (let i = 1; i < ids.length; i++) if (ids[i - 1] > ids[i]) return ids.sort((a, b) => a - b);
+  return ids;
+}
+
 /**
  * The products a text search finds, with the store's, when given, among them. Null when the text
  * folds to nothing, which every name holds: the search then asks nothing of a product.
@@ -246,9 +252,10 @@ export function searchMatch(db: Database.Database, text: string, storeId = 0): S
     : '';
   const values = storeId ? [query, storeId] : [query];
   if (table === PRODUCT_SEARCH_TABLE) searchIndexForReading(db);
-  const matches = `SELECT rowid AS id FROM ${table} WHERE ${table} MATCH ?${inStore} ORDER BY rowid`;
+  // Not ordered in SQL: the order costs a step per match, and the index gives them in order already.
+  const matches = `SELECT rowid AS id FROM ${table} WHERE ${table} MATCH ?${inStore}`;
   if (table === PRODUCT_SEARCH_TABLE) {
-    const ids = idsOf(db, matches, values);
+    const ids = ascending(idsOf(db, matches, values));
     return { count: ids.length, ids: () => ids };
   }
   registerSearchFold(db);
@@ -258,7 +265,7 @@ export function searchMatch(db: Database.Database, text: string, storeId = 0): S
     // Too many products are still to be folded into the short index: every name is folded instead.
     const check = folded('productos');
     // Read from an index that holds the names, not from the table's wide rows, and put in order here.
-    const ids = idsOf(db, `SELECT id FROM productos WHERE ${check.sql}`, check.values).sort((a, b) => a - b);
+    const ids = ascending(idsOf(db, `SELECT id FROM productos WHERE ${check.sql}`, check.values));
     return { count: ids.length, ids: () => ids, folded };
   }
   const count = prepared(db, `SELECT COUNT(*) FROM (${matches})`)
@@ -268,7 +275,7 @@ export function searchMatch(db: Database.Database, text: string, storeId = 0): S
   return {
     count,
     ids: () => {
-      ids ??= idsOf(db, matches, values);
+      ids ??= ascending(idsOf(db, matches, values));
       return ids;
     },
     folded,

@@ -3,7 +3,7 @@ import { storeProductPage } from '../catalog/store-product-list.ts';
 import { getDatabase } from '../db/connection.ts';
 import type { SqlValue } from '../db/rows.ts';
 import { prepared } from '../db/statements.ts';
-import { containsPattern, intOr, nonEmptyText } from './values.ts';
+import { intOr, nonEmptyText } from './values.ts';
 import type { Write } from './wrappers.ts';
 
 // The links of products to stores: one product or a whole category linked and unlinked, the id a
@@ -73,10 +73,9 @@ export function storeProducts(storeId: number, opts?: StoreProductsOptions | nul
   const db = getDatabase();
   const page = Math.max(0, intOr(opts?.page, 0));
   const pageSize = intOr(opts?.pageSize, 200);
-  const search = nonEmptyText(opts?.search);
   const { items, total, totalLinked } = storeProductPage(db, {
     storeId,
-    pattern: search === null ? null : containsPattern(search),
+    search: nonEmptyText(opts?.search),
     categoria: nonEmptyText(opts?.categoria),
     limit: pageSize,
     offset: page * pageSize,

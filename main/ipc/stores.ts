@@ -83,6 +83,13 @@ export function createStore(data: StoreInput): Write<StoreRecord> {
 }
 
 export function updateStore(id: number, data: StoreInput): Write<StoreRecord | undefined> {
+  // One transaction: an edit that fails (no active company to encrypt with, a constraint) leaves
+  // the store and its hold exactly as they were.
+  const db = getDatabase();
+  return db.transaction(() => writeStoreEdit(id, data))();
+}
+
+function writeStoreEdit(id: number, data: StoreInput): Write<StoreRecord | undefined> {
   const stored = readStoreRow(id);
   if (!stored) return { reply: undefined, touched: false };
   const sealed: Record<string, SqlValue> = {};

@@ -46,8 +46,33 @@ export function redirectedMethod(status: number, method: string): string {
   return method;
 }
 
-/** Requests `start` and follows its redirects; the answer of the last hop, whatever its status. */
-export async function fetchFollowingRedirects(start: URL, options: FollowOptions): Promise<Followed> {
+/** One request of a chain, as it is sent. */
+export interface HopRequest {
+  url: URL;
+  method: string;
+  headers: Record<string, string>;
+  body?: string;
+  signal?: AbortSignal;
+}
+
+/** What a chain needs of each hop's answer. */
+export interface HopAnswer {
+  status: number;
+  /** The Location header, or null. */
+  location: string | null;
+  /** Lets go of the answer's body unread. */
+  discard(): Promise<void>;
+}
+
+/**
+ * Requests `start` with `send` and follows its redirects; the answer of the last hop, whatever its
+ * status. `send` makes one request without following anything.
+ */
+export async function followRedirects<A extends HopAnswer>(
+  start: URL,
+  options: FollowOptions,
+  send: (request: HopRequest) => Promise<A>,
+): Promise<{ answer: A; url: URL }> {
   let url = start;
   let method = (options.method ?? 'GET').toUpperCase();
   let body = options.body;
@@ -56,13 +81,13 @@ export async function fetchFollowingRedirects(start: URL, options: FollowOptions
   for (let index = 0; ; index++) {
     const headers = options.headers({ url, method, index });
     if (body !== undefined && contentType) headers['Content-Type'] = contentType;
-    const response = await fetch(url, { method, headers, body, redirect: 'manual', signal: options.signal });
-    const location = response.headers.get('location');
-    if (response.status < 300 || response.status >= 400 || !location) return { response, url };
-    await response.body?.cancel().catch(() => {});
+    const answer = await send({ url, method, headers, body, signal: options.signal });
+    const location = answer.location;
+    if (answer.status < 300 || answer.status >= 400 || !location) return { answer, url };
+    await answer.discard();
     if (index >= maxRedirects) throw options.tooMany();
     const next = options.onRedirect(new URL(location, url), url);
-    const nextMethod = redirectedMethod(response.status, method);
+    const nextMethod = redirectedMethod(answer.status, method);
     if (nextMethod !== method) {
       body = undefined;
       contentType = undefined;
@@ -70,4 +95,24 @@ export async function fetchFollowingRedirects(start: URL, options: FollowOptions
     method = nextMethod;
     url = next;
   }
+}
+
+/** Requests `start` with fetch and follows its redirects; the answer of the last hop, whatever its status. */
+export async function fetchFollowingRedirects(start: URL, options: FollowOptions): Promise<Followed> {
+  const { answer, url } = await followRedirects(start, options, async (request) => {
+    const response = await fetch(request.url, {
+      method: request.method,
+      headers: request.headers,
+      body: request.body,
+      redirect: 'manual',
+      signal: request.signal,
+    });
+    return {
+      response,
+      status: response.status,
+      location: response.headers.get('location'),
+      discard: () => response.body?.cancel().catch(() => {}) ?? Promise.resolve(),
+    };
+  });
+  return { response: answer.response, url };
 }

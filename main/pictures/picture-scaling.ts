@@ -3,8 +3,8 @@
  * the picture worker processes load nothing else.
  */
 
-import { readCappedBody } from '../net/capped-body.ts';
-import { fetchFollowingRedirects } from '../net/redirects.ts';
+import { leanRequest } from '../net/lean-http.ts';
+import { followRedirects } from '../net/redirects.ts';
 import { imageLibrary } from './image-library.ts';
 import { openPictureCache, type PictureCache, sha256 } from './picture-cache.ts';
 import {
@@ -81,28 +81,34 @@ export async function fetchPicture(
   const headers: Record<string, string> = { accept: 'image/jpeg, image/png, image/webp' };
   if (since?.etag) headers['if-none-match'] = since.etag;
   if (since?.lastModified) headers['if-modified-since'] = since.lastModified;
-  const { response } = await fetchFollowingRedirects(new URL(url), {
-    headers: () => ({ ...headers }),
-    onRedirect: (next) => {
-      if (next.protocol !== 'http:' && next.protocol !== 'https:')
-        throw new Error('redirige a una dirección no web');
-      return next;
+  // Node's own client: a catalogue downloads thousands of pictures, and fetch costs several times
+  // as much for each.
+  const { answer } = await followRedirects(
+    new URL(url),
+    {
+      headers: () => ({ ...headers }),
+      onRedirect: (next) => {
+        if (next.protocol !== 'http:' && next.protocol !== 'https:')
+          throw new Error('redirige a una dirección no web');
+        return next;
+      },
+      tooMany: () => new Error('demasiadas redirecciones'),
+      signal,
     },
-    tooMany: () => new Error('demasiadas redirecciones'),
-    signal,
-  });
-  if (response.status === 304 && since && (since.etag || since.lastModified)) {
-    await response.body?.cancel().catch(() => {});
+    leanRequest,
+  );
+  if (answer.status === 304 && since && (since.etag || since.lastModified)) {
+    await answer.discard();
     return 'unchanged';
   }
-  if (!response.ok || !response.body) {
-    await response.body?.cancel().catch(() => {});
-    throw new Error(`respuesta ${response.status}`);
+  if (answer.status < 200 || answer.status >= 300) {
+    await answer.discard();
+    throw new Error(`respuesta ${answer.status}`);
   }
   return {
-    bytes: await readCappedBody(response, maxBytes, () => new Error(`más de ${maxBytes} bytes`)),
-    etag: response.headers.get('etag'),
-    lastModified: response.headers.get('last-modified'),
+    bytes: await answer.read(maxBytes, () => new Error(`más de ${maxBytes} bytes`)),
+    etag: answer.header('etag'),
+    lastModified: answer.header('last-modified'),
   };
 }
 

@@ -1,12 +1,14 @@
 /**
  * Joins PDF files into one whose pages are theirs in order. A large document is printed in parts at
- * the same time (each in a renderer of its own) and the parts are joined here, by a PDF library:
- * the pages of every later part are copied into the first, whose catalogue and document
- * information (the title) serve the whole. A file the library cannot read is refused with
- * `UnrecognisedPdf`, so that the document can be printed again in one piece.
+ * the same time (each in a renderer of its own) and the parts are joined here: the files of the
+ * plain shape the print browser writes are spliced as they are (`pdf-splice.ts`); any other is read
+ * by a PDF library, which copies the pages of every later part into the first. Either way the first
+ * part's catalogue and document information (the title) serve the whole. A file neither can read is
+ * refused with `UnrecognisedPdf`, so that the document can be printed again in one piece.
  */
 import type { PDFDocument } from '@cantoo/pdf-lib';
 import { errorText } from '../user-errors.ts';
+import { NotSpliceable, readSpliceable, type SpliceablePdf, splicePdfs } from './pdf-splice.ts';
 
 // The library is loaded on the first join: reading it takes about a quarter of a second, which the
 // core's start does not pay. Reading and writing run straight through instead of yielding every few
@@ -17,16 +19,6 @@ const pdfLib = () => {
   library ??= import('@cantoo/pdf-lib');
   return library;
 };
-
-/**
- * Starts loading the PDF library, for a join to come: a print in parts calls it as it starts, so
- * that the library is read while the browsers start rather than when the first part is done.
- */
-export function prepareJoiner(): void {
-  pdfLib().catch(() => {
-    library = null;
-  });
-}
 
 /** A file that the joiner does not know how to read. */
 export class UnrecognisedPdf extends Error {}
@@ -60,7 +52,30 @@ export async function joinLoaded(parts: readonly LoadedPdf[]): Promise<Buffer> {
   return Buffer.from(await whole.save({ useObjectStreams: false, objectsPerTick: Number.POSITIVE_INFINITY }));
 }
 
-/** The files as one PDF, their pages in order. */
-export async function joinPdfs(files: readonly Uint8Array[]): Promise<Buffer> {
+/** A printed part read for splicing, or null when it is of a shape that must be joined another way. */
+export function readForSplice(bytes: Buffer): SpliceablePdf | null {
+  try {
+    return readSpliceable(bytes);
+  } catch (error) {
+    if (error instanceof NotSpliceable) return null;
+    throw error;
+  }
+}
+
+/**
+ * The files as one PDF, their pages in order; `read` holds those already read for splicing (null
+ * for one that cannot be spliced), so that nothing is read twice.
+ */
+export async function joinPdfs(
+  files: readonly Buffer[],
+  read: readonly (SpliceablePdf | null)[] = files.map(readForSplice),
+): Promise<Buffer> {
+  if (read.every((file): file is SpliceablePdf => file !== null)) {
+    try {
+      return splicePdfs(read);
+    } catch (error) {
+      if (!(error instanceof NotSpliceable)) throw error;
+    }
+  }
   return joinLoaded(await Promise.all(files.map(loadPdf)));
 }

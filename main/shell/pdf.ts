@@ -20,7 +20,8 @@ import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { PRIVATE_FILE_MODE, tempDir } from '../paths.ts';
 import { findAppBrowser } from './browser.ts';
-import { joinLoaded, type LoadedPdf, loadPdf, prepareJoiner } from './pdf-join.ts';
+import { joinPdfs, readForSplice } from './pdf-join.ts';
+import type { SpliceablePdf } from './pdf-splice.ts';
 
 export interface PrintToPdfOptions {
   /** How long to wait, once the document is read, for its pictures to finish loading. */
@@ -88,35 +89,69 @@ async function printPage(page: Page, html: string, options: PrintToPdfOptions): 
 }
 
 /**
- * Prints a document given in parts (each a whole HTML document holding a run of its pages, in order;
- * a part may still be in the making) to one A4 PDF, and answers its bytes.
+ * The parts of a document, handed out in order to the browsers as each becomes free, so that what a
+ * part holds can depend on what is ready by then.
  */
-export async function printPartsToPdf(
-  parts: ReadonlyArray<string | Promise<string>>,
-  options: PrintToPdfOptions = {},
-): Promise<Buffer> {
-  if (parts.length === 0) throw new Error('No hay nada que imprimir');
+export interface PartSource {
+  /** At most how many parts it gives: no more browsers are started than that. */
+  readonly maxParts: number;
+  /**
+   * The next part (a whole HTML document holding the run of pages after the previous part's), or
+   * null when none is left. Asked again only once the previous answer has come.
+   */
+  next(): Promise<string | null>;
+}
+
+/** The parts of a list, in its order. */
+function listSource(parts: ReadonlyArray<string | Promise<string>>): PartSource {
   // A part that fails after the print has been given up is no one's concern.
   for (const part of parts) if (typeof part !== 'string') part.catch(() => {});
-  const launching = Array.from({ length: Math.min(PRINT_BROWSERS, parts.length) }, () => launch());
-  if (parts.length > 1) prepareJoiner();
+  let next = 0;
+  return {
+    maxParts: parts.length,
+    next: async () => (next < parts.length ? parts[next++] : null),
+  };
+}
+
+/**
+ * Prints a document given in parts (each a whole HTML document holding a run of its pages, in order;
+ * given as a list, whose parts may still be in the making, or by a source) to one A4 PDF, and answers
+ * its bytes.
+ */
+export async function printPartsToPdf(
+  parts: ReadonlyArray<string | Promise<string>> | PartSource,
+  options: PrintToPdfOptions = {},
+): Promise<Buffer> {
+  const source = 'next' in parts ? parts : listSource(parts);
+  if (source.maxParts === 0) throw new Error('No hay nada que imprimir');
+  const launching = Array.from({ length: Math.min(PRINT_BROWSERS, source.maxParts) }, () => launch());
+  const joining = source.maxParts > 1;
   let stopped = false;
   const closeAll = () =>
     Promise.all(launching.map((b) => b.then((browser) => browser.close()).catch(() => {})));
   // Each part's PDF is read for joining as soon as it is printed, while the others print.
-  const printed: Buffer[] = new Array(parts.length);
-  const loaded: LoadedPdf[] = new Array(parts.length);
-  let next = 0;
+  const printed: Buffer[] = [];
+  const read: (SpliceablePdf | null)[] = [];
+  // The parts are asked for one after the other, each numbered by its place in the document.
+  let count = 0;
+  let asking: Promise<unknown> = Promise.resolve();
+  const take = (): Promise<{ index: number; html: string } | null> => {
+    const taken = asking.then(async () => {
+      if (stopped) return null;
+      const html = await source.next();
+      return html === null ? null : { index: count++, html };
+    });
+    asking = taken.catch(() => {});
+    return taken;
+  };
   const printer = async (browser: Browser) => {
-    if (next >= parts.length || stopped) return;
-    const page = await openPage(browser);
-    while (next < parts.length && !stopped) {
-      const i = next++;
-      const html = await parts[i];
-      if (stopped) return;
-      const pdf = await printPage(page, html, options);
-      printed[i] = pdf;
-      if (parts.length > 1) loaded[i] = await loadPdf(pdf);
+    // Made ready while the first part is awaited.
+    const opening = openPage(browser);
+    opening.catch(() => {});
+    for (let part = await take(); part && !stopped; part = await take()) {
+      const pdf = await printPage(await opening, part.html, options);
+      printed[part.index] = pdf;
+      if (joining) read[part.index] = readForSplice(pdf);
     }
   };
   // Each browser prints as soon as it has started. One that does not start leaves its share to the
@@ -148,7 +183,8 @@ export async function printPartsToPdf(
     await Promise.all(work);
     if (printError) throw (printError as { reason: unknown }).reason;
     if (printing === 0) throw launchError;
-    return parts.length === 1 ? printed[0] : await joinLoaded(loaded);
+    if (count === 0) throw new Error('No hay nada que imprimir');
+    return count === 1 ? printed[0] : await joinPdfs(printed, read);
   } finally {
     stopped = true;
     await closeAll();

@@ -14,6 +14,7 @@ import { type IpcEvent, invoke } from '../../main/shell/ipc.ts';
 import { seedFast } from './support/catalog-fast-seed.ts';
 import { SEED_CATEGORIES } from './support/catalog-seed.ts';
 import { withEnvironment } from './support/environment.ts';
+import { seededCopy } from './support/seed-cache.ts';
 
 // The catalogue list and a store's product tab as the page asks for them through hostApi, on a
 // realistic catalogue (Spanish names with the shop's common words, "cable" in about 13 % of them; HTML
@@ -22,7 +23,8 @@ import { withEnvironment } from './support/environment.ts';
 // file: the bare SQL of the same answer (its number as the search index gives it for a search, as a
 // plain COUNT otherwise, and its rows and store links by id). Each figure is the best of interleaved
 // rounds (a shared machine is noisy), first without planner statistics (a user's database never has
-// them) and then with them (ANALYZE), since the plans must hold either way.
+// them) and then with them (ANALYZE), since the plans must hold either way. The seeded databases are
+// kept between runs (support/seed-cache.ts), so that the million is seeded once.
 
 const TAG = '[bench catalog]';
 const RUNS = 9;
@@ -93,6 +95,22 @@ function countFloor(db: Database.Database, f: Filters): () => unknown {
   const where = parts.length ? ` WHERE ${parts.join(' AND ')}` : '';
   const statement = db.prepare(`SELECT COUNT(*) FROM productos p${where}`);
   return () => statement.get(...values);
+}
+
+/**
+ * What finding the active products of a search must read at least: the search index's matches and
+ * the inactive products' index, each counted by bare SQL (which of the matches are inactive is left
+ * out, so that this stays below any way of answering).
+ */
+function activeMatchesFloor(db: Database.Database, text: string): () => unknown {
+  const search = searchIndexOf(text);
+  if (!search) return countFloor(db, { activo: true });
+  const matches = db.prepare(`SELECT COUNT(*) FROM ${search.table} WHERE ${search.table} MATCH ?`);
+  const inactive = db.prepare('SELECT COUNT(*) FROM productos WHERE activo = 0');
+  return () => {
+    matches.get(search.query);
+    inactive.get();
+  };
 }
 
 /** Reading the given products and their store links by id: what any answer with them reads. */
@@ -186,25 +204,35 @@ async function buildListCases(
   return cases;
 }
 
-/** The store tab's pages: the first, the last, and a search, beside the bare SQL of their answer. */
+/** The store tab's pages: the first, the last, searches and a category, beside the bare SQL of their answer. */
 async function buildStoreCases(db: Database.Database, storeIds: number[], event: IpcEvent): Promise<Case[]> {
   const cases: Case[] = [];
   const store = storeIds[0];
   const ask = (query: Filters) => () =>
     invoke('products.storeProducts', event, [store, query]) as Promise<StoreProductList>;
-  const first = await ask({ pageSize: PAGE })();
-  const lastPage = Math.max(0, Math.ceil(first.total / PAGE) - 1);
+  const lastOf = async (query: Filters) => {
+    const { total } = await ask({ ...query, pageSize: PAGE })();
+    return Math.max(0, Math.ceil(total / PAGE) - 1);
+  };
   for (const [label, query] of [
     ['primera página', { pageSize: PAGE }],
-    ['última página', { pageSize: PAGE, page: lastPage }],
+    ['última página', { pageSize: PAGE, page: await lastOf({}) }],
     ['búsqueda "cable"', { pageSize: PAGE, search: 'cable' }],
+    [
+      'búsqueda "Cable", última página',
+      { pageSize: PAGE, search: 'Cable', page: await lastOf({ search: 'Cable' }) },
+    ],
+    ['búsqueda "sarten"', { pageSize: PAGE, search: 'sarten' }],
+    ['búsqueda de una letra "c"', { pageSize: PAGE, search: 'c' }],
+    ['categoría', { pageSize: PAGE, categoria: SEED_CATEGORIES[1] }],
   ] as [string, Filters][]) {
     const request = ask(query);
     const answer = await request();
-    const search = typeof query.search === 'string' ? `%${query.search}%` : null;
-    const where = search ? ' AND (p.nombre LIKE ? OR p.sku LIKE ?)' : '';
-    const values = search ? [search, search] : [];
-    const total = db.prepare(`SELECT COUNT(*) FROM productos p WHERE p.activo = 1${where}`);
+    // The number of active products of the query; for a search, what finding it reads at least.
+    const total =
+      typeof query.search === 'string'
+        ? activeMatchesFloor(db, query.search)
+        : countFloor(db, { activo: true, categoria: query.categoria });
     const linked = db.prepare('SELECT COUNT(*) FROM productos_tiendas WHERE store_id = ?');
     const rows = db.prepare(
       `SELECT p.id, p.nombre, p.sku, p.categoria, EXISTS (SELECT 1 FROM productos_tiendas t
@@ -216,7 +244,7 @@ async function buildStoreCases(db: Database.Database, storeIds: number[], event:
       label: `products.storeProducts ${label} (${answer.total} activos, ${answer.totalLinked} enlazados)`,
       request,
       floor: () => {
-        total.get(...values);
+        total();
         linked.get(store);
         rows.all(store, ids);
       },
@@ -267,10 +295,19 @@ async function measureCases(cases: Case[], goalMs: number, heading: string): Pro
 
 async function measureSize(products: number, goalMs: number): Promise<void> {
   closeDatabase();
-  const db = initDatabase(getCompanyDbPath('bench'));
-  setActiveUser(1, 'bench', getCompanyKeyPath('bench'));
+  const file = getCompanyDbPath('bench');
   const seedStart = performance.now();
-  const { storeIds } = seedFast(db, products);
+  const kept = seededCopy(
+    'catalog',
+    products,
+    file,
+    () => initDatabase(file),
+    (db) => seedFast(db, products),
+    closeDatabase,
+  );
+  const db = initDatabase(file);
+  setActiveUser(1, 'bench', getCompanyKeyPath('bench'));
+  const storeIds = db.prepare('SELECT id FROM stores ORDER BY id').pluck().all() as number[];
   const sizes = db
     .prepare(
       `SELECT AVG(length(descripcion_corta) + length(descripcion_larga)) AS texto, AVG(length(imagenes)) AS fotos,
@@ -278,7 +315,8 @@ async function measureSize(products: number, goalMs: number): Promise<void> {
     )
     .get() as { texto: number; fotos: number; cable: number };
   console.log(
-    `${TAG} ${products} productos sembrados en ${Math.round(performance.now() - seedStart)} ms ` +
+    `${TAG} ${products} productos ${kept ? 'copiados de la siembra guardada' : 'sembrados'} en ` +
+      `${Math.round(performance.now() - seedStart)} ms ` +
       `(descripciones de ${Math.round(sizes.texto)} B y listas de fotos de ${Math.round(sizes.fotos)} B de media; ` +
       `"cable" en el ${(sizes.cable * 100).toFixed(1)} % de los nombres)`,
   );

@@ -4,14 +4,10 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import type { GeneratedPdf } from '../../contract/index.ts';
-import { PAGES_PER_PART } from '../../main/catalog/catalog-pdf.ts';
+import type { GeneratedPdf, Producto } from '../../contract/index.ts';
+import { catalogPartSource } from '../../main/catalog/catalog-pdf.ts';
 import { PICTURE_OPTIONS, preparePictures } from '../../main/catalog/pdf-pictures.ts';
-import {
-  buildCatalogHtml,
-  type CatalogTemplateProduct,
-  catalogParts,
-} from '../../main/catalog/pdf-template.ts';
+import { buildCatalogHtml, type CatalogTemplateProduct } from '../../main/catalog/pdf-template.ts';
 import { closeDatabase, getDatabase, initDatabase } from '../../main/db/connection.ts';
 import { registerDomain } from '../../main/ipc/domain.ts';
 import { pdfHandlers } from '../../main/ipc/pdf.ts';
@@ -21,6 +17,7 @@ import { startPictureServer } from '../../test/peers/pictures.ts';
 import { seedRealisticCatalog } from './support/catalog-seed.ts';
 import { withEnvironment } from './support/environment.ts';
 import { startPeerProcess } from './support/peer-process.ts';
+import { formatCpu, startCpuSampler } from './support/process-cpu.ts';
 import { photoKind, productPhotos } from './support/product-photos.ts';
 
 // The printed catalogue of 2,000 realistic products, each with its own photograph served over HTTP
@@ -130,8 +127,17 @@ async function stages(): Promise<string> {
   const prepareMs = performance.now() - t;
   const ready = [...prepared.values()].filter(Boolean).length;
   const today = new Date();
-  const parts = catalogParts(products.length, false, PAGES_PER_PART).map((range) =>
-    buildCatalogHtml(products, 'Catálogo Completo', null, false, today, prepared, range),
+  // Cut as `pdf.generate` cuts a catalogue whose pictures are all at hand.
+  const htmls: string[] = [];
+  const parts = catalogPartSource(
+    products as Producto[],
+    false,
+    { ready: async () => {}, isReady: () => true },
+    (range) => {
+      const html = buildCatalogHtml(products, 'Catálogo Completo', null, false, today, prepared, range);
+      htmls.push(html);
+      return html;
+    },
   );
   t = performance.now();
   await printPartsToPdf(parts);
@@ -139,7 +145,7 @@ async function stages(): Promise<string> {
   return (
     `fotos preparadas sin recordar nada (descarga y escala, hasta ${PICTURE_OPTIONS.workers} procesos): ` +
     `${ready} de ${prepared.size} en ${Math.round(prepareMs)} ms; impresión del documento ya preparado ` +
-    `(${parts.length} partes, ${PRINT_BROWSERS} navegadores a la vez) ${Math.round(printMs)} ms`
+    `(${htmls.length} partes, ${PRINT_BROWSERS} navegadores a la vez) ${Math.round(printMs)} ms`
   );
 }
 
@@ -202,6 +208,7 @@ async function measure(dir: string, host: string, plainHost: string): Promise<vo
       `${mb < GOAL_MB ? 'OK' : `FUERA (objetivo < ${GOAL_MB} MB)`}` +
       `${sizes.size === 1 ? ', el mismo tamaño las tres' : ''}`,
   );
+  await perProcess(generate, forget, withTags, withoutTags);
   if (cpuTimes.length > 0) {
     // Even with every core busy from the first to the last moment, the print cannot end sooner than
     // its CPU time spread over all of them.
@@ -212,6 +219,37 @@ async function measure(dir: string, host: string, plainHost: string): Promise<vo
         `${(cpu / 1000).toFixed(1)} s; repartida entre los ${cores} núcleos, ×` +
         `${(cpu / cores / best.floor).toFixed(2)} del suelo como poco`,
     );
+  }
+}
+
+/**
+ * Where the CPU time of each print goes, by process: one more round, not timed, with every process
+ * sampled from outside (the sampling costs the measured processes nothing).
+ */
+async function perProcess(
+  generate: (db: string) => Promise<unknown>,
+  forget: () => void,
+  withTags: string,
+  withoutTags: string,
+): Promise<void> {
+  const sampler = await startCpuSampler();
+  if (!sampler) return;
+  try {
+    const cases: [string, string, boolean][] = [
+      ['primera', withTags, true],
+      ['segunda con ETag', withTags, false],
+      ['segunda sin ETag', withoutTags, false],
+    ];
+    for (const [name, db, fresh] of cases) {
+      if (fresh) forget();
+      await sampler.take();
+      await generate(db);
+      // The picture workers and browsers are ended at the end of the print.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      console.log(`${TAG} CPU por proceso, ${name} (carga ${load()}): ${formatCpu(await sampler.take())}`);
+    }
+  } finally {
+    sampler.close();
   }
 }
 

@@ -14,7 +14,7 @@ import { closeDatabase, initDatabase } from '../../main/db/connection.ts';
 import { registerDomain } from '../../main/ipc/domain.ts';
 import { pdfHandlers } from '../../main/ipc/pdf.ts';
 import { type IpcEvent, invoke } from '../../main/shell/ipc.ts';
-import { printHtmlToPdf } from '../../main/shell/pdf.ts';
+import { type PartSource, printHtmlToPdf } from '../../main/shell/pdf.ts';
 import { UnrecognisedPdf } from '../../main/shell/pdf-join.ts';
 import { startPictureServer } from '../peers/pictures.ts';
 
@@ -87,12 +87,19 @@ async function timed<T>(run: () => Promise<T>): Promise<{ result: T; ms: number 
   return { result, ms: performance.now() - started };
 }
 
+/** Every part a source gives, in order. */
+async function allParts(source: PartSource): Promise<string[]> {
+  const parts: string[] = [];
+  for (let part = await source.next(); part !== null; part = await source.next()) parts.push(part);
+  return parts;
+}
+
 /** Replaces the printer with one that keeps the document, for tests of what goes into it. */
 function captureDocuments(): string[] {
   const documents: string[] = [];
   setPdfShell({
     print: async (parts) => {
-      documents.push((await Promise.all(parts)).join('\n'));
+      documents.push((await allParts(parts)).join('\n'));
       return Buffer.from('%PDF-1.4 stand-in');
     },
   });
@@ -171,7 +178,7 @@ describe('pdf.generate: choosing products, title and sheets', () => {
     const documents: string[] = [];
     setPdfShell({
       print: async (parts) => {
-        documents.push((await Promise.all(parts)).join('\n'));
+        documents.push((await allParts(parts)).join('\n'));
         return Buffer.from('%PDF-');
       },
       logoCandidates: () => [path.join(userData, 'missing.png'), logo],
@@ -190,8 +197,9 @@ describe('pdf.generate: parts that cannot be joined', () => {
     const calls: string[][] = [];
     setPdfShell({
       print: async (parts) => {
-        calls.push(await Promise.all(parts));
-        if (parts.length > 1) throw new UnrecognisedPdf('PDF no reconocido: tiene revisiones añadidas');
+        const given = await allParts(parts);
+        calls.push(given);
+        if (given.length > 1) throw new UnrecognisedPdf('PDF no reconocido: tiene revisiones añadidas');
         return Buffer.from('%PDF-1.4 de una vez');
       },
     });

@@ -200,7 +200,7 @@ describe('products.list on a large catalogue', () => {
   });
 });
 
-describe('what products.list reads', () => {
+describe('what the catalogue list and the store tab read', () => {
   let ws: Workspace;
   let stores: number[];
   beforeEach(() => {
@@ -217,6 +217,16 @@ describe('what products.list reads', () => {
       return prepare(sql);
     });
     for (const filters of filterTable(stores)) await ws.call('products.list', filters);
+    for (const storeId of stores)
+      for (const q of [
+        {},
+        { search: 'cable' },
+        { search: 'ratón' },
+        { search: 'ra' },
+        { categoria: 'Audio' },
+      ])
+        for (const page of [0, 300, 1000])
+          await ws.call('products.storeProducts', storeId, { ...q, page, pageSize: 20 });
     spy.mockRestore();
     const fullReads: string[] = [];
     for (const sql of statements) {
@@ -440,8 +450,10 @@ describe("a store's product tab on a large catalogue", () => {
     const parts = ['p.activo = 1'];
     const values: unknown[] = [];
     if (q.search) {
-      parts.push('(p.nombre LIKE ? OR p.sku LIKE ?)');
-      values.push(`%${q.search}%`, `%${q.search}%`);
+      // The catalogue's search: the text as it stands, in either case and with or without accents.
+      registerSearchFold(ws.db);
+      parts.push('(instr(plegado(p.nombre), ?) > 0 OR instr(plegado(p.sku), ?) > 0)');
+      values.push(foldText(String(q.search)), foldText(String(q.search)));
     }
     if (q.categoria) {
       parts.push('p.categoria = ?');
@@ -455,18 +467,31 @@ describe("a store's product tab on a large catalogue", () => {
       .all(storeId, ...values) as { id: number; linked: number }[];
   }
 
-  it('answers every page as the plain query does, the last page too', async () => {
-    const queries: Filters[] = [
-      {},
-      { search: 'cable' },
-      { search: 'RATÓN' },
-      { search: 'ra' },
-      { search: '50%' },
-      { search: 'de_o%' },
-      { search: 'zzzz' },
-      { categoria: 'Audio' },
-      { categoria: 'Audio', search: 'modelo 1' },
-    ];
+  // Accents and case, one and two letters, wildcards and quotes typed by the user, a NUL, no match,
+  // a few matches and most of the catalogue, with and without a category.
+  const queries: Filters[] = [
+    {},
+    { search: 'cable' },
+    { search: 'CÁBLE' },
+    { search: 'RATÓN' },
+    { search: 'raton optico' },
+    { search: 'zocalo' },
+    { search: 'ó' },
+    { search: 'a' },
+    { search: 'ra' },
+    { search: '50%' },
+    { search: 'de_o%' },
+    { search: '"pro"' },
+    { search: 'x\0y' },
+    { search: 'zzzz' },
+    { categoria: 'Audio' },
+    { categoria: 'Audio', search: 'modelo 1' },
+    { categoria: 'Cables', search: 'RATON' },
+    { categoria: 'Periféricos', search: 'cable' },
+    { categoria: 'Audio', search: 'A' },
+  ];
+
+  async function expectTabAsPlainQuery(label: string) {
     for (const storeId of stores) {
       for (const q of queries) {
         const all = tabReference(storeId, q);
@@ -478,16 +503,37 @@ describe("a store's product tab on a large catalogue", () => {
             items: { id: number; linked: boolean }[];
             total: number;
           };
-          const label = `tienda ${storeId} ${JSON.stringify(q)} página ${page}`;
-          expect(got.total, label).toBe(all.length);
+          const where = `${label} tienda ${storeId} ${JSON.stringify(q)} página ${page}`;
+          expect(got.total, where).toBe(all.length);
           expect(
             got.items.map((i) => [i.id, i.linked]),
-            label,
+            where,
           ).toEqual(all.slice(page * 20, page * 20 + 20).map((r) => [r.id, r.linked === 1]));
         }
       }
     }
-  }, 60_000);
+  }
+
+  it('answers every page as the plain query does, the last page too, with its indexes and without them', async () => {
+    await expectTabAsPlainQuery('');
+    for (const index of ['idx_productos_lista', 'idx_productos_lista_categoria'])
+      ws.db.exec(`DROP INDEX ${index}`);
+    try {
+      await expectTabAsPlainQuery('sin índices');
+    } finally {
+      closeDatabase();
+      ws.db = initDatabase(getCompanyDbPath('empresa1'));
+    }
+  }, 120_000);
+
+  it('counts every link of the store, also of inactive products and of products outside the search', async () => {
+    const links = ws.db.prepare('SELECT COUNT(*) FROM productos_tiendas WHERE store_id = ?').pluck();
+    for (const storeId of stores)
+      for (const q of [{}, { search: 'teclado' }, { search: 'zzzz' }, { categoria: 'Audio', search: 'a' }]) {
+        const got = (await ws.call('products.storeProducts', storeId, q)) as { totalLinked: number };
+        expect(got.totalLinked, JSON.stringify(q)).toBe(links.get(storeId));
+      }
+  });
 });
 
 describe('searching as a Spanish user types', () => {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StoreRecord } from '../../contract/index.ts';
 import { decrypt, encrypt } from '../../main/account/crypto.ts';
+import { STORE_ADDRESS_ALERT } from '../../main/cloud/cloud-sync.ts';
 import { clearActiveUser, setActiveUser } from '../../main/db/company-context.ts';
 import { logFilePath } from '../../main/logger.ts';
 import { registerConnector, unregisterConnector } from '../../main/stores/connectors/registry.ts';
@@ -229,6 +230,25 @@ describe('stores.update', () => {
     expect(ws.db.prepare('SELECT nombre FROM stores').get()).toEqual({ nombre: 'Tienda Centro' });
     expect(storedCredentials(store.id)).toEqual({ access_token: 'shpat_123' });
     expect(ws.notices()).toEqual([]);
+  });
+
+  it.each([
+    ['no active company', { credenciales: '{"access_token":"otro"}' }],
+    ['a field given none', { nombre: null, credenciales: '{"access_token":"otro"}' }],
+  ])('that fails (%s) keeps the hold of a store whose address changed elsewhere', async (_why, edit) => {
+    const store = await create({ credenciales: '{"access_token":"shpat_123"}' });
+    ws.db
+      .prepare(
+        "INSERT INTO alertas (tipo, titulo, mensaje, store_id, fecha) VALUES ('error_sync', ?, 'x', ?, '2026-01-01T00:00:00.000Z')",
+      )
+      .run(STORE_ADDRESS_ALERT, store.id);
+    if (!('nombre' in edit)) clearActiveUser();
+    await expect(ws.call('stores.update', store.id, edit)).rejects.toThrow();
+    setActiveUser(1, 'empresa1', ws.keyPath);
+    expect(ws.db.prepare('SELECT resuelta FROM alertas WHERE store_id = ?').all(store.id)).toEqual([
+      { resuelta: 0 },
+    ]);
+    expect(storedCredentials(store.id)).toEqual({ access_token: 'shpat_123' });
   });
 });
 
