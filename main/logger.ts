@@ -1,6 +1,8 @@
 import path from 'node:path';
-import winston from 'winston';
+import type winston from 'winston';
 import { PRIVATE_FILE_MODE, userDataDir } from './paths.ts';
+
+type LogLevel = 'info' | 'warn' | 'error';
 
 export interface Logger {
   info(message: string, ...rest: unknown[]): void;
@@ -71,26 +73,62 @@ function render(message: string, rest: unknown[]): string {
   return redactSecrets(parts.join(' '));
 }
 
+type Winston = typeof winston;
+
+// The library is loaded with the first line written (most starts write none for a while): lines
+// written meanwhile wait here, in their order, with the folder they were written for.
+let library: Winston | null = null;
+let loading: Promise<void> | null = null;
+const waiting: { level: LogLevel; line: string; dir: string }[] = [];
+
 let base: winston.Logger | null = null;
 let baseDir = '';
 
-function root(): winston.Logger {
-  const dir = userDataDir();
+function root(lib: Winston, dir: string): winston.Logger {
   if (base && baseDir === dir) return base;
   base?.close();
   baseDir = dir;
-  base = winston.createLogger({
+  base = lib.createLogger({
     level: 'info',
-    format: winston.format.printf((i) => `${new Date().toISOString()} ${i.level.toUpperCase()} ${i.message}`),
+    format: lib.format.printf((i) => `${new Date().toISOString()} ${i.level.toUpperCase()} ${i.message}`),
     // The log is the user's alone, like every file of the user-data folder.
     transports: [
-      new winston.transports.File({
+      new lib.transports.File({
         filename: path.join(dir, 'velnora.log'),
         options: { flags: 'a', mode: PRIVATE_FILE_MODE },
       }),
     ],
   });
   return base;
+}
+
+function loadLibrary(): Promise<void> {
+  loading ??= import('winston').then(
+    (m) => {
+      const lib = ((m as { default?: Winston }).default ?? m) as Winston;
+      library = lib;
+      for (const { level, line, dir } of waiting.splice(0)) root(lib, dir).log(level, line);
+    },
+    (err) => {
+      loading = null;
+      console.error(
+        '[main] no se pudo abrir el registro:',
+        err,
+        waiting.splice(0).map((w) => w.line),
+      );
+    },
+  );
+  return loading;
+}
+
+function writeLine(level: LogLevel, line: string): void {
+  const dir = userDataDir();
+  if (library) {
+    root(library, dir).log(level, line);
+    return;
+  }
+  waiting.push({ level, line, dir });
+  void loadLibrary();
 }
 
 /** The log file of the running application. */
@@ -104,14 +142,14 @@ export function logFilePath(): string {
  */
 export function createLogger(tag: string): Logger {
   const prefix = `[${tag}]`;
-  const write = (level: 'info' | 'warn' | 'error', message: string, rest: unknown[]) => {
+  const write = (level: LogLevel, message: string, rest: unknown[]) => {
     const line = `${prefix} ${render(message, rest)}`;
     if (tag === 'main') {
       (level === 'info' ? console.log : console.error)(line);
       return;
     }
     if (process.env.VITEST && !process.env.VELNORA_TEST_LOG) return;
-    root().log(level, line);
+    writeLine(level, line);
   };
   return {
     info: (m, ...r) => write('info', m, r),
@@ -121,11 +159,12 @@ export function createLogger(tag: string): Logger {
 }
 
 /** Flushes and closes the log file (the process is ending). */
-export function closeLogger(): Promise<void> {
+export async function closeLogger(): Promise<void> {
+  await loading;
   const b = base;
   base = null;
-  if (!b) return Promise.resolve();
-  return new Promise((resolve) => {
+  if (!b) return;
+  await new Promise<void>((resolve) => {
     b.on('finish', () => resolve());
     b.end();
     setTimeout(resolve, 500).unref();

@@ -1,9 +1,10 @@
 /**
- * The start-up sequence, run once when the shell is ready: the main window, then the registrations
- * of request handlers in their order (the list is `REGISTRATIONS` in main/ipc/registry.ts), then
- * the automatic update check and the re-activation hook. It runs to its end without waiting, so
- * every handler is in place before the page can send its first request. Its "[main]" lines go to
- * the console.
+ * The start-up sequence, run once when the shell is ready: the main window (`openMainWindow`, first
+ * of all, so that its page loads while the rest of the core is still being loaded), then the
+ * registrations of request handlers in their order (the list is `REGISTRATIONS` in
+ * main/ipc/registry.ts), then the automatic update check and the re-activation hook. The
+ * registrations run to their end without waiting, and the page's requests wait for them (see
+ * `holdRequests` in main/shell/ipc.ts). Its "[main]" lines go to the console.
  */
 
 /** One registration of request handlers. */
@@ -28,7 +29,8 @@ export interface StartupRegistration<H = unknown> extends Registration<H> {
 }
 
 export interface StartupSteps<W, H> {
-  createMainWindow(): W;
+  /** The main window, made by `openMainWindow`. */
+  mainWindow: W;
   /** The registrations in their order. */
   registrations: readonly StartupRegistration<H>[];
   /** What the registrations are given: the company lifecycle's callbacks, for the account operations. */
@@ -40,11 +42,23 @@ export interface StartupSteps<W, H> {
   console: Pick<Console, 'log' | 'error'>;
 }
 
+const INTERRUPTED = '[main] arranque interrumpido:';
+
+/** The main window, showing the page; null when it could not be made (start-up then ends there). */
+export function openMainWindow<W>(create: () => W, out: Pick<Console, 'error'>): W | null {
+  try {
+    return create();
+  } catch (err) {
+    out.error(INTERRUPTED, err);
+    return null;
+  }
+}
+
+/** The rest of the sequence, once the main window shows. */
 export function runStartup<W, H>(steps: StartupSteps<W, H>): void {
   const out = steps.console;
+  const win = steps.mainWindow;
   try {
-    // The main window, showing the page.
-    const win = steps.createMainWindow();
     // The handlers: the account operations, the handler registry, the marketplace's own two, the
     // update operations.
     for (const registration of steps.registrations) {
@@ -66,6 +80,6 @@ export function runStartup<W, H>(steps: StartupSteps<W, H>): void {
     // Re-activation makes a new main window when none is open.
     steps.installActivateHook();
   } catch (err) {
-    out.error('[main] arranque interrumpido:', err);
+    out.error(INTERRUPTED, err);
   }
 }

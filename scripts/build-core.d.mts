@@ -3,6 +3,7 @@ import type { BuildOptions } from 'esbuild';
 export const ROOT: string;
 export const CORE_BUNDLE: string;
 export const BRIDGE_BUNDLE: string;
+export const CORE_BUILD: BuildOptions & { entryPoints: string[] };
 export const BRIDGE_BUILD: BuildOptions & { entryPoints: string[] };
 export const PICTURE_WORKER_BUNDLE: string;
 export const PICTURE_WORKER_BUILD: BuildOptions & { entryPoints: string[] };

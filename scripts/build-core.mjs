@@ -16,6 +16,8 @@ export const PICTURE_WORKER_BUNDLE = path.join(ROOT, 'dist', 'main', 'picture-wo
 export const WORKBOOK_WORKER_BUNDLE = path.join(ROOT, 'dist', 'main', 'workbook-worker.js');
 export const BRIDGE_BUNDLE = path.join(ROOT, 'dist', 'bridge', 'bridge.js');
 const INPUTS = path.join(ROOT, 'dist', 'main', 'inputs.json');
+/** The core's chunks lie beside its entry (what they find beside themselves is the same), named so. */
+const CHUNK_PREFIX = 'chunk-';
 
 /** How the bridge is bundled for the browser, here and by a core run from its sources. */
 export const BRIDGE_BUILD = {
@@ -53,9 +55,14 @@ const packagesPlugin = {
   },
 };
 
-const CORE_BUILD = {
+/** How the core is bundled: its entry and the chunks it loads later. */
+export const CORE_BUILD = {
   entryPoints: [path.join(ROOT, 'main', 'index.ts')],
-  outfile: CORE_BUNDLE,
+  // What start-up imports later (the handlers, the cloud service, the log file's library…) goes
+  // into chunks beside the entry, so that the first moments parse and run only what the window needs.
+  outdir: path.dirname(CORE_BUNDLE),
+  splitting: true,
+  chunkNames: `${CHUNK_PREFIX}[hash]`,
   bundle: true,
   format: 'esm',
   platform: 'node',
@@ -78,6 +85,9 @@ const CORE_BUILD = {
 export const PICTURE_WORKER_BUILD = {
   ...CORE_BUILD,
   entryPoints: [path.join(ROOT, 'main', 'pictures', 'picture-worker.ts')],
+  outdir: undefined,
+  splitting: false,
+  chunkNames: undefined,
   outfile: PICTURE_WORKER_BUNDLE,
   banner: undefined,
   define: undefined,
@@ -90,21 +100,32 @@ const WORKBOOK_WORKER_BUILD = {
   outfile: WORKBOOK_WORKER_BUNDLE,
 };
 
-// Installed packages count as one input: an install rewrites the lock file.
-const ALWAYS_INPUTS = ['package.json', 'package-lock.json'];
+// Installed packages count as one input: an install rewrites the lock file; and so does this script,
+// which decides how the bundles are made.
+const ALWAYS_INPUTS = ['package.json', 'package-lock.json', 'scripts/build-core.mjs'];
 
 const inputsOf = (root) => path.join(root, 'dist', 'main', 'inputs.json');
 
-/** True when every bundle exists and no file that went into them changed (or went) since. */
-export function bundlesAreFresh(root = ROOT) {
-  let recorded;
+/** The record of the last build, or null when there is none (or it cannot be read). */
+function readRecord(root) {
   try {
-    recorded = JSON.parse(fs.readFileSync(inputsOf(root), 'utf8'));
+    const recorded = JSON.parse(fs.readFileSync(inputsOf(root), 'utf8'));
+    return Array.isArray(recorded?.files) && Array.isArray(recorded.chunks) ? recorded : null;
   } catch {
-    return false;
+    return null;
   }
+}
+
+/** True when every bundle and chunk exists and no file that went into them changed (or went) since. */
+export function bundlesAreFresh(root = ROOT) {
+  const recorded = readRecord(root);
+  if (!recorded) return false;
+  const coreDir = path.join(root, path.relative(ROOT, path.dirname(CORE_BUNDLE)));
   for (const bundle of [CORE_BUNDLE, BRIDGE_BUNDLE, PICTURE_WORKER_BUNDLE, WORKBOOK_WORKER_BUNDLE]) {
     if (!fs.existsSync(path.join(root, path.relative(ROOT, bundle)))) return false;
+  }
+  for (const chunk of recorded.chunks) {
+    if (!fs.existsSync(path.join(coreDir, chunk))) return false;
   }
   for (const file of recorded.files) {
     try {
@@ -122,6 +143,22 @@ function writeWhole(file, contents) {
   const tmp = `${file}.${process.pid}.tmp`;
   fs.writeFileSync(tmp, contents);
   fs.renameSync(tmp, file);
+}
+
+/**
+ * Removes the chunks of older builds. Those of the build before stay: a core started from it may
+ * still load one of them later.
+ */
+function removeOldChunks(keep) {
+  const dir = path.dirname(CORE_BUNDLE);
+  for (const name of fs.readdirSync(dir)) {
+    if (!name.startsWith(CHUNK_PREFIX) || keep.has(name.replace(/\.map$/, ''))) continue;
+    try {
+      fs.rmSync(path.join(dir, name));
+    } catch {
+      // Another build removed it first.
+    }
+  }
 }
 
 /** Builds the bundles and records what went into them. */
@@ -142,18 +179,30 @@ export async function buildBundles() {
       }),
       esbuild.build({ ...WORKBOOK_WORKER_BUILD, absWorkingDir: ROOT, metafile: true, write: false }),
     ]);
+    // The entry is written last: a core starting meanwhile finds either the old entry, whose
+    // chunks are still there, or the new one with all of its own.
     const outputs = [
       ...core.outputFiles,
       ...worker.outputFiles,
       ...bridge.outputFiles,
       ...workbook.outputFiles,
     ];
-    for (const out of outputs) writeWhole(out.path, out.contents);
+    const entry = (out) => out.path === CORE_BUNDLE || out.path === `${CORE_BUNDLE}.map`;
+    for (const out of outputs.filter((o) => !entry(o))) writeWhole(out.path, out.contents);
+    for (const out of outputs.filter(entry)) writeWhole(out.path, out.contents);
+    const chunks = core.outputFiles
+      .map((out) => path.basename(out.path))
+      .filter((name) => name.startsWith(CHUNK_PREFIX) && name.endsWith('.js'));
     const files = [core, worker, bridge, workbook]
       .flatMap((built) => Object.keys(built.metafile.inputs))
       .filter((f) => !f.startsWith('node_modules/'))
       .concat(ALWAYS_INPUTS);
-    writeWhole(INPUTS, `${JSON.stringify({ builtAt, files: [...new Set(files)].sort() }, null, 1)}\n`);
+    const previous = readRecord(ROOT)?.chunks ?? [];
+    writeWhole(
+      INPUTS,
+      `${JSON.stringify({ builtAt, files: [...new Set(files)].sort(), chunks: chunks.sort() }, null, 1)}\n`,
+    );
+    removeOldChunks(new Set([...chunks, ...previous]));
   } finally {
     await esbuild.stop();
   }

@@ -35,7 +35,8 @@ function columnsOf(db: Database.Database, table: string): string[] {
   return ALLOWED_COLS[table].filter((c) => have.has(c) && !strip.has(c));
 }
 
-function triggersOf(table: string, cols: readonly string[]): string {
+/** The three outbox triggers of a table, each as SQLite keeps its text. */
+function triggersOf(table: string, cols: readonly string[]): { name: string; sql: string }[] {
   const key = ENTITY_KEY[table];
   const payload = (row: 'new' | 'old') => `json_object(${cols.map((c) => `'${c}', ${row}.${c}`).join(', ')})`;
   const queue = (operation: string, row: 'new' | 'old', body: string) =>
@@ -47,21 +48,42 @@ function triggersOf(table: string, cols: readonly string[]): string {
     .map((c) => `old.${c} IS NOT new.${c}`)
     .join(' OR ');
   const name = `${TRIGGER_PREFIX}${table}`;
-  return `
-DROP TRIGGER IF EXISTS ${name}_insert;
-DROP TRIGGER IF EXISTS ${name}_update;
-DROP TRIGGER IF EXISTS ${name}_delete;
-CREATE TRIGGER ${name}_insert AFTER INSERT ON ${table} WHEN ${ACTIVE} BEGIN
+  return [
+    {
+      name: `${name}_insert`,
+      sql: `CREATE TRIGGER ${name}_insert AFTER INSERT ON ${table} WHEN ${ACTIVE} BEGIN
   ${queue('create', 'new', payload('new'))}
-END;
-CREATE TRIGGER ${name}_update AFTER UPDATE ON ${table} WHEN ${ACTIVE} AND (${changed}) BEGIN
+END`,
+    },
+    {
+      name: `${name}_update`,
+      sql: `CREATE TRIGGER ${name}_update AFTER UPDATE ON ${table} WHEN ${ACTIVE} AND (${changed}) BEGIN
   ${`INSERT INTO sync_outbox (entity, operation, local_id, payload, updated_at)
        SELECT '${table}', 'delete', json_quote(old.${key}), '{}', ${STAMP} WHERE old.${key} IS NOT new.${key};`}
   ${queue('update', 'new', payload('new'))}
-END;
-CREATE TRIGGER ${name}_delete AFTER DELETE ON ${table} WHEN ${ACTIVE} BEGIN
+END`,
+    },
+    {
+      name: `${name}_delete`,
+      sql: `CREATE TRIGGER ${name}_delete AFTER DELETE ON ${table} WHEN ${ACTIVE} BEGIN
   ${queue('delete', 'old', "'{}'")}
-END;`;
+END`,
+    },
+  ];
+}
+
+/**
+ * Makes the table's outbox triggers follow its column list: those whose text differs from what they
+ * should be are made again. Triggers already current are left alone, so that opening a database
+ * that is up to date writes nothing to its schema.
+ */
+function ensureTriggers(db: Database.Database, table: string): void {
+  const existing = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = ?").pluck();
+  for (const { name, sql } of triggersOf(table, columnsOf(db, table))) {
+    if (existing.get(name) === sql) continue;
+    db.exec(`DROP TRIGGER IF EXISTS ${name}`);
+    db.exec(sql);
+  }
 }
 
 /**
@@ -80,7 +102,7 @@ export function installOutboxTriggers(db: Database.Database): void {
   for (const table of SYNCED_TABLES) {
     const present = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table);
     if (!present) continue;
-    db.exec(triggersOf(table, columnsOf(db, table)));
+    ensureTriggers(db, table);
     rows ||= !!db.prepare(`SELECT 1 FROM ${table} LIMIT 1`).get();
   }
   if (!had && rows) setFullUploadPending(db, true);

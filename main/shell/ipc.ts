@@ -18,6 +18,8 @@ export interface IpcEvent {
 type Handler = (event: IpcEvent, ...args: unknown[]) => unknown;
 
 const handlers = new Map<string, Handler>();
+/** Start-up still loading and registering the handlers (and the services they use): requests wait. */
+let registering: Promise<void> | null = null;
 
 /** Registers the handler of a channel; registering again replaces the earlier handler. */
 export function handle<C extends Channel>(
@@ -45,12 +47,28 @@ export function registeredChannels(): string[] {
 }
 
 /**
+ * Holds every request until `done` settles: the window shows before the core has loaded its
+ * handlers and started what they use, and its page must find them all in place.
+ */
+export function holdRequests(done: Promise<unknown>): void {
+  const held: Promise<void> = done.then(
+    () => {},
+    () => {},
+  );
+  registering = held;
+  void held.then(() => {
+    if (registering === held) registering = null;
+  });
+}
+
+/**
  * Runs the handler of a channel. A channel without handler fails with the shell's own error.
  * The handler's own error reaches the caller unchanged; an error of the database, the file system,
  * the network or the cipher underneath becomes a Spanish message that says what to do (the
  * original goes to the log).
  */
 export async function invoke(channel: string, event: IpcEvent, args: unknown[]): Promise<unknown> {
+  if (registering !== null) await registering;
   const fn = handlers.get(channel);
   if (!fn) throw new Error(`No handler registered for '${channel}'`);
   try {

@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { WebSocketServer } from 'ws';
+import type { WebSocketServer } from 'ws';
 import { BRIDGE_PATH, TOKEN_HEADER, TOKEN_PARAM, WINDOW_PARAM, WS_PATH } from '../../contract/wire.ts';
 import { attachPage, closeAllPages } from './transport.ts';
 
@@ -95,7 +95,9 @@ function sameSecret(given: string | null | undefined, token: string): boolean {
 export class ShellServer {
   readonly token = randomBytes(32).toString('base64url');
   private readonly http: http.Server;
-  private readonly wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
+  /** The pages' WebSocket server, made with the first connection: the window needs none to show. */
+  private wss: Promise<WebSocketServer> | null = null;
+  private closed = false;
   private readonly routes = new Map<string, { route: TokenRoute; secret: string }>();
   private listeningPort = 0;
 
@@ -114,7 +116,13 @@ export class ShellServer {
         return;
       }
       const windowId = url.searchParams.get(WINDOW_PARAM);
-      this.wss.handleUpgrade(req, socket, head, (ws) => attachPage(ws, windowId));
+      this.webSockets().then(
+        (wss) => {
+          if (this.closed) socket.destroy();
+          else wss.handleUpgrade(req, socket, head, (ws) => attachPage(ws, windowId));
+        },
+        () => socket.destroy(),
+      );
     });
     this.http.on('clientError', (_err, socket) => socket.destroy());
   }
@@ -161,9 +169,17 @@ export class ShellServer {
     this.routes.set(name, { route, secret });
   }
 
+  private webSockets(): Promise<WebSocketServer> {
+    this.wss ??= import('ws').then(
+      ({ WebSocketServer }) => new WebSocketServer({ noServer: true, perMessageDeflate: false }),
+    );
+    return this.wss;
+  }
+
   close(): Promise<void> {
+    this.closed = true;
     closeAllPages();
-    this.wss.close();
+    void this.wss?.then((wss) => wss.close());
     return new Promise((resolve) => {
       this.http.close(() => resolve());
       this.http.closeAllConnections();

@@ -3,7 +3,7 @@
  * their replies, and any events, go back over the same socket in the order they were sent, so a
  * notice sent while a request runs reaches the page before that request's reply.
  */
-import { type RawData, WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 import { allChannels } from '../../contract/index.ts';
 import type { CoreMessage } from '../../contract/wire.ts';
 import { type IpcEvent, invoke, type Sender } from './ipc.ts';
@@ -18,6 +18,9 @@ export type RequestTap = (channel: string, args: readonly unknown[], sender: Sen
 
 // How many arguments each operation of the contract declares: more are never passed on.
 const DECLARED = new Map(allChannels().map((c) => [c.channel, c.args.length]));
+
+/** A socket's `readyState` while open, as every WebSocket has it. */
+const OPEN = 1;
 
 const connected = new Map<Page, WebSocket>();
 const onConnect = new Set<PageListener>();
@@ -61,7 +64,7 @@ export function attachPage(ws: WebSocket, windowId: string | null): Page {
   const id = nextId++;
   let alive = true;
   const write = (text: string) => {
-    if (!alive || ws.readyState !== WebSocket.OPEN) return;
+    if (!alive || ws.readyState !== OPEN) return;
     try {
       ws.send(text);
     } catch {

@@ -7,10 +7,11 @@ import { PROJECT_DIR } from '../../e2e/harness.ts';
 import { ensureBundles } from '../build-core.mjs';
 
 // Start-up, warm: from running `npm start` (serving only, on a user-data folder that already holds a
-// company, as a user's does) to the line "[main] URL", best of interleaved rounds after a first start
-// that warms the caches. Beside it, the same for the launcher without npm, and two floors measured
-// in this run: a bare Node.js HTTP server printing the same line, and one that first imports the
-// packages the core loads at every start.
+// company, as a user's does) to the line "[main] URL", best and median of interleaved rounds after a
+// first start that warms the caches. Beside it, the same for the launcher without npm, and the floors
+// measured in this run: `npm start` of a package whose start is a bare Node.js HTTP server printing
+// the same line (what npm itself costs is paid by any design), that server started without npm, and
+// one that first imports the packages the core loads before it prints its address.
 
 const RUNS = 7;
 
@@ -18,7 +19,8 @@ const RUNS = 7;
 export const drivesPage = true;
 const GOAL_MS = 600;
 
-const CORE_PACKAGES = ['better-sqlite3', '@napi-rs/keyring', 'ws', 'winston'];
+// The single-instance lock's SQLite.
+const CORE_PACKAGES = ['better-sqlite3'];
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -35,9 +37,12 @@ function environment(userData: string): NodeJS.ProcessEnv {
 }
 
 /** Milliseconds from spawning the command to its "[main] URL" line; then it is ended, with its whole group. */
-async function timeToUrl(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {
+async function timeToUrl(
+  { command, args, cwd = PROJECT_DIR }: Command,
+  env: NodeJS.ProcessEnv,
+): Promise<number> {
   const started = performance.now();
-  const child: ChildProcess = spawn(command, args, { cwd: PROJECT_DIR, env, detached: true });
+  const child: ChildProcess = spawn(command, args, { cwd, env, detached: true });
   const exited = new Promise((resolve) => child.once('exit', resolve));
   let text = '';
   const ms = await new Promise<number>((resolve, reject) => {
@@ -54,19 +59,24 @@ async function timeToUrl(command: string, args: string[], env: NodeJS.ProcessEnv
   return ms;
 }
 
+interface Command {
+  command: string;
+  args: string[];
+  cwd?: string;
+}
+
 /**
  * Each command's time to its "[main] URL" line in interleaved rounds (after one warming start of
  * each), so that a busy spell of the machine weighs on all of them alike: the best and the median.
  */
 async function timesToUrl(
-  commands: readonly { command: string; args: string[] }[],
+  commands: readonly Command[],
   env: NodeJS.ProcessEnv,
 ): Promise<{ best: number; median: number }[]> {
-  for (const { command, args } of commands) await timeToUrl(command, args, env);
+  for (const command of commands) await timeToUrl(command, env);
   const times: number[][] = commands.map(() => []);
   for (let i = 0; i < RUNS; i++) {
-    for (const [k, { command, args }] of commands.entries())
-      times[k].push(await timeToUrl(command, args, env));
+    for (const [k, command] of commands.entries()) times[k].push(await timeToUrl(command, env));
   }
   return times.map((t) => ({ best: Math.min(...t), median: median(t) }));
 }
@@ -96,12 +106,20 @@ export async function run(): Promise<void> {
   }
   await ensureBundles();
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'velnora-bench-arranque-'));
+  // The floor's package: its start script is the bare server.
+  const floorPackage = fs.mkdtempSync(path.join(os.tmpdir(), 'velnora-bench-suelo-'));
+  fs.writeFileSync(path.join(floorPackage, 'server.mjs'), floorServer([]));
+  fs.writeFileSync(
+    path.join(floorPackage, 'package.json'),
+    JSON.stringify({ name: 'suelo', private: true, scripts: { start: 'node server.mjs' } }),
+  );
   try {
     await prepare(userData);
     const env = environment(userData);
-    const [npmStart, launcher, bare, withImports] = await timesToUrl(
+    const [npmStart, npmFloor, launcher, bare, withImports] = await timesToUrl(
       [
         { command: 'npm', args: ['start', '--silent'] },
+        { command: 'npm', args: ['start', '--silent'], cwd: floorPackage },
         { command: process.execPath, args: [path.join(PROJECT_DIR, 'scripts', 'start.mjs')] },
         { command: process.execPath, args: ['--input-type=module', '-e', floorServer([])] },
         { command: process.execPath, args: ['--input-type=module', '-e', floorServer(CORE_PACKAGES)] },
@@ -113,15 +131,17 @@ export async function run(): Promise<void> {
     console.log(
       `[bench startup] npm start hasta "[main] URL" (mejor de ${RUNS} rondas alternas, en caliente, carga ` +
         `${os.loadavg()[0].toFixed(1)}): ${ms(npmStart)} ` +
-        `${npmStart.best < GOAL_MS ? 'OK' : `FUERA (objetivo < ${GOAL_MS} ms)`}`,
+        `${npmStart.median < GOAL_MS ? 'OK' : `FUERA (objetivo: mediana < ${GOAL_MS} ms)`}; ` +
+        `suelo: npm start de un servidor HTTP de Node vacío ${ms(npmFloor)}, ×${(npmStart.median / npmFloor.median).toFixed(2)} en mediana`,
     );
-    console.log(`[bench startup] node scripts/start.mjs (sin npm): ${ms(launcher)}`);
     console.log(
-      `[bench startup] suelo: servidor HTTP de Node vacío ${ms(bare)}; con los paquetes del núcleo ` +
-        `(${CORE_PACKAGES.join(', ')}) ${ms(withImports)}; npm start ×${(npmStart.best / withImports.best).toFixed(2)}`,
+      `[bench startup] node scripts/start.mjs (sin npm): ${ms(launcher)}; suelo: servidor HTTP de Node ` +
+        `vacío ${ms(bare)}; con los paquetes que el núcleo carga antes de su dirección ` +
+        `(${CORE_PACKAGES.join(', ')}) ${ms(withImports)}; ×${(launcher.median / withImports.median).toFixed(2)} en mediana`,
     );
   } finally {
     fs.rmSync(userData, { recursive: true, force: true });
+    fs.rmSync(floorPackage, { recursive: true, force: true });
   }
 }
 

@@ -189,6 +189,32 @@ describe('a database of an earlier build', () => {
   });
 });
 
+describe('opening an up-to-date database again', () => {
+  const schemaVersion = () => db.pragma('schema_version', { simple: true });
+
+  it('writes nothing to its schema', () => {
+    const before = schemaVersion();
+    applySchema(db);
+    expect(schemaVersion()).toBe(before);
+  });
+
+  it('makes again a trigger that no longer matches its table, and only that one', () => {
+    db.exec(`DROP TRIGGER sync_outbox_productos_insert;
+      CREATE TRIGGER sync_outbox_productos_insert AFTER INSERT ON productos BEGIN SELECT 1; END;`);
+    const others = db
+      .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND name <> ? ORDER BY name")
+      .all('sync_outbox_productos_insert');
+    applySchema(db);
+    db.exec("INSERT INTO productos (sku, nombre) VALUES ('TAZA-1', 'Taza de cerámica')");
+    expect(outbox().map((q) => [q.entity, q.operation])).toEqual([['productos', 'create']]);
+    expect(
+      db
+        .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND name <> ? ORDER BY name")
+        .all('sync_outbox_productos_insert'),
+    ).toEqual(others);
+  });
+});
+
 describe('the shared column lists', () => {
   // A column added to a shared table must be put in its list or among the local ones, on purpose.
   it.each(SYNCED_TABLES)('name every column of %s, shared or local, and nothing else', (table) => {

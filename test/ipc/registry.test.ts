@@ -22,14 +22,13 @@ const notBuilt = () => new Set(REGISTRATIONS.flatMap((r) => r.notBuilt));
 
 let ws: Workspace;
 const consoleLines: string[] = [];
-let windows = 0;
 let activateHooks = 0;
 beforeAll(() => {
   ws = openWorkspace();
   for (const channel of registeredChannels()) removeHandler(channel);
   // The start-up that the entry runs, on a stand-in shell.
   startUp({
-    createMainWindow: () => ++windows,
+    mainWindow: 'ventana',
     hooks: { onLogin() {}, onLogout() {}, onCompanySet() {} },
     setupAutoUpdater: null,
     isPackaged: () => false,
@@ -43,12 +42,12 @@ beforeAll(() => {
 afterAll(() => ws.close());
 
 describe('the start-up list', () => {
-  it('runs to its end: one window, every registration, the activate hook', () => {
+  it('runs to its end: every registration, then the activate hook', () => {
     expect(consoleLines).toEqual([
       '[main] miravia-connector handlers registrados OK',
       '[main] miravia-core handlers registrados OK',
     ]);
-    expect([windows, activateHooks]).toEqual([1, 1]);
+    expect(activateHooks).toBe(1);
   });
 
   it('leaves no operation of the contract without a registration', () => {

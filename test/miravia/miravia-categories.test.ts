@@ -520,7 +520,7 @@ describe('registration', () => {
       const categories = REGISTRATIONS.find((r) => r.channels.includes('miravia.getMappings'));
       if (!categories) throw new Error('no category registration');
       runStartup({
-        createMainWindow: () => null,
+        mainWindow: null,
         hooks: null,
         registrations: [
           {

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { runStartup, type StartupRegistration, type StartupSteps } from '../../main/startup.ts';
+import {
+  openMainWindow,
+  runStartup,
+  type StartupRegistration,
+  type StartupSteps,
+} from '../../main/startup.ts';
 
 type Over = Partial<StartupSteps<string, string>> & { fail?: Record<string, string> };
 
@@ -20,10 +25,7 @@ function run(over: Over = {}) {
     },
   });
   runStartup<string, string>({
-    createMainWindow: () => {
-      calls.push('createMainWindow');
-      return 'ventana';
-    },
+    mainWindow: 'ventana',
     hooks: 'ganchos',
     registrations: [
       reg('account'),
@@ -49,7 +51,6 @@ function run(over: Over = {}) {
 }
 
 const ALL = [
-  'createMainWindow',
   'account(ganchos)',
   'registry(ganchos)',
   'seller(ganchos)',
@@ -82,7 +83,7 @@ describe('the start-up sequence', () => {
 
   it('registers what stands in for a registration that failed, and goes on', () => {
     const calls = run({ fail: { categories: 'tres' } });
-    expect(calls.slice(5, 9)).toEqual([
+    expect(calls.slice(4, 8)).toEqual([
       'categories(ganchos)',
       'error [main] categories falló: tres',
       'fallback',
@@ -91,17 +92,8 @@ describe('the start-up sequence', () => {
   });
 
   it.each([
-    [
-      'the main window',
-      {
-        createMainWindow: () => {
-          throw new Error('sin ventana');
-        },
-      },
-      0,
-    ],
-    ['the account operations', { fail: { account: 'sin cuentas' } }, 2],
-    ['the update operations', { fail: { updater: 'sin actualizador' } }, 8],
+    ['the account operations', { fail: { account: 'sin cuentas' } }, 1],
+    ['the update operations', { fail: { updater: 'sin actualizador' } }, 7],
   ] as [string, Over, number][])(
     'ends the sequence where %s fail, keeping what was done',
     (_l, over, kept) => {
@@ -110,4 +102,16 @@ describe('the start-up sequence', () => {
       expect(calls.at(-1)).toMatch(/^error \[main\] arranque interrumpido: /);
     },
   );
+
+  it('gives the main window, or writes why there is none and gives null for start-up to end there', () => {
+    const lines: string[] = [];
+    const out = { error: (...a: unknown[]) => lines.push(`${a[0]} ${(a[1] as Error).message}`) };
+    expect(openMainWindow(() => 'ventana', out)).toBe('ventana');
+    expect(
+      openMainWindow(() => {
+        throw new Error('sin ventana');
+      }, out),
+    ).toBeNull();
+    expect(lines).toEqual(['[main] arranque interrumpido: sin ventana']);
+  });
 });
