@@ -1,4 +1,4 @@
-import { type FormEvent, type ReactNode, useState } from 'react';
+import { type FormEvent, type ReactNode, useCallback, useState } from 'react';
 import { ErrorNote } from '../catalog/controls.tsx';
 import { FormButtons, InputField } from '../lib/FormFields.tsx';
 import { errorMessage } from '../lib/hostApi.ts';
@@ -124,5 +124,19 @@ export function useDialogSave() {
       },
     );
   };
-  return { saving, error, save, reset: () => setError(null) };
+  /** What the dialog is handed: this save's state, and how it closes and saves. */
+  const controls = (onCancel: () => void, onSave: () => void): DialogControls => ({
+    saving,
+    error,
+    onCancel,
+    onSave,
+  });
+  return { saving, error, save, reset: () => setError(null), controls };
+}
+
+/** A dialog's form values kept on the page (they stay for the next opening), and a change of some. */
+export function useFormValues<F>(initial: F) {
+  const [form, setForm] = useState<F>(initial);
+  const change = useCallback((part: Partial<F>) => setForm((current) => ({ ...current, ...part })), []);
+  return { form, setForm, change };
 }

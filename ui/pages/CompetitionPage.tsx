@@ -17,7 +17,7 @@ import {
   ScreenHeader,
 } from '../overview/OverviewParts.tsx';
 import { pointEuros } from '../overview/overviewFormat.ts';
-import { useDialogSave } from '../overview/RecordDialog.tsx';
+import { useDialogSave, useFormValues } from '../overview/RecordDialog.tsx';
 import { useScreenLoad } from '../overview/useScreenLoad.ts';
 
 /** How many products the dialog offers: the first ones by name. */
@@ -94,7 +94,7 @@ export function CompetitionPage() {
   const [dialogOpen, setDialogOpen] = useState(false);
   // What was chosen and typed stays for the next opening of the dialog.
   const [productId, setProductId] = useState<number | null>(null);
-  const [form, setForm] = useState<QuoteForm>(EMPTY_QUOTE);
+  const { form, setForm, change } = useFormValues<QuoteForm>(EMPTY_QUOTE);
   const dialog = useDialogSave();
   const rows = load.data?.rows ?? [];
 
@@ -162,11 +162,8 @@ export function CompetitionPage() {
           productId={productId}
           onProduct={setProductId}
           form={form}
-          onChange={(change) => setForm((current) => ({ ...current, ...change }))}
-          saving={dialog.saving}
-          error={dialog.error}
-          onCancel={() => setDialogOpen(false)}
-          onSave={save}
+          onChange={change}
+          {...dialog.controls(() => setDialogOpen(false), save)}
         />
       )}
     </div>

@@ -3,7 +3,7 @@ import type { EnvioConfig } from '../../contract/index.ts';
 import { hostApi } from '../lib/hostApi.ts';
 import { CELL, DataTable, FailureLine, LoadedContent, ScreenHeader } from '../overview/OverviewParts.tsx';
 import { pointEuros } from '../overview/overviewFormat.ts';
-import { useDialogSave } from '../overview/RecordDialog.tsx';
+import { useDialogSave, useFormValues } from '../overview/RecordDialog.tsx';
 import {
   DEFAULT_SHIPPING_RATE,
   type RateForm,
@@ -50,7 +50,7 @@ export function ShippingRatesPage() {
   const load = useScreenLoad(() => hostApi().shipping.list());
   // The rate whose dialog is open: null for a new one, absent while the dialog is closed.
   const [editing, setEditing] = useState<EnvioConfig | null | undefined>(undefined);
-  const [form, setForm] = useState<RateForm>(DEFAULT_SHIPPING_RATE);
+  const { form, setForm, change } = useFormValues<RateForm>(DEFAULT_SHIPPING_RATE);
   const dialog = useDialogSave();
   const rates = load.data ?? [];
 
@@ -127,11 +127,8 @@ export function ShippingRatesPage() {
         <ShippingRateDialog
           editing={editing !== null}
           form={form}
-          onChange={(change) => setForm((current) => ({ ...current, ...change }))}
-          saving={dialog.saving}
-          error={dialog.error}
-          onCancel={() => setEditing(undefined)}
-          onSave={save}
+          onChange={change}
+          {...dialog.controls(() => setEditing(undefined), save)}
         />
       )}
     </div>
