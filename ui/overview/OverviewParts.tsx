@@ -1,5 +1,7 @@
 import { AlertTriangle, Loader2 } from 'lucide-react';
 import type { ReactNode } from 'react';
+import type { StoreSyncStatus } from '../../contract/index.ts';
+import { initial } from './overviewFormat.ts';
 
 // The parts the overview and record screens share: header, loading and failure lines, empty state
 // and table.
@@ -163,5 +165,36 @@ export function Pill({ className, children }: { className: string; children: Rea
     <span className={`inline-flex items-center rounded-full px-2 py-0.5 text-xs font-medium ${className}`}>
       {children}
     </span>
+  );
+}
+
+/**
+ * A store's mark in its colour with its initial, then its name over its domain; `markSize` and
+ * `markShape` size and round the mark, `nameClass` weighs the name.
+ */
+export function StoreIdentity({
+  status,
+  markSize,
+  markShape,
+  nameClass,
+}: {
+  status: Pick<StoreSyncStatus, 'nombre' | 'dominio' | 'color'>;
+  markSize: string;
+  markShape: string;
+  nameClass: string;
+}) {
+  return (
+    <>
+      <div
+        className={`flex ${markSize} shrink-0 items-center justify-center ${markShape} font-bold text-white`}
+        style={{ backgroundColor: status.color }}
+      >
+        {initial(status.nombre)}
+      </div>
+      <div className="min-w-0 flex-1">
+        <div className={`truncate ${nameClass} text-slate-900`}>{status.nombre}</div>
+        <div className="truncate text-xs text-slate-500">{status.dominio}</div>
+      </div>
+    </>
   );
 }

@@ -5,7 +5,8 @@ import { hostApi } from '../lib/hostApi.ts';
 import { RefreshingButton } from '../lib/RefreshingButton.tsx';
 import { useLatestRequest } from '../lib/useLatestRequest.ts';
 import { useTimeouts } from '../lib/useTimeout.ts';
-import { initial, timeAgo, timeUntil } from './overviewFormat.ts';
+import { StoreIdentity } from './OverviewParts.tsx';
+import { timeAgo, timeUntil } from './overviewFormat.ts';
 import { knownState, SYNC_STATE_STYLES } from './syncStates.ts';
 
 /** How long the answer of a manual sync stays on its card. */
@@ -71,16 +72,12 @@ export function StoreStatusCard({
       className={`rounded-xl border bg-white p-4 shadow-sm ${state === 'error' ? 'border-red-300' : 'border-slate-200'}`}
     >
       <div className="flex items-start gap-3">
-        <div
-          className="flex h-10 w-10 shrink-0 items-center justify-center rounded-lg font-bold text-white"
-          style={{ backgroundColor: status.color }}
-        >
-          {initial(status.nombre)}
-        </div>
-        <div className="min-w-0 flex-1">
-          <div className="truncate font-semibold text-slate-900">{status.nombre}</div>
-          <div className="truncate text-xs text-slate-500">{status.dominio}</div>
-        </div>
+        <StoreIdentity
+          status={status}
+          markSize="h-10 w-10"
+          markShape="rounded-lg"
+          nameClass="font-semibold"
+        />
         <div className="flex items-center gap-1.5">
           <span className={`h-2 w-2 rounded-full ${look.dot}`} />
           <span

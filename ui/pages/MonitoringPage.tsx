@@ -8,9 +8,10 @@ import {
   Pill,
   RefreshButton,
   ScreenHeader,
+  StoreIdentity,
 } from '../overview/OverviewParts.tsx';
 import { orderFigures } from '../overview/orderFigures.ts';
-import { capitalized, initial, pointEuros, shortDateTime, wholeEuros } from '../overview/overviewFormat.ts';
+import { capitalized, pointEuros, shortDateTime, wholeEuros } from '../overview/overviewFormat.ts';
 import { knownState, MONITOR_STATE_LABELS, MONITOR_STATE_STYLES } from '../overview/syncStates.ts';
 import { useScreenLoad } from '../overview/useScreenLoad.ts';
 
@@ -72,16 +73,7 @@ function StoreStateRow({ status }: { status: StoreSyncStatus }) {
       data-testid="monitor-store"
       className="flex items-center gap-3 rounded-lg border border-slate-200 bg-white p-3"
     >
-      <div
-        className="flex h-9 w-9 shrink-0 items-center justify-center rounded-full font-bold text-white"
-        style={{ backgroundColor: status.color }}
-      >
-        {initial(status.nombre)}
-      </div>
-      <div className="min-w-0 flex-1">
-        <div className="truncate font-medium text-slate-900">{status.nombre}</div>
-        <div className="truncate text-xs text-slate-500">{status.dominio}</div>
-      </div>
+      <StoreIdentity status={status} markSize="h-9 w-9" markShape="rounded-full" nameClass="font-medium" />
       <Pill className={MONITOR_STATE_STYLES[state]}>
         <span data-testid="monitor-state">{MONITOR_STATE_LABELS[state]}</span>
       </Pill>
