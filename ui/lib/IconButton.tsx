@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { MouseEvent, ReactNode } from 'react';
 
 /** A button that shows only a sign or an icon, named for screen readers and tooltips by its label. */
 export function IconButton({
@@ -10,7 +10,7 @@ export function IconButton({
 }: {
   label: string;
   className: string;
-  onClick: () => void;
+  onClick: (event: MouseEvent<HTMLButtonElement>) => void;
   children: ReactNode;
   autoFocus?: boolean;
 }) {

@@ -150,14 +150,13 @@ export function NewRecordDialog({
         <h2 id={titleId} className="text-lg font-semibold text-slate-800">
           {title}
         </h2>
-        <button
-          type="button"
-          aria-label="Cerrar"
+        <IconButton
+          label="Cerrar"
           className="text-xl leading-none text-slate-400 hover:text-slate-700"
           onClick={onClose}
         >
           ×
-        </button>
+        </IconButton>
       </div>
       <div className="p-5">{children}</div>
     </Modal>

@@ -1,6 +1,7 @@
 import { Search } from 'lucide-react';
 import type { EstadoPedido } from '../../contract/index.ts';
 import { formatEurosWithPoint } from '../../rules/money.ts';
+import { IconButton } from '../lib/IconButton.tsx';
 import { RefreshingButton } from '../lib/RefreshingButton.tsx';
 import { ORDER_STATUS_LABELS, ORDER_STATUSES } from './orderFormats.ts';
 
@@ -74,14 +75,13 @@ export function OrderFiltersBar({
           onChange={(event) => onSearch(event.target.value)}
         />
         {search && (
-          <button
-            type="button"
-            aria-label="Borrar búsqueda"
+          <IconButton
+            label="Borrar búsqueda"
             className="absolute top-1 right-2 px-1 text-lg leading-none text-slate-400 hover:text-slate-700"
             onClick={() => onSearch('')}
           >
             ×
-          </button>
+          </IconButton>
         )}
       </div>
       <select
