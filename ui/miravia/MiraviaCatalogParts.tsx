@@ -5,6 +5,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { MarketplaceCategory, MiraviaCatalogRow, StoreRecord } from '../../contract/index.ts';
 import { IconButton } from '../lib/IconButton.tsx';
 import { RefreshingButton } from '../lib/RefreshingButton.tsx';
+import { SearchField } from '../lib/SearchField.tsx';
 import { shortCategoryPath } from './categoryLists.ts';
 import { MiraviaCategoryPanel } from './MiraviaCategoryPanel.tsx';
 import { MiraviaStoreSelect } from './MiraviaStoreSelect.tsx';
@@ -126,25 +127,19 @@ export function CatalogToolbar(props: ToolbarProps) {
   return (
     <div className="flex flex-wrap items-center gap-2">
       <MiraviaStoreSelect stores={stores} storeId={storeId} onChange={onStore} />
-      <div className="relative min-w-[14rem] flex-1">
-        <input
-          type="text"
-          aria-label="Buscar producto"
-          placeholder="Buscar producto…"
-          className="w-full rounded-md border border-slate-300 py-1.5 pr-8 pl-2.5 text-sm focus:border-blue-500 focus:outline-none"
-          value={search}
-          onChange={(e) => onSearch(e.target.value)}
-        />
-        {search !== '' && (
-          <IconButton
-            label="Limpiar búsqueda"
-            className="absolute top-2 right-2 text-slate-400 hover:text-slate-700"
-            onClick={() => onSearch('')}
-          >
-            <X size={14} />
-          </IconButton>
-        )}
-      </div>
+      <SearchField
+        minWidth="min-w-[14rem]"
+        label="Buscar producto"
+        placeholder="Buscar producto…"
+        className="w-full rounded-md border border-slate-300 py-1.5 pr-8 pl-2.5 text-sm focus:border-blue-500 focus:outline-none"
+        value={search}
+        onChange={onSearch}
+        clear={{
+          label: 'Limpiar búsqueda',
+          className: 'absolute top-2 right-2 text-slate-400 hover:text-slate-700',
+          mark: <X size={14} />,
+        }}
+      />
       {filterButton('all', `Todos (${counts.all})`)}
       {filterButton('mapped', `✓ Mapeados (${counts.mapped})`)}
       {filterButton('unmapped', `⚠ Sin mapear (${counts.unmapped})`)}

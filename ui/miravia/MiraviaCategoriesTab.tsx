@@ -5,6 +5,7 @@ import { IconButton } from '../lib/IconButton.tsx';
 import { Pager, type PagerLook } from '../lib/Pager.tsx';
 import { pageRange } from '../lib/pager.ts';
 import { RefreshingButton } from '../lib/RefreshingButton.tsx';
+import { SearchField } from '../lib/SearchField.tsx';
 import { CATEGORY_MAP_PAGE_SIZE, pagerButtons } from './categoryLists.ts';
 import { MiraviaCategorySelect } from './MiraviaCategorySelect.tsx';
 import {
@@ -255,17 +256,15 @@ function MappingCard({ tab }: { tab: CategoryMappingState }) {
   return (
     <div className={CARD}>
       <div className="flex flex-wrap items-center gap-2 border-b border-slate-200 p-3">
-        <div className="relative min-w-[14rem] flex-1">
-          <Search size={14} className="pointer-events-none absolute top-2.5 left-2.5 text-slate-400" />
-          <input
-            type="text"
-            aria-label="Buscar categoría local"
-            placeholder="Buscar categoría local…"
-            className="w-full rounded-md border border-slate-300 py-1.5 pr-2 pl-8 text-sm focus:border-blue-500 focus:outline-none"
-            value={search}
-            onChange={(e) => tab.setSearch(e.target.value)}
-          />
-        </div>
+        <SearchField
+          minWidth="min-w-[14rem]"
+          icon={<Search size={14} className="pointer-events-none absolute top-2.5 left-2.5 text-slate-400" />}
+          label="Buscar categoría local"
+          placeholder="Buscar categoría local…"
+          className="w-full rounded-md border border-slate-300 py-1.5 pr-2 pl-8 text-sm focus:border-blue-500 focus:outline-none"
+          value={search}
+          onChange={tab.setSearch}
+        />
         {FILTERS.map(([key, label]) => (
           <button
             key={key}

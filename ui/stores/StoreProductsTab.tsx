@@ -12,6 +12,7 @@ import {
 import type { StoreRecord, SyncLog } from '../../contract/index.ts';
 import { CategorySelect } from '../lib/CategorySelect.tsx';
 import { Pager, type PagerLook } from '../lib/Pager.tsx';
+import { SearchField } from '../lib/SearchField.tsx';
 import { MiraviaFieldMapping } from './MiraviaFieldMapping.tsx';
 import {
   consoleLabel,
@@ -211,17 +212,15 @@ function ProductFilters({ state }: { state: StoreProductsState }) {
   const busyBulk = state.bulk !== null;
   return (
     <div className="flex flex-wrap items-center gap-2">
-      <div className="relative min-w-[12rem] flex-1">
-        <Search size={14} className="pointer-events-none absolute top-2 left-2.5 text-slate-400" />
-        <input
-          type="text"
-          aria-label="Buscar producto"
-          placeholder="Buscar producto…"
-          className="w-full rounded-md border border-slate-300 bg-white py-1.5 pr-2 pl-8 text-sm focus:border-blue-500 focus:outline-none"
-          value={state.search}
-          onChange={(e) => state.setSearch(e.target.value)}
-        />
-      </div>
+      <SearchField
+        minWidth="min-w-[12rem]"
+        icon={<Search size={14} className="pointer-events-none absolute top-2 left-2.5 text-slate-400" />}
+        label="Buscar producto"
+        placeholder="Buscar producto…"
+        className="w-full rounded-md border border-slate-300 bg-white py-1.5 pr-2 pl-8 text-sm focus:border-blue-500 focus:outline-none"
+        value={state.search}
+        onChange={state.setSearch}
+      />
       <CategorySelect
         categories={state.categories}
         allLabel="Categorías"
