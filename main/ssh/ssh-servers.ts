@@ -209,6 +209,24 @@ function recordHostKey({ ctx, server }: ServerRun, fingerprint: string | null): 
   }
 }
 
+/**
+ * A call to the server whose answer carries its host key: the key is recorded on the first
+ * connection, and a fault of the stored settings becomes a sentence for the page.
+ */
+async function withHostKey<T>(
+  run: ServerRun,
+  call: () => Promise<{ result: T; hostKey: string | null }>,
+): Promise<T> {
+  try {
+    const { result, hostKey } = await call();
+    recordHostKey(run, hostKey);
+    return result;
+  } catch (err) {
+    if (err instanceof SshSettingsError) throw new Error(sentence(err.message));
+    throw err;
+  }
+}
+
 /** Tests the connection and writes its time and outcome into the server's row. */
 export async function testSshServer(id: number): Promise<SshTestResult> {
   const run = serverRun(id);
@@ -238,26 +256,12 @@ export async function execOnSshServer(id: number, command: string): Promise<SshE
   if (typeof command !== 'string') {
     return { stdout: '', stderr: 'La orden debe ser un texto.', code: -1 };
   }
-  try {
-    const { result, hostKey } = await execSshCommand(configOf(run), command, callOptions(run.ctx));
-    recordHostKey(run, hostKey);
-    return result;
-  } catch (err) {
-    if (err instanceof SshSettingsError) throw new Error(sentence(err.message));
-    throw err;
-  }
+  return withHostKey(run, () => execSshCommand(configOf(run), command, callOptions(run.ctx)));
 }
 
 /** The server's summary: system, host name, uptime, disk use, PHP and MySQL. */
 export async function sshServerInfo(id: number): Promise<SshServerInfo | undefined> {
   const run = serverRun(id);
   if (!run) return undefined;
-  try {
-    const { result, hostKey } = await getSshServerInfo(configOf(run), callOptions(run.ctx));
-    recordHostKey(run, hostKey);
-    return result;
-  } catch (err) {
-    if (err instanceof SshSettingsError) throw new Error(sentence(err.message));
-    throw err;
-  }
+  return withHostKey(run, () => getSshServerInfo(configOf(run), callOptions(run.ctx)));
 }

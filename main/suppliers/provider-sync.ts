@@ -417,6 +417,23 @@ function batchWriter(
   };
 }
 
+/**
+ * Fetches the supplier's products through the batches and writes the last of them; a fetch that
+ * ignores the consumer (a test's, say) answers its products instead. An ended run stops here.
+ */
+async function fetchThrough(
+  provider: ProviderRecord,
+  ctx: ProviderSyncContext,
+  fetch: ProviderFetch,
+  batches: ReturnType<typeof batchWriter>,
+): Promise<void> {
+  const rest = await fetch(provider, ctx, batches.take);
+  ctx.signal.throwIfAborted();
+  if (rest.length) await batches.take(rest);
+  await batches.end();
+  ctx.signal.throwIfAborted();
+}
+
 /** One sync run of the supplier; never fails, answers what happened. */
 export async function syncProvider(
   ctx: ProviderSyncContext,
@@ -459,12 +476,7 @@ export async function syncProvider(
           updated: tally.updated,
         }),
     });
-    // A fetch that ignores the consumer (a test's, say) answers its products instead.
-    const rest = await fetch(provider, ctx, batches.take);
-    ctx.signal.throwIfAborted();
-    if (rest.length) await batches.take(rest);
-    await batches.end();
-    ctx.signal.throwIfAborted();
+    await fetchThrough(provider, ctx, fetch, batches);
     log.info(`${provider.nombre}: ${tally.read} productos obtenidos`);
 
     let deleted = 0;
@@ -548,11 +560,7 @@ export async function importProviderFeed(
   try {
     const writer = createBatchWriter(db, provider, stamp, { attributes: false });
     const batches = batchWriter(ctx, writer, tally, SILENT);
-    const rest = await fetch(provider, ctx, batches.take);
-    ctx.signal.throwIfAborted();
-    if (rest.length) await batches.take(rest);
-    await batches.end();
-    ctx.signal.throwIfAborted();
+    await fetchThrough(provider, ctx, fetch, batches);
     const { created, updated } = tally;
     if (created + updated > 0 || tally.skipped + tally.errors === 0) {
       db.prepare('UPDATE proveedores SET ultimo_import = ? WHERE id = ?').run(stamp, provider.id);

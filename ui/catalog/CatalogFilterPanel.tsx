@@ -1,5 +1,6 @@
 import { Loader2 } from 'lucide-react';
-import { memo, useMemo } from 'react';
+import { memo } from 'react';
+import { CategorySelect } from '../lib/CategorySelect.tsx';
 import type { AppliedFilters } from './catalogListing.ts';
 import { SELECT, toolButton } from './styles.ts';
 import type { StoreRef } from './types.ts';
@@ -31,30 +32,18 @@ export const CatalogFilterPanel = memo(function CatalogFilterPanel({
   clearFilters,
   repair,
 }: FilterPanelProps) {
-  // The category list is long; its options are made again only when the list itself changes.
-  const categoryOptions = useMemo(
-    () =>
-      categories.map((name) => (
-        <option key={name} value={name}>
-          {name}
-        </option>
-      )),
-    [categories],
-  );
   return (
     <div
       data-testid="filter-panel"
       className="mt-3 flex flex-wrap items-center gap-2 rounded-lg border border-slate-200 bg-white p-3"
     >
-      <select
-        aria-label="Categoría"
+      <CategorySelect
+        categories={categories}
+        allLabel="Todas las categorías"
         className={SELECT}
         value={filters.categoria ?? ''}
-        onChange={(e) => applyFilters({ categoria: e.target.value || undefined })}
-      >
-        <option value="">Todas las categorías</option>
-        {categoryOptions}
-      </select>
+        onChange={(categoria) => applyFilters({ categoria: categoria || undefined })}
+      />
       {stores.length > 0 && (
         <select
           aria-label="Tienda"

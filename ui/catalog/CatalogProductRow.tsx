@@ -4,6 +4,7 @@ import type { CatalogProduct } from '../../contract/index.ts';
 import { lenientImageList } from '../../rules/images.ts';
 import { formatEuros } from '../../rules/money.ts';
 import { stockLevel } from '../../rules/stock.ts';
+import { IconButton } from '../lib/IconButton.tsx';
 import { SafeImage } from './SafeImage.tsx';
 import { itemLook, STOCK_LOOK } from './styles.ts';
 import type { SyncMark } from './types.ts';
@@ -179,14 +180,13 @@ export const CatalogProductRow = memo(function CatalogProductRow(props: ProductI
       </td>
       <td className="w-10 px-2 py-2" onClick={stop}>
         {/* Shown while the pointer is over the row or the keyboard is in it; always reachable with Tab. */}
-        <button
-          type="button"
-          aria-label={`Eliminar ${product.nombre}`}
+        <IconButton
+          label={`Eliminar ${product.nombre}`}
           className="rounded p-1 text-slate-400 opacity-0 group-focus-within:opacity-100 group-hover:opacity-100 hover:bg-red-50 hover:text-red-600 focus:opacity-100"
           onClick={() => actions.remove(product)}
         >
           {TRASH}
-        </button>
+        </IconButton>
       </td>
     </tr>
   );

@@ -1,6 +1,6 @@
 import { LayoutGrid, List, RefreshCw, Search, SlidersHorizontal, X } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { IconButton } from './controls.tsx';
+import { SearchField } from '../lib/SearchField.tsx';
 import { toolButton } from './styles.ts';
 import type { CatalogList } from './useCatalogList.ts';
 
@@ -64,22 +64,21 @@ export function CatalogToolbar({
   const active = list.chips.length;
   return (
     <div className="flex flex-wrap items-center gap-2">
-      <div className="relative min-w-[16rem] flex-1">
-        {SEARCH_ICON}
-        <input
-          type="text"
-          aria-label="Buscar"
-          placeholder="Buscar producto o SKU…"
-          className="w-full rounded-md border border-slate-300 bg-white py-1.5 pr-8 pl-8 text-sm focus:border-blue-500 focus:outline-none"
-          value={list.searchText}
-          onChange={(e) => list.setSearchText(e.target.value)}
-        />
-        {list.searchText !== '' && (
-          <IconButton label="Limpiar búsqueda" className={CLEAR_SEARCH} onClick={list.clearSearch}>
-            {CLEAR_ICON}
-          </IconButton>
-        )}
-      </div>
+      <SearchField
+        minWidth="min-w-[16rem]"
+        icon={SEARCH_ICON}
+        label="Buscar"
+        placeholder="Buscar producto o SKU…"
+        className="w-full rounded-md border border-slate-300 bg-white py-1.5 pr-8 pl-8 text-sm focus:border-blue-500 focus:outline-none"
+        value={list.searchText}
+        onChange={list.setSearchText}
+        clear={{
+          label: 'Limpiar búsqueda',
+          className: CLEAR_SEARCH,
+          mark: CLEAR_ICON,
+          onClear: list.clearSearch,
+        }}
+      />
       <button
         type="button"
         aria-pressed={filterPanel}

@@ -1,3 +1,4 @@
+import { IconButton } from '../lib/IconButton.tsx';
 import type { CatalogList } from './useCatalogList.ts';
 
 /** One chip per active filter, each with a "×" that removes it, then "Limpiar". */
@@ -11,14 +12,13 @@ export function FilterChips({ list }: { list: CatalogList }) {
           className="inline-flex items-center gap-1 rounded-full bg-blue-50 px-2.5 py-0.5 text-xs text-blue-700"
         >
           {chip.label}
-          <button
-            type="button"
-            aria-label={`Quitar ${chip.label}`}
+          <IconButton
+            label={`Quitar ${chip.label}`}
             className="text-blue-500 hover:text-blue-800"
             onClick={() => list.removeFilter(chip.key)}
           >
             ×
-          </button>
+          </IconButton>
         </span>
       ))}
       <button type="button" className="text-xs text-blue-600 hover:underline" onClick={list.clearFilters}>

@@ -1,8 +1,9 @@
 import { ChevronLeft, ChevronRight, X } from 'lucide-react';
 import type { KeyboardEvent } from 'react';
+import { IconButton } from '../lib/IconButton.tsx';
 import { Modal } from '../lib/Modal.tsx';
 import { stepIndex } from './catalogListing.ts';
-import { type ChoiceLook, IconButton, ImageChoices } from './controls.tsx';
+import { type ChoiceLook, ImageChoices } from './controls.tsx';
 import type { ViewerState } from './types.ts';
 
 const ROUND =

@@ -1,6 +1,7 @@
 import { Pencil, Trash2, X } from 'lucide-react';
 import type { CatalogProduct } from '../../contract/index.ts';
-import { ErrorNote, IconButton } from './controls.tsx';
+import { IconButton } from '../lib/IconButton.tsx';
+import { ErrorNote } from './controls.tsx';
 import { ProductEditForm } from './ProductEditForm.tsx';
 import { ProductView } from './ProductView.tsx';
 import { PLAIN_BUTTON, PRIMARY_BUTTON } from './styles.ts';

@@ -1,6 +1,7 @@
 import { ChevronLeft, ChevronRight, ImageOff } from 'lucide-react';
+import { IconButton } from '../lib/IconButton.tsx';
 import { stepIndex } from './catalogListing.ts';
-import { type ChoiceLook, IconButton, ImageChoices } from './controls.tsx';
+import { type ChoiceLook, ImageChoices } from './controls.tsx';
 import { SafeImage } from './SafeImage.tsx';
 
 const DOTS: ChoiceLook = {

@@ -1,5 +1,5 @@
 import { X } from 'lucide-react';
-import { IconButton } from './controls.tsx';
+import { IconButton } from '../lib/IconButton.tsx';
 
 const CLOSE = 'ml-auto rounded p-1 hover:bg-white/10';
 

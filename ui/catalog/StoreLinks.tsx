@@ -1,4 +1,5 @@
 import type { StoreLink } from '../../contract/index.ts';
+import { IconButton } from '../lib/IconButton.tsx';
 import type { ExternalIdEditor, ProductDetail } from './useProductDetail.ts';
 
 function syncBadge(state: string): string {
@@ -75,14 +76,13 @@ function ExternalIdField({ editor, detail }: { editor: ExternalIdEditor; detail:
         >
           ✓
         </button>
-        <button
-          type="button"
-          aria-label="Cancelar"
+        <IconButton
+          label="Cancelar"
           className="rounded border border-slate-300 px-1.5 py-0.5 text-xs text-slate-600 hover:bg-slate-50"
           onClick={detail.cancelExternal}
         >
           ✕
-        </button>
+        </IconButton>
       </div>
       {editor.error && <p className="mt-1 text-xs text-red-600">{editor.error}</p>}
     </div>

@@ -1,5 +1,6 @@
 import { ChevronDown, ChevronRight, Trash2, X } from 'lucide-react';
 import type { CategoryTreeRow } from '../../contract/index.ts';
+import { IconButton } from '../lib/IconButton.tsx';
 import { nonEmptyEntries, treeView } from './categoryMatching.ts';
 import { type SupplierRef, supplierLabel } from './importTexts.ts';
 import { BOX, BUTTON, INPUT, PRIMARY, SELECT } from './styles.ts';
@@ -48,14 +49,13 @@ export function CategoryTreeView({ roots, childLists, expanded, onToggle, onDele
           {kids.length > 0 && (
             <span className="rounded-full bg-slate-100 px-1.5 text-xs text-slate-600">{kids.length}</span>
           )}
-          <button
-            type="button"
-            aria-label={`Eliminar ${entry.ruta}`}
+          <IconButton
+            label={`Eliminar ${entry.ruta}`}
             className="ml-auto text-red-500 opacity-0 group-hover:opacity-100 focus:opacity-100"
             onClick={() => onDelete(entry.ruta)}
           >
             <Trash2 className="h-4 w-4" />
-          </button>
+          </IconButton>
         </div>
         {open && kids.length > 0 && <ul>{kids.map((k) => node(k, depth + 1))}</ul>}
       </li>
@@ -86,9 +86,9 @@ function Note({
         {marked && (message.ok ? '✓ ' : '✗ ')}
         {message.text}
       </span>
-      <button type="button" aria-label="Cerrar" className="ml-auto" onClick={onClose}>
+      <IconButton label="Cerrar" className="ml-auto" onClick={onClose}>
         <X className="h-4 w-4" />
-      </button>
+      </IconButton>
     </div>
   );
 }

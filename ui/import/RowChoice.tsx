@@ -1,6 +1,7 @@
 import { Check, Circle, LayoutGrid, List } from 'lucide-react';
 import { type RefObject, useRef } from 'react';
 import type { ImportRow } from '../../contract/index.ts';
+import { CategorySelect } from '../lib/CategorySelect.tsx';
 import { useTimeout } from '../lib/useTimeout.ts';
 import { cell, type RowRoles } from './fileRows.ts';
 import { BOX, BUTTON, INPUT, PRIMARY, SELECT } from './styles.ts';
@@ -127,6 +128,11 @@ function ChoiceKinds({ w, onSearch }: { w: ImportWizard; onSearch: () => void })
   );
 }
 
+const VIEWS = [
+  { view: 'grid', label: 'Vista cuadrícula', icon: <LayoutGrid className="h-4 w-4" /> },
+  { view: 'list', label: 'Vista lista', icon: <List className="h-4 w-4" /> },
+] as const;
+
 /** The search, the category filter, the view and the bulk choice of the rows shown. */
 function ChoiceToolbar({ w, searchRef }: { w: ImportWizard; searchRef: RefObject<HTMLInputElement | null> }) {
   const { kind, shown, allRows, chosen } = w;
@@ -143,43 +149,30 @@ function ChoiceToolbar({ w, searchRef }: { w: ImportWizard; searchRef: RefObject
         }}
       />
       {w.fileCategories.length > 0 && (
-        <select
+        <CategorySelect
+          categories={w.fileCategories}
+          allLabel="Todas las categorías"
           className={SELECT}
-          aria-label="Categoría"
           value={w.categoryFilter}
-          onChange={(e) => {
-            w.setCategoryFilter(e.target.value);
-            if (e.target.value !== '') w.setKind('custom');
+          onChange={(category) => {
+            w.setCategoryFilter(category);
+            if (category !== '') w.setKind('custom');
           }}
-        >
-          <option value="">Todas las categorías</option>
-          {w.fileCategories.map((c) => (
-            <option key={c} value={c}>
-              {c}
-            </option>
-          ))}
-        </select>
+        />
       )}
-      <button
-        type="button"
-        className={BUTTON}
-        title="Vista cuadrícula"
-        aria-label="Vista cuadrícula"
-        aria-pressed={w.view === 'grid'}
-        onClick={() => w.setView('grid')}
-      >
-        <LayoutGrid className="h-4 w-4" />
-      </button>
-      <button
-        type="button"
-        className={BUTTON}
-        title="Vista lista"
-        aria-label="Vista lista"
-        aria-pressed={w.view === 'list'}
-        onClick={() => w.setView('list')}
-      >
-        <List className="h-4 w-4" />
-      </button>
+      {VIEWS.map(({ view, label, icon }) => (
+        <button
+          key={view}
+          type="button"
+          className={BUTTON}
+          title={label}
+          aria-label={label}
+          aria-pressed={w.view === view}
+          onClick={() => w.setView(view)}
+        >
+          {icon}
+        </button>
+      ))}
       {kind === 'custom' && (
         <>
           <button type="button" className={BUTTON} onClick={w.chooseShown}>

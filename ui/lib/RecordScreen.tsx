@@ -1,5 +1,6 @@
 import { Loader2, Plus, Trash2, X } from 'lucide-react';
 import type { ReactNode } from 'react';
+import { IconButton } from './IconButton.tsx';
 import { Modal, SCROLLING_DIALOG } from './Modal.tsx';
 
 // The parts that the screens of records with a list beside a detail (stores, suppliers) share: the
@@ -149,14 +150,13 @@ export function NewRecordDialog({
         <h2 id={titleId} className="text-lg font-semibold text-slate-800">
           {title}
         </h2>
-        <button
-          type="button"
-          aria-label="Cerrar"
+        <IconButton
+          label="Cerrar"
           className="text-xl leading-none text-slate-400 hover:text-slate-700"
           onClick={onClose}
         >
           ×
-        </button>
+        </IconButton>
       </div>
       <div className="p-5">{children}</div>
     </Modal>
@@ -186,9 +186,9 @@ export function DeleteAndCloseButtons({
       >
         <Trash2 size={16} />
       </button>
-      <button type="button" aria-label="Cerrar" className={buttonClass} onClick={onClose}>
+      <IconButton label="Cerrar" className={buttonClass} onClick={onClose}>
         <X size={16} />
-      </button>
+      </IconButton>
     </>
   );
 }

@@ -3,6 +3,9 @@
 import { AlertTriangle, Check, RefreshCw, X } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { MarketplaceCategory, MiraviaCatalogRow, StoreRecord } from '../../contract/index.ts';
+import { IconButton } from '../lib/IconButton.tsx';
+import { RefreshingButton } from '../lib/RefreshingButton.tsx';
+import { SearchField } from '../lib/SearchField.tsx';
 import { shortCategoryPath } from './categoryLists.ts';
 import { MiraviaCategoryPanel } from './MiraviaCategoryPanel.tsx';
 import { MiraviaStoreSelect } from './MiraviaStoreSelect.tsx';
@@ -124,35 +127,32 @@ export function CatalogToolbar(props: ToolbarProps) {
   return (
     <div className="flex flex-wrap items-center gap-2">
       <MiraviaStoreSelect stores={stores} storeId={storeId} onChange={onStore} />
-      <div className="relative min-w-[14rem] flex-1">
-        <input
-          type="text"
-          aria-label="Buscar producto"
-          placeholder="Buscar producto…"
-          className="w-full rounded-md border border-slate-300 py-1.5 pr-8 pl-2.5 text-sm focus:border-blue-500 focus:outline-none"
-          value={search}
-          onChange={(e) => onSearch(e.target.value)}
-        />
-        {search !== '' && (
-          <button
-            type="button"
-            aria-label="Limpiar búsqueda"
-            className="absolute top-2 right-2 text-slate-400 hover:text-slate-700"
-            onClick={() => onSearch('')}
-          >
-            <X size={14} />
-          </button>
-        )}
-      </div>
+      <SearchField
+        minWidth="min-w-[14rem]"
+        label="Buscar producto"
+        placeholder="Buscar producto…"
+        className="w-full rounded-md border border-slate-300 py-1.5 pr-8 pl-2.5 text-sm focus:border-blue-500 focus:outline-none"
+        value={search}
+        onChange={onSearch}
+        clear={{
+          label: 'Limpiar búsqueda',
+          className: 'absolute top-2 right-2 text-slate-400 hover:text-slate-700',
+          mark: <X size={14} />,
+        }}
+      />
       {filterButton('all', `Todos (${counts.all})`)}
       {filterButton('mapped', `✓ Mapeados (${counts.mapped})`)}
       {filterButton('unmapped', `⚠ Sin mapear (${counts.unmapped})`)}
       <span className="ml-auto" />
       {!categoriesLoaded ? (
-        <button type="button" className={BUTTON} disabled={loadingCategories} onClick={onLoadCategories}>
-          <RefreshCw size={14} className={loadingCategories ? 'animate-spin' : ''} />
+        <RefreshingButton
+          busy={loadingCategories}
+          iconSize={14}
+          className={BUTTON}
+          onClick={onLoadCategories}
+        >
           Cargar categorías Miravia
-        </button>
+        </RefreshingButton>
       ) : (
         <span className="text-sm text-slate-500">{`${leaves} categorías hoja`}</span>
       )}
@@ -186,14 +186,9 @@ export function MessageLine({ message, onClose }: { message: Message; onClose: (
     >
       {message.ok ? <Check size={16} /> : <AlertTriangle size={16} />}
       <span>{message.text}</span>
-      <button
-        type="button"
-        aria-label="Cerrar mensaje"
-        className="ml-auto opacity-60 hover:opacity-100"
-        onClick={onClose}
-      >
+      <IconButton label="Cerrar mensaje" className="ml-auto opacity-60 hover:opacity-100" onClick={onClose}>
         <X size={14} />
-      </button>
+      </IconButton>
     </div>
   );
 }

@@ -21,7 +21,7 @@ import {
   SelectionBar,
   useProgressiveDraw,
 } from './MiraviaCatalogParts.tsx';
-import { MiraviaCategoryGroup } from './MiraviaCategoryGroup.tsx';
+import { type GroupMarks, MiraviaCategoryGroup } from './MiraviaCategoryGroup.tsx';
 import { useMiraviaStores } from './MiraviaStoreSelect.tsx';
 
 /** How long the message of a bulk assignment stays. */
@@ -66,38 +66,16 @@ function offerFile(text: string, type: string, fileName: string): void {
  */
 export function MiraviaCatalogTab() {
   const { stores, storeId, setStoreId } = useMiraviaStores();
-  const {
-    rows,
-    setRows,
-    categories,
-    loadingRows,
-    loadingCategories,
-    loadRows,
-    loadCategoriesFromMarketplace,
-  } = useCatalogData(storeId);
+  const data = useCatalogData(storeId);
+  const { rows, categories, loadingRows } = data;
   const [search, setSearch] = useState('');
   const [filter, setFilter] = useState<Filter>('all');
   const { message, setMessage, showMessage } = useTabMessage();
-  const {
-    assigning,
-    setAssigning,
-    multi,
-    setMulti,
-    selection,
-    setSelection,
-    selected,
-    bulk,
-    setBulk,
-    bulkOpen,
-    setBulkOpen,
-    toggleSelected,
-    startAssigning,
-    closePanel,
-  } = useAssignChoice();
-
-  const { saving, setSaving, markSaving, patchRows, assignProductCategory } = useSavingRows(setRows);
+  const choice = useAssignChoice();
+  const { saving, setSaving, markSaving, patchRows, assignProductCategory } = useSavingRows(data.setRows);
 
   const assignSelectedProducts = async () => {
+    const { bulk, selection } = choice;
     if (!bulk || selection.length === 0) return;
     const chosen = [...selection];
     markSaving(chosen, true);
@@ -108,8 +86,8 @@ export function MiraviaCatalogTab() {
         calls++;
       }
       patchRows(new Set(chosen), bulk.id, bulk.path);
-      setSelection([]);
-      setMulti(false);
+      choice.setSelection([]);
+      choice.setMulti(false);
       showMessage(
         { text: `✓ ${calls} productos asignados a "${shortCategoryPath(bulk.path)}"`, ok: true },
         true,
@@ -137,7 +115,7 @@ export function MiraviaCatalogTab() {
     `${query}\u0000${filter}\u0000${storeId}`,
   );
   const leaves = leafIndex(categories).leaves.length;
-  const panelOpen = (assigning !== null || bulkOpen) && categories.length > 0;
+  const panelOpen = (choice.assigning !== null || choice.bulkOpen) && categories.length > 0;
 
   return (
     <div className="flex min-h-0 flex-col gap-3 p-6" data-testid="miravia-catalog-tab">
@@ -152,28 +130,28 @@ export function MiraviaCatalogTab() {
         counts={counts}
         categoriesLoaded={categories.length > 0}
         leaves={leaves}
-        loadingCategories={loadingCategories}
-        onLoadCategories={loadCategoriesFromMarketplace}
-        multi={multi}
+        loadingCategories={data.loadingCategories}
+        onLoadCategories={data.loadCategoriesFromMarketplace}
+        multi={choice.multi}
         onToggleMulti={() => {
-          setMulti((m) => !m);
-          setSelection([]);
+          choice.setMulti((m) => !m);
+          choice.setSelection([]);
         }}
         onExport={exportMiraviaCatalogueCsv}
         loadingRows={loadingRows}
-        onReload={() => void loadRows(storeId)}
+        onReload={() => void data.loadRows(storeId)}
       />
 
       {message && <MessageLine message={message} onClose={() => setMessage(null)} />}
 
-      {multi && selection.length > 0 && (
+      {choice.multi && choice.selection.length > 0 && (
         <SelectionBar
-          count={selection.length}
-          bulk={bulk}
+          count={choice.selection.length}
+          bulk={choice.bulk}
           saving={saving.size > 0}
           onChoose={() => {
-            setAssigning(null);
-            setBulkOpen((o) => !o);
+            choice.setAssigning(null);
+            choice.setBulkOpen((o) => !o);
           }}
           onApply={() => void assignSelectedProducts()}
         />
@@ -187,23 +165,23 @@ export function MiraviaCatalogTab() {
             drawnGroups={drawnGroups}
             more={more}
             moreRows={moreRows}
-            multi={multi}
-            selected={selected}
+            multi={choice.multi}
+            selected={choice.selected}
             saving={saving}
             canAssign={categories.length > 0}
-            onAssign={startAssigning}
-            onToggle={toggleSelected}
+            onAssign={choice.startAssigning}
+            onToggle={choice.toggleSelected}
           />
         </div>
         {panelOpen && (
           <AssignPanel
-            assigning={assigning}
-            selected={selection.length}
+            assigning={choice.assigning}
+            selected={choice.selection.length}
             categories={categories}
-            bulk={bulk}
+            bulk={choice.bulk}
             onAssign={(row, id, path) => void assignProductCategory(row, id, path)}
-            onBulk={setBulk}
-            onClose={closePanel}
+            onBulk={choice.setBulk}
+            onClose={choice.closePanel}
           />
         )}
       </div>
@@ -343,32 +321,20 @@ function useVisibleRows(rows: MiraviaCatalogRow[], search: string, filter: Filte
 }
 
 /** The list: a spinner while it loads, a word when the catalogue is empty, else the groups drawn so far. */
-function CatalogRows(props: {
+function CatalogRows({
+  loading,
+  empty,
+  drawnGroups,
+  more,
+  moreRows,
+  ...marks
+}: GroupMarks & {
   loading: boolean;
   empty: boolean;
   drawnGroups: { group: CatalogGroup; draw: number }[];
   more: boolean;
   moreRows: RefObject<HTMLDivElement | null>;
-  multi: boolean;
-  selected: ReadonlySet<number>;
-  saving: ReadonlySet<number>;
-  canAssign: boolean;
-  onAssign: (row: MiraviaCatalogRow) => void;
-  onToggle: (id: number) => void;
 }) {
-  const {
-    loading,
-    empty,
-    drawnGroups,
-    more,
-    moreRows,
-    multi,
-    selected,
-    saving,
-    canAssign,
-    onAssign,
-    onToggle,
-  } = props;
   return (
     <>
       {loading ? (
@@ -383,18 +349,7 @@ function CatalogRows(props: {
       ) : (
         <div className="space-y-3">
           {drawnGroups.map(({ group: g, draw }) => (
-            <MiraviaCategoryGroup
-              key={g.name}
-              name={g.name}
-              rows={g.rows}
-              draw={draw}
-              multi={multi}
-              selected={selected}
-              saving={saving}
-              canAssign={canAssign}
-              onAssign={onAssign}
-              onToggle={onToggle}
-            />
+            <MiraviaCategoryGroup key={g.name} name={g.name} rows={g.rows} draw={draw} {...marks} />
           ))}
           {more && <div ref={moreRows} className="h-px" aria-hidden />}
         </div>

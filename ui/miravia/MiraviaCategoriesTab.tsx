@@ -1,6 +1,11 @@
-import { Loader2, RefreshCw, Search, X } from 'lucide-react';
+import { Loader2, Search, X } from 'lucide-react';
 import { useEffect, useMemo } from 'react';
 import type { CategoryFetchProgress, StoreRecord } from '../../contract/index.ts';
+import { IconButton } from '../lib/IconButton.tsx';
+import { Pager, type PagerLook } from '../lib/Pager.tsx';
+import { pageRange } from '../lib/pager.ts';
+import { RefreshingButton } from '../lib/RefreshingButton.tsx';
+import { SearchField } from '../lib/SearchField.tsx';
 import { CATEGORY_MAP_PAGE_SIZE, pagerButtons } from './categoryLists.ts';
 import { MiraviaCategorySelect } from './MiraviaCategorySelect.tsx';
 import {
@@ -81,15 +86,14 @@ function Heading({ tab }: { tab: CategoryMappingState }) {
             : 'Descarga las categorías para empezar a mapear'}
         </p>
       </div>
-      <button
-        type="button"
+      <RefreshingButton
+        busy={downloading}
+        iconSize={14}
         className={BUTTON}
-        disabled={downloading}
         onClick={() => void tab.downloadMarketplaceCategories()}
       >
-        <RefreshCw size={14} className={downloading ? 'animate-spin' : ''} />
         {downloading ? 'Descargando…' : loaded ? 'Actualizar' : 'Descargar categorías'}
-      </button>
+      </RefreshingButton>
     </div>
   );
 }
@@ -252,17 +256,15 @@ function MappingCard({ tab }: { tab: CategoryMappingState }) {
   return (
     <div className={CARD}>
       <div className="flex flex-wrap items-center gap-2 border-b border-slate-200 p-3">
-        <div className="relative min-w-[14rem] flex-1">
-          <Search size={14} className="pointer-events-none absolute top-2.5 left-2.5 text-slate-400" />
-          <input
-            type="text"
-            aria-label="Buscar categoría local"
-            placeholder="Buscar categoría local…"
-            className="w-full rounded-md border border-slate-300 py-1.5 pr-2 pl-8 text-sm focus:border-blue-500 focus:outline-none"
-            value={search}
-            onChange={(e) => tab.setSearch(e.target.value)}
-          />
-        </div>
+        <SearchField
+          minWidth="min-w-[14rem]"
+          icon={<Search size={14} className="pointer-events-none absolute top-2.5 left-2.5 text-slate-400" />}
+          label="Buscar categoría local"
+          placeholder="Buscar categoría local…"
+          className="w-full rounded-md border border-slate-300 py-1.5 pr-2 pl-8 text-sm focus:border-blue-500 focus:outline-none"
+          value={search}
+          onChange={tab.setSearch}
+        />
         {FILTERS.map(([key, label]) => (
           <button
             key={key}
@@ -298,7 +300,7 @@ function MappingCard({ tab }: { tab: CategoryMappingState }) {
         </tbody>
       </table>
       {filtered.length > CATEGORY_MAP_PAGE_SIZE && (
-        <Pager page={page} pages={pages} count={filtered.length} onPage={tab.setPage} />
+        <CategoryPager page={page} pages={pages} count={filtered.length} onPage={tab.setPage} />
       )}
     </div>
   );
@@ -338,21 +340,34 @@ export function CategoryMappingRow({ tab, local }: { tab: CategoryMappingState; 
       </td>
       <td className="px-3 py-2">
         {(isMapped || isSuggested) && (
-          <button
-            type="button"
-            aria-label={`Quitar ${local}`}
+          <IconButton
+            label={`Quitar ${local}`}
             className="text-slate-400 hover:text-red-600"
             onClick={() => (isMapped ? void tab.removeCategoryMapping(local) : tab.dropSuggestion(local))}
           >
             <X size={16} />
-          </button>
+          </IconButton>
         )}
       </td>
     </tr>
   );
 }
 
-function Pager({
+const PAGER_STEP = 'rounded-md border border-slate-300 px-2.5 py-1 text-sm disabled:opacity-40';
+
+const PAGER_LOOK: PagerLook = {
+  label: 'Páginas',
+  className: 'flex items-center justify-between border-t border-slate-200 px-3 py-2',
+  rangeClassName: 'text-sm text-slate-500',
+  group: 'span',
+  groupClassName: 'flex gap-1',
+  stepClassName: PAGER_STEP,
+  pageClassName: (current) => `${PAGER_STEP} ${current ? 'bg-slate-800 text-white' : ''}`,
+  previous: '‹',
+  next: '›',
+};
+
+function CategoryPager({
   page,
   pages,
   count,
@@ -363,46 +378,14 @@ function Pager({
   count: number;
   onPage(page: number): void;
 }) {
-  const first = page * CATEGORY_MAP_PAGE_SIZE + 1;
-  const last = Math.min((page + 1) * CATEGORY_MAP_PAGE_SIZE, count);
-  const pager = 'rounded-md border border-slate-300 px-2.5 py-1 text-sm disabled:opacity-40';
   return (
-    <nav
-      aria-label="Páginas"
-      className="flex items-center justify-between border-t border-slate-200 px-3 py-2"
-    >
-      <span className="text-sm text-slate-500">{`${first}–${last} de ${count}`}</span>
-      <span className="flex gap-1">
-        <button
-          type="button"
-          aria-label="Página anterior"
-          className={pager}
-          disabled={page === 0}
-          onClick={() => onPage(page - 1)}
-        >
-          ‹
-        </button>
-        {pagerButtons(page, pages).map((p) => (
-          <button
-            key={p}
-            type="button"
-            aria-current={p === page ? 'page' : undefined}
-            className={`${pager} ${p === page ? 'bg-slate-800 text-white' : ''}`}
-            onClick={() => onPage(p)}
-          >
-            {p + 1}
-          </button>
-        ))}
-        <button
-          type="button"
-          aria-label="Página siguiente"
-          className={pager}
-          disabled={page >= pages - 1}
-          onClick={() => onPage(page + 1)}
-        >
-          ›
-        </button>
-      </span>
-    </nav>
+    <Pager
+      look={PAGER_LOOK}
+      page={page}
+      pages={pages}
+      range={pageRange(page, count, CATEGORY_MAP_PAGE_SIZE)}
+      buttons={pagerButtons(page, pages)}
+      onPage={onPage}
+    />
   );
 }

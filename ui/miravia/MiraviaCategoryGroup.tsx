@@ -5,11 +5,8 @@ import { formatEurosWithPoint } from '../../rules/money.ts';
 import { stockLevel } from '../../rules/stock.ts';
 import { firstImageUrl, shortCategoryPath } from './categoryLists.ts';
 
-export interface MiraviaCategoryGroupProps {
-  name: string;
-  rows: MiraviaCatalogRow[];
-  /** How many of the rows to draw (the group's counts cover them all); all by default. */
-  draw?: number;
+/** The marks and actions every group's lines share. */
+export interface GroupMarks {
   multi: boolean;
   selected: ReadonlySet<number>;
   saving: ReadonlySet<number>;
@@ -17,6 +14,13 @@ export interface MiraviaCategoryGroupProps {
   canAssign: boolean;
   onAssign(row: MiraviaCatalogRow): void;
   onToggle(productId: number): void;
+}
+
+export interface MiraviaCategoryGroupProps extends GroupMarks {
+  name: string;
+  rows: MiraviaCatalogRow[];
+  /** How many of the rows to draw (the group's counts cover them all); all by default. */
+  draw?: number;
 }
 
 /** The path met most often among the rows, the first met among equals; null when none has one. */

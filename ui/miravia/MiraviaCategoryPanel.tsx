@@ -1,6 +1,7 @@
 import { X } from 'lucide-react';
 import { useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import type { MarketplaceCategory } from '../../contract/index.ts';
+import { IconButton } from '../lib/IconButton.tsx';
 import { leafIndex, PICKER_LIMIT, searchLeaves } from './categoryLists.ts';
 
 export interface MiraviaCategoryPanelProps {
@@ -60,14 +61,13 @@ export function MiraviaCategoryPanel({ categories, value, onChange, onClose }: M
           value={search}
           onChange={(e) => setSearch(e.target.value)}
         />
-        <button
-          type="button"
-          aria-label="Cerrar"
+        <IconButton
+          label="Cerrar"
           className="rounded p-1 text-slate-400 hover:bg-slate-100 hover:text-slate-700"
           onClick={onClose}
         >
           <X size={16} />
-        </button>
+        </IconButton>
       </div>
       {value !== null && (
         <button

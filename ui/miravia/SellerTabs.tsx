@@ -1,4 +1,4 @@
-import { Download, Package, RefreshCw } from 'lucide-react';
+import { Download, Package } from 'lucide-react';
 import { type ReactNode, useEffect, useMemo, useRef } from 'react';
 import type {
   InventoryItem,
@@ -7,6 +7,7 @@ import type {
   RealtimeOrdersEvent,
 } from '../../contract/index.ts';
 import { twoDecimalsWithPoint } from '../../rules/money.ts';
+import { RefreshingButton } from '../lib/RefreshingButton.tsx';
 import { clockTime } from '../orders/orderFormats.ts';
 import { MiraviaCategoryRow } from './SellerCategoryRow.tsx';
 import {
@@ -123,16 +124,15 @@ export function OrdersTab({
         <ResultBox message={message} />
         <div className="flex flex-wrap gap-2">
           {[7, 30, 90].map((days) => (
-            <button
+            <RefreshingButton
+              busy={running}
+              iconSize={15}
               key={days}
-              type="button"
-              disabled={running}
               className={PRIMARY}
               onClick={() => onFetch(days)}
             >
-              <RefreshCw size={15} className={running ? 'animate-spin' : ''} />
               {`Últimos ${days} días`}
-            </button>
+            </RefreshingButton>
           ))}
         </div>
       </Card>
@@ -167,10 +167,9 @@ export function CategoriesTab({
         text="Descarga la jerarquía completa de categorías y subcategorías de Miravia con sus IDs. Úsalas para mapear tus categorías locales."
       >
         <ResultBox message={message} />
-        <button type="button" disabled={running} className={PRIMARY} onClick={onFetch}>
-          <RefreshCw size={15} className={running ? 'animate-spin' : ''} />
+        <RefreshingButton busy={running} iconSize={15} className={PRIMARY} onClick={onFetch}>
           {running ? 'Cargando…' : 'Actualizar categorías'}
-        </button>
+        </RefreshingButton>
       </Card>
       {tree && (
         <Card title={`Categorías (${tree.categories.length})`}>

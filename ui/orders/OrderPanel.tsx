@@ -1,6 +1,7 @@
 import { X } from 'lucide-react';
 import type { EstadoPedido, OrderDetail } from '../../contract/index.ts';
 import { formatEurosWithPoint, twoDecimalsWithPoint } from '../../rules/money.ts';
+import { IconButton } from '../lib/IconButton.tsx';
 import { addressLine, filled, formatDateTime, ORDER_STATUS_LABELS, ORDER_STATUSES } from './orderFormats.ts';
 
 export interface OrderPanelProps {
@@ -53,14 +54,13 @@ export function OrderPanel({
           </div>
           <div className="text-sm text-slate-500">{order.store_nombre}</div>
         </div>
-        <button
-          type="button"
-          aria-label="Cerrar"
+        <IconButton
+          label="Cerrar"
           className="rounded-md p-1 text-slate-400 hover:bg-slate-100 hover:text-slate-700"
           onClick={onClose}
         >
           <X size={18} />
-        </button>
+        </IconButton>
       </header>
 
       <Section title="Cliente">

@@ -1,6 +1,8 @@
-import { RefreshCw, Search } from 'lucide-react';
+import { Search } from 'lucide-react';
 import type { EstadoPedido } from '../../contract/index.ts';
 import { formatEurosWithPoint } from '../../rules/money.ts';
+import { RefreshingButton } from '../lib/RefreshingButton.tsx';
+import { SearchField } from '../lib/SearchField.tsx';
 import { ORDER_STATUS_LABELS, ORDER_STATUSES } from './orderFormats.ts';
 
 /** The orders screen's title with today's figures, the notice of a finished download, and "Sync todos". */
@@ -35,15 +37,14 @@ export function OrdersHeader({
             {`✓ ${notice}`}
           </span>
         )}
-        <button
-          type="button"
-          disabled={syncingAll}
+        <RefreshingButton
+          busy={syncingAll}
+          iconSize={15}
           className="inline-flex items-center gap-1.5 rounded-md bg-slate-900 px-3 py-1.5 text-sm font-medium text-white hover:bg-slate-800 disabled:opacity-60"
           onClick={onSyncAll}
         >
-          <RefreshCw size={15} className={syncingAll ? 'animate-spin' : ''} />
           {syncingAll ? 'Sincronizando…' : 'Sync todos'}
-        </button>
+        </RefreshingButton>
       </div>
     </header>
   );
@@ -63,27 +64,21 @@ export function OrderFiltersBar({
 }) {
   return (
     <div className="mb-4 flex flex-wrap gap-3">
-      <div className="relative min-w-64 flex-1">
-        <Search size={15} className="absolute top-2.5 left-2.5 text-slate-400" />
-        <input
-          type="search"
-          aria-label="Buscar pedidos"
-          placeholder="Buscar por cliente, email, referencia…"
-          value={search}
-          className="w-full rounded-md border border-slate-300 bg-white py-1.5 pr-8 pl-8 text-sm"
-          onChange={(event) => onSearch(event.target.value)}
-        />
-        {search && (
-          <button
-            type="button"
-            aria-label="Borrar búsqueda"
-            className="absolute top-1 right-2 px-1 text-lg leading-none text-slate-400 hover:text-slate-700"
-            onClick={() => onSearch('')}
-          >
-            ×
-          </button>
-        )}
-      </div>
+      <SearchField
+        minWidth="min-w-64"
+        icon={<Search size={15} className="absolute top-2.5 left-2.5 text-slate-400" />}
+        type="search"
+        label="Buscar pedidos"
+        placeholder="Buscar por cliente, email, referencia…"
+        className="w-full rounded-md border border-slate-300 bg-white py-1.5 pr-8 pl-8 text-sm"
+        value={search}
+        onChange={onSearch}
+        clear={{
+          label: 'Borrar búsqueda',
+          className: 'absolute top-1 right-2 px-1 text-lg leading-none text-slate-400 hover:text-slate-700',
+          mark: '×',
+        }}
+      />
       <select
         aria-label="Estado"
         value={estado}

@@ -1,6 +1,7 @@
-import { ChevronDown, ChevronRight, RefreshCw } from 'lucide-react';
+import { ChevronDown, ChevronRight } from 'lucide-react';
 import type { OrderListItem } from '../../contract/index.ts';
 import { formatEurosWithPoint, twoDecimalsWithPoint } from '../../rules/money.ts';
+import { RefreshingButton } from '../lib/RefreshingButton.tsx';
 import {
   filled,
   formatDateTime,
@@ -57,15 +58,14 @@ export function StoreOrdersGroup({
           )}
           <span className="ml-auto font-medium text-slate-700">{formatEurosWithPoint(sum)}</span>
         </button>
-        <button
-          type="button"
-          disabled={syncing}
+        <RefreshingButton
+          busy={syncing}
+          iconSize={13}
           className="inline-flex items-center gap-1 rounded-md border border-slate-300 bg-white px-2.5 py-1 text-xs text-slate-700 hover:bg-slate-50 disabled:opacity-50"
           onClick={onSync}
         >
-          <RefreshCw size={13} className={syncing ? 'animate-spin' : ''} />
           {syncing ? 'Sync…' : 'Sync'}
-        </button>
+        </RefreshingButton>
       </div>
       {!folded && (
         <ul className="divide-y divide-slate-100">

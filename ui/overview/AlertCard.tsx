@@ -1,5 +1,6 @@
 import type { MouseEvent } from 'react';
 import type { Alerta } from '../../contract/index.ts';
+import { IconButton } from '../lib/IconButton.tsx';
 import { alertBadge } from './alertStyles.ts';
 import { Pill } from './OverviewParts.tsx';
 import { shortDateTime } from './overviewFormat.ts';
@@ -64,14 +65,13 @@ export function AlertCard({
             Resolver
           </button>
         )}
-        <button
-          type="button"
-          aria-label="Eliminar alerta"
+        <IconButton
+          label="Eliminar alerta"
           className="px-1 text-lg leading-none text-slate-400 hover:text-red-600"
           onClick={own(onDelete)}
         >
           ×
-        </button>
+        </IconButton>
       </div>
     </article>
   );

@@ -1,5 +1,5 @@
 import { InputField, SelectField } from '../lib/FormFields.tsx';
-import { NumberField, RecordDialog } from './RecordDialog.tsx';
+import { NumberField, RecordDialog, type RecordFormProps } from './RecordDialog.tsx';
 
 export interface QuoteForm {
   competidor: string;
@@ -21,20 +21,11 @@ export function CompetitorPriceDialog({
   onProduct,
   form,
   onChange,
-  saving,
-  error,
-  onCancel,
-  onSave,
-}: {
+  ...controls
+}: RecordFormProps<QuoteForm> & {
   products: readonly ProductChoice[];
   productId: number | null;
   onProduct: (id: number | null) => void;
-  form: QuoteForm;
-  onChange: (change: Partial<QuoteForm>) => void;
-  saving: boolean;
-  error: string | null;
-  onCancel: () => void;
-  onSave: () => void;
 }) {
   const options: (readonly [string | number, string])[] = [
     ['', 'Seleccionar…'],
@@ -44,11 +35,9 @@ export function CompetitorPriceDialog({
     <RecordDialog
       testId="quote-dialog"
       title="Añadir precio de competidor"
-      saving={saving}
-      error={error}
-      onCancel={onCancel}
+      {...controls}
       onSave={() => {
-        if (productId !== null) onSave();
+        if (productId !== null) controls.onSave();
       }}
     >
       <SelectField

@@ -1,5 +1,7 @@
 import { AlertTriangle, Loader2 } from 'lucide-react';
 import type { ReactNode } from 'react';
+import type { StoreSyncStatus } from '../../contract/index.ts';
+import { initial } from './overviewFormat.ts';
 
 // The parts the overview and record screens share: header, loading and failure lines, empty state
 // and table.
@@ -44,6 +46,28 @@ export function LoadingLine() {
       <Loader2 size={18} className="animate-spin" /> Cargando…
     </div>
   );
+}
+
+/**
+ * A loaded screen's body: the loading line until a load answers, `noData` while no load has
+ * succeeded (the failure line says why), `empty` when given (the data holds nothing), else the
+ * content drawn from the data.
+ */
+export function LoadedContent<T>({
+  load,
+  empty,
+  noData = null,
+  children,
+}: {
+  load: { loading: boolean; data: T | null };
+  empty?: ReactNode;
+  noData?: ReactNode;
+  children: (data: T) => ReactNode;
+}) {
+  if (load.loading) return <LoadingLine />;
+  if (load.data === null) return <>{noData}</>;
+  if (empty !== undefined && empty !== null && empty !== false) return <>{empty}</>;
+  return <>{children(load.data)}</>;
 }
 
 /** That the screen's data could not be read, and why; what it shows besides is from an earlier load, or "—". */
@@ -141,5 +165,36 @@ export function Pill({ className, children }: { className: string; children: Rea
     <span className={`inline-flex items-center rounded-full px-2 py-0.5 text-xs font-medium ${className}`}>
       {children}
     </span>
+  );
+}
+
+/**
+ * A store's mark in its colour with its initial, then its name over its domain; `markSize` and
+ * `markShape` size and round the mark, `nameClass` weighs the name.
+ */
+export function StoreIdentity({
+  status,
+  markSize,
+  markShape,
+  nameClass,
+}: {
+  status: Pick<StoreSyncStatus, 'nombre' | 'dominio' | 'color'>;
+  markSize: string;
+  markShape: string;
+  nameClass: string;
+}) {
+  return (
+    <>
+      <div
+        className={`flex ${markSize} shrink-0 items-center justify-center ${markShape} font-bold text-white`}
+        style={{ backgroundColor: status.color }}
+      >
+        {initial(status.nombre)}
+      </div>
+      <div className="min-w-0 flex-1">
+        <div className={`truncate ${nameClass} text-slate-900`}>{status.nombre}</div>
+        <div className="truncate text-xs text-slate-500">{status.dominio}</div>
+      </div>
+    </>
   );
 }

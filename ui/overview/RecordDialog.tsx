@@ -1,9 +1,23 @@
-import { type FormEvent, type ReactNode, useState } from 'react';
+import { type FormEvent, type ReactNode, useCallback, useState } from 'react';
 import { ErrorNote } from '../catalog/controls.tsx';
 import { FormButtons, InputField } from '../lib/FormFields.tsx';
 import { errorMessage } from '../lib/hostApi.ts';
 import { Modal, SCROLLING_DIALOG } from '../lib/Modal.tsx';
 import { useLatestRequest } from '../lib/useLatestRequest.ts';
+
+/** What a record dialog's page hands it: the save's state, and closing and saving. */
+export interface DialogControls {
+  saving: boolean;
+  error: string | null;
+  onCancel: () => void;
+  onSave: () => void;
+}
+
+/** A record dialog's form: its values and the change of some of them, besides the dialog's controls. */
+export type RecordFormProps<F> = DialogControls & {
+  form: F;
+  onChange: (change: Partial<F>) => void;
+};
 
 /**
  * The dialog of one record's form: the form's own input rules must hold before `onSave` runs (Enter
@@ -17,13 +31,9 @@ export function RecordDialog({
   onCancel,
   onSave,
   children,
-}: {
+}: DialogControls & {
   testId: string;
   title: string;
-  saving: boolean;
-  error: string | null;
-  onCancel: () => void;
-  onSave: () => void;
   children: ReactNode;
 }) {
   const titleId = `${testId}-title`;
@@ -114,5 +124,19 @@ export function useDialogSave() {
       },
     );
   };
-  return { saving, error, save, reset: () => setError(null) };
+  /** What the dialog is handed: this save's state, and how it closes and saves. */
+  const controls = (onCancel: () => void, onSave: () => void): DialogControls => ({
+    saving,
+    error,
+    onCancel,
+    onSave,
+  });
+  return { saving, error, save, reset: () => setError(null), controls };
+}
+
+/** A dialog's form values kept on the page (they stay for the next opening), and a change of some. */
+export function useFormValues<F>(initial: F) {
+  const [form, setForm] = useState<F>(initial);
+  const change = useCallback((part: Partial<F>) => setForm((current) => ({ ...current, ...part })), []);
+  return { form, setForm, change };
 }

@@ -1,6 +1,6 @@
 import type { EnvioConfig } from '../../contract/index.ts';
 import { InputField, SelectField } from '../lib/FormFields.tsx';
-import { NumberField, RecordDialog } from './RecordDialog.tsx';
+import { NumberField, RecordDialog, type RecordFormProps } from './RecordDialog.tsx';
 
 export const SHIPPING_ZONES = ['nacional', 'europa', 'internacional'] as const;
 
@@ -40,27 +40,13 @@ export function ShippingRateDialog({
   editing,
   form,
   onChange,
-  saving,
-  error,
-  onCancel,
-  onSave,
-}: {
-  editing: boolean;
-  form: RateForm;
-  onChange: (change: Partial<RateForm>) => void;
-  saving: boolean;
-  error: string | null;
-  onCancel: () => void;
-  onSave: () => void;
-}) {
+  ...controls
+}: RecordFormProps<RateForm> & { editing: boolean }) {
   return (
     <RecordDialog
       testId="rate-dialog"
       title={editing ? 'Editar tarifa' : 'Nueva tarifa de envío'}
-      saving={saving}
-      error={error}
-      onCancel={onCancel}
-      onSave={onSave}
+      {...controls}
     >
       <InputField
         id="rate-carrier"

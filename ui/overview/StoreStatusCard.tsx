@@ -1,10 +1,12 @@
-import { AlertCircle, AlertTriangle, CheckCircle2, RefreshCw, Settings, XCircle } from 'lucide-react';
+import { AlertCircle, AlertTriangle, CheckCircle2, Settings, XCircle } from 'lucide-react';
 import { useState } from 'react';
 import type { StoreSyncStatus, SyncRunResult } from '../../contract/index.ts';
 import { hostApi } from '../lib/hostApi.ts';
+import { RefreshingButton } from '../lib/RefreshingButton.tsx';
 import { useLatestRequest } from '../lib/useLatestRequest.ts';
 import { useTimeouts } from '../lib/useTimeout.ts';
-import { initial, timeAgo, timeUntil } from './overviewFormat.ts';
+import { StoreIdentity } from './OverviewParts.tsx';
+import { timeAgo, timeUntil } from './overviewFormat.ts';
 import { knownState, SYNC_STATE_STYLES } from './syncStates.ts';
 
 /** How long the answer of a manual sync stays on its card. */
@@ -70,16 +72,12 @@ export function StoreStatusCard({
       className={`rounded-xl border bg-white p-4 shadow-sm ${state === 'error' ? 'border-red-300' : 'border-slate-200'}`}
     >
       <div className="flex items-start gap-3">
-        <div
-          className="flex h-10 w-10 shrink-0 items-center justify-center rounded-lg font-bold text-white"
-          style={{ backgroundColor: status.color }}
-        >
-          {initial(status.nombre)}
-        </div>
-        <div className="min-w-0 flex-1">
-          <div className="truncate font-semibold text-slate-900">{status.nombre}</div>
-          <div className="truncate text-xs text-slate-500">{status.dominio}</div>
-        </div>
+        <StoreIdentity
+          status={status}
+          markSize="h-10 w-10"
+          markShape="rounded-lg"
+          nameClass="font-semibold"
+        />
         <div className="flex items-center gap-1.5">
           <span className={`h-2 w-2 rounded-full ${look.dot}`} />
           <span
@@ -137,15 +135,15 @@ export function StoreStatusCard({
         >
           <Settings size={14} /> Configurar
         </button>
-        <button
-          type="button"
+        <RefreshingButton
+          busy={sync.busy}
+          iconSize={14}
           disabled={sync.busy || state === 'syncing'}
           className="inline-flex flex-1 items-center justify-center gap-1 rounded-md bg-slate-900 px-3 py-1.5 text-sm font-medium text-white hover:bg-slate-800 disabled:opacity-50"
           onClick={sync.start}
         >
-          <RefreshCw size={14} className={sync.busy ? 'animate-spin' : ''} />
           {sync.busy ? 'Sync…' : 'Sincronizar'}
-        </button>
+        </RefreshingButton>
       </div>
     </article>
   );

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import type { Alerta } from '../../contract/index.ts';
 import { hostApi } from '../lib/hostApi.ts';
 import { AlertCard } from '../overview/AlertCard.tsx';
-import { EmptyState, FailureLine, LoadingLine, Pill, ScreenHeader } from '../overview/OverviewParts.tsx';
+import { EmptyState, FailureLine, LoadedContent, Pill, ScreenHeader } from '../overview/OverviewParts.tsx';
 import { useScreenLoad } from '../overview/useScreenLoad.ts';
 
 /** The company's alerts: mark them read, resolve them, delete them. */
@@ -60,38 +60,43 @@ export function AlertsPage() {
       </ScreenHeader>
 
       <FailureLine message={load.error} />
-      {load.loading ? (
-        <LoadingLine />
-      ) : load.data === null ? null : alerts.length === 0 ? (
-        <EmptyState
-          testId="no-alerts"
-          mark="✓"
-          title="Sin alertas activas"
-          hint="Todo parece estar en orden"
-        />
-      ) : (
-        <div className="space-y-3">
-          {alerts.map((alert) => (
-            <AlertCard
-              key={alert.id}
-              alert={alert}
-              onRead={() =>
-                act(
-                  () => hostApi().alerts.markRead(alert.id),
-                  () => change(alert.id, { leida: 1 }),
-                )
-              }
-              onResolve={() => act(() => hostApi().alerts.resolve(alert.id), load.reload)}
-              onDelete={() =>
-                act(
-                  () => hostApi().alerts.delete(alert.id),
-                  () => load.update((list) => list.filter((a) => a.id !== alert.id)),
-                )
-              }
+      <LoadedContent
+        load={load}
+        empty={
+          alerts.length === 0 && (
+            <EmptyState
+              testId="no-alerts"
+              mark="✓"
+              title="Sin alertas activas"
+              hint="Todo parece estar en orden"
             />
-          ))}
-        </div>
-      )}
+          )
+        }
+      >
+        {() => (
+          <div className="space-y-3">
+            {alerts.map((alert) => (
+              <AlertCard
+                key={alert.id}
+                alert={alert}
+                onRead={() =>
+                  act(
+                    () => hostApi().alerts.markRead(alert.id),
+                    () => change(alert.id, { leida: 1 }),
+                  )
+                }
+                onResolve={() => act(() => hostApi().alerts.resolve(alert.id), load.reload)}
+                onDelete={() =>
+                  act(
+                    () => hostApi().alerts.delete(alert.id),
+                    () => load.update((list) => list.filter((a) => a.id !== alert.id)),
+                  )
+                }
+              />
+            ))}
+          </div>
+        )}
+      </LoadedContent>
     </div>
   );
 }

@@ -13,11 +13,11 @@ import {
   DataTable,
   EmptyState,
   FailureLine,
-  LoadingLine,
+  LoadedContent,
   ScreenHeader,
 } from '../overview/OverviewParts.tsx';
 import { pointEuros } from '../overview/overviewFormat.ts';
-import { useDialogSave } from '../overview/RecordDialog.tsx';
+import { useDialogSave, useFormValues } from '../overview/RecordDialog.tsx';
 import { useScreenLoad } from '../overview/useScreenLoad.ts';
 
 /** How many products the dialog offers: the first ones by name. */
@@ -94,7 +94,7 @@ export function CompetitionPage() {
   const [dialogOpen, setDialogOpen] = useState(false);
   // What was chosen and typed stays for the next opening of the dialog.
   const [productId, setProductId] = useState<number | null>(null);
-  const [form, setForm] = useState<QuoteForm>(EMPTY_QUOTE);
+  const { form, setForm, change } = useFormValues<QuoteForm>(EMPTY_QUOTE);
   const dialog = useDialogSave();
   const rows = load.data?.rows ?? [];
 
@@ -132,36 +132,38 @@ export function CompetitionPage() {
         </button>
       </ScreenHeader>
       <FailureLine message={load.error} />
-      {load.loading ? (
-        <LoadingLine />
-      ) : load.data === null ? null : rows.length === 0 ? (
-        <EmptyState
-          testId="no-quotes"
-          mark="📊"
-          title="Sin datos de competencia"
-          hint="Añade precios de competidores para comparar"
-        />
-      ) : (
-        <DataTable
-          testId="quote-table"
-          columns={['Producto', 'Competidor', 'Mi precio', 'Su precio', 'Diferencia', 'Consultado']}
-        >
-          {rows.map((row) => (
-            <SummaryRow key={row.id} row={row} />
-          ))}
-        </DataTable>
-      )}
+      <LoadedContent
+        load={load}
+        empty={
+          rows.length === 0 && (
+            <EmptyState
+              testId="no-quotes"
+              mark="📊"
+              title="Sin datos de competencia"
+              hint="Añade precios de competidores para comparar"
+            />
+          )
+        }
+      >
+        {() => (
+          <DataTable
+            testId="quote-table"
+            columns={['Producto', 'Competidor', 'Mi precio', 'Su precio', 'Diferencia', 'Consultado']}
+          >
+            {rows.map((row) => (
+              <SummaryRow key={row.id} row={row} />
+            ))}
+          </DataTable>
+        )}
+      </LoadedContent>
       {dialogOpen && (
         <CompetitorPriceDialog
           products={load.data?.products ?? []}
           productId={productId}
           onProduct={setProductId}
           form={form}
-          onChange={(change) => setForm((current) => ({ ...current, ...change }))}
-          saving={dialog.saving}
-          error={dialog.error}
-          onCancel={() => setDialogOpen(false)}
-          onSave={save}
+          onChange={change}
+          {...dialog.controls(() => setDialogOpen(false), save)}
         />
       )}
     </div>

@@ -5,7 +5,7 @@ import type { StoreSyncStatus } from '../../contract/index.ts';
 import { errorMessage, hostApi } from '../lib/hostApi.ts';
 import { useDataRefresh } from '../lib/useDataRefresh.ts';
 import { FigureCard, StateTile } from '../overview/DashboardFigures.tsx';
-import { EmptyState, FailureLine, LoadingLine } from '../overview/OverviewParts.tsx';
+import { EmptyState, FailureLine, LoadedContent } from '../overview/OverviewParts.tsx';
 import { type OrderFigures, orderFigures } from '../overview/orderFigures.ts';
 import { figure, spanishEuros, timeAgo } from '../overview/overviewFormat.ts';
 import { StoreStatusCard } from '../overview/StoreStatusCard.tsx';
@@ -146,33 +146,38 @@ export function DashboardPage() {
         />
       </div>
 
-      {load.loading ? (
-        <LoadingLine />
-      ) : data === null ? null : data.stores.length === 0 ? (
-        <EmptyState testId="no-stores" mark="🏪" title="No tienes tiendas configuradas aún.">
-          <button
-            type="button"
-            className="mt-4 rounded-md bg-slate-900 px-4 py-1.5 text-sm font-medium text-white hover:bg-slate-800"
-            onClick={() => navigate('/tiendas')}
-          >
-            Añadir tienda
-          </button>
-        </EmptyState>
-      ) : (
-        <section>
-          <h2 className="mb-3 text-lg font-semibold text-slate-800">Estado de tiendas</h2>
-          <div className="grid grid-cols-1 gap-4 lg:grid-cols-2 xl:grid-cols-3">
-            {data.stores.map((status) => (
-              <StoreStatusCard
-                key={status.storeId}
-                status={status}
-                onConfigure={() => navigate('/tiendas')}
-                onSynced={load.reload}
-              />
-            ))}
-          </div>
-        </section>
-      )}
+      <LoadedContent
+        load={load}
+        empty={
+          data?.stores.length === 0 && (
+            <EmptyState testId="no-stores" mark="🏪" title="No tienes tiendas configuradas aún.">
+              <button
+                type="button"
+                className="mt-4 rounded-md bg-slate-900 px-4 py-1.5 text-sm font-medium text-white hover:bg-slate-800"
+                onClick={() => navigate('/tiendas')}
+              >
+                Añadir tienda
+              </button>
+            </EmptyState>
+          )
+        }
+      >
+        {(data) => (
+          <section>
+            <h2 className="mb-3 text-lg font-semibold text-slate-800">Estado de tiendas</h2>
+            <div className="grid grid-cols-1 gap-4 lg:grid-cols-2 xl:grid-cols-3">
+              {data.stores.map((status) => (
+                <StoreStatusCard
+                  key={status.storeId}
+                  status={status}
+                  onConfigure={() => navigate('/tiendas')}
+                  onSynced={load.reload}
+                />
+              ))}
+            </div>
+          </section>
+        )}
+      </LoadedContent>
     </div>
   );
 }

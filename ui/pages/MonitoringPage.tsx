@@ -4,13 +4,14 @@ import {
   CELL,
   DataTable,
   FailureLine,
-  LoadingLine,
+  LoadedContent,
   Pill,
   RefreshButton,
   ScreenHeader,
+  StoreIdentity,
 } from '../overview/OverviewParts.tsx';
 import { orderFigures } from '../overview/orderFigures.ts';
-import { capitalized, initial, pointEuros, shortDateTime, wholeEuros } from '../overview/overviewFormat.ts';
+import { capitalized, pointEuros, shortDateTime, wholeEuros } from '../overview/overviewFormat.ts';
 import { knownState, MONITOR_STATE_LABELS, MONITOR_STATE_STYLES } from '../overview/syncStates.ts';
 import { useScreenLoad } from '../overview/useScreenLoad.ts';
 
@@ -72,16 +73,7 @@ function StoreStateRow({ status }: { status: StoreSyncStatus }) {
       data-testid="monitor-store"
       className="flex items-center gap-3 rounded-lg border border-slate-200 bg-white p-3"
     >
-      <div
-        className="flex h-9 w-9 shrink-0 items-center justify-center rounded-full font-bold text-white"
-        style={{ backgroundColor: status.color }}
-      >
-        {initial(status.nombre)}
-      </div>
-      <div className="min-w-0 flex-1">
-        <div className="truncate font-medium text-slate-900">{status.nombre}</div>
-        <div className="truncate text-xs text-slate-500">{status.dominio}</div>
-      </div>
+      <StoreIdentity status={status} markSize="h-9 w-9" markShape="rounded-full" nameClass="font-medium" />
       <Pill className={MONITOR_STATE_STYLES[state]}>
         <span data-testid="monitor-state">{MONITOR_STATE_LABELS[state]}</span>
       </Pill>
@@ -97,14 +89,15 @@ function StoreStateRow({ status }: { status: StoreSyncStatus }) {
 /** A live summary of the company: figures, every store's sync state and the orders by status. */
 export function MonitoringPage() {
   const load = useScreenLoad(loadMonitoring, { everyMs: MONITORING_REFRESH_MS });
-  const data = load.data;
   return (
     <div data-testid="monitoring-page" className="p-6">
       <ScreenHeader title="Monitoreo">
         <RefreshButton onClick={load.reload} />
       </ScreenHeader>
       <FailureLine message={load.error} />
-      {load.loading ? <LoadingLine /> : <MonitoringBody data={data} />}
+      <LoadedContent load={load} noData={<MonitoringBody data={null} />}>
+        {(data) => <MonitoringBody data={data} />}
+      </LoadedContent>
     </div>
   );
 }

@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import type { EnvioConfig } from '../../contract/index.ts';
 import { hostApi } from '../lib/hostApi.ts';
-import { CELL, DataTable, FailureLine, LoadingLine, ScreenHeader } from '../overview/OverviewParts.tsx';
+import { CELL, DataTable, FailureLine, LoadedContent, ScreenHeader } from '../overview/OverviewParts.tsx';
 import { pointEuros } from '../overview/overviewFormat.ts';
-import { useDialogSave } from '../overview/RecordDialog.tsx';
+import { useDialogSave, useFormValues } from '../overview/RecordDialog.tsx';
 import {
   DEFAULT_SHIPPING_RATE,
   type RateForm,
@@ -50,7 +50,7 @@ export function ShippingRatesPage() {
   const load = useScreenLoad(() => hostApi().shipping.list());
   // The rate whose dialog is open: null for a new one, absent while the dialog is closed.
   const [editing, setEditing] = useState<EnvioConfig | null | undefined>(undefined);
-  const [form, setForm] = useState<RateForm>(DEFAULT_SHIPPING_RATE);
+  const { form, setForm, change } = useFormValues<RateForm>(DEFAULT_SHIPPING_RATE);
   const dialog = useDialogSave();
   const rates = load.data ?? [];
 
@@ -90,48 +90,45 @@ export function ShippingRatesPage() {
         </button>
       </ScreenHeader>
       <FailureLine message={load.error} />
-      {load.loading ? (
-        <LoadingLine />
-      ) : load.data === null ? null : (
-        <div className="space-y-6">
-          {SHIPPING_ZONES.map((zone) => {
-            const ofZone = rates.filter((rate) => rate.zona === zone);
-            return (
-              <section key={zone} data-testid={`zone-${zone}`}>
-                <h2 className="mb-2 text-lg font-semibold text-slate-800">{zone}</h2>
-                {ofZone.length === 0 ? (
-                  <p data-testid="zone-empty" className="text-sm text-slate-500">
-                    Sin tarifas configuradas para esta zona
-                  </p>
-                ) : (
-                  <DataTable
-                    testId={`rates-${zone}`}
-                    columns={['Transportista', 'Peso (kg)', 'Precio base', '+/kg', 'Días', '']}
-                  >
-                    {ofZone.map((rate) => (
-                      <RateRow
-                        key={rate.id}
-                        rate={rate}
-                        onEdit={() => open(rate)}
-                        onDelete={() => remove(rate)}
-                      />
-                    ))}
-                  </DataTable>
-                )}
-              </section>
-            );
-          })}
-        </div>
-      )}
+      <LoadedContent load={load}>
+        {() => (
+          <div className="space-y-6">
+            {SHIPPING_ZONES.map((zone) => {
+              const ofZone = rates.filter((rate) => rate.zona === zone);
+              return (
+                <section key={zone} data-testid={`zone-${zone}`}>
+                  <h2 className="mb-2 text-lg font-semibold text-slate-800">{zone}</h2>
+                  {ofZone.length === 0 ? (
+                    <p data-testid="zone-empty" className="text-sm text-slate-500">
+                      Sin tarifas configuradas para esta zona
+                    </p>
+                  ) : (
+                    <DataTable
+                      testId={`rates-${zone}`}
+                      columns={['Transportista', 'Peso (kg)', 'Precio base', '+/kg', 'Días', '']}
+                    >
+                      {ofZone.map((rate) => (
+                        <RateRow
+                          key={rate.id}
+                          rate={rate}
+                          onEdit={() => open(rate)}
+                          onDelete={() => remove(rate)}
+                        />
+                      ))}
+                    </DataTable>
+                  )}
+                </section>
+              );
+            })}
+          </div>
+        )}
+      </LoadedContent>
       {editing !== undefined && (
         <ShippingRateDialog
           editing={editing !== null}
           form={form}
-          onChange={(change) => setForm((current) => ({ ...current, ...change }))}
-          saving={dialog.saving}
-          error={dialog.error}
-          onCancel={() => setEditing(undefined)}
-          onSave={save}
+          onChange={change}
+          {...dialog.controls(() => setEditing(undefined), save)}
         />
       )}
     </div>

@@ -6,7 +6,7 @@ import {
   DataTable,
   EmptyState,
   FailureLine,
-  LoadingLine,
+  LoadedContent,
   Pill,
   RefreshButton,
   ScreenHeader,
@@ -52,40 +52,45 @@ export function SyncLogsPage() {
         <RefreshButton onClick={load.reload} />
       </ScreenHeader>
       <FailureLine message={load.error} />
-      {load.loading ? (
-        <LoadingLine />
-      ) : load.data === null ? null : rows.length === 0 ? (
-        <EmptyState
-          testId="no-logs"
-          mark="📋"
-          title="Sin logs de sincronización"
-          hint="Los logs aparecerán aquí después de las sincronizaciones"
-        />
-      ) : (
-        <DataTable
-          testId="sync-log-table"
-          sticky
-          columns={['Tienda', 'Tipo', 'Estado', 'Productos', 'Mensaje', 'Fecha']}
-          widths={['w-44', 'w-28', 'w-24', 'w-24', '', 'w-36']}
-        >
-          {rows.map((row) => (
-            <tr key={row.id} data-testid="sync-log-row">
-              <td className={`${CELL} truncate`}>
-                <StoreCell row={row} />
-              </td>
-              <td className={CELL}>{capitalized(row.tipo)}</td>
-              <td className={CELL}>
-                <Pill className={SYNC_LOG_STATUS_STYLES[logStatus(row)] ?? ''}>{logStatus(row)}</Pill>
-              </td>
-              <td className={CELL}>{row.productos_afectados}</td>
-              <td className={`${CELL} truncate`} title={row.mensaje ?? undefined}>
-                {orDash(row.mensaje)}
-              </td>
-              <td className={`${CELL} whitespace-nowrap`}>{shortDateTime(row.fecha)}</td>
-            </tr>
-          ))}
-        </DataTable>
-      )}
+      <LoadedContent
+        load={load}
+        empty={
+          rows.length === 0 && (
+            <EmptyState
+              testId="no-logs"
+              mark="📋"
+              title="Sin logs de sincronización"
+              hint="Los logs aparecerán aquí después de las sincronizaciones"
+            />
+          )
+        }
+      >
+        {() => (
+          <DataTable
+            testId="sync-log-table"
+            sticky
+            columns={['Tienda', 'Tipo', 'Estado', 'Productos', 'Mensaje', 'Fecha']}
+            widths={['w-44', 'w-28', 'w-24', 'w-24', '', 'w-36']}
+          >
+            {rows.map((row) => (
+              <tr key={row.id} data-testid="sync-log-row">
+                <td className={`${CELL} truncate`}>
+                  <StoreCell row={row} />
+                </td>
+                <td className={CELL}>{capitalized(row.tipo)}</td>
+                <td className={CELL}>
+                  <Pill className={SYNC_LOG_STATUS_STYLES[logStatus(row)] ?? ''}>{logStatus(row)}</Pill>
+                </td>
+                <td className={CELL}>{row.productos_afectados}</td>
+                <td className={`${CELL} truncate`} title={row.mensaje ?? undefined}>
+                  {orDash(row.mensaje)}
+                </td>
+                <td className={`${CELL} whitespace-nowrap`}>{shortDateTime(row.fecha)}</td>
+              </tr>
+            ))}
+          </DataTable>
+        )}
+      </LoadedContent>
     </div>
   );
 }

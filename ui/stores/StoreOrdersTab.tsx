@@ -1,4 +1,4 @@
-import { Check, Loader2, RefreshCw } from 'lucide-react';
+import { Check, Loader2 } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
 import type {
   OrderSyncResult,
@@ -10,6 +10,7 @@ import type {
 import { formatEurosUpToThreeDecimals, formatEurosWithPoint } from '../../rules/money.ts';
 import { parseTime } from '../lib/format.ts';
 import { hostApi } from '../lib/hostApi.ts';
+import { RefreshingButton } from '../lib/RefreshingButton.tsx';
 import { useTimeout } from '../lib/useTimeout.ts';
 import { capitalised, filled, shortDate } from '../orders/orderFormats.ts';
 
@@ -187,15 +188,14 @@ export function StoreOrdersTab({ store, opened }: { store: StoreRecord; opened: 
               {` +${result.created} nuevos, ${result.updated} actualizados`}
             </span>
           )}
-          <button
-            type="button"
-            disabled={running}
+          <RefreshingButton
+            busy={running}
+            iconSize={14}
             className="inline-flex items-center gap-1.5 rounded-md bg-orange-500 px-3 py-1.5 text-sm font-medium text-white hover:bg-orange-600 disabled:opacity-60"
             onClick={() => void download()}
           >
-            <RefreshCw size={14} className={running ? 'animate-spin' : ''} />
             {running ? 'Sincronizando…' : 'Sincronizar pedidos'}
-          </button>
+          </RefreshingButton>
         </div>
       </div>
 
@@ -358,14 +358,15 @@ function RecentOrders({
     <section data-testid="recent-orders" className="rounded-xl border border-slate-200 bg-white p-4">
       <div className="mb-2 flex items-center justify-between">
         <h4 className="font-semibold text-slate-700">Últimos pedidos</h4>
-        <button
-          type="button"
-          disabled={loading}
+        <RefreshingButton
+          busy={loading}
+          iconSize={13}
           className="inline-flex items-center gap-1 text-xs text-slate-600 disabled:opacity-60"
           onClick={onRefresh}
         >
-          <RefreshCw size={13} className={loading ? 'animate-spin' : ''} /> Actualizar
-        </button>
+          {' '}
+          Actualizar
+        </RefreshingButton>
       </div>
       <div className="max-h-72 overflow-y-auto">
         <table className="w-full text-left text-sm">
@@ -408,15 +409,14 @@ function ReadyBanner({
         <p className="font-semibold text-amber-800">{readyBanner(count)}</p>
         <p className="text-sm text-amber-700">Pendientes de procesar en Miravia Seller Center</p>
       </div>
-      <button
-        type="button"
-        disabled={loading}
+      <RefreshingButton
+        busy={loading}
+        iconSize={13}
         className="inline-flex items-center gap-1 rounded-md border border-amber-400 bg-white px-2.5 py-1 text-xs text-amber-800 disabled:opacity-60"
         onClick={onRefresh}
       >
-        <RefreshCw size={13} className={loading ? 'animate-spin' : ''} />
         Actualizar
-      </button>
+      </RefreshingButton>
     </div>
   );
 }

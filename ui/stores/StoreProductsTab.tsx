@@ -10,6 +10,9 @@ import {
   X,
 } from 'lucide-react';
 import type { StoreRecord, SyncLog } from '../../contract/index.ts';
+import { CategorySelect } from '../lib/CategorySelect.tsx';
+import { Pager, type PagerLook } from '../lib/Pager.tsx';
+import { SearchField } from '../lib/SearchField.tsx';
 import { MiraviaFieldMapping } from './MiraviaFieldMapping.tsx';
 import {
   consoleLabel,
@@ -209,30 +212,22 @@ function ProductFilters({ state }: { state: StoreProductsState }) {
   const busyBulk = state.bulk !== null;
   return (
     <div className="flex flex-wrap items-center gap-2">
-      <div className="relative min-w-[12rem] flex-1">
-        <Search size={14} className="pointer-events-none absolute top-2 left-2.5 text-slate-400" />
-        <input
-          type="text"
-          aria-label="Buscar producto"
-          placeholder="Buscar producto…"
-          className="w-full rounded-md border border-slate-300 bg-white py-1.5 pr-2 pl-8 text-sm focus:border-blue-500 focus:outline-none"
-          value={state.search}
-          onChange={(e) => state.setSearch(e.target.value)}
-        />
-      </div>
-      <select
-        aria-label="Categoría"
+      <SearchField
+        minWidth="min-w-[12rem]"
+        icon={<Search size={14} className="pointer-events-none absolute top-2 left-2.5 text-slate-400" />}
+        label="Buscar producto"
+        placeholder="Buscar producto…"
+        className="w-full rounded-md border border-slate-300 bg-white py-1.5 pr-2 pl-8 text-sm focus:border-blue-500 focus:outline-none"
+        value={state.search}
+        onChange={state.setSearch}
+      />
+      <CategorySelect
+        categories={state.categories}
+        allLabel="Categorías"
         className="rounded-md border border-slate-300 bg-white px-2 py-1.5 text-sm"
         value={state.categoria}
-        onChange={(e) => state.setCategoria(e.target.value)}
-      >
-        <option value="">Categorías</option>
-        {state.categories.map((c) => (
-          <option key={c} value={c}>
-            {c}
-          </option>
-        ))}
-      </select>
+        onChange={state.setCategoria}
+      />
       <button
         type="button"
         className={SMALL_BUTTON}
@@ -327,45 +322,33 @@ function ProductTable({ state }: { state: StoreProductsState }) {
   );
 }
 
+const PAGER_STEP = 'rounded border border-slate-300 px-2 py-0.5 disabled:opacity-40';
+
+const PAGER_LOOK: PagerLook = {
+  testId: 'store-pager',
+  className: 'flex items-center justify-between text-xs text-slate-500',
+  group: 'div',
+  groupClassName: 'flex items-center gap-1',
+  stepClassName: PAGER_STEP,
+  pageClassName: (current) =>
+    `min-w-6 rounded border px-1.5 py-0.5 ${
+      current ? 'border-slate-900 bg-slate-900 text-white' : 'border-slate-300 bg-white'
+    }`,
+  previous: '‹',
+  next: '›',
+};
+
 function ProductPager({ state }: { state: StoreProductsState }) {
   const pages = pageCount(state.total);
   return (
-    <nav data-testid="store-pager" className="flex items-center justify-between text-xs text-slate-500">
-      <span>{pagerRange(state.page, state.total)}</span>
-      <div className="flex items-center gap-1">
-        <button
-          type="button"
-          aria-label="Página anterior"
-          className="rounded border border-slate-300 px-2 py-0.5 disabled:opacity-40"
-          disabled={state.page === 0}
-          onClick={() => state.goToPage(state.page - 1)}
-        >
-          ‹
-        </button>
-        {pagerButtons(pages, state.page).map((p) => (
-          <button
-            key={p}
-            type="button"
-            aria-current={p === state.page ? 'page' : undefined}
-            className={`min-w-6 rounded border px-1.5 py-0.5 ${
-              p === state.page ? 'border-slate-900 bg-slate-900 text-white' : 'border-slate-300 bg-white'
-            }`}
-            onClick={() => state.goToPage(p)}
-          >
-            {p + 1}
-          </button>
-        ))}
-        <button
-          type="button"
-          aria-label="Página siguiente"
-          className="rounded border border-slate-300 px-2 py-0.5 disabled:opacity-40"
-          disabled={state.page >= pages - 1}
-          onClick={() => state.goToPage(state.page + 1)}
-        >
-          ›
-        </button>
-      </div>
-    </nav>
+    <Pager
+      look={PAGER_LOOK}
+      page={state.page}
+      pages={pages}
+      range={pagerRange(state.page, state.total)}
+      buttons={pagerButtons(pages, state.page)}
+      onPage={state.goToPage}
+    />
   );
 }
 

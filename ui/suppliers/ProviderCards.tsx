@@ -1,6 +1,7 @@
 import { RefreshCw } from 'lucide-react';
 import type { ProviderRecord, ProviderSyncProgress } from '../../contract/index.ts';
 import { isScheduledSupplier } from '../../rules/suppliers.ts';
+import { IconButton } from '../lib/IconButton.tsx';
 import { RecordListPane } from '../lib/RecordScreen.tsx';
 import { parseJsonList } from './feedAddresses.ts';
 import { providerType, startingKind } from './providerKinds.ts';
@@ -142,14 +143,9 @@ export function ProviderRunOutcome({
         <strong>{failed ? 'La sincronización falló' : 'Sincronización sin cambios en el catálogo'}</strong>
         {live.message ? `: ${live.message}` : ''}
       </span>
-      <button
-        type="button"
-        aria-label="Cerrar aviso"
-        className="rounded px-1 hover:bg-black/5"
-        onClick={onClose}
-      >
+      <IconButton label="Cerrar aviso" className="rounded px-1 hover:bg-black/5" onClick={onClose}>
         ✕
-      </button>
+      </IconButton>
     </div>
   );
 }

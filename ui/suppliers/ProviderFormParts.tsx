@@ -2,6 +2,7 @@
 // authentication, the connector's credentials, and the terms.
 import { useId, useState } from 'react';
 import { CancelButton, Field, INPUT, InputField, LABEL, SelectField } from '../lib/FormFields.tsx';
+import { IconButton } from '../lib/IconButton.tsx';
 import {
   API_KEY_FIELDS,
   AUTH_OPTIONS,
@@ -113,14 +114,13 @@ export function FeedAddresses({ f }: { f: ProviderFormState }) {
                 onChange={(e) => f.editUrl(key, e.target.value)}
               />
               {urls.length >= 2 && (
-                <button
-                  type="button"
-                  aria-label={`Quitar URL ${i + 1}`}
+                <IconButton
+                  label={`Quitar URL ${i + 1}`}
                   className="px-2 text-slate-400 hover:text-red-600"
                   onClick={() => f.removeUrl(key)}
                 >
                   ×
-                </button>
+                </IconButton>
               )}
             </div>
           ))}

@@ -4,7 +4,7 @@ import { errorText } from '../../user-errors.ts';
 import type { GatewayAnswer } from './answer.ts';
 import type { CategoryLookup } from './categories.ts';
 import { type MiraviaCredentials, MiraviaRequestError, miraviaGet, miraviaPost } from './client.ts';
-import type { SyncFieldSelection } from './payload.ts';
+import { buildProductXml, type ProductXmlOptions, type SyncFieldSelection } from './payload.ts';
 import type { PictureLine } from './picture-line.ts';
 
 // What one publish run shares between its products, how a product ends, and the gateway requests
@@ -116,6 +116,15 @@ export function sendProduct(
     { payload: xml },
     { timeoutMs: WRITE_TIMEOUT_MS, signal: run.signal },
   );
+}
+
+/** The update of the item with that id, its XML built from the product's options. */
+export function updateItem(
+  run: PublishRun,
+  options: ProductXmlOptions,
+  itemId: string,
+): Promise<GatewayAnswer> {
+  return sendProduct(run, '/product/update', buildProductXml({ ...options, itemId }));
 }
 
 /**

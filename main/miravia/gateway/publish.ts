@@ -16,6 +16,7 @@ import {
   refusal,
   sendProduct,
   unexpectedAnswer,
+  updateItem,
 } from './publish-run.ts';
 import { recoverFailedCreate, recoverFailedUpdate } from './recovery.ts';
 
@@ -131,7 +132,7 @@ async function update(
   itemId: string,
 ): Promise<Outcome> {
   try {
-    await sendProduct(run, '/product/update', buildProductXml({ ...options, itemId }));
+    await updateItem(run, options, itemId);
   } catch (err) {
     const answer = refusal(err);
     if (answer) return recoverFailedUpdate(run, product, options, itemId, answer);
@@ -153,7 +154,7 @@ async function create(
     });
     log.info(`Cat ${mappedCategory} ALL attrs: ${jsonStart(attributes.data ?? null, 1000)}`);
   } catch {
-    if (run.signal?.aborted) throw run.signal.reason;
+    run.signal?.throwIfAborted();
   }
 
   const xml = buildProductXml(options);

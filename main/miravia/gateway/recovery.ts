@@ -16,6 +16,7 @@ import {
   refusal,
   sendProduct,
   unexpectedAnswer,
+  updateItem,
 } from './publish-run.ts';
 
 // The marketplace refuses some creates and updates because the item exists in another state than
@@ -51,14 +52,9 @@ async function itemCarriesSku(run: PublishRun, itemId: string, sku: string): Pro
     const data = asRecord(answer.data);
     return carriesSku(sku, data?.skus ?? data?.Skus);
   } catch {
-    if (run.signal?.aborted) throw run.signal.reason;
+    run.signal?.throwIfAborted();
     return false;
   }
-}
-
-/** The update of the item with that id, XML built from the product's options. */
-function updateItem(run: PublishRun, options: ProductXmlOptions, itemId: string): Promise<GatewayAnswer> {
-  return sendProduct(run, '/product/update', buildProductXml({ ...options, itemId }));
 }
 
 /** The Spanish line before a product refusal of no more particular cause. */
@@ -168,7 +164,7 @@ export async function recoverFailedCreate(
       const updated = await updateItem(run, options, itemId);
       log.info(`draft update response: ${jsonStart(updated, 300)}`);
     } catch (err) {
-      if (run.signal?.aborted) throw run.signal.reason;
+      run.signal?.throwIfAborted();
       const refused = refusal(err);
       if (refused) {
         log.info(`draft update response: ${jsonStart(refused, 300)}`);
@@ -213,7 +209,7 @@ async function search(
       offset: '0',
     });
   } catch {
-    if (run.signal?.aborted) throw run.signal.reason;
+    run.signal?.throwIfAborted();
     return null;
   }
   return asList(asRecord(answer.data)?.products).map((entry) => {

@@ -1,10 +1,7 @@
 import type { Producto } from '../../../contract/domains/catalog.ts';
-import type { ConnectionTestResult } from '../../../contract/domains/stores.ts';
 import { cdata, escapeXml, xmlTextAt } from '../../net/xml.ts';
 import {
   createShopClient,
-  failureText,
-  isNotFound,
   type PlatformFailure,
   type ShopAnswer,
   type ShopClient,
@@ -18,7 +15,9 @@ import {
   type Published,
   type PushPlan,
   platformId,
+  publishListing,
   ShopConnector,
+  updatedUnlessGone,
 } from './shop-push.ts';
 import type { StoreCredentials, SyncOptions } from './types.ts';
 
@@ -84,18 +83,13 @@ export class PrestaShopConnector extends ShopConnector {
     });
   }
 
-  async testConnection(url: string, credentials: StoreCredentials): Promise<ConnectionTestResult> {
-    if (!credentialField(credentials, 'api_key')) {
-      return { ok: false, message: 'Falta api_key en las credenciales' };
-    }
-    try {
-      const answer = await this.createClient(url, credentials).request('GET', '/shops', {
-        query: { output_format: 'JSON' },
-      });
-      return { ok: true, message: `Conexión correcta — ${shopName(answer) ?? 'PrestaShop'}` };
-    } catch (err) {
-      return { ok: false, message: failureText(err) };
-    }
+  protected missingCredentials(credentials: StoreCredentials): string | null {
+    return credentialField(credentials, 'api_key') ? null : 'Falta api_key en las credenciales';
+  }
+
+  protected async describeShop(client: ShopClient): Promise<string> {
+    const answer = await client.request('GET', '/shops', { query: { output_format: 'JSON' } });
+    return shopName(answer) ?? 'PrestaShop';
   }
 
   protected plan(url: string, credentials: StoreCredentials, options: SyncOptions): PushPlan {
@@ -121,25 +115,16 @@ export class PrestaShopConnector extends ShopConnector {
     const update = (product: Producto, id: string) =>
       client.request('PUT', `/products/${encodeURIComponent(id)}`, xml(prestashopProductXml(product, id)));
 
-    const publish = async (product: Producto): Promise<Published> => {
-      const kept = keptId(options.links, product, 'PrestaShop');
-      if (kept) {
-        try {
-          await update(product, kept);
-          return { action: 'update', externalId: kept };
-        } catch (err) {
-          // Deleted in the shop since the last run: looked up again, else published again.
-          if (!isNotFound(err)) throw err;
-        }
-      }
-      const found = product.sku ? await findByReference(product.sku) : null;
-      if (found && found !== kept) {
-        await update(product, found);
-        return { action: 'update', externalId: found };
-      }
-      const answer = await client.request('POST', '/products', xml(prestashopProductXml(product)));
-      return { action: 'create', externalId: createdId(answer) };
-    };
+    const publish = async (product: Producto): Promise<Published> =>
+      publishListing(product, keptId(options.links, product, 'PrestaShop'), {
+        updateKept: (id) => updatedUnlessGone(() => update(product, id)),
+        find: findByReference,
+        updateFound: (id) => update(product, id).then(() => true),
+        create: async () => {
+          const answer = await client.request('POST', '/products', xml(prestashopProductXml(product)));
+          return { action: 'create', externalId: createdId(answer) };
+        },
+      });
 
     return { groupSize: 1, publish, entry: (p, text) => `SKU ${p.sku}: ${text}` };
   }

@@ -2,7 +2,7 @@ import type { Producto } from '../../../contract/domains/catalog.ts';
 import type { ConnectionTestResult } from '../../../contract/domains/stores.ts';
 import { createLogger } from '../../logger.ts';
 import { hasName, issueProduct, NO_NAME_TEXT } from '../run-issues.ts';
-import { failureText, type ShopAnswer, ShopRequestError } from './shop-http.ts';
+import { failureText, isNotFound, type ShopAnswer, type ShopClient, ShopRequestError } from './shop-http.ts';
 import type {
   ItemIssue,
   ProductSyncProgress,
@@ -74,6 +74,46 @@ export interface Published {
   action: 'create' | 'update';
   /** The platform's product id, kept in this store's link. */
   externalId: string | null;
+}
+
+/** How one platform updates, looks up and creates a product's listing. */
+export interface ListingSteps {
+  /** Updates the listing the link keeps; false when the shop no longer has it. */
+  updateKept(id: string): Promise<boolean>;
+  /** The shop's listing with this SKU, or null. */
+  find(sku: string): Promise<string | null>;
+  /** Updates the listing found by SKU; false when it is to be created after all. */
+  updateFound(id: string): Promise<boolean>;
+  create(): Promise<Published>;
+}
+
+/**
+ * Publishes one product: an update of the listing the link keeps, else of the one listed with its
+ * SKU already (a create whose answer was lost, a listing made by hand), so that it is updated, not
+ * doubled; else a create.
+ */
+export async function publishListing(
+  product: Producto,
+  kept: string | null,
+  steps: ListingSteps,
+): Promise<Published> {
+  if (kept && (await steps.updateKept(kept))) return { action: 'update', externalId: kept };
+  const found = product.sku ? await steps.find(product.sku) : null;
+  if (found && found !== kept && (await steps.updateFound(found))) {
+    return { action: 'update', externalId: found };
+  }
+  return steps.create();
+}
+
+/** Runs an update; false when the shop answers that the product is gone (deleted since the last run). */
+export async function updatedUnlessGone(update: () => Promise<unknown>): Promise<boolean> {
+  try {
+    await update();
+    return true;
+  } catch (err) {
+    if (!isNotFound(err)) throw err;
+    return false;
+  }
 }
 
 export interface PushPlan {
@@ -164,11 +204,30 @@ export async function pushProducts(
 }
 
 /**
- * A shop platform's connector: its push is `pushProducts` with the platform's plan. The field
- * selection is not read: the shops get name, texts, price and stock every time.
+ * A shop platform's connector: its push is `pushProducts` with the platform's plan, its connection
+ * test one read of the shop through its client. The field selection is not read: the shops get
+ * name, texts, price and stock every time.
  */
 export abstract class ShopConnector implements StoreConnector {
-  abstract testConnection(url: string, credentials: StoreCredentials): Promise<ConnectionTestResult>;
+  /** The client of the store's API, signed in with the store's credentials. */
+  abstract createClient(url: string, credentials: StoreCredentials, signal?: AbortSignal): ShopClient;
+
+  /** What the credentials lack for this platform, as the test's answer; null when nothing. */
+  protected abstract missingCredentials(credentials: StoreCredentials): string | null;
+
+  /** Reads the shop once; what names it after "Conexión correcta — ". */
+  protected abstract describeShop(client: ShopClient): Promise<string>;
+
+  async testConnection(url: string, credentials: StoreCredentials): Promise<ConnectionTestResult> {
+    const missing = this.missingCredentials(credentials);
+    if (missing) return { ok: false, message: missing };
+    try {
+      const shop = await this.describeShop(this.createClient(url, credentials));
+      return { ok: true, message: `Conexión correcta — ${shop}` };
+    } catch (err) {
+      return { ok: false, message: failureText(err) };
+    }
+  }
 
   /** How this platform publishes each product of one push. */
   protected abstract plan(

@@ -1,8 +1,6 @@
 import type { Producto } from '../../../contract/domains/catalog.ts';
-import type { ConnectionTestResult } from '../../../contract/domains/stores.ts';
 import {
   createShopClient,
-  failureText,
   isNotFound,
   type PlatformFailure,
   type ShopAnswer,
@@ -18,6 +16,7 @@ import {
   type Published,
   type PushPlan,
   platformId,
+  publishListing,
   ShopConnector,
 } from './shop-push.ts';
 import type { StoreCredentials, SyncOptions } from './types.ts';
@@ -104,20 +103,16 @@ export class ShopifyConnector extends ShopConnector {
     });
   }
 
-  async testConnection(url: string, credentials: StoreCredentials): Promise<ConnectionTestResult> {
-    if (!credentialField(credentials, 'access_token')) {
-      return { ok: false, message: 'Falta el campo access_token en las credenciales' };
-    }
-    try {
-      const answer = await this.createClient(url, credentials).request('GET', '/shop.json');
-      const name = (answer.json as { shop?: { name?: unknown } } | undefined)?.shop?.name;
-      return {
-        ok: true,
-        message: `Conexión correcta — ${typeof name === 'string' && name ? name : 'tienda'}`,
-      };
-    } catch (err) {
-      return { ok: false, message: failureText(err) };
-    }
+  protected missingCredentials(credentials: StoreCredentials): string | null {
+    return credentialField(credentials, 'access_token')
+      ? null
+      : 'Falta el campo access_token en las credenciales';
+  }
+
+  protected async describeShop(client: ShopClient): Promise<string> {
+    const answer = await client.request('GET', '/shop.json');
+    const name = (answer.json as { shop?: { name?: unknown } } | undefined)?.shop?.name;
+    return typeof name === 'string' && name ? name : 'tienda';
   }
 
   protected plan(url: string, credentials: StoreCredentials, options: SyncOptions): PushPlan {
@@ -159,18 +154,19 @@ export class ShopifyConnector extends ShopConnector {
       return node ? productIdOfGid(node.product?.id) : null;
     };
 
-    const publish = async (product: Producto): Promise<Published> => {
-      const kept = keptId(options.links, product, 'Shopify');
-      if (kept && (await update(product, kept))) return { action: 'update', externalId: kept };
-      // Listed already (a create whose answer was lost, a listing made by hand): updated, not doubled.
-      const found = product.sku ? await findBySku(product.sku) : null;
-      if (found && found !== kept && (await update(product, found))) {
-        return { action: 'update', externalId: found };
-      }
-      const answer = await client.request('POST', '/products.json', { json: shopifyProductBody(product) });
-      const id = (answer.json as { product?: { id?: unknown } } | undefined)?.product?.id;
-      return { action: 'create', externalId: createdIdOf('Shopify', answer, id) };
-    };
+    const publish = async (product: Producto): Promise<Published> =>
+      publishListing(product, keptId(options.links, product, 'Shopify'), {
+        updateKept: (id) => update(product, id),
+        find: findBySku,
+        updateFound: (id) => update(product, id),
+        create: async () => {
+          const answer = await client.request('POST', '/products.json', {
+            json: shopifyProductBody(product),
+          });
+          const id = (answer.json as { product?: { id?: unknown } } | undefined)?.product?.id;
+          return { action: 'create', externalId: createdIdOf('Shopify', answer, id) };
+        },
+      });
 
     return { groupSize: 1, publish, entry: (p, text) => `SKU ${p.sku}: ${text}` };
   }

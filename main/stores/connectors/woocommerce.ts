@@ -1,9 +1,7 @@
 import type { Producto } from '../../../contract/domains/catalog.ts';
-import type { ConnectionTestResult } from '../../../contract/domains/stores.ts';
 import {
   createShopClient,
   failureText,
-  isNotFound,
   type PlatformFailure,
   type ShopAnswer,
   type ShopClient,
@@ -18,7 +16,9 @@ import {
   type Published,
   type PushPlan,
   platformId,
+  publishListing,
   ShopConnector,
+  updatedUnlessGone,
 } from './shop-push.ts';
 import type { ProductSyncProgress, StoreCredentials, SyncOptions } from './types.ts';
 
@@ -52,11 +52,6 @@ function explain(answer: ShopAnswer): PlatformFailure {
   };
 }
 
-/** A failure's text: the client's Spanish line, with the shop's own message after it when it gave one. */
-function wooText(err: unknown): string {
-  return failureText(err);
-}
-
 export interface WooCommerceSettings {
   timeoutMs?: number;
 }
@@ -81,19 +76,18 @@ export class WooCommerceConnector extends ShopConnector {
     });
   }
 
-  async testConnection(url: string, credentials: StoreCredentials): Promise<ConnectionTestResult> {
-    if (!credentialField(credentials, 'consumer_key') || !credentialField(credentials, 'consumer_secret')) {
-      return { ok: false, message: 'Faltan consumer_key o consumer_secret' };
-    }
-    try {
-      const answer = await this.createClient(url, credentials).request('GET', '/system_status');
-      const version = (answer.json as { environment?: { version?: unknown } } | undefined)?.environment
-        ?.version;
-      const shown = typeof version === 'string' || typeof version === 'number' ? String(version) : '';
-      return { ok: true, message: `Conexión correcta — WooCommerce ${shown || 'desconocida'}` };
-    } catch (err) {
-      return { ok: false, message: wooText(err) };
-    }
+  protected missingCredentials(credentials: StoreCredentials): string | null {
+    return credentialField(credentials, 'consumer_key') && credentialField(credentials, 'consumer_secret')
+      ? null
+      : 'Faltan consumer_key o consumer_secret';
+  }
+
+  protected async describeShop(client: ShopClient): Promise<string> {
+    const answer = await client.request('GET', '/system_status');
+    const version = (answer.json as { environment?: { version?: unknown } } | undefined)?.environment
+      ?.version;
+    const shown = typeof version === 'string' || typeof version === 'number' ? String(version) : '';
+    return `WooCommerce ${shown || 'desconocida'}`;
   }
 
   protected plan(
@@ -116,24 +110,10 @@ export class WooCommerceConnector extends ShopConnector {
       return item ? platformId(item.id) : null;
     };
 
-    const publish = async (product: Producto): Promise<Published> => {
-      const body = wooProductBody(product);
-      const kept = keptId(options.links, product, 'WooCommerce');
-      if (kept) {
-        try {
-          await client.request('PUT', `/products/${encodeURIComponent(kept)}`, { json: body });
-          return { action: 'update', externalId: kept };
-        } catch (err) {
-          // Deleted in the shop since the last run: it is published again.
-          if (!isNotFound(err)) throw err;
-        }
-      }
-      // Listed already (a create whose answer was lost, a listing made by hand): updated, not doubled.
-      const found = product.sku ? await findBySku(product.sku) : null;
-      if (found && found !== kept) {
-        await client.request('PUT', `/products/${encodeURIComponent(found)}`, { json: body });
-        return { action: 'update', externalId: found };
-      }
+    const put = (id: string, body: Record<string, unknown>) =>
+      client.request('PUT', `/products/${encodeURIComponent(id)}`, { json: body });
+
+    const create = async (product: Producto, body: Record<string, unknown>): Promise<Published> => {
       let answer: ShopAnswer;
       try {
         answer = await client.request('POST', '/products', { json: body });
@@ -144,8 +124,8 @@ export class WooCommerceConnector extends ShopConnector {
           return null;
         });
         if (!id) throw err;
-        await client.request('PUT', `/products/${encodeURIComponent(id)}`, { json: body }).catch((put) => {
-          throw options.signal?.aborted ? put : err;
+        await put(id, body).catch((refused) => {
+          throw options.signal?.aborted ? refused : err;
         });
         return { action: 'update', externalId: id };
       }
@@ -153,11 +133,21 @@ export class WooCommerceConnector extends ShopConnector {
       return { action: 'create', externalId: createdIdOf('WooCommerce', answer, id) };
     };
 
+    const publish = async (product: Producto): Promise<Published> => {
+      const body = wooProductBody(product);
+      return publishListing(product, keptId(options.links, product, 'WooCommerce'), {
+        updateKept: (id) => updatedUnlessGone(() => put(id, body)),
+        find: findBySku,
+        updateFound: (id) => put(id, body).then(() => true),
+        create: () => create(product, body),
+      });
+    };
+
     return {
       groupSize: CONCURRENCY,
       publish,
       entry: (product, text) => `${product.nombre}: ${text}`,
-      text: wooText,
+      text: failureText,
       onProgress,
     };
   }
