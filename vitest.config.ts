@@ -25,6 +25,8 @@ export default defineConfig({
           include: ['ui/**/*.test.ts', 'ui/**/*.test.tsx'],
           environment: 'jsdom',
           env: { TZ: 'Europe/Madrid' },
+          // A file's first render pays jsdom's and React's warm-up: seconds on a busy machine.
+          testTimeout: 15_000,
         },
       },
       {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PDFParse } from 'pdf-parse';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SEARCH_DEBOUNCE_MS } from '../ui/catalog/catalogListing.ts';
 import { type CatalogApp, seedProducts, startCatalogApp } from './catalog-app.ts';
 
 // The catalogue screen in headless Chromium against the real core and a seeded company database.
@@ -71,7 +72,13 @@ describe('searching and filtering', () => {
     const before = c.listRequests.length;
     const box = page().getByPlaceholder('Buscar producto o SKU…');
     await box.click();
+    // The page's clock stands still while the keys go in, so that a slow machine cannot make a
+    // pause of its own between two of them; then the typing pause passes once.
+    await page().clock.install();
+    await page().clock.pauseAt(Date.now() + 1000);
     await page().keyboard.type('Ratón', { delay: 20 });
+    await page().clock.runFor(SEARCH_DEBOUNCE_MS + 100);
+    await page().clock.resume();
     await waitForRows(9);
     await page().waitForTimeout(400);
     expect(c.listRequests.slice(before)).toEqual([{ search: 'Ratón', limit: 20, offset: 0 }]);

@@ -235,19 +235,16 @@ describe('a company shared by its owner and a colleague', () => {
   it('brings 10,000 price changes of the owner to the colleague within 15 s', async () => {
     const costs = async (app: TestApp) =>
       (await app.call('products.list', { search: 'CO-', limit: 100_000 })).items.map((p) => p.precio_coste);
-    const costOf = async (app: TestApp, sku: string) =>
-      (await app.call('products.list', { search: sku })).items.find((p) => p.sku === sku)?.precio_coste;
     priceFactor = 1.5;
     const before = await costs(owner);
     expect(await owner.call('providers.triggerSyncOne', 2)).toMatchObject({ success: true });
-    // The changes are made: from here they travel.
+    // The changes are made: from here they travel. The last product's change arriving says nothing
+    // of the others (a live message missed is fetched by a later pull): every one is waited for.
     const made = Date.now();
-    const last = await costOf(owner, `CO-${FEED_SIZE}`);
-    await expect.poll(() => costOf(worker, `CO-${FEED_SIZE}`), { timeout: 15_000, interval: 200 }).toBe(last);
-    const arrived = Date.now() - made;
     const after = await costs(owner);
     expect(after.filter((c, i) => c !== before[i])).toHaveLength(FEED_SIZE);
-    expect(await costs(worker)).toEqual(after);
+    await expect.poll(() => costs(worker), { timeout: 15_000, interval: 500 }).toEqual(after);
+    const arrived = Date.now() - made;
     expect(arrived).toBeLessThan(15_000);
   }, 60_000);
 

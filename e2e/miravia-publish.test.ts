@@ -30,6 +30,10 @@ const PRODUCTS = [
 ];
 
 let gateway: MiraviaGatewayPeer;
+let releaseCreates = () => {};
+const laterCreates = new Promise<void>((resolve) => {
+  releaseCreates = resolve;
+});
 let host: ImageHostPeer;
 let c: CatalogApp;
 
@@ -37,8 +41,9 @@ beforeAll(async () => {
   gateway = await startMiraviaGateway({ appSecret: SECRET });
   gateway.reply('/seller/get', { body: { code: '0', data: { name: 'Electro Ana' } } });
   gateway.reply('/category/tree/get', { body: { code: '0', data: CATEGORY_TREE } });
-  // Creates slow enough that the console is seen filling while the run goes on.
-  answerPublishing(gateway, 300);
+  // The first create is answered at once, the others only once the test has seen the console filling
+  // while the run goes on.
+  answerPublishing(gateway, (n) => (n > 1 ? laterCreates : undefined));
   host = await startImageHost();
   const photo = await picture(800, 600);
   for (const product of PRODUCTS) {
@@ -120,6 +125,7 @@ describe('publishing to the marketplace from the stores screen', () => {
       .poll(() => detail().getByTestId('sync-line').count(), { timeout: 10_000 })
       .toBeGreaterThan(0);
     expect(await publish.textContent()).toBe('Sync…');
+    releaseCreates();
     await expect
       .poll(() => text('sync-result'), { timeout: 30_000 })
       .toBe('3 sincronizados · 1 sin mapeo de categoría');

@@ -297,7 +297,13 @@ export class CloudSyncService {
     if (run.markers.read(PULL_ONLY_FILE) !== null) {
       log.info('Nuevo miembro: descargando configuración del servidor…');
       this.lastPull = EPOCH;
-      await this.pull(run);
+      // The folder is marked only once the whole history is here: a pull that failed, or that found
+      // another under way, is followed by another from where it stopped.
+      for (let failures = 1; !(await this.pull(run)); failures++) {
+        if (!this.current(run)) return;
+        await this.sleep(run, this.retryWait(failures));
+        if (!this.current(run)) return;
+      }
       if (!this.current(run)) return;
       run.markers.remove(PULL_ONLY_FILE);
       run.markers.write(FULL_SYNCED_FILE, stamp());
@@ -486,19 +492,22 @@ export class CloudSyncService {
 
   // --- pulling ------------------------------------------------------------------------------
 
-  /** Pulls what changed since the last pull, page after page, applying each page as it comes. */
-  async pull(run: Run | null = this.run): Promise<void> {
-    if (!run || !this.current(run) || run.pulling) return;
+  /**
+   * Pulls what changed since the last pull, page after page, applying each page as it comes; true
+   * when it went on until the service had nothing more.
+   */
+  async pull(run: Run | null = this.run): Promise<boolean> {
+    if (!run || !this.current(run) || run.pulling) return false;
     const { log } = run.ctx;
     run.pulling = true;
     try {
       for (;;) {
         const query = `companyId=${encodeURIComponent(String(run.ctx.companyId))}&since=${encodeURIComponent(this.lastPull)}`;
         const reply = await this.request(run, { method: 'GET', path: `/sync/pull?${query}` });
-        if (!this.current(run)) return;
+        if (!this.current(run)) return false;
         if (verdict(reply.status) === 'refused') {
           this.refused(run, reply);
-          return;
+          return false;
         }
         if (reply.json === undefined) throw new Error('Respuesta inválida del servidor');
         if (!reply.ok) throw new Error(`HTTP ${reply.status}${reasonOf(reply)}`);
@@ -507,15 +516,16 @@ export class CloudSyncService {
         if (changes.length > 0) {
           log.info(`Pull: ${changes.length} cambios recibidos`);
           // A page that could not be written is asked for again.
-          if (!this.applyChanges(changes, run)) return;
+          if (!this.applyChanges(changes, run)) return false;
         }
-        if (typeof body.serverTime !== 'string') return;
+        if (typeof body.serverTime !== 'string') return true;
         this.lastPull = body.serverTime;
         run.markers.write(LAST_PULL_FILE, body.serverTime);
-        if (body.more !== true) return;
+        if (body.more !== true) return true;
       }
     } catch (err) {
       if (this.current(run)) log.error('Pull error:', errorText(err));
+      return false;
     } finally {
       run.pulling = false;
     }

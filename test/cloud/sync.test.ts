@@ -423,6 +423,42 @@ describe('the first exchange of a folder', () => {
   });
 });
 
+describe('a new member whose download fails on the way', () => {
+  it('marks the folder only once the rest of the history has arrived', async () => {
+    // The first page arrives, the second fails once: the folder waits for the rest.
+    const page = (n: number, more: boolean) =>
+      JSON.stringify({
+        changes: [
+          {
+            entity: 'productos',
+            operation: 'create',
+            local_id: n,
+            payload: { id: n, sku: `P-${n}`, nombre: `Mochila ${n}` },
+          },
+        ],
+        serverTime: `2026-01-01T00:00:0${n}.000Z`,
+        more,
+      });
+    let pulls = 0;
+    const peer = await startFakePeer((req) => {
+      if (!req.url.startsWith('/sync/pull')) return { body: '{"ok":true}' };
+      pulls += 1;
+      if (pulls === 1) return { body: page(1, true) };
+      if (pulls === 2) return { status: 503, body: '{"error":"ocupado"}' };
+      return { body: page(2, false) };
+    });
+    peers.push(peer);
+    const core = openCore({ token: 't', userId: 1, companyId: 15 }, peer.url);
+    cores.push(core);
+    fs.writeFileSync(path.join(core.workspace, '.pull-only'), 'x');
+    core.start();
+    await until('folder marked', () => fs.existsSync(path.join(core.workspace, '.full-synced')));
+    expect(core.count('productos')).toBe(2);
+    expect(core.lines.some((l) => l.startsWith('error Pull error:'))).toBe(true);
+    expect(fs.existsSync(path.join(core.workspace, '.pull-only'))).toBe(false);
+  });
+});
+
 describe('a run that ended', () => {
   it('neither applies a late pull answer nor moves its markers', async () => {
     let asked = 0;

@@ -36,6 +36,8 @@ export interface ScriptedReply {
   raw?: string;
   /** Waits this long before answering. */
   delayMs?: number;
+  /** Answers only once this has settled: a test holds the answer until it has seen the run under way. */
+  heldUntil?: Promise<unknown>;
   /** Further response headers (a redirect's Location). */
   headers?: Record<string, string>;
 }
@@ -161,6 +163,7 @@ export async function startMiraviaGateway(options: GatewayOptions = {}): Promise
     }
     const delayMs = scripted.delayMs ?? options.delayMs;
     if (delayMs) await new Promise((r) => setTimeout(r, delayMs));
+    await scripted.heldUntil?.catch(() => undefined);
     if (res.destroyed) return;
     const text = scripted.raw ?? JSON.stringify(scripted.body ?? { code: '0', data: {} });
     res.writeHead(scripted.status ?? 200, {

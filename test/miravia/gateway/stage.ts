@@ -95,9 +95,13 @@ export function element(xml: string, name: string): string | null {
 
 /**
  * Scripts the gateway's answers to a publish: the n-th picture upload gets the address "/cdn/<n>.jpg"
- * on the gateway, the n-th create the item id `createdId(n)`, after `createDelayMs` when given.
+ * on the gateway, the n-th create the item id `createdId(n)`, once what `holdCreate` gives for it has
+ * settled.
  */
-export function answerPublishing(gateway: MiraviaGatewayPeer, createDelayMs?: number): void {
+export function answerPublishing(
+  gateway: MiraviaGatewayPeer,
+  holdCreate?: (n: number) => Promise<unknown> | undefined,
+): void {
   let uploads = 0;
   gateway.reply('/image/upload', () => {
     uploads += 1;
@@ -107,7 +111,7 @@ export function answerPublishing(gateway: MiraviaGatewayPeer, createDelayMs?: nu
   gateway.reply('/product/create', () => {
     creates += 1;
     return {
-      delayMs: createDelayMs,
+      heldUntil: holdCreate?.(creates),
       raw: `{"code":"0","data":{"item_id":${createdId(creates)}},"request_id":"0b1a"}`,
     };
   });

@@ -229,14 +229,16 @@ describe.each(PLATFORMS)('$name', (platform) => {
         links: catalogue.links(storeId),
       });
       const settled = run.catch((err: unknown) => err);
-      await waitFor(() => peer.requests.length > 0);
-      await new Promise((r) => setTimeout(r, 50));
+      // The whole first group is under way before the run ends: a count taken earlier depends on
+      // how fast the requests reach the shop.
+      const group = platform.name === 'woocommerce' ? 5 : 1;
+      await waitFor(() => peer.requests.length >= group);
       const sent = peer.requests.length;
       stop.abort(new Error('Empresa cambiada'));
       expect(await settled).toEqual(new Error('Empresa cambiada'));
       await new Promise((r) => setTimeout(r, 50));
       expect(peer.requests.length).toBe(sent);
-      expect(sent).toBe(platform.name === 'woocommerce' ? 5 : 1);
+      expect(sent).toBe(group);
     });
 
     it('keeps the id of a product listed just as the run ends, and ends with the run’s reason', async () => {
