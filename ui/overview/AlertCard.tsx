@@ -1,11 +1,11 @@
-import type { MouseEvent } from 'react';
+import type { KeyboardEvent, MouseEvent } from 'react';
 import type { Alerta } from '../../contract/index.ts';
 import { IconButton } from '../lib/IconButton.tsx';
 import { alertBadge } from './alertStyles.ts';
 import { Pill } from './OverviewParts.tsx';
 import { shortDateTime } from './overviewFormat.ts';
 
-/** One alert; a click on an unread one marks it read. */
+/** One alert; a click on an unread one, or Enter or Space on it, marks it read. */
 export function AlertCard({
   alert,
   onRead,
@@ -30,14 +30,24 @@ export function AlertCard({
     event.stopPropagation();
     fn();
   };
+  const read = () => {
+    if (alert.leida === 0) onRead();
+  };
+  // An unread card can be reached with Tab and marked read from the keyboard; keys pressed on its
+  // own buttons stay theirs.
+  const readByKey = (event: KeyboardEvent) => {
+    if (event.target !== event.currentTarget || (event.key !== 'Enter' && event.key !== ' ')) return;
+    event.preventDefault();
+    read();
+  };
   return (
     <article
       data-testid="alert-card"
       data-unread={unread || undefined}
       className={`flex items-start gap-4 rounded-xl border p-4 ${look}`}
-      onClick={() => {
-        if (alert.leida === 0) onRead();
-      }}
+      tabIndex={alert.leida === 0 ? 0 : undefined}
+      onClick={read}
+      onKeyDown={readByKey}
     >
       <div className="min-w-0 flex-1">
         <div className="mb-1 flex items-center gap-2">

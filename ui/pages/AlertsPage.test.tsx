@@ -89,6 +89,20 @@ describe('the alerts screen', () => {
     expect(screen.queryByRole('button', { name: 'Marcar todas leídas' })).toBeNull();
   });
 
+  it('marks an unread card read from the keyboard, and leaves keys on its buttons to them', async () => {
+    await renderPage();
+    const [unread, read] = screen.getAllByTestId('alert-card');
+    expect([unread.tabIndex, read.hasAttribute('tabindex')]).toEqual([0, false]);
+    fireEvent.keyDown(within(unread).getByRole('button', { name: 'Resolver' }), { key: 'Enter' });
+    fireEvent.keyDown(unread, { key: 'a' });
+    expect(host.api.alerts.markRead).not.toHaveBeenCalled();
+    fireEvent.keyDown(unread, { key: 'Enter' });
+    await flush();
+    expect(host.api.alerts.markRead).toHaveBeenCalledWith(1);
+    fireEvent.keyDown(read, { key: ' ' }); // already read: nothing asked
+    expect(host.api.alerts.markRead).toHaveBeenCalledTimes(1);
+  });
+
   it('resolves by loading again, and deletes at once; neither click marks the card read', async () => {
     await renderPage();
     vi.mocked(host.api.alerts.list).mockResolvedValue([alert(3)]);
