@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import type { Alerta } from '../../contract/index.ts';
 import { hostApi } from '../lib/hostApi.ts';
+import { useScreenLoad } from '../lib/useScreenLoad.ts';
 import { AlertCard } from '../overview/AlertCard.tsx';
 import { EmptyState, FailureLine, LoadedContent, Pill, ScreenHeader } from '../overview/OverviewParts.tsx';
-import { useScreenLoad } from '../overview/useScreenLoad.ts';
 
 /** The company's alerts: mark them read, resolve them, delete them. */
 export function AlertsPage() {

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import type { CompetitorPriceSummary } from '../../contract/index.ts';
 import { formatDate } from '../lib/format.ts';
 import { hostApi } from '../lib/hostApi.ts';
+import { useScreenLoad } from '../lib/useScreenLoad.ts';
 import {
   CompetitorPriceDialog,
   EMPTY_QUOTE,
@@ -18,7 +19,6 @@ import {
 } from '../overview/OverviewParts.tsx';
 import { pointEuros } from '../overview/overviewFormat.ts';
 import { useDialogSave, useFormValues } from '../overview/RecordDialog.tsx';
-import { useScreenLoad } from '../overview/useScreenLoad.ts';
 
 /** How many products the dialog offers: the first ones by name. */
 export const PRODUCT_CHOICES = 100;

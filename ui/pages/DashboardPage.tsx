@@ -4,13 +4,13 @@ import { useNavigate } from 'react-router';
 import type { StoreSyncStatus } from '../../contract/index.ts';
 import { errorMessage, hostApi } from '../lib/hostApi.ts';
 import { useDataRefresh } from '../lib/useDataRefresh.ts';
+import { useScreenLoad } from '../lib/useScreenLoad.ts';
 import { FigureCard, StateTile } from '../overview/DashboardFigures.tsx';
 import { EmptyState, FailureLine, LoadedContent } from '../overview/OverviewParts.tsx';
 import { type OrderFigures, orderFigures } from '../overview/orderFigures.ts';
 import { figure, spanishEuros, timeAgo } from '../overview/overviewFormat.ts';
 import { StoreStatusCard } from '../overview/StoreStatusCard.tsx';
 import { countByState } from '../overview/syncStates.ts';
-import { useScreenLoad } from '../overview/useScreenLoad.ts';
 
 /** How often the dashboard loads again while it is shown. */
 export const DASHBOARD_REFRESH_MS = 10_000;

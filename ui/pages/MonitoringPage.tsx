@@ -1,5 +1,6 @@
 import type { OrderStats, StoreSyncStatus } from '../../contract/index.ts';
 import { hostApi } from '../lib/hostApi.ts';
+import { useScreenLoad } from '../lib/useScreenLoad.ts';
 import {
   CELL,
   DataTable,
@@ -13,7 +14,6 @@ import {
 import { orderFigures } from '../overview/orderFigures.ts';
 import { capitalized, pointEuros, shortDateTime, wholeEuros } from '../overview/overviewFormat.ts';
 import { knownState, MONITOR_STATE_LABELS, MONITOR_STATE_STYLES } from '../overview/syncStates.ts';
-import { useScreenLoad } from '../overview/useScreenLoad.ts';
 
 /** How often the monitoring screen loads again while it is shown. */
 export const MONITORING_REFRESH_MS = 30_000;

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import type { EnvioConfig } from '../../contract/index.ts';
 import { hostApi } from '../lib/hostApi.ts';
+import { useScreenLoad } from '../lib/useScreenLoad.ts';
 import { CELL, DataTable, FailureLine, LoadedContent, ScreenHeader } from '../overview/OverviewParts.tsx';
 import { pointEuros } from '../overview/overviewFormat.ts';
 import { useDialogSave, useFormValues } from '../overview/RecordDialog.tsx';
@@ -11,7 +12,6 @@ import {
   SHIPPING_ZONES,
   ShippingRateDialog,
 } from '../overview/ShippingRateDialog.tsx';
-import { useScreenLoad } from '../overview/useScreenLoad.ts';
 
 export const DELETE_RATE_QUESTION = '¿Eliminar esta tarifa de envío?';
 

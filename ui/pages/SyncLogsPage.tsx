@@ -1,6 +1,7 @@
 import type { SyncLog } from '../../contract/index.ts';
 import { orDash } from '../lib/format.ts';
 import { hostApi } from '../lib/hostApi.ts';
+import { useScreenLoad } from '../lib/useScreenLoad.ts';
 import {
   CELL,
   DataTable,
@@ -12,7 +13,6 @@ import {
   ScreenHeader,
 } from '../overview/OverviewParts.tsx';
 import { capitalized, shortDateTime } from '../overview/overviewFormat.ts';
-import { useScreenLoad } from '../overview/useScreenLoad.ts';
 import { runDetailsOf } from '../stores/storeFormats.ts';
 
 /** How many of the newest runs the screen lists. */

@@ -4,6 +4,7 @@ import { Link, useLocation } from 'react-router';
 import type { Listener, SessionUser } from '../../contract/index.ts';
 import { LOGO_WHITE_URL } from '../lib/assets.ts';
 import { hostApi } from '../lib/hostApi.ts';
+import { useScreenLoad } from '../lib/useScreenLoad.ts';
 import { isNavActive, NAV_SECTIONS, type NavItem, SETTINGS_PATH } from './nav.ts';
 
 /** How often the unread-alert count is asked for while the sidebar is shown. */
@@ -32,24 +33,15 @@ export function alertBadgeText(count: number): string {
   return count > 99 ? '99+' : String(count);
 }
 
+/** The unread alerts, asked for every `ALERT_POLL_MS`; a failed or unreadable answer keeps the count shown. */
+async function unreadAlerts(): Promise<number> {
+  const n = await hostApi().alerts.unreadCount();
+  if (typeof n !== 'number' || !Number.isFinite(n)) throw new Error('recuento no válido');
+  return n;
+}
+
 function useUnreadAlertCount(): number {
-  const [count, setCount] = useState(0);
-  useEffect(() => {
-    const ask = () => {
-      // Every tick asks afresh without waiting for the last one; a failure (no company database yet,
-      // for instance) keeps the count that is shown.
-      hostApi()
-        .alerts.unreadCount()
-        .then((n) => {
-          if (typeof n === 'number' && Number.isFinite(n)) setCount(n);
-        })
-        .catch(() => {});
-    };
-    ask();
-    const timer = setInterval(ask, ALERT_POLL_MS);
-    return () => clearInterval(timer);
-  }, []);
-  return count;
+  return useScreenLoad(unreadAlerts, { everyMs: ALERT_POLL_MS }).data ?? 0;
 }
 
 function useUpdateFlag(): boolean {

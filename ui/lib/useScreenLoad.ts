@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { errorMessage } from '../lib/hostApi.ts';
-import { useLatestRequest } from '../lib/useLatestRequest.ts';
-import { useTimeout } from '../lib/useTimeout.ts';
+import { errorMessage } from './hostApi.ts';
+import { useLatestRequest } from './useLatestRequest.ts';
+import { useTimeout } from './useTimeout.ts';
 
 export interface ScreenLoad<T> {
   /** What the newest successful load brought; null until one has. */
