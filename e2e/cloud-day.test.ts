@@ -134,16 +134,18 @@ const supplierForm = (over: Record<string, unknown>) => ({
 });
 
 let ownerDb = '';
-/** The changes of a company database that wait for the service, read beside its running core. */
-function waiting(file: string): number {
+/** One figure of a company database, read beside its running core. */
+function figureOf(file: string, sql: string): number {
   const db = new Database(file, { readonly: true });
   try {
     db.pragma('busy_timeout = 5000');
-    return (db.prepare('SELECT COUNT(*) AS n FROM sync_outbox').get() as { n: number }).n;
+    return (db.prepare(sql).get() as { n: number }).n;
   } finally {
     db.close();
   }
 }
+/** The changes of a company database that wait for the service. */
+const waiting = (file: string) => figureOf(file, 'SELECT COUNT(*) AS n FROM sync_outbox');
 
 const productCount = async (app: TestApp) => (await app.call('products.list', {})).total;
 const counts = async (app: TestApp) => ({
@@ -243,8 +245,14 @@ describe('a company shared by its owner and a colleague', () => {
     const made = Date.now();
     const after = await costs(owner);
     expect(after.filter((c, i) => c !== before[i])).toHaveLength(FEED_SIZE);
-    await expect.poll(() => costs(worker), { timeout: 15_000, interval: 500 }).toEqual(after);
+    // Watched in the colleague's file, in cents, so that watching adds little to what is measured;
+    // then every price is compared through the page.
+    const workerDb = ownerDb.replace(owner.core.userData, worker.core.userData);
+    const centsIn = (file: string) =>
+      figureOf(file, "SELECT ROUND(TOTAL(precio_coste) * 100) AS n FROM productos WHERE sku LIKE 'CO-%'");
+    await expect.poll(() => centsIn(workerDb), { timeout: 15_000, interval: 250 }).toBe(centsIn(ownerDb));
     const arrived = Date.now() - made;
+    expect(await costs(worker)).toEqual(after);
     expect(arrived).toBeLessThan(15_000);
   }, 60_000);
 
