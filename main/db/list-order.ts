@@ -168,13 +168,19 @@ function placeProducts(db: Database.Database, copy: Copy, ids: number[]): boolea
   copy.state = grown(copy.state, size, 0);
   for (const [store, bits] of copy.links) copy.links.set(store, grown(bits, size, 0));
   const { rank, state } = copy;
-  // The unchanged products, in their order.
+  // The unchanged products, in their order: before the first noted one, nothing moves.
   const kept = copy.order;
+  const length = kept.length;
+  let first = length;
+  let lastRemoved = -1;
   for (const id of ids) {
-    if (id >= 0 && id < rank.length && rank[id] >= 0) kept[rank[id]] = -1;
+    if (id < 0 || id >= rank.length || rank[id] < 0) continue;
+    first = Math.min(first, rank[id]);
+    lastRemoved = Math.max(lastRemoved, rank[id]);
+    kept[rank[id]] = -1;
   }
-  let n = 0;
-  for (let i = 0; i < kept.length; i++) if (kept[i] >= 0) kept[n++] = kept[i];
+  let n = first;
+  for (let i = first; i < length; i++) if (kept[i] >= 0) kept[n++] = kept[i];
   const nameOf = prepared(db, 'SELECT nombre, sku FROM productos WHERE id = ?');
   const before = (row: Placed, id: number) => {
     const other = nameOf.get(id) as { nombre: string; sku: string };
@@ -185,6 +191,7 @@ function placeProducts(db: Database.Database, copy: Copy, ids: number[]): boolea
   const order = new Int32Array(n + rows.length);
   let from = 0;
   let at = 0;
+  let firstPut = order.length;
   for (const row of rows) {
     let lo = from;
     let hi = n;
@@ -196,8 +203,10 @@ function placeProducts(db: Database.Database, copy: Copy, ids: number[]): boolea
     order.set(kept.subarray(from, lo), at);
     at += lo - from;
     from = lo;
+    firstPut = Math.min(firstPut, at);
     order[at++] = row.id;
   }
+  const lastPut = at - 1;
   order.set(kept.subarray(from, n), at);
   for (const id of ids) {
     if (id >= 0 && id < rank.length) {
@@ -205,7 +214,11 @@ function placeProducts(db: Database.Database, copy: Copy, ids: number[]): boolea
       state[id] = ACTIVE;
     }
   }
-  for (let i = 0; i < order.length; i++) rank[order[i]] = i;
+  // Places change only from the first product taken out or put in; when as many were put in as
+  // were taken out, also only up to the last of them.
+  const start = Math.min(first, firstPut);
+  const end = order.length === length ? Math.max(lastRemoved, lastPut) + 1 : order.length;
+  for (let i = start; i < end; i++) rank[order[i]] = i;
   for (const row of rows) state[row.id] = row.activo === 1 ? ACTIVE : row.activo === 0 ? INACTIVE : OTHER;
   if (copy.notActive) {
     for (const id of ids) copy.notActive.delete(id);

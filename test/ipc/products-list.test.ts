@@ -785,6 +785,51 @@ describe('the list order the core keeps in memory', () => {
     }
   }, 120_000);
 
+  it('keeps its order, places and flags as the table has them, through rounds of random writes', () => {
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+      return seed % n;
+    };
+    const ids = () =>
+      ws.db.prepare('SELECT id FROM productos ORDER BY nombre, sku').pluck().all() as number[];
+    const anyId = () => {
+      const all = ids();
+      return all[random(all.length)];
+    };
+    const writes = [
+      () =>
+        ws.db
+          .prepare('UPDATE productos SET nombre = ? WHERE id = ?')
+          .run(`${'ACRZ'[random(4)]}ratón ${random(50)}`, anyId()),
+      () => ws.db.prepare('UPDATE productos SET activo = ? WHERE id = ?').run(random(3), anyId()),
+      () =>
+        ws.db
+          .prepare('INSERT INTO productos (sku, nombre) VALUES (?, ?)')
+          .run(`R-${random(1e9)}`, `Cable ${random(30)}`),
+      () => ws.db.prepare('DELETE FROM productos WHERE id = ?').run(anyId()),
+      () => ws.db.prepare('UPDATE productos SET sku = ? WHERE id = ?').run(`S-${random(1e9)}`, anyId()),
+    ];
+    for (let round = 0; round < 40; round++) {
+      for (let w = 1 + random(4); w > 0; w--) writes[random(writes.length)]();
+      const copy = listOrder(ws.db);
+      const expected = ids();
+      expect(Array.from(copy?.order ?? []), `ronda ${round}`).toEqual(expected);
+      const flags = new Map(
+        (ws.db.prepare('SELECT id, activo FROM productos').all() as { id: number; activo: number }[]).map(
+          (r) => [r.id, r.activo === 1 ? 0 : r.activo === 0 ? 1 : 2],
+        ),
+      );
+      const wrong: string[] = [];
+      for (let id = 0; id < (copy?.rank.length ?? 0); id++) {
+        const place = copy?.rank[id] ?? -1;
+        if (place >= 0 ? expected[place] !== id : flags.has(id)) wrong.push(`lugar de ${id}`);
+        if (flags.has(id) && copy?.state[id] !== flags.get(id)) wrong.push(`estado de ${id}`);
+      }
+      expect(wrong, `ronda ${round}`).toEqual([]);
+    }
+  }, 60_000);
+
   it('notes nothing for writes of stock and prices', () => {
     const notes = () => ws.db.prepare('SELECT COUNT(*) FROM productos_lista_cambios').pluck().get();
     const before = notes();
