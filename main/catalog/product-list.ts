@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { Producto } from '../../contract/index.ts';
 import { LOW_STOCK_BELOW } from '../../rules/stock.ts';
+import { ACTIVE, INACTIVE, type ListOrder, listOrder, pageOfPlaces, placesOf } from '../db/list-order.ts';
 import { type SearchMatch, searchMatch } from '../db/product-search.ts';
 import type { SqlValue } from '../db/rows.ts';
 import { prepared } from '../db/statements.ts';
@@ -248,13 +249,63 @@ function searchPage(
   return { ids: pageInOrder(db, from, total, limit, offset), total };
 }
 
+/**
+ * The page and number of a search with no filter but a store and the active flag, from the core's
+ * copy of the list order: each match kept or left by its store link and flag there, and the page
+ * found among their places in the order.
+ */
+function searchPageInOrder(
+  db: Database.Database,
+  inOrder: ListOrder,
+  match: SearchMatch,
+  q: ListQuery,
+): { ids: number[]; total: number } {
+  const skip = Math.max(0, q.offset);
+  if (q.storeId === 0 && q.activo === null) {
+    // A short text that most names hold: its first pages are found by folding the start of the
+    // list, with no ids read; its number is then counted in the short index.
+    if (match.folded && q.limit >= 0 && skip + q.limit <= FOLDED_STRETCH / 3) {
+      const check = match.folded('tramo');
+      const ids = prepared(
+        db,
+        `SELECT id FROM (SELECT id, nombre, sku FROM productos ORDER BY nombre, sku LIMIT ?) AS tramo
+          WHERE ${check.sql} ORDER BY nombre, sku LIMIT ? OFFSET ?`,
+      )
+        .pluck()
+        .all(FOLDED_STRETCH, ...check.values, q.limit, skip) as number[];
+      if (ids.length === q.limit) return { ids, total: match.count };
+    }
+    const places = placesOf(inOrder, match.ids());
+    const total = match.count;
+    const wanted = q.limit < 0 ? total - skip : Math.min(q.limit, total - skip);
+    return { ids: pageOfPlaces(inOrder, places, skip, wanted), total };
+  }
+  if (match.count === 0) return { ids: [], total: 0 };
+  const links = q.storeId ? inOrder.links.get(q.storeId) : undefined;
+  const flag = q.activo === null ? null : q.activo === 1 ? ACTIVE : INACTIVE;
+  const { state } = inOrder;
+  const places = placesOf(
+    inOrder,
+    match.ids(),
+    (id) => (!links || links[id] === 1) && (flag === null || state[id] === flag),
+  );
+  const total = places.length;
+  const wanted = q.limit < 0 ? total - skip : Math.min(q.limit, total - skip);
+  return { ids: pageOfPlaces(inOrder, places, skip, wanted), total };
+}
+
 /** The ids of the page of products that meet the query, in list order, and how many meet it. */
 export function listPage(db: Database.Database, q: ListQuery): { ids: number[]; total: number } {
   const rows = rowConditions(q);
   if (q.search !== null) {
-    const match = searchMatch(db, q.search, q.storeId);
+    // Filters on a product's category or stock are read from the rows; the rest from the copy.
+    const inOrder = q.categoria === null && !q.stockBajo ? listOrder(db, q.storeId ? [q.storeId] : []) : null;
+    const match = searchMatch(db, q.search, inOrder ? 0 : q.storeId);
     // A text that folds to nothing is in every name: the search asks nothing more.
-    if (match) return searchPage(db, match, rows, q.limit, q.offset);
+    if (match)
+      return inOrder
+        ? searchPageInOrder(db, inOrder, match, q)
+        : searchPage(db, match, rows, q.limit, q.offset);
   }
   const total = countWithoutSearch(db, q, rows);
   const from = whereOf(rows, q.storeId ? { parts: [IN_STORE], values: [q.storeId] } : none());

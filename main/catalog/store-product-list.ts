@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { StoreProductItem } from '../../contract/index.ts';
-import { type SearchMatch, searchMatch } from '../db/product-search.ts';
+import { ACTIVE, type ListOrder, listOrder, pageOfPlaces, placesOf } from '../db/list-order.ts';
+import { foldText, type SearchMatch, searchMatch } from '../db/product-search.ts';
 import type { SqlValue } from '../db/rows.ts';
 import { prepared } from '../db/statements.ts';
 import { catalogueSize, INACTIVE_IN_STORE, LOOKUP_STEPS, marked } from './product-list.ts';
@@ -93,20 +94,31 @@ function linkedMatches(db: Database.Database, storeId: number, ids: number[]): n
 }
 
 /** The tab with a search that many products match, found by the search index. */
-function searched(db: Database.Database, q: StoreProductQuery, match: SearchMatch): Tab {
+function searched(
+  db: Database.Database,
+  q: StoreProductQuery,
+  match: SearchMatch,
+  notActive: ReadonlyMap<number, string> | null,
+): Tab {
   if (match.folded && q.categoria === null) {
     // One or two letters, which most names hold: each product read is folded and checked, which
-    // needs no list of the matches; the inactive ones among the index's matches are folded alike.
+    // needs no list of the matches; the matches that are not active are found among those few,
+    // whose folded texts the list order's copy keeps (else by folding each inactive one).
     const check = match.folded('p');
+    const text = foldText(q.search ?? '');
+    let idle = 0;
+    if (notActive) {
+      for (const folded of notActive.values()) if (folded.includes(text)) idle++;
+    } else {
+      idle = count(
+        db,
+        `SELECT COUNT(*) FROM productos p INDEXED BY idx_productos_inactivos_lista WHERE p.activo = 0 AND ${check.sql}`,
+        check.values,
+      );
+    }
     return {
       where: { sql: `p.activo = 1 AND ${check.sql}`, values: check.values },
-      total:
-        match.count -
-        count(
-          db,
-          `SELECT COUNT(*) FROM productos p INDEXED BY idx_productos_inactivos_lista WHERE p.activo = 0 AND ${check.sql}`,
-          check.values,
-        ),
+      total: match.count - idle,
       linked: () => linkedMatches(db, q.storeId, match.ids()),
     };
   }
@@ -207,27 +219,66 @@ function gatheredTab(
   return { rows, total: found.total, linked: found.linked };
 }
 
+/**
+ * The tab of a search in every category, from the core's copy of the list order: the active matches
+ * parted by their link to the store there, and the page found among each part's places in the order.
+ */
+function tabInOrder(
+  db: Database.Database,
+  inOrder: ListOrder,
+  q: StoreProductQuery,
+  ids: number[],
+): { rows: Row[]; total: number } {
+  const links = inOrder.links.get(q.storeId) as Uint8Array;
+  const { state } = inOrder;
+  const linked = placesOf(inOrder, ids, (id) => state[id] === ACTIVE && links[id] === 1);
+  const others = placesOf(inOrder, ids, (id) => state[id] === ACTIVE && links[id] !== 1);
+  const total = linked.length + others.length;
+  const skip = Math.max(0, q.offset);
+  const wanted = q.limit < 0 ? total - skip : Math.min(q.limit, total - skip);
+  if (wanted <= 0) return { rows: [], total };
+  const fromLinked = Math.max(0, Math.min(wanted, linked.length - skip));
+  const page = [
+    ...pageOfPlaces(inOrder, linked, skip, fromLinked),
+    ...pageOfPlaces(inOrder, others, Math.max(0, skip - linked.length), wanted - fromLinked),
+  ];
+  const rows = prepared(
+    db,
+    `SELECT p.id, p.nombre, p.sku, p.categoria FROM json_each(?) AS j JOIN productos AS p ON p.id = j.value
+      ORDER BY j.key`,
+  ).all(JSON.stringify(page)) as Omit<Row, 'linked'>[];
+  return { rows: rows.map((r, i) => ({ ...r, linked: i < fromLinked ? 1 : 0 })), total };
+}
+
 /** The tab's page, how many active products meet its query, and how many links the store has. */
 export function storeProductPage(
   db: Database.Database,
   q: StoreProductQuery,
 ): { items: StoreProductItem[]; total: number; totalLinked: number } {
+  // A search that folds to nothing is in every name: it asks nothing more.
+  const match = q.search === null ? null : searchMatch(db, q.search);
+  const inOrder = listOrder(db, [q.storeId], { notActive: !!match?.folded && q.categoria === null });
   // Every link of the store, of any product.
-  const totalLinked = count(db, 'SELECT COUNT(*) FROM productos_tiendas WHERE store_id = ?', [q.storeId]);
+  const totalLinked =
+    inOrder?.linkCounts.get(q.storeId) ??
+    count(db, 'SELECT COUNT(*) FROM productos_tiendas WHERE store_id = ?', [q.storeId]);
   const answer = (rows: Row[], total: number) => ({
     items: rows.map((r) => ({ ...r, linked: r.linked === 1 })),
     total,
     totalLinked,
   });
-  // A search that folds to nothing is in every name: it asks nothing more.
-  const match = q.search === null ? null : searchMatch(db, q.search);
   if (match?.count === 0) return answer([], 0);
+  // A short text that most names hold is found by folding the names read, not by its many ids.
+  if (match && q.categoria === null && inOrder && !match.folded) {
+    const { rows, total } = tabInOrder(db, inOrder, q, match.ids());
+    return answer(rows, total);
+  }
   const products = Math.max(1, catalogueSize(db));
   if (match && match.count * LOOKUP_STEPS < products) {
     const { rows, total } = gatheredTab(db, q, match.ids());
     return answer(rows, total);
   }
-  const tab = match ? searched(db, q, match) : unsearched(db, q, totalLinked);
+  const tab = match ? searched(db, q, match, inOrder?.notActive ?? null) : unsearched(db, q, totalLinked);
   const { total } = tab;
   const skip = Math.max(0, q.offset);
   const wanted = q.limit < 0 ? total - skip : Math.min(q.limit, total - skip);

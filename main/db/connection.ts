@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { prepareListOrder } from './list-order.ts';
 import {
   catchUpSearchIndex,
   dropStaleSearchIndex,
@@ -45,6 +46,7 @@ export function initDatabase(dbPath: string): Database.Database {
   // Products noted for the short search index (a catalogue first opened by this build, writes of
   // another connection) are folded in without holding up the opening.
   keepShortIndexCurrent(db);
+  prepareListOrder(db);
   return db;
 }
 

@@ -200,7 +200,7 @@ export function searchIndexOf(text: string): { table: string; query: string } | 
 /** The products a text search finds (with a store: among that store's products). */
 export interface SearchMatch {
   /** How many products it finds. */
-  count: number;
+  readonly count: number;
   /** Their ids, ascending (read when first asked for). */
   ids(): number[];
   /**
@@ -268,12 +268,18 @@ export function searchMatch(db: Database.Database, text: string, storeId = 0): S
     const ids = ascending(idsOf(db, `SELECT id FROM productos WHERE ${check.sql}`, check.values));
     return { count: ids.length, ids: () => ids, folded };
   }
-  const count = prepared(db, `SELECT COUNT(*) FROM (${matches})`)
-    .pluck()
-    .get(...values) as number;
+  // Counted when first asked for, unless the ids were read first: their number is the count.
   let ids: number[] | null = null;
+  let count: number | null = null;
   return {
-    count,
+    get count() {
+      count ??=
+        ids?.length ??
+        (prepared(db, `SELECT COUNT(*) FROM (${matches})`)
+          .pluck()
+          .get(...values) as number);
+      return count;
+    },
     ids: () => {
       ids ??= ascending(idsOf(db, matches, values));
       return ids;

@@ -331,6 +331,50 @@ INSERT INTO ${SHORT_SEARCH_PENDING} (id)
   WHERE NOT EXISTS (SELECT 1 FROM ${SHORT_SEARCH_TABLE}) AND NOT EXISTS (SELECT 1 FROM ${SHORT_SEARCH_PENDING});
 `;
 
+/** Writes that move a product in the list order, change whether it is active, or link or unlink it. */
+export const LIST_CHANGES = 'productos_lista_cambios';
+
+/** Up to which change the notes above were dropped, once a copy of the list order had taken them in. */
+export const LIST_CHANGES_DROPPED = 'productos_lista_cambios_podados';
+
+/**
+ * The core keeps a copy of the catalogue's list order (list-order.ts): every product in name order,
+ * which are inactive, and which each store links. These triggers note, in the same transaction as
+ * the write, each product whose place, active flag or store link a write changed, so that the copy
+ * takes in exactly those and never serves an order that is out of date. Writes of stock, prices and
+ * everything else note nothing.
+ */
+const LIST_ORDER_SQL = `
+CREATE TABLE IF NOT EXISTS ${LIST_CHANGES} (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  producto_id INTEGER NOT NULL,
+  store_id INTEGER
+);
+CREATE TABLE IF NOT EXISTS ${LIST_CHANGES_DROPPED} (hasta INTEGER NOT NULL);
+CREATE TRIGGER IF NOT EXISTS productos_lista_insert AFTER INSERT ON productos BEGIN
+  INSERT INTO ${LIST_CHANGES} (producto_id) VALUES (new.id);
+END;
+CREATE TRIGGER IF NOT EXISTS productos_lista_update AFTER UPDATE OF id, nombre, sku, activo ON productos
+  WHEN ${NAME_CHANGED} OR old.activo IS NOT new.activo BEGIN
+  INSERT INTO ${LIST_CHANGES} (producto_id) VALUES (old.id);
+  INSERT INTO ${LIST_CHANGES} (producto_id) SELECT new.id WHERE new.id IS NOT old.id;
+END;
+CREATE TRIGGER IF NOT EXISTS productos_lista_delete AFTER DELETE ON productos BEGIN
+  INSERT INTO ${LIST_CHANGES} (producto_id) VALUES (old.id);
+END;
+CREATE TRIGGER IF NOT EXISTS productos_tiendas_lista_insert AFTER INSERT ON productos_tiendas BEGIN
+  INSERT INTO ${LIST_CHANGES} (producto_id, store_id) VALUES (new.producto_id, new.store_id);
+END;
+CREATE TRIGGER IF NOT EXISTS productos_tiendas_lista_update AFTER UPDATE OF producto_id, store_id ON productos_tiendas
+  WHEN old.producto_id IS NOT new.producto_id OR old.store_id IS NOT new.store_id BEGIN
+  INSERT INTO ${LIST_CHANGES} (producto_id, store_id) VALUES (old.producto_id, old.store_id);
+  INSERT INTO ${LIST_CHANGES} (producto_id, store_id) VALUES (new.producto_id, new.store_id);
+END;
+CREATE TRIGGER IF NOT EXISTS productos_tiendas_lista_delete AFTER DELETE ON productos_tiendas BEGIN
+  INSERT INTO ${LIST_CHANGES} (producto_id, store_id) VALUES (old.producto_id, old.store_id);
+END;
+`;
+
 /**
  * The indexes. The catalogue list filters and pages by name, so its two indexes are in name order
  * (the SKU orders equal names) and carry every column a filter reads: a page, a count or a text
@@ -374,7 +418,7 @@ CREATE INDEX IF NOT EXISTS idx_alertas_abiertas ON alertas(resuelta, fecha, id);
 CREATE INDEX IF NOT EXISTS idx_alertas_fecha ON alertas(fecha, id);
 CREATE INDEX IF NOT EXISTS idx_competencia_producto ON competencia_precios(producto_id, fecha_consulta, id);
 CREATE INDEX IF NOT EXISTS idx_sync_outbox_row ON sync_outbox(entity, local_id);
-${PRODUCT_SEARCH_SQL}${SHORT_SEARCH_SQL}`;
+${PRODUCT_SEARCH_SQL}${SHORT_SEARCH_SQL}${LIST_ORDER_SQL}`;
 
 /** A column that databases of earlier builds may lack: its name and its definition after the name. */
 export interface AddedColumn {

@@ -181,6 +181,9 @@ export const LOCAL_TABLES: readonly string[] = [
   'sync_outbox',
   'sync_applying',
   'sync_state',
+  // The notes of the core's copy of the list order (list-order.ts).
+  'productos_lista_cambios',
+  'productos_lista_cambios_podados',
 ];
 
 export const SYNCED_TABLES: readonly string[] = Object.keys(ENTITY_KEY);

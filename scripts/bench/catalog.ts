@@ -7,6 +7,7 @@ import type { ProductListResult, StoreProductList } from '../../contract/index.t
 import { getCompanyDbPath, getCompanyKeyPath } from '../../main/account/workspace.ts';
 import { clearActiveUser, setActiveUser } from '../../main/db/company-context.ts';
 import { closeDatabase, initDatabase } from '../../main/db/connection.ts';
+import { listOrder } from '../../main/db/list-order.ts';
 import { searchIndexOf } from '../../main/db/product-search.ts';
 import { registerDomain } from '../../main/ipc/domain.ts';
 import { productHandlers } from '../../main/ipc/products.ts';
@@ -293,6 +294,55 @@ async function measureCases(cases: Case[], goalMs: number, heading: string): Pro
   console.log(`${TAG}   ${met} de ${cases.length} por debajo de ${goalMs} ms`);
 }
 
+/**
+ * What the lists' copy of the list order costs: making it after the database opens (once, in the
+ * background), beside reading every id in list order from the list index; and a search right after
+ * a product was renamed (the copy puts it in its new place first), beside the same search with
+ * nothing changed.
+ */
+async function measureCopy(db: Database.Database, file: string, event: IpcEvent): Promise<Database.Database> {
+  const made: number[] = [];
+  const read: number[] = [];
+  const ids = () =>
+    JSON.parse(
+      db
+        .prepare('SELECT json_group_array(id) FROM (SELECT id FROM productos ORDER BY nombre, sku)')
+        .pluck()
+        .get() as string,
+    ) as number[];
+  for (let round = 0; round < ROUNDS; round++) {
+    closeDatabase();
+    db = initDatabase(file);
+    let t = performance.now();
+    listOrder(db);
+    made.push(performance.now() - t);
+    t = performance.now();
+    ids();
+    read.push(performance.now() - t);
+  }
+  const search = { search: 'cable', limit: PAGE };
+  const request = () => invoke('products.list', event, [search]);
+  const rename = db.prepare('UPDATE productos SET nombre = ? WHERE id = ?');
+  const someIds = db
+    .prepare('SELECT id FROM productos ORDER BY id LIMIT 9 OFFSET 1000')
+    .pluck()
+    .all() as number[];
+  let turn = 0;
+  const renamedThenSearched = async () => {
+    const id = someIds[turn++ % someIds.length];
+    rename.run(`Cable renombrado ${turn}`, id);
+    await request();
+  };
+  const plain = await median(request);
+  const afterRename = await median(renamedThenSearched);
+  console.log(
+    `${TAG}   copia del orden de la lista al abrir (una vez, en segundo plano): ${Math.min(...made).toFixed(1)} ms, ` +
+      `suelo (leer cada id en orden del índice de la lista) ${Math.min(...read).toFixed(1)} ms; ` +
+      `búsqueda "cable" justo tras renombrar un producto ${afterRename.toFixed(2)} ms, sin cambios ${plain.toFixed(2)} ms`,
+  );
+  return db;
+}
+
 async function measureSize(products: number, goalMs: number): Promise<void> {
   closeDatabase();
   const file = getCompanyDbPath('bench');
@@ -305,7 +355,7 @@ async function measureSize(products: number, goalMs: number): Promise<void> {
     (db) => seedFast(db, products),
     closeDatabase,
   );
-  const db = initDatabase(file);
+  let db = initDatabase(file);
   setActiveUser(1, 'bench', getCompanyKeyPath('bench'));
   const storeIds = db.prepare('SELECT id FROM stores ORDER BY id').pluck().all() as number[];
   const sizes = db
@@ -327,6 +377,7 @@ async function measureSize(products: number, goalMs: number): Promise<void> {
     categoriesCase(db, event),
   ];
   await measureCases(await build(), goalMs, `${products} productos, sin estadísticas del planificador`);
+  db = await measureCopy(db, file, event);
   db.exec('ANALYZE');
   await measureCases(await build(), goalMs, `${products} productos, con estadísticas (ANALYZE)`);
   closeDatabase();

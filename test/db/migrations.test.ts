@@ -92,7 +92,7 @@ describe('databases of earlier builds', () => {
         auth_tipo: null,
       })),
     );
-    expect(tableNames(db)).toHaveLength(18);
+    expect(tableNames(db)).toHaveLength(20);
   });
 
   it('rewrite only the generic or missing connector kind, on every open', () => {

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { ProductListResult } from '../../contract/index.ts';
 import { getCompanyDbPath } from '../../main/account/workspace.ts';
 import { closeDatabase, initDatabase } from '../../main/db/connection.ts';
+import { listOrder } from '../../main/db/list-order.ts';
 import { foldText, registerSearchFold, searchMatch } from '../../main/db/product-search.ts';
 import { makeFixtureDb, makeTempDir } from '../db/helpers.ts';
 import { openWorkspace, type Workspace } from './helpers.ts';
@@ -646,4 +647,225 @@ describe('a database of an earlier build', () => {
       closeDatabase();
     }
   });
+});
+
+describe('the list order the core keeps in memory', () => {
+  let ws: Workspace;
+  let stores: number[];
+  beforeEach(() => {
+    ws = openWorkspace();
+    ({ stores } = seedCatalogue(ws.db));
+  }, 60_000);
+  afterEach(() => ws.close());
+
+  const idOf = (sku: string) =>
+    ws.db.prepare('SELECT id FROM productos WHERE sku = ?').pluck().get(sku) as number;
+
+  /** The store tab's rows by the plain query, as ids with their link. */
+  function tabReference(storeId: number, search: string): [number, boolean][] {
+    registerSearchFold(ws.db);
+    return (
+      ws.db
+        .prepare(
+          `SELECT p.id, EXISTS (SELECT 1 FROM productos_tiendas t WHERE t.producto_id = p.id AND t.store_id = ?) AS linked
+            FROM productos p NOT INDEXED
+            WHERE p.activo = 1 AND (instr(plegado(p.nombre), ?) > 0 OR instr(plegado(p.sku), ?) > 0)
+            ORDER BY linked DESC, p.nombre, p.sku`,
+        )
+        .all(storeId, foldText(search), foldText(search)) as { id: number; linked: number }[]
+    ).map((r) => [r.id, r.linked === 1]);
+  }
+
+  /** Searches alone and with the store and active filters, and the store tab, from both ends. */
+  async function expectAsPlainQuery(label: string) {
+    const lists: Filters[] = [
+      { search: 'cable', limit: 20 },
+      { search: 'CABLE', limit: 20, offset: 19_000 },
+      { search: 'ratón', storeId: stores[0], activo: true },
+      { search: 'ra', storeId: stores[1], limit: 20, offset: 30 },
+      { search: 'modelo 1', activo: false, limit: 20, offset: 40 },
+      { search: 'primero', storeId: stores[0] },
+      { search: 'último', activo: true },
+    ];
+    for (const filters of lists) {
+      const { got, expected } = await compare(ws, filters);
+      expect(got, `${label}: ${JSON.stringify(filters)}`).toEqual(expected);
+    }
+    for (const storeId of stores)
+      for (const search of ['cable', 'RATÓN', 'primero', 'último', 'ra', 'ó']) {
+        const all = tabReference(storeId, search);
+        const last = Math.max(0, Math.ceil(all.length / 20) - 1);
+        for (const page of new Set([0, last])) {
+          const got = (await ws.call('products.storeProducts', storeId, { search, page, pageSize: 20 })) as {
+            items: { id: number; linked: boolean }[];
+            total: number;
+          };
+          const where = `${label}: tienda ${storeId} "${search}" página ${page}`;
+          expect(got.total, where).toBe(all.length);
+          expect(
+            got.items.map((i) => [i.id, i.linked]),
+            where,
+          ).toEqual(all.slice(page * 20, page * 20 + 20));
+        }
+      }
+  }
+
+  it('answers as the plain query after every kind of write that moves a product or its links', async () => {
+    await expectAsPlainQuery('al abrir');
+    const run = (sql: string, ...values: unknown[]) => ws.db.prepare(sql).run(...values);
+    const steps: [string, () => unknown][] = [
+      [
+        'a name that moves a product to the start',
+        () => run("UPDATE productos SET nombre = 'AAA cable primero' WHERE sku = 'SKU-00100'"),
+      ],
+      [
+        'a name that moves one to the end',
+        () => run("UPDATE productos SET nombre = 'zzz cable último' WHERE sku = 'SKU-00200'"),
+      ],
+      ['a new SKU among equal names', () => run("UPDATE productos SET sku = 'A-0' WHERE sku = 'SKU-00300'")],
+      [
+        'a new id',
+        () =>
+          run(`UPDATE productos SET id = 900000 WHERE id = (SELECT MIN(id) FROM productos p
+            WHERE nombre LIKE 'cable%' AND NOT EXISTS (SELECT 1 FROM productos_tiendas t WHERE t.producto_id = p.id))`),
+      ],
+      ['made inactive', () => run("UPDATE productos SET activo = 0 WHERE sku = 'SKU-00100'")],
+      ['made active', () => run('UPDATE productos SET activo = 1 WHERE activo = 0 AND id % 97 = 0')],
+      [
+        'a flag that is neither 0 nor 1',
+        () => run("UPDATE productos SET activo = 2 WHERE sku IN ('SKU-00800', 'SKU-00801')"),
+      ],
+      [
+        'a new product',
+        () => run("INSERT INTO productos (sku, nombre) VALUES ('N-1', 'Cable nuevo primero')"),
+      ],
+      ['a product deleted', () => ws.call('products.delete', idOf('SKU-00200'))],
+      [
+        'a row replaced on its SKU',
+        () =>
+          run("INSERT OR REPLACE INTO productos (sku, nombre) VALUES ('SKU-00500', 'Cable repuesto último')"),
+      ],
+      [
+        'a link made',
+        () =>
+          run('INSERT INTO productos_tiendas (producto_id, store_id) VALUES (?, ?)', idOf('N-1'), stores[0]),
+      ],
+      [
+        'a link removed',
+        () =>
+          run('DELETE FROM productos_tiendas WHERE producto_id = ? AND store_id = ?', idOf('A-0'), stores[0]),
+      ],
+      [
+        'a link moved to the other store',
+        () =>
+          run(
+            `UPDATE productos_tiendas SET store_id = ? WHERE store_id = ? AND producto_id % 8 = 1
+              AND producto_id NOT IN (SELECT producto_id FROM productos_tiendas WHERE store_id = ?)`,
+            stores[1],
+            stores[0],
+            stores[1],
+          ),
+      ],
+      ['many names at once', () => run("UPDATE productos SET nombre = 'Ratón ' || nombre WHERE id % 7 = 0")],
+      [
+        'a write of another connection',
+        () => {
+          const other = new (ws.db.constructor as typeof Database)(ws.db.name);
+          try {
+            other.prepare("UPDATE productos SET nombre = 'AAA ratón primero' WHERE sku = 'SKU-00600'").run();
+          } finally {
+            other.close();
+          }
+        },
+      ],
+    ];
+    for (const [label, step] of steps) {
+      await step();
+      await expectAsPlainQuery(label);
+    }
+  }, 120_000);
+
+  it('keeps its order, places and flags as the table has them, through rounds of random writes', () => {
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+      return seed % n;
+    };
+    const ids = () =>
+      ws.db.prepare('SELECT id FROM productos ORDER BY nombre, sku').pluck().all() as number[];
+    const anyId = () => {
+      const all = ids();
+      return all[random(all.length)];
+    };
+    const writes = [
+      () =>
+        ws.db
+          .prepare('UPDATE productos SET nombre = ? WHERE id = ?')
+          .run(`${'ACRZ'[random(4)]}ratón ${random(50)}`, anyId()),
+      () => ws.db.prepare('UPDATE productos SET activo = ? WHERE id = ?').run(random(3), anyId()),
+      () =>
+        ws.db
+          .prepare('INSERT INTO productos (sku, nombre) VALUES (?, ?)')
+          .run(`R-${random(1e9)}`, `Cable ${random(30)}`),
+      () => ws.db.prepare('DELETE FROM productos WHERE id = ?').run(anyId()),
+      () => ws.db.prepare('UPDATE productos SET sku = ? WHERE id = ?').run(`S-${random(1e9)}`, anyId()),
+    ];
+    for (let round = 0; round < 40; round++) {
+      for (let w = 1 + random(4); w > 0; w--) writes[random(writes.length)]();
+      const copy = listOrder(ws.db);
+      const expected = ids();
+      expect(Array.from(copy?.order ?? []), `ronda ${round}`).toEqual(expected);
+      const flags = new Map(
+        (ws.db.prepare('SELECT id, activo FROM productos').all() as { id: number; activo: number }[]).map(
+          (r) => [r.id, r.activo === 1 ? 0 : r.activo === 0 ? 1 : 2],
+        ),
+      );
+      const wrong: string[] = [];
+      for (let id = 0; id < (copy?.rank.length ?? 0); id++) {
+        const place = copy?.rank[id] ?? -1;
+        if (place >= 0 ? expected[place] !== id : flags.has(id)) wrong.push(`lugar de ${id}`);
+        if (flags.has(id) && copy?.state[id] !== flags.get(id)) wrong.push(`estado de ${id}`);
+      }
+      expect(wrong, `ronda ${round}`).toEqual([]);
+    }
+  }, 60_000);
+
+  it('notes nothing for writes of stock and prices', () => {
+    const notes = () => ws.db.prepare('SELECT COUNT(*) FROM productos_lista_cambios').pluck().get();
+    const before = notes();
+    ws.db
+      .prepare('UPDATE productos SET stock_local = stock_local + 1, precio_venta = precio_venta + 1')
+      .run();
+    ws.db.prepare("UPDATE productos SET nombre = nombre, activo = activo WHERE sku LIKE 'SKU-1%'").run();
+    expect(notes()).toBe(before);
+  });
+
+  it('is made again when another connection dropped notes it had not taken in', async () => {
+    await expectAsPlainQuery('al abrir');
+    const other = new (ws.db.constructor as typeof Database)(ws.db.name);
+    try {
+      // The other connection's copy takes in thousands of renames, and drops their notes.
+      listOrder(other);
+      other.prepare("UPDATE productos SET nombre = 'Teclado ' || nombre WHERE id % 5 = 0").run();
+      listOrder(other);
+      // One more note after the dropped ones: only it is left for this connection's copy to see.
+      other.prepare("UPDATE productos SET nombre = 'AAA cable primero' WHERE sku = 'SKU-00700'").run();
+      expect(other.prepare('SELECT COUNT(*) FROM productos_lista_cambios').pluck().get()).toBe(1);
+    } finally {
+      other.close();
+    }
+    await expectAsPlainQuery('tras las notas quitadas por otra conexión');
+  }, 60_000);
+
+  it('leaves a catalogue whose ids are too large for it to the queries that need no copy', async () => {
+    ws.db
+      .prepare("INSERT INTO productos (id, sku, nombre) VALUES (?, 'GRANDE-1', 'Cable de id grande')")
+      .run(2 ** 26);
+    expect(listOrder(ws.db)).toBeNull();
+    for (const filters of filterTable(stores).filter((f) => f.search)) {
+      const { got, expected } = await compare(ws, filters);
+      expect(got, JSON.stringify(filters)).toEqual(expected);
+    }
+    await expectAsPlainQuery('ids grandes');
+  }, 60_000);
 });
