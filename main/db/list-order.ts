@@ -307,13 +307,17 @@ function dropNotes(db: Database.Database, copy: Copy): void {
 
 /**
  * The list order as the database stands, with the links of the given stores; null for a catalogue
- * whose ids are too large to index by (its lists are found without the copy).
+ * whose ids are too large to index by, and within a transaction (its lists are then found without
+ * the copy).
  */
 export function listOrder(
   db: Database.Database,
   storeIds: readonly number[] = [],
   options: { notActive?: boolean } = {},
 ): ListOrder | null {
+  // Inside a transaction that may still be rolled back, the notes read could vanish and their
+  // numbers be given again: the copy is neither made nor brought up to date there.
+  if (db.inTransaction) return null;
   // Notes and rows are read in one transaction, so that they agree with each other. A failure
   // halfway through leaves no copy behind.
   const taken = db.transaction(() => {

@@ -830,6 +830,19 @@ describe('the list order the core keeps in memory', () => {
     }
   }, 60_000);
 
+  it('is not taken within a transaction, whose notes a rollback takes back', async () => {
+    await expectAsPlainQuery('al abrir');
+    expect(() =>
+      ws.db.transaction(() => {
+        ws.db.prepare("UPDATE productos SET nombre = 'AAA cable primero' WHERE sku = 'SKU-00100'").run();
+        expect(listOrder(ws.db)).toBeNull();
+        throw new Error('deshecho');
+      })(),
+    ).toThrow('deshecho');
+    ws.db.prepare("UPDATE productos SET nombre = 'zzz cable último' WHERE sku = 'SKU-00200'").run();
+    await expectAsPlainQuery('tras deshacer una transacción');
+  }, 60_000);
+
   it('notes nothing for writes of stock and prices', () => {
     const notes = () => ws.db.prepare('SELECT COUNT(*) FROM productos_lista_cambios').pluck().get();
     const before = notes();
