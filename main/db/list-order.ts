@@ -58,6 +58,7 @@ interface Note {
 }
 
 const copies = new WeakMap<Database.Database, Copy>();
+const building = new WeakMap<Database.Database, Building>();
 
 /** The last note ever written (the notes' counter, which never goes back). */
 function lastNote(db: Database.Database): number {
@@ -81,30 +82,105 @@ function grown<T extends Int32Array | Uint8Array>(table: T, size: number, fill: 
   return bigger;
 }
 
-/** The copy made from the database as it stands; null when its ids are too large to index by. */
-function build(db: Database.Database): Copy | null {
+/** A copy being made: the ids read so far in list order (with their flags), slice by slice. */
+interface Building {
+  /** The last note written before the first slice: later writes are taken in as notes. */
+  seen: number;
+  top: number;
+  /** Each id times four plus its flag's state, in list order. */
+  coded: number[][];
+  /** The name and SKU of the last product read, after which the next slice starts. */
+  after: [string, string] | null;
+}
+
+/** A copy to make from the database as it stands; null when its ids are too large to index by. */
+function startBuild(db: Database.Database): Building | null {
   const { top, bottom } = prepared(db, 'SELECT MAX(id) AS top, MIN(id) AS bottom FROM productos').get() as {
     top: number | null;
     bottom: number | null;
   };
   if ((top !== null && top >= MAX_ID) || (bottom !== null && bottom < 0)) return null;
-  const seen = lastNote(db);
-  // One pass over the list index, which holds the active flag too: each id with its flag's state.
+  return { seen: lastNote(db), top: top ?? 0, coded: [], after: null };
+}
+
+/**
+ * Reads the next `most` products in list order (all that are left, below 0) into the copy being
+ * made, from the list index, which holds the active flag too; answers whether none is left. To be
+ * called in a transaction, so that the slice and where the next one starts agree.
+ */
+function readSlice(db: Database.Database, building: Building, most: number): boolean {
+  const after = building.after ? ' WHERE (nombre, sku) > (?, ?)' : '';
   const coded = idsOf(
     db,
-    'SELECT id * 4 + CASE activo WHEN 1 THEN 0 WHEN 0 THEN 1 ELSE 2 END AS v FROM productos ORDER BY nombre, sku',
+    `SELECT id * 4 + CASE activo WHEN 1 THEN 0 WHEN 0 THEN 1 ELSE 2 END AS v FROM productos${after}
+      ORDER BY nombre, sku LIMIT ?`,
+    ...(building.after ?? []),
+    most,
   );
-  const size = (top ?? 0) + 1;
-  const order = new Int32Array(coded.length);
+  building.coded.push(coded);
+  if (most < 0 || coded.length < most) return true;
+  const last = prepared(db, 'SELECT nombre, sku FROM productos WHERE id = ?').get(
+    coded[coded.length - 1] >> 2,
+  ) as {
+    nombre: string;
+    sku: string;
+  };
+  building.after = [last.nombre, last.sku];
+  return false;
+}
+
+/**
+ * The copy from its slices. A product written between two slices may have been read twice or not
+ * at all; it was noted, and the notes since the first slice are taken in before the copy is used.
+ */
+function finishBuild(building: Building): Copy | null {
+  let size = building.top + 1;
+  let count = 0;
+  for (const slice of building.coded) {
+    count += slice.length;
+    for (const v of slice) size = Math.max(size, (v >> 2) + 1);
+  }
+  if (size > MAX_ID) return null;
+  let order = new Int32Array(count);
   const rank = new Int32Array(size).fill(-1);
   const state = new Uint8Array(size);
-  for (let i = 0; i < coded.length; i++) {
-    const id = coded[i] >> 2;
-    order[i] = id;
-    rank[id] = i;
-    state[id] = coded[i] & 3;
+  let n = 0;
+  let twice = false;
+  for (const slice of building.coded) {
+    for (const v of slice) {
+      const id = v >> 2;
+      if (rank[id] >= 0) {
+        order[rank[id]] = -1;
+        twice = true;
+      }
+      order[n] = id;
+      rank[id] = n++;
+      state[id] = v & 3;
+    }
   }
-  return { order, rank, state, links: new Map(), linkCounts: new Map(), notActive: null, seen };
+  if (twice) {
+    let kept = 0;
+    for (let i = 0; i < n; i++) if (order[i] >= 0) order[kept++] = order[i];
+    order = order.slice(0, kept);
+    for (let i = 0; i < kept; i++) rank[order[i]] = i;
+  }
+  return {
+    order,
+    rank,
+    state,
+    links: new Map(),
+    linkCounts: new Map(),
+    notActive: null,
+    seen: building.seen,
+  };
+}
+
+/** The copy made from the database as it stands, at once; null when its ids are too large to index by. */
+function build(db: Database.Database): Copy | null {
+  const building = startBuild(db);
+  if (!building) return null;
+  readSlice(db, building, -1);
+  return finishBuild(building);
 }
 
 /** Reads the store's links as they stand into the copy: 1 by product id, and their number. */
@@ -325,6 +401,13 @@ export function listOrder(
       | number
       | null;
     let kept = copies.get(db);
+    // A copy still being made in the background is finished at once.
+    const pending = building.get(db);
+    building.delete(db);
+    if (!kept && pending) {
+      readSlice(db, pending, -1);
+      kept = finishBuild(pending) ?? undefined;
+    }
     // Notes this copy has not taken in were dropped by another connection's copy.
     if (kept && dropped !== null && kept.seen < dropped) kept = undefined;
     if (kept && !takeNotes(db, kept)) kept = undefined;
@@ -351,15 +434,51 @@ export function listOrder(
   return copy;
 }
 
-/** Makes the copy in the background after a database opens, so that the first search need not wait. */
-export function prepareListOrder(db: Database.Database): void {
-  setImmediate(() => {
+/** How many products the background reads between two turns of the core's other work. */
+const SLICE = 50_000;
+
+/**
+ * Makes the copy in the background after a database opens, a slice at a time between the core's
+ * other work, so that neither the opening nor the first search waits for it. A list asked for
+ * meanwhile finishes it at once.
+ */
+export function prepareListOrder(db: Database.Database, slice = SLICE): void {
+  // Rows read inside a transaction that may still be rolled back could be taken back unnoted.
+  if (copies.has(db) || building.has(db) || db.inTransaction) return;
+  let made: Building | null;
+  try {
+    made = startBuild(db);
+  } catch {
+    return;
+  }
+  if (!made) return;
+  const mine = made;
+  building.set(db, mine);
+  const turn = () => {
+    if (building.get(db) !== mine) return;
     try {
-      if (db.open) listOrder(db);
+      if (!db.open) {
+        building.delete(db);
+        return;
+      }
+      if (db.inTransaction || !db.transaction(() => readSlice(db, mine, slice))()) {
+        setImmediate(turn);
+        return;
+      }
+      building.delete(db);
+      const copy = finishBuild(mine);
+      if (copy) copies.set(db, copy);
     } catch {
-      // The first search makes it then.
+      // A connection closed or busy meanwhile: the first list makes the copy then.
+      building.delete(db);
     }
-  });
+  };
+  setImmediate(turn);
+}
+
+/** Whether the copy of the database's list order has been made. */
+export function listOrderMade(db: Database.Database): boolean {
+  return copies.has(db);
 }
 
 /** The places in list order of the ids that `keep` keeps (all, without it). */

@@ -7,7 +7,7 @@ import type { ProductListResult, StoreProductList } from '../../contract/index.t
 import { getCompanyDbPath, getCompanyKeyPath } from '../../main/account/workspace.ts';
 import { clearActiveUser, setActiveUser } from '../../main/db/company-context.ts';
 import { closeDatabase, initDatabase } from '../../main/db/connection.ts';
-import { listOrder } from '../../main/db/list-order.ts';
+import { listOrder, listOrderMade } from '../../main/db/list-order.ts';
 import { searchIndexOf } from '../../main/db/product-search.ts';
 import { registerDomain } from '../../main/ipc/domain.ts';
 import { productHandlers } from '../../main/ipc/products.ts';
@@ -295,8 +295,9 @@ async function measureCases(cases: Case[], goalMs: number, heading: string): Pro
 }
 
 /**
- * What the lists' copy of the list order costs: making it after the database opens (once, in the
- * background), beside reading every id in list order from the list index; and a search right after
+ * What the lists' copy of the list order costs: making it after the database opens, in the
+ * background (its whole time, and the longest the core is held at once) and at once for a search
+ * that comes first, beside reading every id in list order from the list index; and a search right after
  * a product was renamed (the copy puts it in its new place first), beside the same search with
  * nothing changed.
  */
@@ -310,7 +311,10 @@ async function measureCopy(db: Database.Database, file: string, event: IpcEvent)
         .pluck()
         .get() as string,
     ) as number[];
+  const background: number[] = [];
+  const held: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
+    // Asked for at once, right after the opening (a search that comes before the background is done).
     closeDatabase();
     db = initDatabase(file);
     let t = performance.now();
@@ -319,6 +323,20 @@ async function measureCopy(db: Database.Database, file: string, event: IpcEvent)
     t = performance.now();
     ids();
     read.push(performance.now() - t);
+    // Made in the background: its whole time, and the longest the core was held at once.
+    closeDatabase();
+    db = initDatabase(file);
+    t = performance.now();
+    let last = t;
+    let longest = 0;
+    while (!listOrderMade(db)) {
+      await new Promise((resolve) => setImmediate(resolve));
+      const now = performance.now();
+      longest = Math.max(longest, now - last);
+      last = now;
+    }
+    background.push(performance.now() - t);
+    held.push(longest);
   }
   const search = { search: 'cable', limit: PAGE };
   const request = () => invoke('products.list', event, [search]);
@@ -336,8 +354,10 @@ async function measureCopy(db: Database.Database, file: string, event: IpcEvent)
   const plain = await median(request);
   const afterRename = await median(renamedThenSearched);
   console.log(
-    `${TAG}   copia del orden de la lista al abrir (una vez, en segundo plano): ${Math.min(...made).toFixed(1)} ms, ` +
-      `suelo (leer cada id en orden del índice de la lista) ${Math.min(...read).toFixed(1)} ms; ` +
+    `${TAG}   copia del orden de la lista tras abrir: en segundo plano ${Math.min(...background).toFixed(1)} ms ` +
+      `(el núcleo ocupado a lo sumo ${Math.min(...held).toFixed(1)} ms seguidos); de una vez (una búsqueda nada ` +
+      `más abrir) ${Math.min(...made).toFixed(1)} ms, suelo (leer cada id en orden del índice de la lista) ` +
+      `${Math.min(...read).toFixed(1)} ms; ` +
       `búsqueda "cable" justo tras renombrar un producto ${afterRename.toFixed(2)} ms, sin cambios ${plain.toFixed(2)} ms`,
   );
   return db;

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { ProductListResult } from '../../contract/index.ts';
 import { getCompanyDbPath } from '../../main/account/workspace.ts';
 import { closeDatabase, initDatabase } from '../../main/db/connection.ts';
-import { listOrder } from '../../main/db/list-order.ts';
+import { listOrder, listOrderMade, prepareListOrder } from '../../main/db/list-order.ts';
 import { foldText, registerSearchFold, searchMatch } from '../../main/db/product-search.ts';
 import { makeFixtureDb, makeTempDir } from '../db/helpers.ts';
 import { openWorkspace, type Workspace } from './helpers.ts';
@@ -829,6 +829,61 @@ describe('the list order the core keeps in memory', () => {
       expect(wrong, `ronda ${round}`).toEqual([]);
     }
   }, 60_000);
+
+  it.each([
+    ['is made slice by slice in the background', 400],
+    ['is made slice by slice and finished at once by a list asked for meanwhile', 8],
+  ])(
+    '%s, and agrees with the table although writes come between the slices',
+    async (_, turns) => {
+      const other = new (ws.db.constructor as typeof Database)(ws.db.name);
+      try {
+        let seed = 11;
+        const random = (n: number) => {
+          seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+          return seed % n;
+        };
+        const anyId = () =>
+          other
+            .prepare('SELECT id FROM productos ORDER BY id LIMIT 1 OFFSET ?')
+            .pluck()
+            .get(random(20_000)) as number;
+        // Moves between ranges already read and still to read, so that some products are read twice
+        // and some not at all; and every other kind of write.
+        const writes = [
+          () =>
+            other.prepare('UPDATE productos SET nombre = ? WHERE id = ?').run(`AAA ${random(99)}`, anyId()),
+          () =>
+            other.prepare('UPDATE productos SET nombre = ? WHERE id = ?').run(`zzz ${random(99)}`, anyId()),
+          () =>
+            other
+              .prepare('INSERT INTO productos (sku, nombre) VALUES (?, ?)')
+              .run(`B-${random(1e9)}`, `Mmm ${random(99)}`),
+          () => other.prepare('DELETE FROM productos WHERE id = ?').run(anyId()),
+          () => other.prepare('UPDATE productos SET activo = 1 - activo WHERE id = ?').run(anyId()),
+        ];
+        prepareListOrder(other, 1000);
+        for (let turn = 0; turn < turns && !listOrderMade(other); turn++) {
+          writes[turn % writes.length]();
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        expect(listOrderMade(other)).toBe(turns > 100);
+        const copy = listOrder(other);
+        expect(Array.from(copy?.order ?? [])).toEqual(
+          other.prepare('SELECT id FROM productos ORDER BY nombre, sku').pluck().all(),
+        );
+        const wrong = (
+          other.prepare('SELECT id, activo FROM productos').all() as { id: number; activo: number }[]
+        )
+          .filter((r) => copy?.state[r.id] !== (r.activo === 1 ? 0 : 1))
+          .map((r) => r.id);
+        expect(wrong).toEqual([]);
+      } finally {
+        other.close();
+      }
+    },
+    60_000,
+  );
 
   it('is not taken within a transaction, whose notes a rollback takes back', async () => {
     await expectAsPlainQuery('al abrir');
