@@ -15,7 +15,7 @@ import { assertHandedOut, registerHandedOutPath } from '../shell/files.ts';
 import { headless } from '../shell/headless.ts';
 import type { Sender } from '../shell/ipc.ts';
 import { openPath } from '../shell/opener.ts';
-import { type PartSource, PRINT_BROWSERS, printPartsToPdf } from '../shell/pdf.ts';
+import { type PartSource, PRINTERS, printPartsToPdf } from '../shell/pdf.ts';
 import { UnrecognisedPdf } from '../shell/pdf-join.ts';
 import {
   PICTURE_OPTIONS,
@@ -153,23 +153,23 @@ function writeUnique(bytes: Buffer, ms: number): string {
 }
 
 /**
- * The parts of a catalogue, made as browsers are free to print them: each takes the next run of
- * pages once its pictures are ready, and the runs after it whose pictures are ready too, up to an
- * even share of the catalogue among the browsers. With every picture at hand (a catalogue printed
- * before), each browser prints one part; while pictures are still on their way, the first pages are
- * printed meanwhile the later ones arrive.
+ * The parts of a catalogue, made as printers (the browser pages that print side by side) are free
+ * to print them: each takes the next run of pages once its pictures are ready, and the runs after it
+ * whose pictures are ready too, up to an even share of the catalogue among the printers. With every
+ * picture at hand (a catalogue printed before), each printer prints one part; while pictures are
+ * still on their way, the first pages are printed meanwhile the later ones arrive.
  */
 export function catalogPartSource(
   products: Producto[],
   withSheets: boolean,
   pictures: Pick<PicturePreparation, 'ready' | 'isReady'>,
   build: (range: SectionRange) => string,
-  browsers = PRINT_BROWSERS,
+  printers = PRINTERS,
 ): PartSource {
   const runs = catalogParts(products.length, withSheets, PAGES_PER_PART);
   const pages = runs.at(-1)?.to ?? 0;
-  browsers = Math.max(1, browsers);
-  const even = Math.max(MOST_PAGES_PER_PART_AT_LEAST, Math.ceil(pages / browsers));
+  printers = Math.max(1, printers);
+  const even = Math.max(MOST_PAGES_PER_PART_AT_LEAST, Math.ceil(pages / printers));
   const least = Math.min(LEAST_PAGES_PER_PART, even);
   const shown = runs.map((range) =>
     rangeProducts(products.length, withSheets, range)
@@ -186,9 +186,9 @@ export function catalogPartSource(
       if (next >= runs.length) return null;
       const first = next;
       const upTo = (run: number) => runs[run].to - runs[first].from;
-      // The pages left, shared among the browsers that have not had a part yet.
+      // The pages left, shared among the printers that have not had a part yet.
       const share =
-        given < browsers ? Math.max(even, Math.ceil((pages - runs[first].from) / (browsers - given))) : even;
+        given < printers ? Math.max(even, Math.ceil((pages - runs[first].from) / (printers - given))) : even;
       given++;
       await pictures.ready(shown[first]);
       let last = first;

@@ -7,10 +7,12 @@
  * one print and is closed afterwards, whatever happens.
  *
  * A large document comes in parts, each a document of its own holding a run of its pages: they are
- * printed side by side, as soon as each is ready, by several browsers at once, and their PDFs are
- * joined in order. One browser makes the PDFs of all its pages in one process of its own: with more
- * pages in one browser, they wait on that process while the other cores do nothing. The browsers
- * start while the parts are still being made.
+ * printed side by side, as soon as each is ready, by a few browsers with a few pages each, and their
+ * PDFs are joined in order. Starting a browser costs more processor time than anything else of a
+ * small part, and one browser's pages lay out in processes of their own while its PDF process serves
+ * them in turn: three pages in each of three browsers printed a large catalogue sooner than six
+ * browsers of one page, or one browser of many. The browsers start while the parts are still being
+ * made; a document of one part gets one browser and one page.
  */
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -31,11 +33,17 @@ export interface PrintToPdfOptions {
 }
 
 /**
- * How many browsers print the parts of one document, each one part at a time. A browser printing
- * takes about two cores (its page's renderer, and the process that makes the PDF); each holds a few
- * hundred megabytes while it prints, and past six they hardly end the print sooner.
+ * How many parts of one document are printed at once, each by a page of its own: about one for each
+ * core but two (the core and the picture workers go on meanwhile), and no more than nine, past which
+ * they hardly end the print sooner.
  */
-export const PRINT_BROWSERS = Math.max(1, Math.min(6, Math.floor(os.availableParallelism() / 2)));
+export const PRINTERS = Math.max(1, Math.min(9, os.availableParallelism() - 2));
+
+/** How many pages print in one browser: each browser holds a few hundred megabytes while it prints. */
+const PAGES_PER_BROWSER = 3;
+
+/** How many browsers print the parts of one document. */
+export const PRINT_BROWSERS = Math.ceil(PRINTERS / PAGES_PER_BROWSER);
 
 /** The Chromium-family browser to print with: the one the window uses (`VELNORA_BROWSER`, else the first found). */
 export function findPrintBrowser(): string {
@@ -124,7 +132,11 @@ export async function printPartsToPdf(
 ): Promise<Buffer> {
   const source = 'next' in parts ? parts : listSource(parts);
   if (source.maxParts === 0) throw new Error('No hay nada que imprimir');
-  const launching = Array.from({ length: Math.min(PRINT_BROWSERS, source.maxParts) }, () => launch());
+  const printers = Math.min(PRINTERS, source.maxParts);
+  const launching = Array.from({ length: Math.min(PRINT_BROWSERS, printers) }, () => launch());
+  // The pages shared out evenly among the browsers.
+  const pagesOf = (browser: number) =>
+    Math.floor(printers / launching.length) + (browser < printers % launching.length ? 1 : 0);
   const joining = source.maxParts > 1;
   let stopped = false;
   const closeAll = () =>
@@ -144,6 +156,7 @@ export async function printPartsToPdf(
     asking = taken.catch(() => {});
     return taken;
   };
+  // One page of a browser, printing one part after another.
   const printer = async (browser: Browser) => {
     // Made ready while the first part is awaited.
     const opening = openPage(browser);
@@ -160,7 +173,7 @@ export async function printPartsToPdf(
   let launchError: unknown = null;
   // The first failure, not what closing the other browsers made of their prints.
   let printError: { reason: unknown } | null = null;
-  const work = launching.map(async (starting) => {
+  const work = launching.map(async (starting, index) => {
     let browser: Browser;
     try {
       browser = await starting;
@@ -170,7 +183,7 @@ export async function printPartsToPdf(
     }
     printing++;
     try {
-      await printer(browser);
+      await Promise.all(Array.from({ length: pagesOf(index) }, () => printer(browser)));
     } catch (error) {
       if (!printError) {
         printError = { reason: error };

@@ -12,7 +12,7 @@ import { closeDatabase, getDatabase, initDatabase } from '../../main/db/connecti
 import { registerDomain } from '../../main/ipc/domain.ts';
 import { pdfHandlers } from '../../main/ipc/pdf.ts';
 import { type IpcEvent, invoke } from '../../main/shell/ipc.ts';
-import { PRINT_BROWSERS, printHtmlToPdf, printPartsToPdf } from '../../main/shell/pdf.ts';
+import { PRINT_BROWSERS, PRINTERS, printHtmlToPdf, printPartsToPdf } from '../../main/shell/pdf.ts';
 import { startPictureServer } from '../../test/peers/pictures.ts';
 import { seedRealisticCatalog } from './support/catalog-seed.ts';
 import { withEnvironment } from './support/environment.ts';
@@ -145,7 +145,7 @@ async function stages(): Promise<string> {
   return (
     `fotos preparadas sin recordar nada (descarga y escala, hasta ${PICTURE_OPTIONS.workers} procesos): ` +
     `${ready} de ${prepared.size} en ${Math.round(prepareMs)} ms; impresión del documento ya preparado ` +
-    `(${htmls.length} partes, ${PRINT_BROWSERS} navegadores a la vez) ${Math.round(printMs)} ms`
+    `(${htmls.length} partes, ${PRINTERS} a la vez en ${PRINT_BROWSERS} navegadores) ${Math.round(printMs)} ms`
   );
 }
 
