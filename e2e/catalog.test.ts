@@ -104,6 +104,8 @@ describe('searching and filtering', () => {
       .poll(() => c.listRequests.at(-1))
       .toEqual({ search: 'Ratón', categoria: 'Vasos', limit: 20, offset: 0 });
     await expect.poll(() => page().getByTestId('filter-chips').textContent()).toBe('"Ratón"×Vasos×Limpiar');
+    // The chips change at once; the rows when the answer comes: the five "Ratón" of "Vasos".
+    await waitForRows(5);
     for (const text of await rows().allTextContents()) expect(text).toContain('Vasos');
     await page().getByTestId('filter-chips').getByText('Limpiar').click();
     await waitForRows(20);
