@@ -36,6 +36,32 @@ const FOLDED_STRETCH = 300;
 /** Reading a row by its id costs about this many steps along an index that holds its columns. */
 export const LOOKUP_STEPS = 8;
 
+/** How many of `total` products a page of `limit` (below 0: no limit) from the `skip`-th holds. */
+export function pageSize(limit: number, skip: number, total: number): number {
+  return limit < 0 ? total - skip : Math.min(limit, total - skip);
+}
+
+/**
+ * The matches of a short text among the first products in `order`, each folded and checked as the
+ * short index was made: `wanted` of them past the first `passed`.
+ */
+function foldedStretch(
+  db: Database.Database,
+  folded: NonNullable<SearchMatch['folded']>,
+  order: string,
+  wanted: number,
+  passed: number,
+): number[] {
+  const check = folded('tramo');
+  return prepared(
+    db,
+    `SELECT id FROM (SELECT id, nombre, sku FROM productos ORDER BY ${order} LIMIT ?) AS tramo
+      WHERE ${check.sql} ORDER BY ${order} LIMIT ? OFFSET ?`,
+  )
+    .pluck()
+    .all(FOLDED_STRETCH, ...check.values, wanted, passed) as number[];
+}
+
 interface Conditions {
   parts: string[];
   values: SqlValue[];
@@ -113,7 +139,7 @@ function pageInOrder(
   offset: number,
 ): number[] {
   const skip = Math.max(0, offset);
-  const wanted = limit < 0 ? total - skip : Math.min(limit, total - skip);
+  const wanted = pageSize(limit, skip, total);
   if (wanted <= 0) return [];
   const backwards = skip + wanted / 2 > total / 2;
   const order = backwards ? 'nombre DESC, sku DESC' : 'nombre, sku';
@@ -187,7 +213,7 @@ function orderedSearchPage(
 ): number[] {
   const total = match.count;
   const skip = Math.max(0, offset);
-  const wanted = limit < 0 ? total - skip : Math.min(limit, total - skip);
+  const wanted = pageSize(limit, skip, total);
   if (wanted <= 0) return [];
   const backwards = skip + wanted / 2 > total / 2;
   const passed = backwards ? total - skip - wanted : skip;
@@ -196,14 +222,7 @@ function orderedSearchPage(
   const order = backwards ? 'nombre DESC, sku DESC' : 'nombre, sku';
   const inOrder = (ids: number[]) => (backwards ? ids.reverse() : ids);
   if (match.folded && walk * 3 < FOLDED_STRETCH) {
-    const check = match.folded('tramo');
-    const ids = prepared(
-      db,
-      `SELECT id FROM (SELECT id, nombre, sku FROM productos ORDER BY ${order} LIMIT ?) AS tramo
-        WHERE ${check.sql} ORDER BY ${order} LIMIT ? OFFSET ?`,
-    )
-      .pluck()
-      .all(FOLDED_STRETCH, ...check.values, wanted, passed) as number[];
+    const ids = foldedStretch(db, match.folded, order, wanted, passed);
     // A whole page within the stretch is the page: the stretch is the start of the same order.
     if (ids.length === wanted) return inOrder(ids);
   }
@@ -261,37 +280,24 @@ function searchPageInOrder(
   q: ListQuery,
 ): { ids: number[]; total: number } {
   const skip = Math.max(0, q.offset);
-  if (q.storeId === 0 && q.activo === null) {
-    // A short text that most names hold: its first pages are found by folding the start of the
-    // list, with no ids read; its number is then counted in the short index.
-    if (match.folded && q.limit >= 0 && skip + q.limit <= FOLDED_STRETCH / 3) {
-      const check = match.folded('tramo');
-      const ids = prepared(
-        db,
-        `SELECT id FROM (SELECT id, nombre, sku FROM productos ORDER BY nombre, sku LIMIT ?) AS tramo
-          WHERE ${check.sql} ORDER BY nombre, sku LIMIT ? OFFSET ?`,
-      )
-        .pluck()
-        .all(FOLDED_STRETCH, ...check.values, q.limit, skip) as number[];
-      if (ids.length === q.limit) return { ids, total: match.count };
-    }
-    const places = placesOf(inOrder, match.ids());
-    const total = match.count;
-    const wanted = q.limit < 0 ? total - skip : Math.min(q.limit, total - skip);
-    return { ids: pageOfPlaces(inOrder, places, skip, wanted), total };
+  const alone = q.storeId === 0 && q.activo === null;
+  // A short text that most names hold, alone: its first pages are found by folding the start of
+  // the list, with no ids read; its number is then counted in the short index.
+  if (alone && match.folded && q.limit >= 0 && skip + q.limit <= FOLDED_STRETCH / 3) {
+    const ids = foldedStretch(db, match.folded, 'nombre, sku', q.limit, skip);
+    if (ids.length === q.limit) return { ids, total: match.count };
   }
-  if (match.count === 0) return { ids: [], total: 0 };
   const links = q.storeId ? inOrder.links.get(q.storeId) : undefined;
   const flag = q.activo === null ? null : q.activo === 1 ? ACTIVE : INACTIVE;
   const { state } = inOrder;
   const places = placesOf(
     inOrder,
     match.ids(),
-    (id) => (!links || links[id] === 1) && (flag === null || state[id] === flag),
+    alone ? undefined : (id) => (!links || links[id] === 1) && (flag === null || state[id] === flag),
   );
-  const total = places.length;
-  const wanted = q.limit < 0 ? total - skip : Math.min(q.limit, total - skip);
-  return { ids: pageOfPlaces(inOrder, places, skip, wanted), total };
+  // Alone, the number is the index's (for a short text, that of the ids just read).
+  const total = alone ? match.count : places.length;
+  return { ids: pageOfPlaces(inOrder, places, skip, pageSize(q.limit, skip, total)), total };
 }
 
 /** The ids of the page of products that meet the query, in list order, and how many meet it. */

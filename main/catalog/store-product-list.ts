@@ -4,7 +4,7 @@ import { ACTIVE, type ListOrder, listOrder, pageOfPlaces, placesOf } from '../db
 import { foldText, type SearchMatch, searchMatch } from '../db/product-search.ts';
 import type { SqlValue } from '../db/rows.ts';
 import { prepared } from '../db/statements.ts';
-import { catalogueSize, INACTIVE_IN_STORE, LOOKUP_STEPS, marked } from './product-list.ts';
+import { catalogueSize, INACTIVE_IN_STORE, LOOKUP_STEPS, marked, pageSize } from './product-list.ts';
 
 // The page of a store's product tab: the active products, those linked to the store first, each part
 // by name (the SKU, which is unique, orders equal names, so that pages never overlap). Its search is
@@ -235,7 +235,7 @@ function tabInOrder(
   const others = placesOf(inOrder, ids, (id) => state[id] === ACTIVE && links[id] !== 1);
   const total = linked.length + others.length;
   const skip = Math.max(0, q.offset);
-  const wanted = q.limit < 0 ? total - skip : Math.min(q.limit, total - skip);
+  const wanted = pageSize(q.limit, skip, total);
   if (wanted <= 0) return { rows: [], total };
   const fromLinked = Math.max(0, Math.min(wanted, linked.length - skip));
   const page = [
@@ -281,7 +281,7 @@ export function storeProductPage(
   const tab = match ? searched(db, q, match, inOrder?.notActive ?? null) : unsearched(db, q, totalLinked);
   const { total } = tab;
   const skip = Math.max(0, q.offset);
-  const wanted = q.limit < 0 ? total - skip : Math.min(q.limit, total - skip);
+  const wanted = pageSize(q.limit, skip, total);
   if (wanted <= 0) return answer([], total);
   // A page expected in the first half of the linked products is read from the start of their order,
   // and one expected in the last half of the others from the end of theirs: where each part begins

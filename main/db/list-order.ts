@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { foldText } from './product-search.ts';
+import { foldText, idsOf } from './product-search.ts';
 import { LIST_CHANGES, LIST_CHANGES_DROPPED } from './schema.ts';
 import { prepared } from './statements.ts';
 
@@ -66,14 +66,6 @@ function lastNote(db: Database.Database): number {
   return typeof seq === 'number' ? seq : 0;
 }
 
-function idsOf(db: Database.Database, sql: string, ...values: unknown[]): number[] {
-  return JSON.parse(
-    prepared(db, `SELECT json_group_array(v) FROM (${sql})`)
-      .pluck()
-      .get(...values) as string,
-  ) as number[];
-}
-
 function grown<T extends Int32Array | Uint8Array>(table: T, size: number, fill: number): T {
   if (table.length >= size) return table;
   const bigger = new (table.constructor as new (n: number) => T)(Math.max(size, table.length * 2));
@@ -112,10 +104,9 @@ function readSlice(db: Database.Database, building: Building, most: number): boo
   const after = building.after ? ' WHERE (nombre, sku) > (?, ?)' : '';
   const coded = idsOf(
     db,
-    `SELECT id * 4 + CASE activo WHEN 1 THEN 0 WHEN 0 THEN 1 ELSE 2 END AS v FROM productos${after}
+    `SELECT id * 4 + CASE activo WHEN 1 THEN 0 WHEN 0 THEN 1 ELSE 2 END AS id FROM productos${after}
       ORDER BY nombre, sku LIMIT ?`,
-    ...(building.after ?? []),
-    most,
+    [...(building.after ?? []), most],
   );
   building.coded.push(coded);
   if (most < 0 || coded.length < most) return true;
@@ -186,7 +177,7 @@ function build(db: Database.Database): Copy | null {
 /** Reads the store's links as they stand into the copy: 1 by product id, and their number. */
 function readLinks(db: Database.Database, copy: Copy, storeId: number): void {
   const bits = new Uint8Array(copy.rank.length);
-  const ids = idsOf(db, 'SELECT producto_id AS v FROM productos_tiendas WHERE store_id = ?', storeId);
+  const ids = idsOf(db, 'SELECT producto_id AS id FROM productos_tiendas WHERE store_id = ?', [storeId]);
   for (const id of ids) if (id >= 0 && id < bits.length) bits[id] = 1;
   copy.links.set(storeId, bits);
   copy.linkCounts.set(storeId, ids.length);
@@ -312,9 +303,8 @@ function placeLinks(db: Database.Database, copy: Copy, noted: Map<number, number
     const linked = new Set(
       idsOf(
         db,
-        'SELECT producto_id AS v FROM productos_tiendas WHERE store_id = ? AND producto_id IN (SELECT value FROM json_each(?))',
-        store,
-        JSON.stringify(ids),
+        'SELECT producto_id AS id FROM productos_tiendas WHERE store_id = ? AND producto_id IN (SELECT value FROM json_each(?))',
+        [store, JSON.stringify(ids)],
       ),
     );
     let links = copy.linkCounts.get(store) ?? 0;

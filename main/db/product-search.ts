@@ -223,7 +223,8 @@ function foldedCondition(text: string, storeId: number) {
   });
 }
 
-function idsOf(db: Database.Database, sql: string, values: (string | number)[]): number[] {
+/** The `id` column of every row that `sql` gives, in its order, read as one JSON list. */
+export function idsOf(db: Database.Database, sql: string, values: unknown[]): number[] {
   return JSON.parse(
     prepared(db, `SELECT json_group_array(id) FROM (${sql})`)
       .pluck()

@@ -152,6 +152,48 @@ async function compare(ws: Workspace, filters: Filters) {
   };
 }
 
+/** The store tab's rows by the plain query: active products, linked first, by name and SKU. */
+function tabReference(db: Database.Database, storeId: number, q: Filters) {
+  const parts = ['p.activo = 1'];
+  const values: unknown[] = [];
+  if (q.search) {
+    // The catalogue's search: the text as it stands, in either case and with or without accents.
+    registerSearchFold(db);
+    parts.push('(instr(plegado(p.nombre), ?) > 0 OR instr(plegado(p.sku), ?) > 0)');
+    values.push(foldText(String(q.search)), foldText(String(q.search)));
+  }
+  if (q.categoria) {
+    parts.push('p.categoria = ?');
+    values.push(q.categoria);
+  }
+  return db
+    .prepare(
+      `SELECT p.id, (SELECT COUNT(*) FROM productos_tiendas t WHERE t.producto_id = p.id AND t.store_id = ?) AS linked
+        FROM productos p NOT INDEXED WHERE ${parts.join(' AND ')} ORDER BY linked DESC, p.nombre, p.sku`,
+    )
+    .all(storeId, ...values) as { id: number; linked: number }[];
+}
+
+/** One page of the store tab, beside the same page of the plain query's rows (`all`). */
+async function expectTabPage(
+  ws: Workspace,
+  storeId: number,
+  q: Filters,
+  page: number,
+  all: { id: number; linked: number }[],
+  where: string,
+) {
+  const got = (await ws.call('products.storeProducts', storeId, { ...q, page, pageSize: 20 })) as {
+    items: { id: number; linked: boolean }[];
+    total: number;
+  };
+  expect(got.total, where).toBe(all.length);
+  expect(
+    got.items.map((i) => [i.id, i.linked]),
+    where,
+  ).toEqual(all.slice(page * 20, page * 20 + 20).map((r) => [r.id, r.linked === 1]));
+}
+
 describe('products.list on a large catalogue', () => {
   let ws: Workspace;
   let stores: number[];
@@ -446,28 +488,6 @@ describe("a store's product tab on a large catalogue", () => {
   });
   afterAll(() => ws.close());
 
-  /** The tab's rows by the plain query: active products, linked first, by name and SKU. */
-  function tabReference(storeId: number, q: Filters) {
-    const parts = ['p.activo = 1'];
-    const values: unknown[] = [];
-    if (q.search) {
-      // The catalogue's search: the text as it stands, in either case and with or without accents.
-      registerSearchFold(ws.db);
-      parts.push('(instr(plegado(p.nombre), ?) > 0 OR instr(plegado(p.sku), ?) > 0)');
-      values.push(foldText(String(q.search)), foldText(String(q.search)));
-    }
-    if (q.categoria) {
-      parts.push('p.categoria = ?');
-      values.push(q.categoria);
-    }
-    return ws.db
-      .prepare(
-        `SELECT p.id, (SELECT COUNT(*) FROM productos_tiendas t WHERE t.producto_id = p.id AND t.store_id = ?) AS linked
-          FROM productos p NOT INDEXED WHERE ${parts.join(' AND ')} ORDER BY linked DESC, p.nombre, p.sku`,
-      )
-      .all(storeId, ...values) as { id: number; linked: number }[];
-  }
-
   // Accents and case, one and two letters, wildcards and quotes typed by the user, a NUL, no match,
   // a few matches and most of the catalogue, with and without a category.
   const queries: Filters[] = [
@@ -495,22 +515,19 @@ describe("a store's product tab on a large catalogue", () => {
   async function expectTabAsPlainQuery(label: string) {
     for (const storeId of stores) {
       for (const q of queries) {
-        const all = tabReference(storeId, q);
+        const all = tabReference(ws.db, storeId, q);
         const pages = Math.ceil(all.length / 20);
         for (const page of new Set(
           [0, 1, Math.floor(pages / 2), pages - 2, pages - 1, pages].filter((p) => p >= 0),
-        )) {
-          const got = (await ws.call('products.storeProducts', storeId, { ...q, page, pageSize: 20 })) as {
-            items: { id: number; linked: boolean }[];
-            total: number;
-          };
-          const where = `${label} tienda ${storeId} ${JSON.stringify(q)} página ${page}`;
-          expect(got.total, where).toBe(all.length);
-          expect(
-            got.items.map((i) => [i.id, i.linked]),
-            where,
-          ).toEqual(all.slice(page * 20, page * 20 + 20).map((r) => [r.id, r.linked === 1]));
-        }
+        ))
+          await expectTabPage(
+            ws,
+            storeId,
+            q,
+            page,
+            all,
+            `${label} tienda ${storeId} ${JSON.stringify(q)} página ${page}`,
+          );
       }
     }
   }
@@ -661,21 +678,6 @@ describe('the list order the core keeps in memory', () => {
   const idOf = (sku: string) =>
     ws.db.prepare('SELECT id FROM productos WHERE sku = ?').pluck().get(sku) as number;
 
-  /** The store tab's rows by the plain query, as ids with their link. */
-  function tabReference(storeId: number, search: string): [number, boolean][] {
-    registerSearchFold(ws.db);
-    return (
-      ws.db
-        .prepare(
-          `SELECT p.id, EXISTS (SELECT 1 FROM productos_tiendas t WHERE t.producto_id = p.id AND t.store_id = ?) AS linked
-            FROM productos p NOT INDEXED
-            WHERE p.activo = 1 AND (instr(plegado(p.nombre), ?) > 0 OR instr(plegado(p.sku), ?) > 0)
-            ORDER BY linked DESC, p.nombre, p.sku`,
-        )
-        .all(storeId, foldText(search), foldText(search)) as { id: number; linked: number }[]
-    ).map((r) => [r.id, r.linked === 1]);
-  }
-
   /** Searches alone and with the store and active filters, and the store tab, from both ends. */
   async function expectAsPlainQuery(label: string) {
     const lists: Filters[] = [
@@ -693,20 +695,17 @@ describe('the list order the core keeps in memory', () => {
     }
     for (const storeId of stores)
       for (const search of ['cable', 'RATÓN', 'primero', 'último', 'ra', 'ó']) {
-        const all = tabReference(storeId, search);
+        const all = tabReference(ws.db, storeId, { search });
         const last = Math.max(0, Math.ceil(all.length / 20) - 1);
-        for (const page of new Set([0, last])) {
-          const got = (await ws.call('products.storeProducts', storeId, { search, page, pageSize: 20 })) as {
-            items: { id: number; linked: boolean }[];
-            total: number;
-          };
-          const where = `${label}: tienda ${storeId} "${search}" página ${page}`;
-          expect(got.total, where).toBe(all.length);
-          expect(
-            got.items.map((i) => [i.id, i.linked]),
-            where,
-          ).toEqual(all.slice(page * 20, page * 20 + 20));
-        }
+        for (const page of new Set([0, last]))
+          await expectTabPage(
+            ws,
+            storeId,
+            { search },
+            page,
+            all,
+            `${label}: tienda ${storeId} "${search}" página ${page}`,
+          );
       }
   }
 
