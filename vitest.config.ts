@@ -37,6 +37,9 @@ export default defineConfig({
           env: { TZ: 'Europe/Madrid' },
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // A poll waits for the page or the core to catch up. Its own default (1 s) is shorter than
+          // one round trip on a loaded machine, and shorter than Playwright's waits beside it.
+          expect: { poll: { timeout: 15_000 } },
           pool: 'forks',
           fileParallelism: true,
         },
