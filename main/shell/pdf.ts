@@ -142,8 +142,17 @@ export async function printPartsToPdf(
     Math.floor(printers / launching.length) + (browser < printers % launching.length ? 1 : 0);
   const joining = source.maxParts > 1;
   let stopped = false;
-  const closeAll = () =>
-    Promise.all(launching.map((b) => b.then((browser) => browser.close()).catch(() => {})));
+  // Each browser is closed once: as soon as its pages have no part left to print, or at the end.
+  const closing = new Map<number, Promise<void>>();
+  const close = (index: number) => {
+    let closed = closing.get(index);
+    if (!closed) {
+      closed = launching[index].then((browser) => browser.close()).catch(() => {});
+      closing.set(index, closed);
+    }
+    return closed;
+  };
+  const closeAll = () => Promise.all(launching.map((_, index) => close(index)));
   // Each part's PDF is read for joining as soon as it is printed, while the others print.
   const printed: Buffer[] = [];
   const read: (SpliceablePdf | null)[] = [];
@@ -189,6 +198,8 @@ export async function printPartsToPdf(
       const context = printContext(browser);
       context.catch(() => {});
       await Promise.all(Array.from({ length: pagesOf(index) }, () => printer(context)));
+      // No part is left for it: it closes while the others still print.
+      void close(index);
     } catch (error) {
       if (!printError) {
         printError = { reason: error };
