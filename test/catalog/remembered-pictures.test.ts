@@ -254,11 +254,14 @@ describe('the size bound of the remembered pictures', () => {
         }));
       const options = { ...PICTURE_OPTIONS, workers: 0, cacheDir: dir, cacheMaxBytes: 1_000_000 };
       const entriesOf = () => cacheFiles(dir).filter((name) => !name.endsWith('.part'));
+      // Writes cut short an hour ago or more, that only clearing the folder removes.
+      put('x.jpg.antigua.part', 10, 120);
       await preparePictures(products(4), false, options);
       const kept = entriesOf();
       // Four scaled pictures and what each address answered.
       expect(kept).toHaveLength(8);
-      // A write cut short an hour ago, that only clearing the folder removes.
+      // Cleared after the catalogue, meanwhile the document would print.
+      await expect.poll(() => cacheFiles(dir).includes('x.jpg.antigua.part'), { timeout: 5000 }).toBe(false);
       put('x.jpg.cortada.part', 10, 120);
 
       // Every picture remembered: the folder is left as it is.
