@@ -11,6 +11,7 @@
  * A picture that cannot be had (an error answer, too large, too slow, not a picture of those kinds)
  * leaves its box's plain ground, as a picture that fails to load always has.
  */
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createLogger } from '../logger.ts';
@@ -67,6 +68,19 @@ export function printPictureCacheDir(): string {
   const dir = path.join(userDataDir(), 'pdf-pictures');
   makePrivateDir(dir);
   return dir;
+}
+
+/**
+ * When a folder's entries last changed (an entry written, renamed into place or removed changes it;
+ * an entry read does not), or null when it is not there.
+ */
+function folderStamp(dir: string): string | null {
+  try {
+    const stat = fs.statSync(dir, { bigint: true });
+    return `${stat.ino}:${stat.mtimeNs}`;
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -133,6 +147,8 @@ export function startPictures(
     resolve();
   };
 
+  const dir = options.cacheDir;
+  const folderBefore = dir ? folderStamp(dir) : null;
   const all = new AbortController();
   const deadline = setTimeout(() => all.abort(), options.totalMs);
   const workerCount =
@@ -168,8 +184,10 @@ export function startPictures(
     clearTimeout(deadline);
     workers?.close();
     if (failed > 0) log.warn(`${failed} de ${urls.length} imágenes del catálogo no se pudieron preparar`);
-    const dir = options.cacheDir;
-    if (dir) {
+    // Only what this catalogue added can have taken the folder past its bound. Clearing reads every
+    // entry's size and age, which for a catalogue of thousands of pictures holds up the printing
+    // that goes on meanwhile; a catalogue whose pictures were all remembered adds nothing.
+    if (dir && folderStamp(dir) !== folderBefore) {
       // Meanwhile the document prints; nothing waits for it.
       const store = openPictureCache(dir, options.cacheMaxBytes ?? SCALED_CACHE_MAX_BYTES);
       store

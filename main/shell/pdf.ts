@@ -19,7 +19,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PRIVATE_FILE_MODE, tempDir } from '../paths.ts';
 import { findAppBrowser } from './browser.ts';
 import { joinPdfs, readForSplice } from './pdf-join.ts';
@@ -71,9 +71,12 @@ async function launch(): Promise<Browser> {
   });
 }
 
-async function openPage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ javaScriptEnabled: false, acceptDownloads: false });
-  return context.newPage();
+/**
+ * The browser's one context for printing, with scripts off. Its pages still lay out in processes of
+ * their own, and a few pages open in one context sooner than each in a context of its own.
+ */
+function printContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ javaScriptEnabled: false, acceptDownloads: false });
 }
 
 async function printPage(page: Page, html: string, options: PrintToPdfOptions): Promise<Buffer> {
@@ -139,8 +142,17 @@ export async function printPartsToPdf(
     Math.floor(printers / launching.length) + (browser < printers % launching.length ? 1 : 0);
   const joining = source.maxParts > 1;
   let stopped = false;
-  const closeAll = () =>
-    Promise.all(launching.map((b) => b.then((browser) => browser.close()).catch(() => {})));
+  // Each browser is closed once: as soon as its pages have no part left to print, or at the end.
+  const closing = new Map<number, Promise<void>>();
+  const close = (index: number) => {
+    let closed = closing.get(index);
+    if (!closed) {
+      closed = launching[index].then((browser) => browser.close()).catch(() => {});
+      closing.set(index, closed);
+    }
+    return closed;
+  };
+  const closeAll = () => Promise.all(launching.map((_, index) => close(index)));
   // Each part's PDF is read for joining as soon as it is printed, while the others print.
   const printed: Buffer[] = [];
   const read: (SpliceablePdf | null)[] = [];
@@ -157,9 +169,9 @@ export async function printPartsToPdf(
     return taken;
   };
   // One page of a browser, printing one part after another.
-  const printer = async (browser: Browser) => {
+  const printer = async (context: Promise<BrowserContext>) => {
     // Made ready while the first part is awaited.
-    const opening = openPage(browser);
+    const opening = context.then((made) => made.newPage());
     opening.catch(() => {});
     for (let part = await take(); part && !stopped; part = await take()) {
       const pdf = await printPage(await opening, part.html, options);
@@ -183,7 +195,11 @@ export async function printPartsToPdf(
     }
     printing++;
     try {
-      await Promise.all(Array.from({ length: pagesOf(index) }, () => printer(browser)));
+      const context = printContext(browser);
+      context.catch(() => {});
+      await Promise.all(Array.from({ length: pagesOf(index) }, () => printer(context)));
+      // No part is left for it: it closes while the others still print.
+      void close(index);
     } catch (error) {
       if (!printError) {
         printError = { reason: error };

@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { GeneratedPdf } from '../../contract/index.ts';
 import { setPdfShell } from '../../main/catalog/catalog-pdf.ts';
-import { PICTURE_OPTIONS } from '../../main/catalog/pdf-pictures.ts';
+import { PICTURE_OPTIONS, preparePictures } from '../../main/catalog/pdf-pictures.ts';
 import { closeDatabase, initDatabase } from '../../main/db/connection.ts';
 import { registerDomain } from '../../main/ipc/domain.ts';
 import { pdfHandlers } from '../../main/ipc/pdf.ts';
@@ -239,6 +239,47 @@ describe('the size bound of the remembered pictures', () => {
     const when = new Date(Date.now() - minutesAgo * 60_000);
     fs.utimesSync(file, when, when);
   };
+
+  it('is kept by a catalogue that added pictures, and not read through by one that added none', async () => {
+    const server = await startPictureServer();
+    try {
+      for (let i = 0; i < 6; i++) server.reply(`/${i}.jpg`, await picture(i));
+      const products = (count: number) =>
+        Array.from({ length: count }, (_, i) => ({
+          nombre: `Taza ${i}`,
+          sku: `T-${i}`,
+          precio_venta: 10,
+          stock_local: 1,
+          imagenes: JSON.stringify([`${server.url}/${i}.jpg`]),
+        }));
+      const options = { ...PICTURE_OPTIONS, workers: 0, cacheDir: dir, cacheMaxBytes: 1_000_000 };
+      const entriesOf = () => cacheFiles(dir).filter((name) => !name.endsWith('.part'));
+      // Writes cut short an hour ago or more, that only clearing the folder removes.
+      put('x.jpg.antigua.part', 10, 120);
+      await preparePictures(products(4), false, options);
+      const kept = entriesOf();
+      // Four scaled pictures and what each address answered.
+      expect(kept).toHaveLength(8);
+      // Cleared after the catalogue, meanwhile the document would print.
+      await expect.poll(() => cacheFiles(dir).includes('x.jpg.antigua.part'), { timeout: 5000 }).toBe(false);
+      put('x.jpg.cortada.part', 10, 120);
+
+      // Every picture remembered: the folder is left as it is.
+      const again = await preparePictures(products(4), false, options);
+      expect([...again.values()].every(Boolean)).toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(cacheFiles(dir)).toContain('x.jpg.cortada.part');
+
+      // Two pictures more, in a folder bound to less than all of them: cleared to its bound.
+      const total = kept.reduce((sum, name) => sum + fs.statSync(path.join(dir, name)).size, 0);
+      await preparePictures(products(6), false, { ...options, cacheMaxBytes: total });
+      await expect.poll(() => cacheFiles(dir).includes('x.jpg.cortada.part'), { timeout: 5000 }).toBe(false);
+      const sizes = entriesOf().map((name) => fs.statSync(path.join(dir, name)).size);
+      expect(sizes.reduce((sum, size) => sum + size, 0)).toBeLessThanOrEqual(total);
+    } finally {
+      await server.close();
+    }
+  });
 
   it('counts a picture taken from the folder as used now', async () => {
     const server = await startPictureServer();

@@ -41,6 +41,20 @@ export interface PictureServerOptions {
 const LAST_MODIFIED = new Date(Date.UTC(2026, 0, 5, 9, 30)).toUTCString();
 
 /**
+ * A picture's ETag, made once per picture as a host keeps it beside the file: hashing every picture
+ * again on every request made this one process, not the client, the slowest part of a large print.
+ */
+const etags = new WeakMap<Buffer, string>();
+function etagOf(bytes: Buffer): string {
+  let tag = etags.get(bytes);
+  if (tag === undefined) {
+    tag = `"${createHash('sha256').update(bytes).digest('base64url').slice(0, 22)}"`;
+    etags.set(bytes, tag);
+  }
+  return tag;
+}
+
+/**
  * A web server of product pictures on 127.0.0.1, standing in for a shop's picture host. Paths without
  * a reply answer 404. `lookup` may answer paths that were not given one by one (large sets).
  */
@@ -67,7 +81,7 @@ export async function startPictureServer(
       res.write(Buffer.from([0xff, 0xd8, 0xff, 0xe0]));
       setTimeout(() => res.destroy(), 20);
     } else if (Buffer.isBuffer(answer)) {
-      const tag = `"${createHash('sha256').update(answer).digest('base64url').slice(0, 22)}"`;
+      const tag = etagOf(answer);
       const headers = validators ? { etag: tag, 'last-modified': LAST_MODIFIED } : {};
       if (validators && req.headers['if-none-match'] === tag) {
         res.writeHead(304, headers).end();
