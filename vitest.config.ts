@@ -16,6 +16,8 @@ export default defineConfig({
           environment: 'node',
           env: { TZ: 'Europe/Madrid' },
           testTimeout: 20_000,
+          // As in the browser tests: a poll's own default (1 s) is shorter than a loaded machine needs.
+          expect: { poll: { timeout: 10_000 } },
           pool: 'forks',
         },
       },
