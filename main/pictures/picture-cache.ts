@@ -18,6 +18,7 @@
  * core beyond the private-folder helpers.
  */
 import { createHash, randomUUID } from 'node:crypto';
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { makePrivateDir, PRIVATE_FILE_MODE } from '../paths.ts';
@@ -75,13 +76,60 @@ async function removeQuietly(file: string): Promise<boolean> {
   );
 }
 
+/**
+ * The file calls of one store: asynchronous, or blocking for a process that has nothing else to do
+ * meanwhile. A picture worker reads two small files for each remembered picture, and there the
+ * blocking calls cost a sixth of the asynchronous ones.
+ */
+interface FileCalls {
+  read(file: string): Promise<Buffer | null>;
+  write(file: string, data: Buffer): Promise<void>;
+  touch(file: string, when: Date): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  remove(file: string): Promise<boolean>;
+}
+
+const asyncCalls: FileCalls = {
+  read: (file) => fs.readFile(file).catch(() => null),
+  write: (file, data) => fs.writeFile(file, data, { flag: 'wx', mode: PRIVATE_FILE_MODE }),
+  touch: (file, when) => fs.utimes(file, when, when).catch(() => undefined),
+  rename: (from, to) => fs.rename(from, to),
+  remove: removeQuietly,
+};
+
+const blockingCalls: FileCalls = {
+  read: async (file) => {
+    try {
+      return fsSync.readFileSync(file);
+    } catch {
+      return null;
+    }
+  },
+  write: async (file, data) => fsSync.writeFileSync(file, data, { flag: 'wx', mode: PRIVATE_FILE_MODE }),
+  touch: async (file, when) => {
+    try {
+      fsSync.utimesSync(file, when, when);
+    } catch {
+      // Gone meanwhile: nothing to date.
+    }
+  },
+  rename: async (from, to) => fsSync.renameSync(from, to),
+  remove: async (file) => {
+    try {
+      fsSync.rmSync(file);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+};
+
 // Strictly increasing within a process, so that entries used in the same clock tick (the file
 // system's times are coarser than a millisecond apart) still clear in the order they were used.
 let lastUse = 0;
-async function markUsed(file: string): Promise<void> {
+function markUsed(calls: FileCalls, file: string): Promise<void> {
   lastUse = Math.max(Date.now(), lastUse + 1);
-  const when = new Date(lastUse);
-  await fs.utimes(file, when, when).catch(() => undefined);
+  return calls.touch(file, new Date(lastUse));
 }
 
 interface Found {
@@ -105,15 +153,25 @@ async function scan(dir: string): Promise<Found[]> {
   return found.filter((f): f is Found => f !== null);
 }
 
+export interface PictureCacheOptions {
+  /** Reads and writes entries with blocking calls: only for a process that has nothing else to do meanwhile. */
+  blocking?: boolean;
+}
+
 /** The store in `dir` (made when first written to, and again should it go), holding at most `maxBytes`. */
-export function openPictureCache(dir: string, maxBytes: number): PictureCache {
+export function openPictureCache(
+  dir: string,
+  maxBytes: number,
+  options: PictureCacheOptions = {},
+): PictureCache {
+  const calls = options.blocking ? blockingCalls : asyncCalls;
   let folderChecked = false;
 
   const write = async (part: string, file: string, data: Buffer) => {
-    await fs.writeFile(part, data, { flag: 'wx', mode: PRIVATE_FILE_MODE });
+    await calls.write(part, data);
     // Dated before it appears, so that it never shows as used longer ago than it was.
-    await markUsed(part);
-    await fs.rename(part, file);
+    await markUsed(calls, part);
+    await calls.rename(part, file);
   };
 
   return {
@@ -122,15 +180,15 @@ export function openPictureCache(dir: string, maxBytes: number): PictureCache {
     async get(name) {
       checkName(name);
       const file = path.join(dir, name);
-      const data = await fs.readFile(file).catch(() => null);
+      const data = await calls.read(file);
       if (!data) return null;
       const body = data.subarray(DIGEST_BYTES);
       if (data.length <= DIGEST_BYTES || !digest(body).equals(data.subarray(0, DIGEST_BYTES))) {
-        await removeQuietly(file);
+        await calls.remove(file);
         return null;
       }
       // Read again: the last to be cleared.
-      await markUsed(file);
+      await markUsed(calls, file);
       return body;
     },
 
@@ -152,7 +210,7 @@ export function openPictureCache(dir: string, maxBytes: number): PictureCache {
         });
         return true;
       } catch {
-        await removeQuietly(part);
+        await calls.remove(part);
         return false;
       }
     },

@@ -143,6 +143,8 @@ export interface ScaleLimits {
   /** The folder of remembered scaled pictures, or none to remember nothing; and the most it may hold. */
   cacheDir?: string | null;
   cacheMaxBytes?: number;
+  /** Whether that folder is read and written with blocking calls (a picture worker, which waits on nothing else). */
+  blockingFiles?: boolean;
 }
 
 /**
@@ -169,7 +171,9 @@ export async function fetchAndScale(
     const fetched = (await fetchPicture(url, limits.maxBytes, both)) as FetchedPicture;
     return inTurn(() => scalePicture(fetched.bytes, box));
   }
-  const store = openPictureCache(limits.cacheDir, limits.cacheMaxBytes ?? SCALED_CACHE_MAX_BYTES);
+  const store = openPictureCache(limits.cacheDir, limits.cacheMaxBytes ?? SCALED_CACHE_MAX_BYTES, {
+    blocking: limits.blockingFiles,
+  });
   const known = await readAddress(store, url);
   if (known && (known.etag || known.lastModified)) {
     const name = scaledEntryName(known.hash, box, SCALING_RECIPE);

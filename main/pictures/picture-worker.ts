@@ -42,7 +42,9 @@ const inTurn = (scale: () => Promise<Buffer>) =>
   });
 
 process.on('message', (job: PictureJob) => {
-  fetchAndScale(job.url, job.box, job, undefined, inTurn)
+  // This process only fetches and scales: a blocking read of a small remembered file holds up
+  // nothing but its own other pictures, and costs a fraction of an asynchronous one.
+  fetchAndScale(job.url, job.box, { ...job, blockingFiles: true }, undefined, inTurn)
     .then(
       (data): PictureAnswer => ({ id: job.id, data }),
       (error: Error): PictureAnswer => ({ id: job.id, error: error.message }),

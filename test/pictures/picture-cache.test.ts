@@ -2,7 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openPictureCache, pictureKey, sha256 } from '../../main/pictures/picture-cache.ts';
+import {
+  openPictureCache,
+  type PictureCacheOptions,
+  pictureKey,
+  sha256,
+} from '../../main/pictures/picture-cache.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -16,13 +21,18 @@ const key = (n: number) => pictureKey(sha256(bytes(10, n)), 'ajustes');
 const ENTRY = 1000 + 32;
 const names = () => (fs.existsSync(dir) ? fs.readdirSync(dir).sort() : []);
 
-describe('remembered pictures', () => {
+// The picture workers read and write with blocking calls, the core with asynchronous ones: the
+// store behaves the same with either, and both see one folder alike.
+describe.each([
+  ['asynchronous', {}],
+  ['blocking', { blocking: true }],
+] as const)('remembered pictures, with %s file calls', (_calls, options: PictureCacheOptions) => {
   it('gives back what was kept, in a folder and files only this user can read', async () => {
-    const cache = openPictureCache(dir, 10 * ENTRY);
+    const cache = openPictureCache(dir, 10 * ENTRY, options);
     expect(await cache.get(key(1))).toBeNull();
     expect(await cache.put(key(1), bytes(1000, 7))).toBe(true);
     expect(await cache.get(key(1))).toEqual(bytes(1000, 7));
-    expect(await openPictureCache(dir, 10 * ENTRY).get(key(1))).toEqual(bytes(1000, 7));
+    expect(await openPictureCache(dir, 10 * ENTRY, options).get(key(1))).toEqual(bytes(1000, 7));
     expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
     const files = fs.readdirSync(dir);
     expect(files).toHaveLength(1);
@@ -41,7 +51,7 @@ describe('remembered pictures', () => {
     ]);
     expect(keys.size).toBe(6);
     // Every key is a name the store takes.
-    const cache = openPictureCache(dir, ENTRY);
+    const cache = openPictureCache(dir, ENTRY, options);
     for (const k of keys) await expect(cache.get(k)).resolves.toBeNull();
     expect(() => pictureKey('no es una huella', 'ajustes')).toThrow();
   });
@@ -54,14 +64,14 @@ describe('remembered pictures', () => {
     ['passes for a write under way', `${'a'.repeat(64)}.0f3a.part`],
     ['is too long for a file name', 'a'.repeat(201)],
   ])('refuses a name that %s', async (_case, name) => {
-    const cache = openPictureCache(dir, ENTRY);
+    const cache = openPictureCache(dir, ENTRY, options);
     await expect(cache.put(name, bytes(10, 1))).rejects.toThrow();
     await expect(cache.get(name)).rejects.toThrow();
     expect(names()).toEqual([]);
   });
 
   it('stays within its size, clearing the least recently used first, also after a restart', async () => {
-    const cache = openPictureCache(dir, 3 * ENTRY);
+    const cache = openPictureCache(dir, 3 * ENTRY, options);
     for (const n of [1, 2, 3]) await cache.put(key(n), bytes(1000, n));
     await cache.get(key(1));
     await cache.put(key(4), bytes(1000, 4));
@@ -71,14 +81,14 @@ describe('remembered pictures', () => {
     for (const n of [1, 3, 4]) expect(await cache.get(key(n))).toEqual(bytes(1000, n));
 
     // A new run reads the order from the files: 1, 3, 4 were read in that order.
-    const again = openPictureCache(dir, 3 * ENTRY);
+    const again = openPictureCache(dir, 3 * ENTRY, options);
     await again.put(key(5), bytes(1000, 5));
     await again.trim();
     expect(await again.get(key(1))).toBeNull();
     expect(fs.readdirSync(dir)).toHaveLength(3);
 
     // What cannot fit at all is not kept, and does not push the others out.
-    const small = openPictureCache(dir, 3 * ENTRY);
+    const small = openPictureCache(dir, 3 * ENTRY, options);
     expect(await small.put(key(6), bytes(4 * ENTRY, 6))).toBe(false);
     await small.trim();
     expect(await small.get(key(6))).toBeNull();
@@ -88,7 +98,10 @@ describe('remembered pictures', () => {
 
   it('is one store for every process sharing its folder: each sees and bounds what the others keep', async () => {
     // As the picture workers of a print do: each opens the folder for itself.
-    const [a, b] = [openPictureCache(dir, 2 * ENTRY), openPictureCache(dir, 2 * ENTRY)];
+    const [a, b] = [
+      openPictureCache(dir, 2 * ENTRY, options),
+      openPictureCache(dir, 2 * ENTRY, { blocking: !options.blocking }),
+    ];
     await a.put(key(1), bytes(1000, 1));
     await b.put(key(2), bytes(1000, 2));
     expect(await a.get(key(2))).toEqual(bytes(1000, 2));
@@ -114,25 +127,25 @@ describe('remembered pictures', () => {
     ['cut to its digest', (file: string) => fs.truncateSync(file, 32)],
     ['not even a file of ours', (file: string) => fs.writeFileSync(file, `{"hash":"no"}${' '.repeat(64)}`)],
   ])('ignores an entry %s and keeps it again afresh', async (_case, damage) => {
-    const cache = openPictureCache(dir, 10 * ENTRY);
+    const cache = openPictureCache(dir, 10 * ENTRY, options);
     await cache.put(key(1), bytes(1000, 1));
     const [file] = fs.readdirSync(dir);
     damage(path.join(dir, file));
-    expect(await openPictureCache(dir, 10 * ENTRY).get(key(1))).toBeNull();
+    expect(await openPictureCache(dir, 10 * ENTRY, options).get(key(1))).toBeNull();
     expect(fs.readdirSync(dir)).toEqual([]);
-    const rebuilt = openPictureCache(dir, 10 * ENTRY);
+    const rebuilt = openPictureCache(dir, 10 * ENTRY, options);
     await rebuilt.put(key(1), bytes(1000, 1));
     expect(await rebuilt.get(key(1))).toEqual(bytes(1000, 1));
   });
 
   it('keeps nothing for no bytes, so that an entry is never empty', async () => {
-    const cache = openPictureCache(dir, ENTRY);
+    const cache = openPictureCache(dir, ENTRY, options);
     expect(await cache.put(key(1), Buffer.alloc(0))).toBe(false);
     expect(names()).toEqual([]);
   });
 
   it('makes its folder again when it went while in use', async () => {
-    const cache = openPictureCache(dir, 10 * ENTRY);
+    const cache = openPictureCache(dir, 10 * ENTRY, options);
     await cache.put(key(1), bytes(1000, 1));
     fs.rmSync(dir, { recursive: true });
     expect(await cache.get(key(1))).toBeNull();
